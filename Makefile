@@ -1,0 +1,32 @@
+# The two commands of the project: `make start` runs the demo, `make test` runs every check.
+SHELL := /bin/bash
+.DEFAULT_GOAL := start
+WORKSPACES := package.json package-lock.json app/package.json server/package.json unit/package.json
+
+.PHONY: install build start test typecheck lint unit-tests browser-tests
+
+node_modules/.install-stamp: $(WORKSPACES)
+	npm ci
+	@touch $@
+
+install: node_modules/.install-stamp
+
+build: install
+	npm run build -w app
+
+start: build
+	npm run start -w server
+
+typecheck: install
+	npm run typecheck
+
+lint: install
+	npm run lint
+
+unit-tests: install
+	npx vitest run
+
+browser-tests: build
+	CHROMIUM_PATH="$$(scripts/find-chromium.sh)" npx playwright test
+
+test: typecheck lint unit-tests browser-tests

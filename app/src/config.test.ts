@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config';
+
+describe('loadConfig', () => {
+  it('gives the demo defaults, resolved against the origin', () => {
+    const c = loadConfig({}, 'http://127.0.0.1:8080/');
+    expect(c.backendBaseUrl).toBe('http://127.0.0.1:8080/api/');
+    expect(c.devicePassword).toMatch(/^[A-Za-z0-9]{10}$/);
+    expect(c.crashReportDsn).toBe('');
+  });
+
+  it.each([
+    ['VITE_DEVICE_PASSWORD', 'short'],
+    ['VITE_DEVICE_PASSWORD', 'ABCDEFGHIJK'],
+    ['VITE_DEVICE_PASSWORD', 'ÁBCDEFGHIJ'],
+    ['VITE_DEVICE_PASSWORD', 'ABCD-FGHIJ'],
+    ['VITE_ALERT_PHONE', '56900000000'],
+    ['VITE_BACKEND_URL', 'https://example.com/api'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value }, 'http://127.0.0.1/')).toThrow(ConfigError);
+  });
+});

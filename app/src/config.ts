@@ -1,0 +1,90 @@
+/** The six settings of the app, from the build environment (VITE_*), each with a demo default. */
+export interface AppConfig {
+  /** Backend base address, ending in "/". */
+  readonly backendBaseUrl: string;
+  /** Phone number every SOS alert carries: "+" and 11 digits. */
+  readonly alertPhoneNumber: string;
+  /** Crash-report destination; empty turns reporting off. */
+  readonly crashReportDsn: string;
+  /** Ten ASCII letters and digits, written to every unit. */
+  readonly devicePassword: string;
+  /** Web address of the map service, without a trailing "/". */
+  readonly mapServiceUrl: string;
+  /** Web address of the logo picture in the vehicle list's header. */
+  readonly logoUrl: string;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const DEFAULTS = {
+  VITE_BACKEND_URL: '/api/',
+  VITE_ALERT_PHONE: '+56900000000',
+  VITE_CRASH_DSN: '',
+  VITE_DEVICE_PASSWORD: 'BRV0DEMO01',
+  VITE_MAP_URL: 'https://www.google.com',
+  VITE_LOGO_URL: '/assets/images/logo-header.png',
+} as const;
+
+/** Reads and checks the settings; any malformed value is a clear error, never a silent default. */
+export function loadConfig(env: Env, origin?: string): AppConfig {
+  const pick = (name: keyof typeof DEFAULTS): string => {
+    const value = env[name];
+    return value === undefined || value === '' ? DEFAULTS[name] : value;
+  };
+  const absolute = (name: keyof typeof DEFAULTS): string => {
+    const raw = pick(name);
+    try {
+      return new URL(raw, origin).href;
+    } catch {
+      throw new ConfigError(`${name} must be a web address; "${raw}" is not one.`);
+    }
+  };
+
+  const devicePassword = pick('VITE_DEVICE_PASSWORD');
+  if (!/^[A-Za-z0-9]{10}$/.test(devicePassword)) {
+    throw new ConfigError('VITE_DEVICE_PASSWORD must be exactly 10 ASCII letters and digits.');
+  }
+  const alertPhoneNumber = pick('VITE_ALERT_PHONE');
+  if (!/^\+\d{11}$/.test(alertPhoneNumber)) {
+    throw new ConfigError(
+      `VITE_ALERT_PHONE must be "+" followed by 11 digits; "${alertPhoneNumber}" is not.`,
+    );
+  }
+  const backendBaseUrl = absolute('VITE_BACKEND_URL');
+  if (!backendBaseUrl.endsWith('/')) {
+    throw new ConfigError(`VITE_BACKEND_URL must end in "/"; "${backendBaseUrl}" does not.`);
+  }
+  const crashReportDsn = pick('VITE_CRASH_DSN');
+  if (crashReportDsn !== '') absolute('VITE_CRASH_DSN');
+
+  return {
+    backendBaseUrl,
+    alertPhoneNumber,
+    crashReportDsn,
+    devicePassword,
+    mapServiceUrl: absolute('VITE_MAP_URL').replace(/\/+$/, ''),
+    logoUrl: absolute('VITE_LOGO_URL'),
+  };
+}
+
+let current: AppConfig | undefined;
+
+export function setConfig(config: AppConfig): void {
+  current = config;
+}
+
+/** The settings in force; start-up loads them from the build environment before anything else. */
+export function config(): AppConfig {
+  if (!current) {
+    const origin = typeof location === 'undefined' ? 'http://127.0.0.1/' : location.href;
+    current = loadConfig(import.meta.env as Env, origin);
+  }
+  return current;
+}

@@ -1,0 +1,4 @@
+// Placeholder until the port is written from what the app expects of it.
+export interface Appearance {
+  readonly kind: string;
+}

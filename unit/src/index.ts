@@ -1,0 +1,1 @@
+export { DEMO_UNITS } from './demo';
