@@ -1,4 +1,12 @@
-// Placeholder until the port is written from what the app expects of it.
+/** The app's asset files, by the paths the app names them ("assets/..."). */
 export interface Assets {
-  readonly kind: string;
+  loadText(path: string): Promise<string>;
+  loadBytes(path: string): Promise<Uint8Array>;
+}
+
+export class AssetNotFoundError extends Error {
+  constructor(readonly path: string) {
+    super(`No asset at "${path}"`);
+    this.name = 'AssetNotFoundError';
+  }
 }
