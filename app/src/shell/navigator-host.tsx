@@ -1,0 +1,126 @@
+import type { CSSProperties, ReactNode } from 'react';
+import type { LoadingOverlayHost } from './loading-overlay';
+import { Navigator, type Route } from './navigator';
+import { NavigatorContext, RouteContext } from './route-context';
+import type { SnackBarHost } from './snack-bar';
+import { useObservable } from './use-observable';
+import { useListenable } from './use-screen-state';
+
+const layer: CSSProperties = { position: 'absolute', inset: 0, overflow: 'auto' };
+const barrier: CSSProperties = {
+  ...layer,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: 'rgba(0, 0, 0, 0.54)',
+};
+
+/** The index of the lowest route still visible: the top page and every dialog above it. */
+function firstVisible(routes: readonly Route[]): number {
+  let i = routes.length - 1;
+  while (i > 0 && routes[i].isDialog) i--;
+  return Math.max(i, 0);
+}
+
+/**
+ * Draws a navigator: every route stays mounted, the ones under the top page are hidden (and inert);
+ * dialogs sit on a barrier that takes taps without closing them. The snack bar and the loading
+ * overlay are drawn above everything.
+ */
+export function NavigatorHost({ navigator = Navigator.root }: { navigator?: Navigator }): ReactNode {
+  useListenable(navigator);
+  const routes = navigator.routes;
+  const shownFrom = firstVisible(routes);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div style={{ position: 'relative', width: '100%', height: '100%' }} data-navigator>
+        {routes.map((route, i) => {
+          const hidden = i < shownFrom;
+          return (
+            <div
+              key={route.id}
+              data-route={route.name}
+              style={route.isDialog ? barrier : layer}
+              hidden={hidden}
+              inert={hidden || i < routes.length - 1}
+              aria-hidden={hidden || undefined}
+              role={route.isDialog ? 'dialog' : undefined}
+              aria-modal={route.isDialog || undefined}
+            >
+              <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
+            </div>
+          );
+        })}
+        <LoadingOverlayView host={navigator.overlay} />
+        <SnackBarView host={navigator.snackBar} />
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+/** The loading overlay: a spinner over the whole app while shown. */
+export function LoadingOverlayView({ host }: { host: LoadingOverlayHost }): ReactNode {
+  const visible = useObservable(host.visible);
+  if (!visible) return null;
+  return (
+    <div
+      style={{ ...barrier, background: 'rgba(0, 0, 0, 0.4)', zIndex: 1000 }}
+      role="progressbar"
+      aria-label="Cargando"
+      data-loading-overlay
+    >
+      <div
+        style={{
+          width: 48,
+          height: 48,
+          borderRadius: '50%',
+          border: '4px solid rgba(255,255,255,0.3)',
+          borderTopColor: '#fff',
+          animation: 'brivalt-spin 1s linear infinite',
+        }}
+      />
+      <style>{'@keyframes brivalt-spin { to { transform: rotate(360deg); } }'}</style>
+    </div>
+  );
+}
+
+/** The snack bar at the bottom of the app. */
+export function SnackBarView({ host }: { host: SnackBarHost }): ReactNode {
+  const bar = useObservable(host.current);
+  if (!bar) return null;
+  return (
+    <div
+      role="status"
+      data-snack-bar
+      style={{
+        position: 'absolute',
+        left: 8,
+        right: 8,
+        bottom: 8,
+        zIndex: 1001,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '14px 16px',
+        borderRadius: 4,
+        background: '#323232',
+        color: '#fff',
+        fontSize: 14,
+      }}
+    >
+      <span style={{ flex: 1 }}>{bar.message}</span>
+      {bar.action && (
+        <button
+          type="button"
+          onClick={() => {
+            bar.action?.onPressed();
+            host.hide();
+          }}
+          style={{ background: 'none', border: 'none', color: '#8695F3', fontWeight: 600 }}
+        >
+          {bar.action.label}
+        </button>
+      )}
+    </div>
+  );
+}
