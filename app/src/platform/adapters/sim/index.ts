@@ -1,23 +1,34 @@
 import type { Platform } from '../../index';
 import { unavailable } from '../unavailable';
+import { SimAppLifecycle } from './sim-app-lifecycle';
+import { SimAppearance } from './sim-appearance';
+import { SimAssets } from './sim-assets';
+import { SimBackgroundService } from './sim-background-service';
+import { SimCrashReports } from './sim-crash-reports';
 import { SimKeyValueStore } from './sim-key-value-store';
+import { SimLocationService } from './sim-location';
 import { SimSecureStore } from './sim-secure-store';
+
+export type PlatformServices = Omit<Platform, 'kind'>;
 
 /**
  * The simulated phone: the demo's adapters and the tests' fakes. Each port is replaceable, so a
  * test can hand in an adapter it has prepared (a seeded store, a unit with a fault switched on).
+ * One line per port: add yours here.
  */
-export function createSimPlatform(overrides: Partial<Omit<Platform, 'kind'>> = {}): Platform {
+export function createSimPlatform(overrides: Partial<PlatformServices> = {}): Platform {
+  const lifecycle = overrides.lifecycle ?? new SimAppLifecycle();
+  const backToApp = () => (lifecycle instanceof SimAppLifecycle ? lifecycle.returnToForeground() : undefined);
   return {
     kind: 'sim',
     keyValue: new SimKeyValueStore(),
     secure: new SimSecureStore(),
-    lifecycle: unavailable('lifecycle', 'sim'),
-    appearance: unavailable('appearance', 'sim'),
-    assets: unavailable('assets', 'sim'),
-    background: unavailable('background', 'sim'),
-    crash: unavailable('crash', 'sim'),
-    location: unavailable('location', 'sim'),
+    lifecycle,
+    appearance: new SimAppearance(),
+    assets: new SimAssets(),
+    background: new SimBackgroundService(backToApp),
+    crash: new SimCrashReports(),
+    location: new SimLocationService(),
     ble: unavailable('ble', 'sim'),
     map: unavailable('map', 'sim'),
     sound: unavailable('sound', 'sim'),
