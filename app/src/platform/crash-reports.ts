@@ -1,4 +1,33 @@
-// Placeholder until the port is written from what the app expects of it.
+export interface CrashReportOptions {
+  /** Where reports go; empty turns reporting off and nothing is sent. */
+  dsn: string;
+  /** Share of traces sent, 0..1. */
+  tracesSampleRate: number;
+  /** Share of traced sessions profiled, 0..1. */
+  profilesSampleRate: number;
+  /** The app's version, sent with each report. */
+  release?: string;
+}
+
+export interface CrashReport {
+  readonly error: unknown;
+  readonly message: string;
+  /** Where it was caught: "startup", "uncaught", "rejection", "render" or a caller's own label. */
+  readonly source: string;
+}
+
+/** The crash-report service: errors nothing else catches end here. */
 export interface CrashReports {
-  readonly kind: string;
+  /** Starts the service; reports before it are kept locally only. */
+  init(options: CrashReportOptions): Promise<void>;
+  /** True once started with a destination: reports leave the phone. */
+  readonly sending: boolean;
+  /** Reports one error. Never throws. */
+  captureException(error: unknown, source: string): void;
+}
+
+/** The text of any thrown value, for reports and the debug log. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error));
 }
