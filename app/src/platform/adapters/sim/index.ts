@@ -4,10 +4,14 @@ import { SimAppLifecycle } from './sim-app-lifecycle';
 import { SimAppearance } from './sim-appearance';
 import { SimAssets } from './sim-assets';
 import { SimBackgroundService } from './sim-background-service';
+import { SimBattery } from './sim-battery';
+import { SimBattery } from './sim-battery';
 import { SimCrashReports } from './sim-crash-reports';
 import { SimKeyValueStore } from './sim-key-value-store';
 import { SimLocationService } from './sim-location';
 import { SimSecureStore } from './sim-secure-store';
+import { SimSoundPlayer } from './sim-sound';
+import { SimSoundPlayer } from './sim-sound';
 
 export type PlatformServices = Omit<Platform, 'kind'>;
 
@@ -31,8 +35,8 @@ export function createSimPlatform(overrides: Partial<PlatformServices> = {}): Pl
     location: new SimLocationService(),
     ble: unavailable('ble', 'sim'),
     map: unavailable('map', 'sim'),
-    sound: unavailable('sound', 'sim'),
-    battery: unavailable('battery', 'sim'),
+    sound: new SimSoundPlayer(),
+    battery: new SimBattery(),
     urls: unavailable('urls', 'sim'),
     haptics: unavailable('haptics', 'sim'),
     ...overrides,
