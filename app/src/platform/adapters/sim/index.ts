@@ -5,12 +5,10 @@ import { SimAppearance } from './sim-appearance';
 import { SimAssets } from './sim-assets';
 import { SimBackgroundService } from './sim-background-service';
 import { SimBattery } from './sim-battery';
-import { SimBattery } from './sim-battery';
 import { SimCrashReports } from './sim-crash-reports';
 import { SimKeyValueStore } from './sim-key-value-store';
 import { SimLocationService } from './sim-location';
 import { SimSecureStore } from './sim-secure-store';
-import { SimSoundPlayer } from './sim-sound';
 import { SimSoundPlayer } from './sim-sound';
 
 export type PlatformServices = Omit<Platform, 'kind'>;
