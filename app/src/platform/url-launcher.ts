@@ -2,8 +2,20 @@ export interface OpenUrlOptions {
   url: string;
 }
 
-/** Opens a web address with the platform's default handler. */
+/** Opens a web address with the platform's default handler (the browser or a map application). */
 export interface UrlLauncher {
-  /** Resolves false when no handler took the address. */
+  /** Whether some handler of the phone takes the address. */
+  canOpen(options: OpenUrlOptions): Promise<boolean>;
+  /** Hands the address to its handler; resolves false when no handler took it. */
   open(options: OpenUrlOptions): Promise<boolean>;
+}
+
+/** The schemes the app hands to a handler; anything else (javascript:, file:, data:) is refused. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
 }
