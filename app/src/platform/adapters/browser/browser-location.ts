@@ -1,0 +1,104 @@
+import { Observable, share } from 'rxjs';
+import type {
+  LocationPermissionStatus,
+  LocationService,
+  LocationSettings,
+  PositionUpdate,
+} from '../../location';
+
+/**
+ * Location over the Geolocation API. The browser cannot tell whether the phone's location is on,
+ * nor open its settings; a permission the user blocked cannot be asked again ("denied for ever").
+ */
+export class BrowserLocationService implements LocationService {
+  private settings: LocationSettings = { accuracy: 'high', intervalMs: 0, distanceFilterM: 0 };
+  readonly positions: Observable<PositionUpdate>;
+
+  constructor(private readonly geo: Geolocation | undefined = globalThis.navigator?.geolocation) {
+    this.positions = new Observable<PositionUpdate>((subscriber) => {
+      if (!this.geo) return;
+      let last: PositionUpdate | undefined;
+      const id = this.geo.watchPosition(
+        (p) => {
+          const update = toUpdate(p);
+          if (last && !this.farEnough(last, update)) return;
+          last = update;
+          subscriber.next(update);
+        },
+        () => {
+          // A failed fix is not an end of the stream: the phone keeps trying.
+        },
+        { enableHighAccuracy: this.settings.accuracy === 'high' || this.settings.accuracy === 'navigation' },
+      );
+      return () => this.geo?.clearWatch(id);
+    }).pipe(share());
+  }
+
+  async permissionStatus(): Promise<LocationPermissionStatus> {
+    if (!this.geo) return 'deniedForever';
+    try {
+      const status = await navigator.permissions.query({ name: 'geolocation' });
+      return status.state === 'granted' ? 'granted' : status.state === 'denied' ? 'deniedForever' : 'denied';
+    } catch {
+      return 'denied';
+    }
+  }
+
+  async requestPermission(): Promise<LocationPermissionStatus> {
+    const geo = this.geo;
+    if (!geo) return 'deniedForever';
+    await new Promise<void>((resolve) =>
+      geo.getCurrentPosition(
+        () => resolve(),
+        () => resolve(),
+      ),
+    );
+    return this.permissionStatus();
+  }
+
+  async isServiceEnabled(): Promise<boolean> {
+    return this.geo !== undefined;
+  }
+
+  async requestService(): Promise<boolean> {
+    return this.isServiceEnabled();
+  }
+
+  async openSettings(): Promise<boolean> {
+    return false;
+  }
+
+  async changeSettings(settings: LocationSettings): Promise<boolean> {
+    this.settings = { ...settings };
+    return true;
+  }
+
+  private farEnough(last: PositionUpdate, next: PositionUpdate): boolean {
+    const { intervalMs, distanceFilterM } = this.settings;
+    if ((next.timestamp ?? 0) - (last.timestamp ?? 0) < intervalMs) return false;
+    return distanceM(last, next) >= distanceFilterM;
+  }
+}
+
+function toUpdate(p: GeolocationPosition): PositionUpdate {
+  const c = p.coords;
+  return {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    accuracy: c.accuracy,
+    speed: c.speed ?? undefined,
+    altitude: c.altitude ?? undefined,
+    heading: c.heading ?? undefined,
+    timestamp: p.timestamp,
+  };
+}
+
+/** Great-circle distance in metres. */
+function distanceM(a: PositionUpdate, b: PositionUpdate): number {
+  const rad = Math.PI / 180;
+  const [lat1, lat2] = [(a.latitude ?? 0) * rad, (b.latitude ?? 0) * rad];
+  const dLat = lat2 - lat1;
+  const dLon = ((b.longitude ?? 0) - (a.longitude ?? 0)) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1) * Math.cos(lat2) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
+}

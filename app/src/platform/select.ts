@@ -1,0 +1,58 @@
+import { Capacitor } from '@capacitor/core';
+import { ConfigError } from '../config';
+import { createBrowserPlatform } from './adapters/browser';
+import { SimLocationService } from './adapters/sim/sim-location';
+import { unavailable } from './adapters/unavailable';
+import type { Platform } from './index';
+
+export type Source = 'sim' | 'browser';
+
+/** Which adapters a browser start uses for the parts a desktop has no real one of. */
+export interface PlatformSelection {
+  readonly native: boolean;
+  readonly ble: Source;
+  readonly gps: Source;
+}
+
+type Env = Record<string, string | undefined>;
+
+function source(name: string, raw: string | null | undefined): Source {
+  if (raw === undefined || raw === null || raw === '') return 'sim';
+  if (raw === 'sim' || raw === 'browser') return raw;
+  throw new ConfigError(`${name} must be "sim" or "browser"; "${raw}" is neither.`);
+}
+
+/**
+ * Native inside the Capacitor shell; otherwise the browser's services with the simulated BLE and
+ * GPS, unless VITE_BLE / VITE_GPS (build) or ?ble= / ?gps= (address) say "browser".
+ */
+export function readSelection(
+  env: Env = import.meta.env as Env,
+  search: string = globalThis.location?.search ?? '',
+  native: boolean = Capacitor.isNativePlatform(),
+): PlatformSelection {
+  const query = new URLSearchParams(search);
+  return {
+    native,
+    ble: source('ble', query.get('ble') ?? env.VITE_BLE),
+    gps: source('gps', query.get('gps') ?? env.VITE_GPS),
+  };
+}
+
+/** Builds the adapter set once, at start-up. */
+export function selectPlatform(selection: PlatformSelection = readSelection()): Platform {
+  if (selection.native) {
+    // The native adapters over the Capacitor plugins replace these, port by port.
+    return {
+      ...createBrowserPlatform(),
+      kind: 'native',
+      background: unavailable('background', 'native'),
+      location: unavailable('location', 'native'),
+      ble: unavailable('ble', 'native'),
+    };
+  }
+  return createBrowserPlatform({
+    ...(selection.gps === 'sim' ? { location: new SimLocationService() } : {}),
+    // The sim BLE goes here: `...(selection.ble === 'sim' ? { ble: new SimBleCentral() } : {})`.
+  });
+}
