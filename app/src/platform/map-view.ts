@@ -1,4 +1,199 @@
-// The map view port is defined with the console's map; this placeholder keeps the platform bundle complete.
+/** A point on the map in degrees; the console's `LatLng` fits this shape. */
+export interface MapLatLng {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface CameraPosition {
+  readonly target: MapLatLng;
+  readonly zoom: number;
+  /** Degrees clockwise from north. */
+  readonly bearing: number;
+  /** Degrees from straight down. */
+  readonly tilt: number;
+}
+
+/** How the map is set up when it opens; every flag is explicit so nothing depends on a default. */
+export interface MapViewOptions {
+  readonly initialCamera: CameraPosition;
+  readonly mapType: 'normal';
+  readonly trafficEnabled: boolean;
+  readonly buildingsEnabled: boolean;
+  readonly indoorViewEnabled: boolean;
+  readonly myLocationEnabled: boolean;
+  readonly myLocationButtonEnabled: boolean;
+  readonly compassEnabled: boolean;
+  readonly mapToolbarEnabled: boolean;
+  readonly zoomControlsEnabled: boolean;
+  readonly rotateGesturesEnabled: boolean;
+  readonly scrollGesturesEnabled: boolean;
+  readonly zoomGesturesEnabled: boolean;
+  readonly tiltGesturesEnabled: boolean;
+  readonly liteModeEnabled: boolean;
+}
+
+/** A marker picture: PNG bytes and the picture's size in pixels. */
+export interface MapBitmap {
+  readonly png: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  /** Picture pixels per logical pixel; 1 draws one logical pixel per picture pixel. */
+  readonly imagePixelRatio: number;
+}
+
+export interface MapMarker {
+  readonly id: string;
+  readonly position: MapLatLng;
+  readonly icon: MapBitmap;
+  /** Point of the picture placed on `position`, as fractions of its width and height. */
+  readonly anchor: { readonly x: number; readonly y: number };
+  readonly opacity: number;
+  readonly flat: boolean;
+  readonly draggable: boolean;
+  readonly consumeTapEvents: boolean;
+}
+
+/** Colours are 0xAARRGGBB. */
+export interface MapCircle {
+  readonly id: string;
+  readonly center: MapLatLng;
+  /** Metres. */
+  readonly radius: number;
+  readonly strokeWidth: number;
+  readonly strokeColor: number;
+  readonly fillColor: number;
+  readonly visible: boolean;
+  readonly consumeTapEvents: boolean;
+}
+
+/** The handle on one open map, handed over when the map is ready. */
+export interface MapController {
+  /** Resolves when the camera has arrived; rejects when the map has gone meanwhile. */
+  animateCamera(camera: CameraPosition): Promise<void>;
+  /** Applies a style text; throws `MapStyleError` when the text is not a style this map reads. */
+  setMapStyle(style: string): Promise<void>;
+  /** Replaces every marker by `markers` (matched by id). */
+  setMarkers(markers: readonly MapMarker[]): void;
+  /** Replaces every circle by `circles` (matched by id). */
+  setCircles(circles: readonly MapCircle[]): void;
+  /** Closes the map; later calls fail with `MapDisposedError`. Idempotent. */
+  dispose(): void;
+}
+
 export interface MapViewFactory {
   readonly kind: string;
+  /**
+   * Opens a map inside `container` and resolves with its controller once the map reports ready.
+   * The caller owns the controller and disposes it when the view goes.
+   */
+  create(container: HTMLElement, options: MapViewOptions): Promise<MapController>;
+  /** Makes a marker picture from PNG bytes; throws `MapBitmapError` for anything else. */
+  bitmapFromPng(png: Uint8Array, options?: { imagePixelRatio?: number }): Promise<MapBitmap>;
+}
+
+export class MapStyleError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MapStyleError';
+  }
+}
+
+export class MapBitmapError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MapBitmapError';
+  }
+}
+
+export class MapDisposedError extends Error {
+  constructor() {
+    super('The map has been closed.');
+    this.name = 'MapDisposedError';
+  }
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Reads a PNG's size from its header; shared by the adapters so every platform rejects the same bytes. */
+export function pngBitmap(png: Uint8Array, imagePixelRatio = 1): MapBitmap {
+  const isPng =
+    png.length >= 24 &&
+    PNG_SIGNATURE.every((byte, i) => png[i] === byte) &&
+    String.fromCharCode(png[12], png[13], png[14], png[15]) === 'IHDR';
+  if (!isPng) throw new MapBitmapError('The marker picture is not a PNG file.');
+  if (!(imagePixelRatio > 0)) throw new MapBitmapError('The picture pixel ratio must be above 0.');
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  if (width === 0 || height === 0) throw new MapBitmapError('The marker picture is empty.');
+  return { png: png.slice(), width, height, imagePixelRatio };
+}
+
+/** Splits 0xAARRGGBB into a CSS colour and its opacity. */
+export function argbToCss(argb: number): { color: string; opacity: number } {
+  const value = argb >>> 0;
+  const alpha = (value >>> 24) / 255;
+  const rgb = (value & 0xffffff).toString(16).padStart(6, '0');
+  return { color: `#${rgb}`, opacity: Math.round(alpha * 1000) / 1000 };
+}
+
+/**
+ * The style text the map reads ("assets/map_style.txt"): JSON with an optional base tile source,
+ * an optional traffic overlay source and the background shown where no tiles are drawn.
+ */
+export interface MapStyle {
+  readonly background: string;
+  readonly tiles?: TileSource;
+  readonly traffic?: TileSource;
+}
+
+export interface TileSource {
+  /** URL template with {z}, {x}, {y}; empty means no tiles. */
+  readonly url: string;
+  readonly attribution?: string;
+  readonly maxZoom?: number;
+}
+
+const CSS_COLOUR = /^(#[0-9a-fA-F]{3,8}|[a-zA-Z]+|(rgb|hsl)a?\([0-9.,%\s]+\))$/;
+
+/** Parses and checks a style text; only http(s) tile sources are accepted. */
+export function parseMapStyle(text: string): MapStyle {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new MapStyleError('The map style is not JSON.');
+  }
+  if (!isRecord(raw)) throw new MapStyleError('The map style must be a JSON object.');
+  const background = raw.background ?? '#e5e3df';
+  if (typeof background !== 'string' || !CSS_COLOUR.test(background)) {
+    throw new MapStyleError('The map style\'s "background" must be a CSS colour.');
+  }
+  return {
+    background,
+    tiles: tileSource(raw.tiles, 'tiles'),
+    traffic: tileSource(raw.traffic, 'traffic'),
+  };
+}
+
+function tileSource(raw: unknown, name: string): TileSource | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  if (!isRecord(raw) || typeof raw.url !== 'string') {
+    throw new MapStyleError(`The map style's "${name}" must be an object with a "url" text.`);
+  }
+  if (raw.url === '') return undefined;
+  if (!/^https?:\/\/[^\s]+$/.test(raw.url)) {
+    throw new MapStyleError(`The map style's "${name}.url" must be an http(s) address.`);
+  }
+  if (raw.attribution !== undefined && typeof raw.attribution !== 'string') {
+    throw new MapStyleError(`The map style's "${name}.attribution" must be a text.`);
+  }
+  if (raw.maxZoom !== undefined && (typeof raw.maxZoom !== 'number' || !(raw.maxZoom >= 0))) {
+    throw new MapStyleError(`The map style's "${name}.maxZoom" must be a number of 0 or more.`);
+  }
+  return { url: raw.url, attribution: raw.attribution, maxZoom: raw.maxZoom };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,5 +1,6 @@
 import type { Platform } from '../../index';
 import { unavailable } from '../unavailable';
+import { BleSimCentral } from './ble-sim-central';
 import { SimAppLifecycle } from './sim-app-lifecycle';
 import { SimAppearance } from './sim-appearance';
 import { SimAssets } from './sim-assets';
@@ -8,6 +9,7 @@ import { SimBattery } from './sim-battery';
 import { SimCrashReports } from './sim-crash-reports';
 import { SimKeyValueStore } from './sim-key-value-store';
 import { SimLocationService } from './sim-location';
+import { SimMapViewFactory } from './sim-map-view';
 import { SimSecureStore } from './sim-secure-store';
 import { SimSoundPlayer } from './sim-sound';
 
@@ -31,8 +33,8 @@ export function createSimPlatform(overrides: Partial<PlatformServices> = {}): Pl
     background: new SimBackgroundService(backToApp),
     crash: new SimCrashReports(),
     location: new SimLocationService(),
-    ble: unavailable('ble', 'sim'),
-    map: unavailable('map', 'sim'),
+    ble: new BleSimCentral(),
+    map: new SimMapViewFactory(),
     sound: new SimSoundPlayer(),
     battery: new SimBattery(),
     urls: unavailable('urls', 'sim'),

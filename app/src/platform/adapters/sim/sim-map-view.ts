@@ -1,0 +1,153 @@
+import {
+  MapDisposedError,
+  parseMapStyle,
+  pngBitmap,
+  type CameraPosition,
+  type MapBitmap,
+  type MapCircle,
+  type MapController,
+  type MapMarker,
+  type MapViewFactory,
+  type MapViewOptions,
+} from '../../map-view';
+
+export type SimMapOperation =
+  | { readonly op: 'animateCamera'; readonly camera: CameraPosition }
+  | { readonly op: 'setMapStyle'; readonly style: string }
+  | { readonly op: 'setMarkers'; readonly ids: readonly string[] }
+  | { readonly op: 'setCircles'; readonly ids: readonly string[] }
+  | { readonly op: 'dispose' };
+
+export interface SimMapViewOptions {
+  /** With false the maps wait for `makeReady()`, so a test can act before the map is ready. */
+  readyAtOnce?: boolean;
+}
+
+/**
+ * A map without drawing: it keeps the camera, style, markers and circles it was given, logs every
+ * call, and mirrors markers and circles as plain elements in its container for component tests.
+ */
+export class SimMapViewFactory implements MapViewFactory {
+  readonly kind = 'sim';
+  readonly maps: SimMapController[] = [];
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly options: SimMapViewOptions = {}) {}
+
+  create(container: HTMLElement, options: MapViewOptions): Promise<MapController> {
+    const map = new SimMapController(container, options);
+    this.maps.push(map);
+    if (this.options.readyAtOnce ?? true) return Promise.resolve(map);
+    return new Promise((resolve) => this.waiting.push(() => resolve(map)));
+  }
+
+  async bitmapFromPng(png: Uint8Array, options?: { imagePixelRatio?: number }): Promise<MapBitmap> {
+    return pngBitmap(png, options?.imagePixelRatio);
+  }
+
+  /** Reports every map opened so far as ready. */
+  makeReady(): void {
+    for (const ready of this.waiting.splice(0)) ready();
+  }
+
+  /** The map opened last. */
+  get last(): SimMapController | undefined {
+    return this.maps[this.maps.length - 1];
+  }
+}
+
+export class SimMapController implements MapController {
+  readonly operations: SimMapOperation[] = [];
+  camera: CameraPosition;
+  style: string | undefined;
+  markers: readonly MapMarker[] = [];
+  circles: readonly MapCircle[] = [];
+  disposed = false;
+  /** Set to make the next camera moves fail, as a native map does when its view is gone. */
+  failCameraMoves = false;
+
+  constructor(
+    readonly container: HTMLElement,
+    readonly options: MapViewOptions,
+  ) {
+    this.camera = options.initialCamera;
+  }
+
+  async animateCamera(camera: CameraPosition): Promise<void> {
+    if (this.disposed) throw new MapDisposedError();
+    if (this.failCameraMoves) throw new Error('camera move failed');
+    this.operations.push({ op: 'animateCamera', camera });
+    this.camera = camera;
+  }
+
+  async setMapStyle(style: string): Promise<void> {
+    this.assertOpen();
+    parseMapStyle(style);
+    this.operations.push({ op: 'setMapStyle', style });
+    this.style = style;
+  }
+
+  setMarkers(markers: readonly MapMarker[]): void {
+    this.assertOpen();
+    this.operations.push({ op: 'setMarkers', ids: markers.map((m) => m.id) });
+    this.markers = markers;
+    this.mirror(
+      'marker',
+      markers.map((m) => ({ id: m.id, point: m.position })),
+    );
+  }
+
+  setCircles(circles: readonly MapCircle[]): void {
+    this.assertOpen();
+    this.operations.push({ op: 'setCircles', ids: circles.map((c) => c.id) });
+    this.circles = circles;
+    this.mirror(
+      'circle',
+      circles.filter((c) => c.visible).map((c) => ({ id: c.id, point: c.center, radius: c.radius })),
+    );
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.operations.push({ op: 'dispose' });
+    this.container.replaceChildren();
+  }
+
+  /** A drag by the user: the camera only moves when scrolling is allowed. */
+  drag(dLatitude: number, dLongitude: number): void {
+    if (!this.options.scrollGesturesEnabled) return;
+    const { target } = this.camera;
+    this.camera = {
+      ...this.camera,
+      target: { latitude: target.latitude + dLatitude, longitude: target.longitude + dLongitude },
+    };
+  }
+
+  /** A pinch or wheel zoom by the user: honoured only when zooming is allowed. */
+  pinch(dZoom: number): void {
+    if (!this.options.zoomGesturesEnabled) return;
+    this.camera = { ...this.camera, zoom: this.camera.zoom + dZoom };
+  }
+
+  private assertOpen(): void {
+    if (this.disposed) throw new MapDisposedError();
+  }
+
+  private mirror(
+    kind: 'marker' | 'circle',
+    items: { id: string; point: { latitude: number; longitude: number }; radius?: number }[],
+  ): void {
+    const doc = this.container.ownerDocument;
+    for (const old of this.container.querySelectorAll(`[data-sim-map="${kind}"]`)) old.remove();
+    for (const item of items) {
+      const el = doc.createElement('div');
+      el.dataset.simMap = kind;
+      el.dataset[`${kind}Id`] = item.id;
+      el.dataset.lat = String(item.point.latitude);
+      el.dataset.lng = String(item.point.longitude);
+      if (item.radius !== undefined) el.dataset.radius = String(item.radius);
+      this.container.append(el);
+    }
+  }
+}

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { simMapPng as pngHeader } from './adapters/sim/sim-map-png';
+import { argbToCss, MapBitmapError, MapStyleError, parseMapStyle, pngBitmap } from './map-view';
+
+describe('pngBitmap', () => {
+  it('reads the size from the header and copies the bytes', () => {
+    const png = pngHeader(48, 64);
+    const bitmap = pngBitmap(png, 2);
+    expect(bitmap).toMatchObject({ width: 48, height: 64, imagePixelRatio: 2 });
+    png[0] = 0;
+    expect(bitmap.png[0]).toBe(0x89);
+  });
+
+  it.each([
+    ['a JPEG', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array(30).fill(0)])],
+    ['a cut-off PNG', pngHeader(1, 1).slice(0, 20)],
+    ['an empty picture', pngHeader(0, 10)],
+  ])('refuses %s', (_name, bytes) => {
+    expect(() => pngBitmap(bytes)).toThrow(MapBitmapError);
+  });
+});
+
+describe('parseMapStyle', () => {
+  it('reads the sources; an empty address means no tiles', () => {
+    const style = parseMapStyle(
+      JSON.stringify({
+        background: '#223344',
+        tiles: { url: '' },
+        traffic: { url: 'https://tiles.example/traffic/{z}/{x}/{y}.png', maxZoom: 18 },
+      }),
+    );
+    expect(style).toEqual({
+      background: '#223344',
+      tiles: undefined,
+      traffic: { url: 'https://tiles.example/traffic/{z}/{x}/{y}.png', attribution: undefined, maxZoom: 18 },
+    });
+  });
+
+  it.each([
+    ['not JSON', '{background'],
+    ['an array', '[]'],
+    ['a script address', JSON.stringify({ tiles: { url: 'javascript:alert(1)' } })],
+    ['a colour that is CSS code', JSON.stringify({ background: 'red; position: fixed' })],
+    ['a negative zoom', JSON.stringify({ tiles: { url: 'https://t.example/{z}/{x}/{y}', maxZoom: -1 } })],
+  ])('refuses %s', (_name, text) => {
+    expect(() => parseMapStyle(text)).toThrow(MapStyleError);
+  });
+});
+
+it('argbToCss splits the alpha off', () => {
+  expect(argbToCss(0x66484387)).toEqual({ color: '#484387', opacity: 0.4 });
+  expect(argbToCss(0xff3c446d)).toEqual({ color: '#3c446d', opacity: 1 });
+});
