@@ -1,0 +1,555 @@
+import { createServer } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { loadConfig, setConfig } from '../config';
+import { setPlatform } from '../platform';
+import { createSimPlatform } from '../platform/adapters/sim';
+import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
+import { SimSecureStore } from '../platform/adapters/sim/sim-secure-store';
+import { Preferences, PreferenceStore } from '../shell/preferences';
+import { ApiService } from './api-service';
+import { ClientFields } from './client-fields';
+import { MisVehiculos } from './mis-vehiculos';
+import { json, ScriptedBackend, type ScriptedReply } from './scripted-backend';
+import { SessionToken } from './session-token';
+
+const CLIENTE = {
+  cl_correo_cliente: 'ana@correo.cl',
+  cl_rut_cliente: '12.345.678-5',
+  cl_nombres_cliente: 'Ana Pérez',
+  cl_correo_validado: 1,
+  cl_pin_cliente: '4321',
+  cl_id_cliente: 42,
+};
+
+const VEHICULO = {
+  ve_mac_brivalt: 'BRV-00:11:22',
+  ve_modelo_vehiculo: 'Yaris',
+  marca: { ma_nombre_marca: 'Toyota' },
+  ve_patente_vehiculo: 'ABCD12',
+  ve_ano_vehiculo: 2020,
+  ve_fechaultimaconexion: '2024-03-07T23:10:00Z',
+};
+
+const NO_CACHE = { 'cache-control': 'no-cache, no-store, must-revalidate', pragma: 'no-cache', expires: '0' };
+
+let backend: ScriptedBackend;
+let secure: SimSecureStore;
+let keyValue: SimKeyValueStore;
+
+/** A port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function useBackend(baseUrl: string): Promise<void> {
+  setConfig(loadConfig({ VITE_BACKEND_URL: baseUrl }, 'http://127.0.0.1/'));
+}
+
+beforeAll(async () => {
+  backend = await ScriptedBackend.start();
+});
+afterAll(() => backend.stop());
+
+beforeEach(async () => {
+  backend.clear();
+  secure = new SimSecureStore();
+  keyValue = new SimKeyValueStore();
+  setPlatform(createSimPlatform({ keyValue, secure }));
+  PreferenceStore.reset();
+  SessionToken.reset();
+  await Preferences.initPref();
+  await useBackend(backend.baseUrl);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('path arguments are one percent-encoded segment each', () => {
+  it.each([
+    ['/', '%2F'],
+    ['#', '%23'],
+    ['?', '%3F'],
+    ['%', '%25'],
+    [' ', '%20'],
+    ['@', '@'],
+    [':', ':'],
+    ["!$&'()*+,;=", "!$&'()*+,;="],
+    ['-._~AZaz09', '-._~AZaz09'],
+    ['ñandú', '%C3%B1and%C3%BA'],
+    ['🚗', '%F0%9F%9A%97'],
+    ['a/b#c?d', 'a%2Fb%23c%3Fd'],
+    ['[x]"<>\\^`{|}', '%5Bx%5D%22%3C%3E%5C%5E%60%7B%7C%7D'],
+    ['', ''],
+  ])('login with %j', async (text, encoded) => {
+    backend.reply(json({ status: false }));
+    await ApiService.iniciarSesion(text, text);
+    expect(backend.take().rawPath).toBe(`/api/login-cliente/${encoded}/${encoded}`);
+  });
+
+  it.each([
+    [
+      'logearPin',
+      () => ApiService.logearPin('a b@c.cl', '12/4'),
+      'GET',
+      '/api/pin-cliente/a%20b@c.cl/12%2F4',
+    ],
+    ['buscarmac', () => ApiService.buscarmac(42), 'GET', '/api/listar-vehiculos/42'],
+    [
+      'buscarApagadoRemoto',
+      () => ApiService.buscarApagadoRemoto('AA:BB/1'),
+      'GET',
+      '/api/buscar-apagado-remoto/AA:BB%2F1',
+    ],
+    [
+      'buscargeoreferencia',
+      () => ApiService.buscargeoreferencia(7, 'AA BB#'),
+      'GET',
+      '/api/buscar-georeferencia/7/AA%20BB%23',
+    ],
+    [
+      'actualizarVehiculos',
+      () => ApiService.actualizarVehiculos('A?B', 1, 2),
+      'PUT',
+      '/api/actualiza-vehiculo/A%3FB',
+    ],
+    [
+      'insertarRegistroEmergencia',
+      () => ApiService.insertarRegistroEmergencia('m', 3, '0', '0'),
+      'POST',
+      '/api/insertar-registro-emergencia',
+    ],
+    [
+      'enviarSOS',
+      () => ApiService.enviarSOS('l', 'f', '1', '2', 'm', 'mo', 'p', 1),
+      'POST',
+      '/api/enviar-sos',
+    ],
+  ] as const)('%s', async (_name, run, method, path) => {
+    backend.reply(json({ status: false }));
+    await run();
+    const request = backend.take();
+    expect(request.method).toBe(method);
+    expect(request.rawPath).toBe(path);
+  });
+
+  it.each(['.', '..'])(
+    'refuses the argument %j, which a URL parser would fold into the path',
+    async (text) => {
+      const result = await ApiService.iniciarSesion('ana@correo.cl', text);
+      expect(result).toEqual({
+        success: false,
+        message: expect.stringMatching(/^Error al realizar la solicitud HTTP: /),
+      });
+      expect(await ApiService.logearPin(text, '1234')).toBe(false);
+      expect(backend.requests).toHaveLength(0);
+    },
+  );
+});
+
+describe('headers', () => {
+  it('sends the cache-defeating headers exactly where listed, and a JSON body type on bodies', async () => {
+    backend.reply(
+      json({ status: false }),
+      json({ status: false }),
+      json({ status: false }),
+      json({ status: false }),
+    );
+    await ApiService.buscarmac(1);
+    await ApiService.buscarApagadoRemoto('m');
+    await ApiService.buscargeoreferencia(1, 'm');
+    await ApiService.actualizarVehiculos('m', 1, 2);
+    const [lista, apagado, geo, actualiza] = backend.requests;
+    expect(lista.headers).toMatchObject(NO_CACHE);
+    expect(apagado.headers).toMatchObject(NO_CACHE);
+    for (const name of ['cache-control', 'pragma', 'expires', 'content-type']) {
+      expect(geo.headers[name]).toBeUndefined();
+    }
+    expect(actualiza.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(actualiza.headers.pragma).toBeUndefined();
+  });
+});
+
+describe('iniciarSesion', () => {
+  it('stores the client fields, the PIN only in the encrypted store, and returns the answer', async () => {
+    backend.reply(json({ status: true, message: 'Bienvenido', cliente: CLIENTE }));
+    const result = await ApiService.iniciarSesion('ana@correo.cl', 'clave#1');
+    expect(result).toEqual({ success: true, message: 'Bienvenido', cliente: CLIENTE });
+    expect(Preferences.getString('correoElectronico')).toBe('ana@correo.cl');
+    expect(Preferences.getString('cedulaIdentidad')).toBe('12.345.678-5');
+    expect(Preferences.getString('nombreCompleto')).toBe('Ana Pérez');
+    expect(Preferences.getInt('correoValidado')).toBe(1);
+    expect(Preferences.getInt('idCliente')).toBe(42);
+    await PreferenceStore.getInstance().then((store) => store.flush());
+    expect(secure.saved.get('pinCliente')).toBe('4321');
+    expect(keyValue.saved.has('pinCliente')).toBe(false);
+    expect(backend.take().headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    ['"cl_id_cliente" missing', { ...CLIENTE, cl_id_cliente: undefined }, 5],
+    ['"cl_correo_validado" a text', { ...CLIENTE, cl_correo_validado: '1' }, 3],
+    ['"cl_rut_cliente" null', { ...CLIENTE, cl_rut_cliente: null }, 1],
+    ['"cl_pin_cliente" a number', { ...CLIENTE, cl_pin_cliente: 4321 }, 4],
+  ])('fails on %s, keeping the members stored before it', async (_case, cliente, storedBefore) => {
+    backend.reply(json({ status: true, message: 'ok', cliente }));
+    const result = await ApiService.iniciarSesion('ana@correo.cl', 'x');
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(/^Error al realizar la solicitud HTTP: /);
+    // The error names the member, never its value (the PIN may be the one mistyped).
+    expect(result.message).not.toContain('4321');
+    const stored = ClientFields.FIELDS.filter(
+      (f) =>
+        (f.type === 'text' ? Preferences.pref?.getString(f.key) : Preferences.pref?.getInt(f.key)) !==
+        undefined,
+    );
+    expect(stored).toEqual(ClientFields.FIELDS.slice(0, storedBefore));
+    expect(await SessionToken.get()).toBeUndefined();
+  });
+
+  it('reports an unreachable backend without quoting the address or the password', async () => {
+    await useBackend(`http://127.0.0.1:${await closedPort()}/api/`);
+    const result = await ApiService.iniciarSesion('ana@correo.cl', 'S3creta!');
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(/^Error al realizar la solicitud HTTP: /);
+    expect(String(result.message)).not.toContain('S3creta');
+  });
+
+  it('logs nothing, neither the address, the answer nor the PIN', async () => {
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
+      vi.spyOn(console, level),
+    );
+    backend.reply(json({ status: true, message: 'ok', cliente: CLIENTE }), json({ status: true }), {
+      status: 200,
+      body: 'x',
+    });
+    await ApiService.iniciarSesion('ana@correo.cl', 'clave');
+    await ApiService.logearPin('ana@correo.cl', '4321');
+    await ApiService.logearPin('ana@correo.cl', '4321');
+    for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+    for (const spy of spies) spy.mockRestore();
+  });
+});
+
+describe('the session token', () => {
+  it('is kept from an accepted login, sent on every later request and forgotten on logout', async () => {
+    backend.reply(
+      json({ status: true, message: 'ok', cliente: CLIENTE, token: 'tok.en-123' }),
+      json({ status: true }),
+      json({ status: true, re_tipoalerta: 0 }),
+      json({ status: true }),
+    );
+    await ApiService.iniciarSesion('ana@correo.cl', 'clave');
+    expect(backend.requests.splice(0)[0].headers.authorization).toBeUndefined();
+    expect(secure.saved.get(SessionToken.KEY)).toBe('tok.en-123');
+
+    await ApiService.logearPin('ana@correo.cl', '4321');
+    // A restart reads the token back from the encrypted store.
+    SessionToken.reset();
+    await ApiService.buscarApagadoRemoto('m');
+    expect(backend.requests.splice(0).map((r) => r.headers.authorization)).toEqual([
+      'Bearer tok.en-123',
+      'Bearer tok.en-123',
+    ]);
+
+    await ApiService.forgetSession();
+    expect(secure.saved.has(SessionToken.KEY)).toBe(false);
+    await ApiService.logearPin('ana@correo.cl', '4321');
+    const after = backend.take();
+    expect(after.headers.authorization).toBeUndefined();
+    expect(after.rawHeaderNames.map((n) => n.toLowerCase())).not.toContain('authorization');
+  });
+
+  it('is dropped by a later accepted login without one, and refused when it cannot go in a header', async () => {
+    await SessionToken.set('old');
+    backend.reply(json({ status: true, message: 'ok', cliente: CLIENTE }));
+    await ApiService.iniciarSesion('ana@correo.cl', 'clave');
+    expect(backend.take().headers.authorization).toBe('Bearer old');
+    expect(await SessionToken.get()).toBeUndefined();
+
+    backend.reply(json({ status: true, message: 'ok', cliente: CLIENTE, token: 'two words\r\nX: y' }));
+    const result = await ApiService.iniciarSesion('ana@correo.cl', 'clave');
+    expect(result.success).toBe(false);
+    expect(String(result.message)).not.toContain('two words');
+    expect(await SessionToken.get()).toBeUndefined();
+  });
+});
+
+describe('every row of the failure table', () => {
+  type Kind = 'code' | 'status' | 'error';
+  const HTTP_500: ScriptedReply = {
+    ...json({ status: true, message: 'm', cliente: CLIENTE, vehiculos: [] }),
+    status: 500,
+  };
+  const replies: [string, Kind, ScriptedReply | 'unreachable'][] = [
+    ['code 500', 'code', HTTP_500],
+    ['code 201', 'code', { ...json({ status: true, message: 'm', vehiculos: [] }), status: 201 }],
+    ['"status" false', 'status', json({ status: false, message: 'No autorizado' })],
+    ['"status" the text "true"', 'status', json({ status: 'true', message: 'No autorizado' })],
+    ['"status" 1', 'status', json({ status: 1, message: 'No autorizado' })],
+    ['"status" missing', 'status', json({ message: 'No autorizado' })],
+    ['an answer that is not JSON', 'error', { status: 200, body: '<html>oops</html>' }],
+    ['a JSON list', 'error', json([{ status: true }])],
+    [
+      'bad UTF-8 under a UTF-8 charset',
+      'error',
+      {
+        status: 200,
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: new Uint8Array([0x7b, 0xff, 0x7d]),
+      },
+    ],
+    [
+      'an unknown charset',
+      'error',
+      {
+        status: 200,
+        headers: { 'Content-Type': 'application/json; charset=klingon' },
+        body: '{"status":true}',
+      },
+    ],
+    ['no backend', 'error', 'unreachable'],
+  ];
+
+  const record = (kind: Kind, code: number) =>
+    kind === 'code'
+      ? { success: false, message: `Error en la solicitud HTTP: ${code}` }
+      : kind === 'status'
+        ? { success: false, message: 'No autorizado' }
+        : { success: false, message: expect.stringMatching(/^Error al realizar la solicitud HTTP: \S/) };
+
+  const operations: [string, () => Promise<unknown>, (kind: Kind, code: number) => unknown][] = [
+    ['iniciarSesion', () => ApiService.iniciarSesion('a@b.cl', 'x'), record],
+    ['buscargeoreferencia', () => ApiService.buscargeoreferencia(1, 'm'), record],
+    ['logearPin', () => ApiService.logearPin('a@b.cl', '1234'), () => false],
+    ['buscarmac', () => ApiService.buscarmac(1), () => undefined],
+    [
+      'insertarRegistroEmergencia',
+      () => ApiService.insertarRegistroEmergencia('m', 2, '1', '2'),
+      () => false,
+    ],
+    ['buscarApagadoRemoto', () => ApiService.buscarApagadoRemoto('m'), () => 0],
+    ['actualizarVehiculos', () => ApiService.actualizarVehiculos('m', 1, 2), () => false],
+  ];
+
+  describe.each(operations)('%s', (_name, run, failure) => {
+    it.each(replies)('%s', async (_case, kind, reply) => {
+      if (reply === 'unreachable') await useBackend(`http://127.0.0.1:${await closedPort()}/api/`);
+      else backend.reply(reply);
+      const code = reply === 'unreachable' ? 0 : (reply.status ?? 200);
+      expect(await run()).toEqual(failure(kind, code));
+    });
+  });
+
+  it('buscargeoreferencia fails on an accepted answer without "data"', async () => {
+    backend.reply(json({ status: true, message: 'ok' }));
+    expect(await ApiService.buscargeoreferencia(1, 'm')).toEqual(record('error', 200));
+  });
+
+  it('enviarSOS ignores the answer but lets errors through', async () => {
+    backend.reply(HTTP_500, { status: 200, body: 'not json' });
+    await expect(ApiService.enviarSOS('l', 'f', '1', '2', 'm', 'mo', 'p', 1)).resolves.toBeUndefined();
+    await expect(ApiService.enviarSOS('l', 'f', '1', '2', 'm', 'mo', 'p', 1)).resolves.toBeUndefined();
+    await useBackend(`http://127.0.0.1:${await closedPort()}/api/`);
+    await expect(ApiService.enviarSOS('l', 'f', '1', '2', 'm', 'mo', 'p', 1)).rejects.toThrow();
+  });
+});
+
+describe('answers', () => {
+  it('decodes an answer whose Content-Type names no charset as Latin-1', async () => {
+    backend.reply({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ status: false, message: 'Contraseña inválida' }),
+    });
+    expect(await ApiService.iniciarSesion('a@b.cl', 'x')).toEqual({
+      success: false,
+      message: 'ContraseÃ±a invÃ¡lida',
+    });
+  });
+
+  it.each([
+    ['utf-8', 'application/json; charset=UTF-8', new TextEncoder().encode('{"status":false,"message":"Sí"}')],
+    [
+      'quoted',
+      'application/json; charset="utf-8"',
+      new TextEncoder().encode('{"status":false,"message":"Sí"}'),
+    ],
+    [
+      'iso-8859-1',
+      'application/json;charset=ISO-8859-1',
+      Uint8Array.from('{"status":false,"message":"Sí"}', (c) => c.charCodeAt(0)),
+    ],
+  ])('decodes with the charset it names (%s)', async (_case, type, body) => {
+    backend.reply({ status: 200, headers: { 'Content-Type': type }, body });
+    expect((await ApiService.iniciarSesion('a@b.cl', 'x')).message).toBe('Sí');
+  });
+
+  it('buscarApagadoRemoto reads only an integer "re_tipoalerta"', async () => {
+    const cases: [unknown, number][] = [
+      [3, 3],
+      [2, 2],
+      [7, 7],
+      [null, 0],
+      [undefined, 0],
+      ['3', 0],
+      [2.5, 0],
+      [true, 0],
+    ];
+    for (const [value] of cases) backend.reply(json({ status: true, re_tipoalerta: value }));
+    const got: number[] = [];
+    for (let i = 0; i < cases.length; i++) got.push(await ApiService.buscarApagadoRemoto('m'));
+    expect(got).toEqual(cases.map(([, expected]) => expected));
+  });
+
+  it('buscargeoreferencia passes the zone on as decoded', async () => {
+    backend.reply(
+      json({
+        status: true,
+        message: 'ok',
+        data: { cg_centro_latitud: -33.45, cg_centro_longitud: -70.6, cg_radio: 100.0 },
+      }),
+    );
+    expect(await ApiService.buscargeoreferencia(42, 'AA:BB')).toEqual({
+      success: true,
+      latitud: -33.45,
+      longitud: -70.6,
+      radio: 100,
+      message: 'ok',
+    });
+  });
+
+  it('logearPin and the boolean operations accept only "status" true', async () => {
+    backend.reply(json({ status: true }), json({ status: true }), json({ status: true }));
+    expect(await ApiService.logearPin('a@b.cl', '1234')).toBe(true);
+    expect(await ApiService.insertarRegistroEmergencia('m', 2, '1', '2')).toBe(true);
+    expect(await ApiService.actualizarVehiculos('m', 1, 2)).toBe(true);
+  });
+});
+
+describe('bodies', () => {
+  const AT = new Date('2024-03-07T02:05:03Z');
+
+  describe.each([
+    ['America/Santiago', '2024-03-06', '23:05:03'],
+    ['Asia/Tokyo', '2024-03-07', '11:05:03'],
+  ])('with the phone in %s', (zone, fecha, hora) => {
+    let savedZone: string | undefined;
+    beforeEach(async () => {
+      savedZone = process.env.TZ;
+      process.env.TZ = zone;
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(AT);
+      await Preferences.setString('nombreCompleto', 'Ana Pérez');
+      await Preferences.setInt('idCliente', 42);
+    });
+    afterEach(() => {
+      process.env.TZ = savedZone;
+      if (savedZone === undefined) delete process.env.TZ;
+    });
+
+    it('enviarSOS sends its thirteen members in order, with the local date and time', async () => {
+      backend.reply(json({ status: true }));
+      await ApiService.enviarSOS(
+        'https://maps/x',
+        '06/03/2024 23:05:03',
+        '-33.45',
+        '-70.6',
+        'AA:BB',
+        'Toyota Yaris 2020',
+        'ABCD12',
+        3,
+      );
+      const request = backend.take();
+      expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(request.body).toBe(
+        JSON.stringify({
+          nombre_usuario: 'Ana Pérez',
+          fecha_hora: '06/03/2024 23:05:03',
+          mac_dispositivo: 'AA:BB',
+          latitud: '-33.45',
+          longitud: '-70.6',
+          enlace_mapa: 'https://maps/x',
+          telefonoaviso: '+56900000000',
+          idcliente: 42,
+          tipo_aviso: 3,
+          patente_auto: 'ABCD12',
+          modelo_auto: 'Toyota Yaris 2020',
+          fecha,
+          hora,
+        }),
+      );
+    });
+
+    it('insertarRegistroEmergencia sends its seven members in order', async () => {
+      backend.reply(json({ status: true }));
+      await ApiService.insertarRegistroEmergencia('AA:BB', 2, '-33.45', '-70.6');
+      expect(backend.take().body).toBe(
+        `{"idcliente":42,"mac":"AA:BB","fecha":"${fecha}","hora":"${hora}","ubicacionlat":"-33.45","ubicacionlong":"-70.6","tipoalerta":2}`,
+      );
+    });
+  });
+
+  it.each([
+    [-33.45, -70.6, '-33.45,-70.6'],
+    [0, 0, '0.0,0.0'],
+    [-33, 151, '-33.0,151.0'],
+    [0.1 + 0.2, 1e-7, '0.30000000000000004,0.0000001'],
+  ])('actualizarVehiculos(%d, %d) sends "ultimaposicion" %s', async (lat, lng, text) => {
+    backend.reply(json({ status: true }));
+    expect(await ApiService.actualizarVehiculos('AA:BB', lat, lng)).toBe(true);
+    expect(backend.take().body).toBe(JSON.stringify({ ultimaposicion: text }));
+  });
+
+  it('actualizarVehiculos sends nothing for a position that is not a number', async () => {
+    expect(await ApiService.actualizarVehiculos('AA:BB', Number.NaN, 0)).toBe(false);
+    expect(backend.requests).toHaveLength(0);
+  });
+});
+
+describe('the vehicle list and its stored copy', () => {
+  const storedCopy = () => keyValue.saved.get('vehiculos');
+
+  it("keeps the answer's list as the copy and reads it back offline", async () => {
+    expect(await ApiService.obtenerVehiculosOffline()).toBeUndefined();
+    backend.reply(json({ status: true, vehiculos: [VEHICULO] }));
+    const lista = await ApiService.buscarmac(42);
+    expect(backend.take().headers).toMatchObject(NO_CACHE);
+    expect(lista).toBeInstanceOf(MisVehiculos);
+    expect(lista?.listadoVehiculos?.map((v) => [v.mac, v.marcaVehiculo, v.fechaUltimaConexion])).toEqual([
+      ['BRV-00:11:22', 'Toyota', '07/03/2024 23:10:00'],
+    ]);
+    expect(storedCopy()).toEqual({ type: 'string', value: JSON.stringify([VEHICULO]) });
+    expect(await ApiService.obtenerVehiculosOffline()).toEqual(lista);
+  });
+
+  it.each([
+    ['code 503 keeps it', { ...json({ status: true, vehiculos: [] }), status: 503 }, true],
+    [
+      'a vehicle that does not parse keeps it',
+      json({ status: true, vehiculos: [{ ...VEHICULO, marca: null }] }),
+      true,
+    ],
+    ['"status" false removes it', json({ status: false }), false],
+  ])('an answer with %s', async (_case, reply, kept) => {
+    backend.reply(json({ status: true, vehiculos: [VEHICULO] }), reply);
+    await ApiService.buscarmac(42);
+    expect(await ApiService.buscarmac(42)).toBeUndefined();
+    expect(storedCopy() !== undefined).toBe(kept);
+    expect((await ApiService.obtenerVehiculosOffline()) !== undefined).toBe(kept);
+  });
+
+  it('passes a stored copy that does not parse to the caller', async () => {
+    keyValue.saved.set('vehiculos', { type: 'string', value: '[{"ve_mac_brivalt":"x"}' });
+    PreferenceStore.reset();
+    await expect(ApiService.obtenerVehiculosOffline()).rejects.toThrow(SyntaxError);
+    keyValue.saved.set('vehiculos', { type: 'string', value: '[{"ve_mac_brivalt":"x"}]' });
+    PreferenceStore.reset();
+    await expect(ApiService.obtenerVehiculosOffline()).rejects.toThrow(/marca/);
+  });
+});

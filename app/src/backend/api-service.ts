@@ -1,0 +1,309 @@
+import { config } from '../config';
+import { Preferences, PreferenceStore } from '../shell/preferences';
+import { decodeAnswer } from './answer-text';
+import { ClientFields } from './client-fields';
+import { DateTexts } from './date-texts';
+import { shortestDecimal } from './decimal-text';
+import { isJsonObject, member, RecordFormatError, type JsonObject, type JsonValue } from './json';
+import { MisVehiculos } from './mis-vehiculos';
+import { encodePathSegment } from './path-segment';
+import { SessionToken } from './session-token';
+
+/** Result of `iniciarSesion`. "message" is the answer's own member (null when it has none) or a client error text. */
+export interface ResultadoSesion {
+  readonly success: boolean;
+  readonly message: JsonValue;
+  /** The accepted answer's client record. It holds the PIN: never log it. */
+  readonly cliente?: JsonObject;
+}
+
+/** Result of `buscargeoreferencia`; the zone members are passed on as decoded. */
+export interface ResultadoGeoreferencia {
+  readonly success: boolean;
+  readonly message: JsonValue;
+  readonly latitud?: JsonValue;
+  readonly longitud?: JsonValue;
+  readonly radio?: JsonValue;
+}
+
+type Method = 'GET' | 'POST' | 'PUT';
+
+const NO_CACHE: Readonly<Record<string, string>> = {
+  'Cache-Control': 'no-cache, no-store, must-revalidate',
+  Pragma: 'no-cache',
+  Expires: '0',
+};
+
+const HTTP_ERROR = 'Error en la solicitud HTTP: ';
+const REQUEST_ERROR = 'Error al realizar la solicitud HTTP: ';
+// A bearer token goes into a header as is; anything else could not be sent, or would leak into error texts.
+const TOKEN = /^[\x21-\x7e]+$/;
+
+const segment = encodePathSegment;
+
+function integerSegment(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new RangeError('an id must be a whole number');
+  return String(value);
+}
+
+function integer(value: number, name: string): number {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`${name} must be a whole number`);
+  return value;
+}
+
+/** Releases an answer that is not read, so its connection is not held. */
+async function discard(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // Nothing is waiting for this body.
+  }
+}
+
+/**
+ * The backend's operations, one per endpoint. None of them logs anything: login and PIN addresses
+ * carry secrets, and so does the login answer.
+ */
+export class ApiService {
+  /** Login. Stores the client fields and keeps the session token of an accepted answer. */
+  static async iniciarSesion(correo: string, contrasena: string): Promise<ResultadoSesion> {
+    try {
+      const response = await ApiService._send(
+        'GET',
+        `login-cliente/${segment(correo)}/${segment(contrasena)}`,
+      );
+      if (response.status !== 200) {
+        await discard(response);
+        return { success: false, message: HTTP_ERROR + response.status };
+      }
+      const answer = await ApiService._decode(response);
+      if (answer.status !== true) return { success: false, message: answer.message ?? null };
+      const cliente = member.required(member.object, 'an object')(answer, 'cliente', 'login');
+      ClientFields.store(cliente);
+      await ApiService._keepToken(answer.token);
+      return { success: true, message: answer.message ?? null, cliente };
+    } catch (error) {
+      return { success: false, message: REQUEST_ERROR + String(error) };
+    }
+  }
+
+  /** PIN check; true only for an accepted answer. */
+  static logearPin(correo: string, pin: string): Promise<boolean> {
+    return ApiService._accepted('GET', () => `pin-cliente/${segment(correo)}/${segment(pin)}`);
+  }
+
+  /** The client's vehicles, refreshing the stored copy; none when the backend does not deliver a list. */
+  static async buscarmac(idCliente: number): Promise<MisVehiculos | undefined> {
+    try {
+      const response = await ApiService._send('GET', `listar-vehiculos/${integerSegment(idCliente)}`, {
+        headers: NO_CACHE,
+      });
+      if (response.status !== 200) {
+        await discard(response);
+        return undefined;
+      }
+      const answer = await ApiService._decode(response);
+      const store = await PreferenceStore.getInstance();
+      if (answer.status !== true) {
+        await store.remove('vehiculos');
+        return undefined;
+      }
+      const vehiculos = answer.vehiculos ?? null;
+      // Parsed before the copy is touched: an answer that does not parse leaves the old copy.
+      const lista = MisVehiculos.fromJson({ listado_vehiculos: vehiculos });
+      await store.remove('vehiculos');
+      await store.setString('vehiculos', JSON.stringify(vehiculos));
+      return lista;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The stored copy of the last list; none when there is none. A copy that does not parse throws. */
+  static async obtenerVehiculosOffline(): Promise<MisVehiculos | undefined> {
+    const text = (await PreferenceStore.getInstance()).getString('vehiculos');
+    if (text === undefined) return undefined;
+    const stored = JSON.parse(text) as JsonValue;
+    return MisVehiculos.fromJson({ listado_vehiculos: stored });
+  }
+
+  /** SOS alert. The answer is not examined; errors reach the caller. */
+  static async enviarSOS(
+    enlaceMapa: string,
+    fechaHora: string,
+    latitud: string,
+    longitud: string,
+    mac: string,
+    modelo: string,
+    patente: string,
+    tipoAviso: number,
+  ): Promise<void> {
+    const now = new Date();
+    const body: JsonObject = {
+      nombre_usuario: Preferences.getString('nombreCompleto'),
+      fecha_hora: fechaHora,
+      mac_dispositivo: mac,
+      latitud,
+      longitud,
+      enlace_mapa: enlaceMapa,
+      telefonoaviso: config().alertPhoneNumber,
+      idcliente: Preferences.getInt('idCliente'),
+      tipo_aviso: integer(tipoAviso, 'tipoAviso'),
+      patente_auto: patente,
+      modelo_auto: modelo,
+      fecha: DateTexts.requestDate(now),
+      hora: DateTexts.requestTime(now),
+    };
+    await discard(await ApiService._send('POST', 'enviar-sos', { body }));
+  }
+
+  /** Emergency record (maintenance switched on, remote shutdown request). */
+  static insertarRegistroEmergencia(
+    mac: string,
+    tipoAlerta: number,
+    latitud: string,
+    longitud: string,
+  ): Promise<boolean> {
+    return ApiService._accepted(
+      'POST',
+      () => 'insertar-registro-emergencia',
+      () => {
+        const now = new Date();
+        return {
+          idcliente: Preferences.getInt('idCliente'),
+          mac,
+          fecha: DateTexts.requestDate(now),
+          hora: DateTexts.requestTime(now),
+          ubicacionlat: latitud,
+          ubicacionlong: longitud,
+          tipoalerta: integer(tipoAlerta, 'tipoAlerta'),
+        };
+      },
+    );
+  }
+
+  /** The pending alert type code for a unit; 0 for none and on every failure. */
+  static async buscarApagadoRemoto(mac: string): Promise<number> {
+    try {
+      const response = await ApiService._send('GET', `buscar-apagado-remoto/${segment(mac)}`, {
+        headers: NO_CACHE,
+      });
+      if (response.status !== 200) {
+        await discard(response);
+        return 0;
+      }
+      const answer = await ApiService._decode(response);
+      if (answer.status !== true) return 0;
+      const code = answer.re_tipoalerta;
+      return typeof code === 'number' && Number.isSafeInteger(code) ? code : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The geofence of a client's unit. */
+  static async buscargeoreferencia(idCliente: number, mac: string): Promise<ResultadoGeoreferencia> {
+    try {
+      const response = await ApiService._send(
+        'GET',
+        `buscar-georeferencia/${integerSegment(idCliente)}/${segment(mac)}`,
+      );
+      if (response.status !== 200) {
+        await discard(response);
+        return { success: false, message: HTTP_ERROR + response.status };
+      }
+      const answer = await ApiService._decode(response);
+      if (answer.status !== true) return { success: false, message: answer.message ?? null };
+      const data = member.required(member.object, 'an object')(answer, 'data', 'georeferencia');
+      return {
+        success: true,
+        latitud: data.cg_centro_latitud ?? null,
+        longitud: data.cg_centro_longitud ?? null,
+        radio: data.cg_radio ?? null,
+        message: answer.message ?? null,
+      };
+    } catch (error) {
+      return { success: false, message: REQUEST_ERROR + String(error) };
+    }
+  }
+
+  /** Reports the unit's last position as "latitude,longitude". */
+  static actualizarVehiculos(mac: string, latitud: number, longitud: number): Promise<boolean> {
+    return ApiService._accepted(
+      'PUT',
+      () => `actualiza-vehiculo/${segment(mac)}`,
+      () => ({ ultimaposicion: `${shortestDecimal(latitud)},${shortestDecimal(longitud)}` }),
+    );
+  }
+
+  /** Forgets the session token (logout, remote shutdown); later requests go without it. */
+  static forgetSession(): Promise<void> {
+    return SessionToken.forget();
+  }
+
+  /** An operation whose only result is whether the backend accepted it; every failure is false. */
+  private static async _accepted(
+    method: Method,
+    path: () => string,
+    body?: () => JsonObject,
+  ): Promise<boolean> {
+    try {
+      const response = await ApiService._send(method, path(), { body: body?.() });
+      if (response.status !== 200) {
+        await discard(response);
+        return false;
+      }
+      return (await ApiService._decode(response)).status === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private static async _send(
+    method: Method,
+    path: string,
+    options: { headers?: Readonly<Record<string, string>>; body?: JsonObject } = {},
+  ): Promise<Response> {
+    let address: URL;
+    try {
+      address = new URL(config().backendBaseUrl + path);
+    } catch {
+      // The address carries secrets: the error must not quote it.
+      throw new TypeError('the request address is not valid');
+    }
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
+    const token = await SessionToken.get();
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    return fetch(address, {
+      method,
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+  }
+
+  /** The answer as a JSON object. Errors name no part of the body, which may hold secrets. */
+  private static async _decode(response: Response): Promise<JsonObject> {
+    const text = decodeAnswer(
+      new Uint8Array(await response.arrayBuffer()),
+      response.headers.get('Content-Type'),
+    );
+    let answer: JsonValue;
+    try {
+      answer = JSON.parse(text) as JsonValue;
+    } catch {
+      throw new SyntaxError('the answer is not JSON');
+    }
+    if (!isJsonObject(answer)) throw new RecordFormatError('the answer is not a JSON object');
+    return answer;
+  }
+
+  private static async _keepToken(token: JsonValue | undefined): Promise<void> {
+    if (typeof token !== 'string' || token === '') {
+      await SessionToken.forget();
+      return;
+    }
+    if (!TOKEN.test(token)) throw new RecordFormatError('login: "token" is not a usable bearer token');
+    await SessionToken.set(token);
+  }
+}
