@@ -1,1 +1,2 @@
-export { DEMO_UNITS } from './demo';
+export { DEMO_UNITS, createDemoUnits } from './demo';
+export * from './security-unit';
