@@ -5,6 +5,23 @@ import type { SecureStore } from '../platform/secure-store';
 /** The one key that lives only in the encrypted credential storage. */
 const SECURE_KEYS = new Set(['pinCliente']);
 
+/** The type of every key the app keeps in the plain store; a stored value of another type is refused at open. */
+export const PREFERENCE_KEYS: Readonly<Record<string, StoredValue['type']>> = {
+  isLogin: 'bool',
+  isFinishOnBoardingKey: 'bool',
+  Si: 'bool',
+  idCliente: 'int',
+  nombreCompleto: 'string',
+  correoElectronico: 'string',
+  cedulaIdentidad: 'string',
+  correoValidado: 'int',
+  themKey: 'string',
+  THEMESTATUS: 'int',
+  estaFueraZona: 'bool',
+  geofenceTiempo: 'int',
+  vehiculos: 'string',
+};
+
 export class PreferenceTypeError extends Error {
   constructor(key: string, expected: StoredValue['type'], found: StoredValue['type']) {
     super(`The preference "${key}" holds a ${found} value where a ${expected} value was expected.`);
@@ -19,26 +36,53 @@ export class PreferenceTypeError extends Error {
 export class PreferenceStore {
   private static instance: PreferenceStore | undefined;
   private saving: Promise<void> = Promise.resolve();
-  private readonly secureView = new Map<string, string>();
+  private static opening: Promise<PreferenceStore> | undefined;
 
   private constructor(
     private readonly store: KeyValueStore,
     private readonly secure: SecureStore,
     private readonly view: Map<string, StoredValue>,
+    private readonly secureView: Map<string, string>,
   ) {}
 
-  /** Opens the store once per process; later calls yield the same handle. */
+  /**
+   * Opens the store once per process; later (and concurrent) calls yield the same handle. Opening
+   * fails when a key of the app holds a value of the wrong type, so start-up can say which.
+   */
   static async getInstance(): Promise<PreferenceStore> {
-    if (!PreferenceStore.instance) {
-      const { keyValue, secure } = platform();
-      PreferenceStore.instance = new PreferenceStore(keyValue, secure, await keyValue.loadAll());
+    if (PreferenceStore.instance) return PreferenceStore.instance;
+    PreferenceStore.opening ??= PreferenceStore.open().finally(() => (PreferenceStore.opening = undefined));
+    return PreferenceStore.opening;
+  }
+
+  private static async open(): Promise<PreferenceStore> {
+    const { keyValue, secure } = platform();
+    const view = await keyValue.loadAll();
+    for (const [key, value] of view) {
+      const expected = PREFERENCE_KEYS[key];
+      if (expected !== undefined && value.type !== expected)
+        throw new PreferenceTypeError(key, expected, value.type);
     }
+    const secureView = new Map<string, string>();
+    for (const key of SECURE_KEYS) {
+      // A secret found in the plain store (an older build) moves to the encrypted one.
+      const plain = view.get(key);
+      if (plain !== undefined) {
+        view.delete(key);
+        if (plain.type === 'string') await secure.set(key, plain.value);
+        await keyValue.remove(key);
+      }
+      const value = await secure.get(key);
+      if (value !== undefined) secureView.set(key, value);
+    }
+    PreferenceStore.instance = new PreferenceStore(keyValue, secure, view, secureView);
     return PreferenceStore.instance;
   }
 
   /** Forgets the opened handle, so that a test or a new start-up opens the store anew. */
   static reset(): void {
     PreferenceStore.instance = undefined;
+    PreferenceStore.opening = undefined;
   }
 
   private read(key: string, type: StoredValue['type']): StoredValue | undefined {
