@@ -58,10 +58,13 @@ export function NavigatorHost({ navigator = Navigator.root }: { navigator?: Navi
   );
 }
 
-/** The loading overlay: a spinner over the whole app while shown. */
+/** The loading overlay: an indicator, and the status text when given, over the whole app while shown. */
 export function LoadingOverlayView({ host }: { host: LoadingOverlayHost }): ReactNode {
   const visible = useObservable(host.visible);
+  const status = useObservable(host.status);
+  const look = useObservable(host.look);
   if (!visible) return null;
+  const size = look.indicatorSize;
   return (
     <div
       style={{ ...barrier, background: 'rgba(0, 0, 0, 0.4)', zIndex: 1000 }}
@@ -71,14 +74,54 @@ export function LoadingOverlayView({ host }: { host: LoadingOverlayHost }): Reac
     >
       <div
         style={{
-          width: 48,
-          height: 48,
-          borderRadius: '50%',
-          border: '4px solid rgba(255,255,255,0.3)',
-          borderTopColor: '#fff',
-          animation: 'brivalt-spin 1s linear infinite',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 12,
+          padding: status === undefined ? 0 : '20px 24px',
+          borderRadius: look.radius,
+          background: status === undefined ? 'transparent' : 'rgba(0, 0, 0, 0.8)',
+          color: '#fff',
         }}
-      />
+      >
+        {look.indicator === 'hourglass' ? (
+          <svg
+            width={size}
+            height={size}
+            viewBox="0 0 24 24"
+            aria-hidden
+            style={{ animation: 'brivalt-spin 1.2s ease-in-out infinite' }}
+          >
+            <path
+              d="M6 2h12v2c0 3-2.2 5.2-4.3 8C15.8 14.8 18 17 18 20v2H6v-2c0-3 2.2-5.2 4.3-8C8.2 9.2 6 7 6 4z"
+              fill="none"
+              stroke="#fff"
+              strokeWidth="1.6"
+              strokeLinejoin="round"
+            />
+            <path d="M8.5 20c0-2 2-3.4 3.5-4.6 1.5 1.2 3.5 2.6 3.5 4.6z" fill="#fff" />
+          </svg>
+        ) : (
+          <div
+            style={{
+              width: size,
+              height: size,
+              borderRadius: '50%',
+              border: '4px solid rgba(255,255,255,0.3)',
+              borderTopColor: '#fff',
+              animation: 'brivalt-spin 1s linear infinite',
+            }}
+          />
+        )}
+        {status !== undefined && (
+          <p
+            data-loading-status
+            style={{ margin: 0, whiteSpace: 'pre-line', textAlign: 'center', fontSize: 15 }}
+          >
+            {status}
+          </p>
+        )}
+      </div>
       <style>{'@keyframes brivalt-spin { to { transform: rotate(360deg); } }'}</style>
     </div>
   );
