@@ -1,0 +1,147 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { loadConfig, setConfig } from '../config';
+import { setPlatform } from '../platform';
+import { createSimPlatform } from '../platform/adapters/sim';
+import { Preferences, PreferenceStore } from '../shell/preferences';
+import { ApiService } from './api-service';
+import { isJsonObject, type JsonValue } from './json';
+import { MisVehiculos } from './mis-vehiculos';
+import { ScriptedBackend, type ScriptedReply } from './scripted-backend';
+import { SessionToken } from './session-token';
+
+type Outcome =
+  | { kind: 'code'; code: number }
+  | { kind: 'status'; message: JsonValue }
+  | { kind: 'error' }
+  | { kind: 'accepted' };
+
+// Content types with how the oracle decodes them: the platform's own decoders, not the client's.
+const CONTENT_TYPES: [string | undefined, (bytes: Uint8Array) => string][] = [
+  [undefined, (b) => Buffer.from(b).toString('latin1')],
+  ['application/json', (b) => Buffer.from(b).toString('latin1')],
+  ['application/json; charset=utf-8', (b) => new TextDecoder('utf-8', { fatal: true }).decode(b)],
+  ['text/plain;charset="UTF-8"', (b) => new TextDecoder('utf-8', { fatal: true }).decode(b)],
+  ['application/json; charset=utf-16le', (b) => new TextDecoder('utf-16le', { fatal: true }).decode(b)],
+  [
+    'application/json; charset=nonesuch',
+    () => {
+      throw new Error('unknown charset');
+    },
+  ],
+];
+
+function outcome(status: number, type: number, body: Uint8Array): Outcome {
+  if (status !== 200) return { kind: 'code', code: status };
+  let answer: unknown;
+  try {
+    answer = JSON.parse(CONTENT_TYPES[type][1](body));
+  } catch {
+    return { kind: 'error' };
+  }
+  if (!isJsonObject(answer)) return { kind: 'error' };
+  if (answer.status !== true) return { kind: 'status', message: answer.message ?? null };
+  return { kind: 'accepted' };
+}
+
+const jsonAnswer = fc
+  .record(
+    {
+      status: fc.oneof(fc.constant(true), fc.constant(false), fc.jsonValue()),
+      message: fc.jsonValue(),
+      cliente: fc.oneof(fc.jsonValue(), fc.constant({ cl_correo_cliente: 'a', cl_id_cliente: 1 })),
+      vehiculos: fc.oneof(fc.jsonValue(), fc.constant([{ marca: {} }])),
+      re_tipoalerta: fc.jsonValue(),
+      data: fc.jsonValue(),
+      token: fc.oneof(fc.string(), fc.jsonValue()),
+    },
+    { requiredKeys: [] },
+  )
+  .chain((answer) => fc.constantFrom(JSON.stringify(answer), JSON.stringify([answer])));
+
+const reply = fc.record({
+  status: fc.oneof(fc.constant(200), fc.integer({ min: 200, max: 599 })),
+  type: fc.integer({ min: 0, max: CONTENT_TYPES.length - 1 }),
+  body: fc.oneof(
+    fc.uint8Array({ maxLength: 48 }),
+    jsonAnswer.map((text) => new TextEncoder().encode(text)),
+    jsonAnswer.map((text) => Uint8Array.from(Buffer.from(text, 'utf16le'))),
+  ),
+});
+
+const REQUEST_ERROR = /^Error al realizar la solicitud HTTP: /;
+
+function resultRecord(o: Outcome): unknown {
+  if (o.kind === 'code') return { success: false, message: `Error en la solicitud HTTP: ${o.code}` };
+  if (o.kind === 'status') return { success: false, message: o.message };
+  return { success: false, message: expect.stringMatching(REQUEST_ERROR) };
+}
+
+// Each operation with the failure result it owes for an answer that is not accepted, and the
+// shape of its result for one that is.
+const OPERATIONS: [string, () => Promise<unknown>, (o: Outcome) => unknown, (r: unknown) => boolean][] = [
+  [
+    'iniciarSesion',
+    () => ApiService.iniciarSesion('a@b.cl', 'x'),
+    resultRecord,
+    (r) => isJsonObject(r) && typeof r.success === 'boolean',
+  ],
+  [
+    'buscargeoreferencia',
+    () => ApiService.buscargeoreferencia(1, 'm'),
+    resultRecord,
+    (r) => isJsonObject(r) && typeof r.success === 'boolean',
+  ],
+  ['logearPin', () => ApiService.logearPin('a@b.cl', '1'), () => false, (r) => r === true],
+  [
+    'buscarmac',
+    () => ApiService.buscarmac(1),
+    () => undefined,
+    (r) => r === undefined || r instanceof MisVehiculos,
+  ],
+  [
+    'insertarRegistroEmergencia',
+    () => ApiService.insertarRegistroEmergencia('m', 2, '1', '2'),
+    () => false,
+    (r) => r === true,
+  ],
+  ['buscarApagadoRemoto', () => ApiService.buscarApagadoRemoto('m'), () => 0, (r) => Number.isSafeInteger(r)],
+  ['actualizarVehiculos', () => ApiService.actualizarVehiculos('m', 1, 2), () => false, (r) => r === true],
+];
+
+let backend: ScriptedBackend;
+
+beforeAll(async () => {
+  backend = await ScriptedBackend.start();
+  setPlatform(createSimPlatform());
+  PreferenceStore.reset();
+  SessionToken.reset();
+  await Preferences.initPref();
+  setConfig(loadConfig({ VITE_BACKEND_URL: backend.baseUrl }, 'http://127.0.0.1/'));
+});
+afterAll(() => backend.stop());
+
+describe('any reply', () => {
+  it('leaves every operation that must not throw with its failure result, or a result of its kind', async () => {
+    await fc.assert(
+      fc.asyncProperty(reply, async ({ status, type, body }) => {
+        const o = outcome(status, type, body);
+        const contentType = CONTENT_TYPES[type][0];
+        const scripted: ScriptedReply = {
+          status,
+          body,
+          headers: contentType ? { 'Content-Type': contentType } : {},
+        };
+        for (const [, run, failure, acceptedShape] of OPERATIONS) {
+          backend.reply(scripted);
+          const result = await run();
+          if (o.kind === 'accepted') expect(acceptedShape(result) || result === failure(o)).toBe(true);
+          else expect(result).toEqual(failure(o));
+        }
+        backend.clear();
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
