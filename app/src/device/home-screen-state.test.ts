@@ -1,0 +1,245 @@
+import { concat, NEVER, of, type Observable } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SecurityUnit, type UnitOperation } from '@brivalt/unit';
+import { config } from '../config';
+import { setPlatform } from '../platform';
+import { createSimPlatform } from '../platform/adapters/sim';
+import { BleSimCentral, type BleSimCentralOptions } from '../platform/adapters/sim/ble-sim-central';
+import type { SimCrashReports } from '../platform/adapters/sim/sim-crash-reports';
+import { BleStack, type BleConnectionState } from '../platform/ble';
+import { Navigator, PageRoute } from '../shell/navigator';
+import { PreferenceStore, Preferences } from '../shell/preferences';
+import { _HomeScreenState, type DeviceScreenArgs, type HomeScreenProps } from './home-screen-state';
+
+const MAC = 'B1:0C:5A:00:00:07';
+const props: HomeScreenProps = {
+  mac: MAC,
+  patente: 'KLHP-21',
+  descripcion: 'Kia Rio 2019',
+  umbralAceleracion: 9,
+};
+
+interface Harness {
+  state: _HomeScreenState;
+  navigator: Navigator;
+  stack: BleStack;
+  central: BleSimCentral;
+  consoles: DeviceScreenArgs[];
+  logs: string[];
+  crash: SimCrashReports;
+  leave(): void;
+  routeNames(): string[];
+}
+
+function unit(name = MAC, address?: string): SecurityUnit {
+  return new SecurityUnit({ name, address, password: config().devicePassword });
+}
+
+async function openSearch(
+  hosted: { unit: SecurityUnit; delayMs: number }[],
+  options: BleSimCentralOptions & { central?: BleSimCentral } = {},
+): Promise<Harness> {
+  const central = options.central ?? new BleSimCentral(options);
+  for (const h of hosted) central.host(h.unit, { discoveryDelayMs: h.delayMs });
+  const platform = createSimPlatform({ ble: central });
+  setPlatform(platform);
+  PreferenceStore.reset();
+  await Preferences.initPref();
+  const navigator = new Navigator();
+  navigator.push(new PageRoute(() => null, { name: 'ListadoVehiculosScreen' }));
+  const stack = new BleStack(central);
+  const consoles: DeviceScreenArgs[] = [];
+  const logs: string[] = [];
+  const state = new _HomeScreenState(props, {
+    navigator,
+    ble: stack,
+    log: (line) => logs.push(line),
+    routes: {
+      deviceScreen: (args) => {
+        consoles.push(args);
+        return new PageRoute(() => null, { name: 'DeviceScreen' });
+      },
+      vehicleList: () => new PageRoute(() => null, { name: 'ListadoVehiculosScreen' }),
+    },
+  });
+  const route = new PageRoute(() => null, { name: 'HomeScreen' });
+  navigator.push(route);
+  route.attachState(state);
+  state.mount();
+  return {
+    state,
+    navigator,
+    stack,
+    central,
+    consoles,
+    logs,
+    crash: platform.crash as SimCrashReports,
+    leave: () => navigator.removeRoute(route),
+    routeNames: () => navigator.routes.map((r) => r.name),
+  };
+}
+
+const types = (record: readonly UnitOperation[]) =>
+  record.map((op) => (op.type === 'write' ? `write ${op.characteristic}` : op.type));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the device search', () => {
+  it('finds the unit in the third second, connects, writes the password once and opens one console', async () => {
+    const found = unit();
+    const h = await openSearch([{ unit: found, delayMs: 2500 }]);
+    expect(h.navigator.overlay.status.value).toBe('Buscando Dispositivo...\n');
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.navigator.overlay.status.value).toBe('Buscando Dispositivo...\n9 segundos restantes');
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(h.state.deviceFound).toBe(true);
+    expect(h.navigator.overlay.visible.value).toBe(false);
+    expect(h.stack.isScanning).toBe(false);
+
+    // The tick after the match shows the count once more, then the overlay closes for good.
+    await vi.advanceTimersByTimeAsync(400);
+    expect(h.navigator.overlay.visible.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+
+    expect(h.routeNames()).toEqual(['ListadoVehiculosScreen', 'HomeScreen', 'DeviceScreen']);
+    expect(h.consoles).toHaveLength(1);
+    expect(h.consoles[0]).toMatchObject({
+      patente: 'KLHP-21',
+      descripcion: 'Kia Rio 2019',
+      umbralAceleracion: 9,
+    });
+    expect(h.consoles[0].device.remoteId).toBe(MAC);
+    expect(types(found.record)).toEqual(['connect', 'discovery', 'write password']);
+    expect(Preferences.getBoolean('Si')).toBe(true);
+    expect(h.logs).toContain(`${MAC}: "${MAC}" found!`);
+    expect(h.navigator.overlay.visible.value).toBe(false);
+  });
+
+  it('does not take a name that differs only in case, and returns to the list after 11 seconds', async () => {
+    const other = unit(MAC.toLowerCase());
+    const h = await openSearch([{ unit: other, delayMs: 0 }]);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.navigator.overlay.status.value).toBe('Buscando Dispositivo...\n0 segundos restantes');
+    expect(h.routeNames()).toEqual(['ListadoVehiculosScreen', 'HomeScreen']);
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(h.routeNames()).toEqual(['ListadoVehiculosScreen']);
+    expect(h.navigator.routes[0].name).toBe('ListadoVehiculosScreen');
+    expect(h.navigator.overlay.visible.value).toBe(false);
+    expect(h.stack.isScanning).toBe(false);
+    expect(other.record).toEqual([]);
+    expect(h.consoles).toEqual([]);
+  });
+
+  it.each([
+    ['in one list', 0, 0],
+    ['in lists one after the other', 0, 1],
+  ])('connects once to two matching results %s', async (_name, firstDelay, secondDelay) => {
+    const first = unit(MAC, 'AA:00:00:00:00:01');
+    const second = unit(MAC, 'AA:00:00:00:00:02');
+    const h = await openSearch([
+      { unit: first, delayMs: firstDelay },
+      { unit: second, delayMs: secondDelay },
+    ]);
+    await vi.advanceTimersByTimeAsync(15_000);
+
+    expect(h.consoles.map((c) => c.device.remoteId)).toEqual(['AA:00:00:00:00:01']);
+    expect(h.routeNames()).toEqual(['ListadoVehiculosScreen', 'HomeScreen', 'DeviceScreen']);
+    expect(second.record).toEqual([]);
+  });
+
+  it('writes no password when "Si" is already set', async () => {
+    const found = unit();
+    const h = await openSearch([{ unit: found, delayMs: 0 }]);
+    await Preferences.setBoolean('Si', true);
+    await vi.advanceTimersByTimeAsync(2000);
+
+    expect(h.consoles).toHaveLength(1);
+    expect(types(found.record)).toEqual(['connect']);
+  });
+
+  it('logs a rejected password write, tries no further, and leaves "Si" unset', async () => {
+    const found = new SecurityUnit({
+      name: MAC,
+      password: config().devicePassword,
+      writeKinds: 'acknowledged',
+    });
+    found.rejectWrites();
+    const h = await openSearch([{ unit: found, delayMs: 0 }]);
+    await vi.advanceTimersByTimeAsync(2000);
+
+    expect(h.consoles).toHaveLength(1);
+    expect(h.logs.some((l) => l.startsWith('Error al escribir en la característica: '))).toBe(true);
+    expect(Preferences.getBoolean('Si')).toBe(false);
+  });
+});
+
+describe('leaving the search early', () => {
+  it('before a match: no scan, overlay or connection is left, and the unit hears nothing', async () => {
+    const found = unit();
+    const h = await openSearch([{ unit: found, delayMs: 2500 }]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(h.stack.isScanning).toBe(true);
+
+    h.leave();
+    expect(h.navigator.overlay.visible.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+
+    expect(h.stack.isScanning).toBe(false);
+    expect(found.record).toEqual([]);
+    expect(h.consoles).toEqual([]);
+    expect(h.routeNames()).toEqual(['ListadoVehiculosScreen']);
+  });
+
+  it('while connecting: the link that comes up is disconnected, not left open', async () => {
+    const found = unit();
+    const h = await openSearch([{ unit: found, delayMs: 0 }], { latencyMs: { connect: 800 } });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.state.deviceFound).toBe(true);
+
+    h.leave();
+    await vi.advanceTimersByTimeAsync(5000);
+
+    expect(found.snapshot.connected).toBe(false);
+    expect(h.consoles).toEqual([]);
+    expect(h.crash.reports).toEqual([]);
+  });
+
+  it('while Bluetooth is off: switching it on later starts no scan', async () => {
+    const found = unit();
+    const h = await openSearch([{ unit: found, delayMs: 0 }], { adapterState: 'off' });
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(h.routeNames()).toEqual(['ListadoVehiculosScreen']);
+
+    h.central.setAdapterState('on');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.stack.isScanning).toBe(false);
+    expect(found.record).toEqual([]);
+  });
+});
+
+it('treats a unit that never reports the connected state as a failed connect after 10 s', async () => {
+  class SilentCentral extends BleSimCentral {
+    override connectionState$(): Observable<BleConnectionState> {
+      return concat(of<BleConnectionState>('disconnected'), NEVER);
+    }
+  }
+  const found = unit();
+  const h = await openSearch([{ unit: found, delayMs: 0 }], { central: new SilentCentral() });
+  await vi.advanceTimersByTimeAsync(9_000);
+  expect(found.snapshot.connected).toBe(true);
+  expect(h.crash.reports).toEqual([]);
+
+  await vi.advanceTimersByTimeAsync(1_500);
+  expect(found.snapshot.connected).toBe(false);
+  expect(h.crash.reports.map((r) => r.source)).toEqual(['connectToDevice']);
+  expect(h.consoles).toEqual([]);
+});

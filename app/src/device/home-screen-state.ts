@@ -1,0 +1,302 @@
+import { filter, firstValueFrom, Subject, Subscription, takeUntil, timeout } from 'rxjs';
+import { config } from '../config';
+import { platform } from '../platform';
+import { describeError } from '../platform/crash-reports';
+import {
+  bleStack,
+  type BleDevice,
+  type BleService,
+  type BleStack,
+  type BleStackScanResult,
+} from '../platform/ble';
+import { Navigator, type Route } from '../shell/navigator';
+import { Preferences } from '../shell/preferences';
+import { ScreenState } from '../shell/screen-state';
+import { PASSWORD_WRITE_ERROR_PREFIX } from './password-write';
+import { encodePassword, findCharacteristics, PASSWORD_UUID, writeWithoutResponseFor } from './unit-protocol';
+
+/** The parameters of the search screen, fixed for its life. */
+export interface HomeScreenProps {
+  readonly mac: string;
+  readonly patente: string;
+  readonly descripcion: string;
+  readonly umbralAceleracion: number;
+}
+
+/** What the console is opened with; the MAC text is not passed on. */
+export interface DeviceScreenArgs {
+  readonly device: BleDevice;
+  readonly patente: string;
+  readonly descripcion: string;
+  readonly umbralAceleracion: number;
+}
+
+/** The screens the search leads to, as routes ready to push. */
+export interface SearchRoutes {
+  deviceScreen(args: DeviceScreenArgs): Route;
+  /** The vehicle list with its freshly registered controller. */
+  vehicleList(): Route;
+}
+
+export interface HomeScreenDeps {
+  readonly routes: SearchRoutes;
+  readonly navigator?: Navigator;
+  readonly ble?: BleStack;
+  readonly log?: (line: string) => void;
+}
+
+export const SEARCH_SECONDS = 10;
+/** A scan that outlives any search; the countdown ends it long before. */
+export const SCAN_TIMEOUT_MS = 999_000;
+/** How long a connected unit may take to report the connected state before the connect counts as failed. */
+export const CONNECTED_STATE_TIMEOUT_MS = 10_000;
+export const SEARCH_STATUS = 'Buscando Dispositivo...\n';
+export const SEARCH_OVERLAY_LOOK = { indicator: 'hourglass', indicatorSize: 45, radius: 10 } as const;
+
+/**
+ * The search for one vehicle's unit: a countdown overlay, one scan for the advertised name equal
+ * to the MAC text, the connection, the password write once per run, and the hand-over to the
+ * console. Everything the search opens ends with it: on a match, on the time-out, or when the
+ * screen goes; a connection not yet handed to a console is disconnected then.
+ */
+export class _HomeScreenState extends ScreenState {
+  private _isScanning = false;
+  private _deviceFound = false;
+  private _services: BleService[] = [];
+  private _isWriting = false;
+  private _secondsLeft = SEARCH_SECONDS;
+
+  private readonly navigator: Navigator;
+  private readonly ble: BleStack;
+  private readonly log: (line: string) => void;
+  /** The result watches and the adapter wait: cancelled when the search ends. */
+  private readonly _search = new Subscription();
+  private _countdown: ReturnType<typeof setInterval> | undefined;
+  private _searchEnded = false;
+  private readonly _ended$ = new Subject<void>();
+  private _logWatch: Subscription | undefined;
+  private _scanStarted = false;
+  private _overlayShown = false;
+  /** The unit being connected, until the console takes it over. */
+  private _pendingDevice: BleDevice | undefined;
+  private _connectInFlight = false;
+
+  constructor(
+    readonly widget: HomeScreenProps,
+    private readonly deps: HomeScreenDeps,
+  ) {
+    super();
+    this.navigator = deps.navigator ?? Navigator.root;
+    this.ble = deps.ble ?? bleStack();
+    this.log = deps.log ?? ((line) => console.log(line));
+  }
+
+  get isScanning(): boolean {
+    return this._isScanning;
+  }
+
+  get deviceFound(): boolean {
+    return this._deviceFound;
+  }
+
+  get secondsLeft(): number {
+    return this._secondsLeft;
+  }
+
+  get services(): readonly BleService[] {
+    return this._services;
+  }
+
+  override initState(): void {
+    this._showOverlay(SEARCH_STATUS);
+    void this.scan().catch((error: unknown) =>
+      this.log(`Error al buscar el dispositivo: ${describeError(error)}`),
+    );
+    this._countdown = setInterval(() => this._tick(), 1000);
+  }
+
+  override dispose(): void {
+    this._endSearch();
+    this._hideOverlay();
+    const device = this._pendingDevice;
+    this._pendingDevice = undefined;
+    if (!device) return;
+    // An attempt still under way holds the device's queue, so it is cancelled at the adapter.
+    if (this._connectInFlight) void this.ble.central.disconnect(device.remoteId).catch(() => undefined);
+    void device.disconnect().catch(() => undefined);
+  }
+
+  private _tick(): void {
+    if (this._secondsLeft !== 0) {
+      this._secondsLeft -= 1;
+      this._showOverlay(`${SEARCH_STATUS}${this._secondsLeft} segundos restantes`);
+      if (this._deviceFound) {
+        this._stopScan();
+        this._hideOverlay();
+        this._cancelCountdown();
+      }
+      return;
+    }
+    this._hideOverlay();
+    this._cancelCountdown();
+    this._endSearch();
+    if (this.mounted) this.navigator.pushAndRemoveUntil(this.deps.routes.vehicleList(), () => false);
+  }
+
+  async scan(): Promise<void> {
+    if (this._isScanning) return;
+    this._isScanning = true;
+    const ble = this.ble;
+
+    // The log watch ends with the scan, so it still sees the list that held the match.
+    this._logWatch = this.own(
+      ble.onScanResults$.pipe(ble.untilScanComplete()).subscribe({
+        next: (results) => {
+          const last = results[results.length - 1];
+          if (last) this.log(`${last.device.remoteId}: "${last.advertisementData.advName}" found!`);
+        },
+        error: (error: unknown) => this.log(describeError(error)),
+      }),
+    );
+
+    // The user is not asked to switch Bluetooth on; the countdown runs meanwhile.
+    const adapterOn = await firstValueFrom(
+      ble.adapterState$.pipe(
+        filter((state) => state === 'on'),
+        takeUntil(this._ended$),
+      ),
+      { defaultValue: undefined },
+    );
+    if (adapterOn === undefined || this._searchEnded) return;
+
+    this._scanStarted = true;
+    await ble.startScan({ timeoutMs: SCAN_TIMEOUT_MS, chooserName: this.widget.mac });
+    if (this._searchEnded) {
+      this._stopScan();
+      return;
+    }
+    this._search.add(ble.scanResults$.subscribe((results) => this._onResults(results)));
+  }
+
+  private _onResults(results: readonly BleStackScanResult[]): void {
+    if (this._deviceFound || this._searchEnded) return;
+    const match = results.find((r) => r.advertisementData.advName === this.widget.mac);
+    if (!match) return;
+    this._deviceFound = true;
+    // Stopped right after this delivery, so the log watch still sees the list with the match.
+    queueMicrotask(() => this._stopScan());
+    this._pendingDevice = match.device;
+    void this.connectToDevice(match.device).catch((error: unknown) =>
+      this._connectFailed(match.device, error),
+    );
+    this._hideOverlay();
+    // Later results and the adapter wait have nothing left to do.
+    this._search.unsubscribe();
+  }
+
+  async connectToDevice(device: BleDevice): Promise<void> {
+    this._pendingDevice = device;
+    this._connectInFlight = true;
+    try {
+      await device.connect();
+    } finally {
+      this._connectInFlight = false;
+    }
+    try {
+      await firstValueFrom(
+        device.connectionState$.pipe(
+          filter((state) => state === 'connected'),
+          timeout({ first: CONNECTED_STATE_TIMEOUT_MS }),
+        ),
+      );
+    } catch (error) {
+      throw new Error(
+        `The unit did not report the connected state within ${CONNECTED_STATE_TIMEOUT_MS} ms.`,
+        {
+          cause: error,
+        },
+      );
+    }
+    if (!this.mounted) {
+      // The screen went while the link came up: nobody would own this connection.
+      this._pendingDevice = undefined;
+      await device.disconnect();
+      return;
+    }
+    if (!Preferences.getBoolean('Si')) {
+      void this._ingresarContrasenaInterna(device).catch((error: unknown) =>
+        this.log(`Error al descubrir los servicios: ${describeError(error)}`),
+      );
+    }
+    this._pendingDevice = undefined;
+    const { patente, descripcion, umbralAceleracion } = this.widget;
+    void this.navigator.push(
+      this.deps.routes.deviceScreen({ device, patente, descripcion, umbralAceleracion }),
+    );
+  }
+
+  async _ingresarContrasenaInterna(device: BleDevice): Promise<void> {
+    const services = await device.discoverServices();
+    if (this.mounted) this.setState(() => (this._services = services));
+    for (const characteristic of findCharacteristics(this._services, PASSWORD_UUID)) {
+      if (this._isWriting) return;
+      this._isWriting = true;
+      try {
+        if (!Preferences.getBoolean('Si')) {
+          await device.write(characteristic, encodePassword(config().devicePassword), {
+            withoutResponse: writeWithoutResponseFor(characteristic),
+          });
+          void Preferences.setBoolean('Si', true).catch(() => undefined);
+        }
+        this._isWriting = false;
+        return;
+      } catch (error) {
+        this.log(`${PASSWORD_WRITE_ERROR_PREFIX}${String(error)}`);
+        this._isWriting = false;
+      }
+    }
+  }
+
+  private _connectFailed(device: BleDevice, error: unknown): void {
+    const handedOver = this._pendingDevice !== device;
+    if (handedOver) return;
+    this._pendingDevice = undefined;
+    void device.disconnect().catch(() => undefined);
+    // After the screen went, the failure is the cancelled attempt itself.
+    if (this.disposed) return;
+    this.log(`Error al conectar con el dispositivo: ${describeError(error)}`);
+    platform().crash.captureException(error, 'connectToDevice');
+  }
+
+  private _endSearch(): void {
+    this._cancelCountdown();
+    if (this._searchEnded) return;
+    this._searchEnded = true;
+    this._ended$.next();
+    this._search.unsubscribe();
+    this._logWatch?.unsubscribe();
+    this._stopScan();
+  }
+
+  private _stopScan(): void {
+    if (!this._scanStarted) return;
+    this._scanStarted = false;
+    void this.ble.stopScan().catch(() => undefined);
+  }
+
+  private _cancelCountdown(): void {
+    if (this._countdown !== undefined) clearInterval(this._countdown);
+    this._countdown = undefined;
+  }
+
+  private _showOverlay(status: string): void {
+    this._overlayShown = true;
+    this.navigator.overlay.show(status, SEARCH_OVERLAY_LOOK);
+  }
+
+  private _hideOverlay(): void {
+    if (!this._overlayShown) return;
+    this._overlayShown = false;
+    this.navigator.overlay.hide();
+  }
+}
