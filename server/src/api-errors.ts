@@ -1,0 +1,55 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+
+/** A refusal with its HTTP code; the answer carries "status" false and the message. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const unauthorized = () => new ApiError(401, 'Sesión no válida o vencida');
+export const forbidden = () => new ApiError(403, 'Acceso denegado');
+
+/** Checks outside input against its schema; anything that does not fit is a 400. */
+export function parseInput<T extends z.ZodType>(schema: T, value: unknown): z.infer<T> {
+  const result = schema.safeParse(value);
+  if (!result.success) {
+    const where = result.error.issues.map((i) => i.path.join('.') || '(body)');
+    throw new ApiError(400, `Datos inválidos: ${[...new Set(where)].join(', ')}`);
+  }
+  return result.data;
+}
+
+const GENERIC_4XX: Record<number, string> = {
+  400: 'Solicitud inválida',
+  404: 'No encontrado',
+  405: 'Método no permitido',
+  413: 'Cuerpo demasiado grande',
+  415: 'Tipo de contenido no admitido',
+  429: 'Demasiados intentos, espere un momento',
+};
+
+/**
+ * Every failure answers with "status" false. Framework messages may quote the URL, which can hold a
+ * password, so only our own messages are passed on and only error codes are logged.
+ */
+export function apiErrorHandler(
+  error: FastifyError | ApiError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const code = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+  if (code >= 500) {
+    request.log.error({ err: error }, 'request failed');
+    void reply.code(500).send({ status: false, message: 'Error interno del servidor' });
+    return;
+  }
+  const message = error instanceof ApiError ? error.message : (GENERIC_4XX[code] ?? 'Solicitud rechazada');
+  request.log.info({ code, kind: 'code' in error ? error.code : error.name }, 'request refused');
+  void reply.code(code).send({ status: false, message });
+}

@@ -1,0 +1,265 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest, onRequestHookHandler } from 'fastify';
+import { z } from 'zod';
+import { AttemptLimiter } from './attempt-limiter';
+import { ApiError, apiErrorHandler, forbidden, parseInput, unauthorized } from './api-errors';
+import type { ListedVehicle, Repository } from './repository';
+
+export interface ApiOptions {
+  repository: Repository;
+  sessionTtlHours: number;
+  authRateWindowMs: number;
+  authRateMaxPerEmail: number;
+  authRateMaxPerAddress: number;
+  now?: () => Date;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    client: { id: number; email: string } | null;
+  }
+}
+
+// The app builds these texts itself; the limits only keep junk out.
+const text = (max: number) => z.string().max(max);
+const email = z
+  .string()
+  .max(254)
+  .regex(/^[^\s@/]+@[^\s@/]+$/);
+const mac = z.string().min(1).max(64);
+const clientId = z.coerce.number().int().positive().max(2_147_483_647);
+const integerId = z.number().int().positive().max(2_147_483_647);
+const alertType = z.number().int().min(1).max(99);
+const phoneDate = z.string().regex(/^\d{1,6}-\d{2}-\d{2}$/);
+const phoneTime = z.string().regex(/^\d{2}:\d{2}:\d{2}$/);
+const digitsParam = z.string().regex(/^\d{1,10}$/);
+
+const sosBody = z.object({
+  nombre_usuario: text(200),
+  fecha_hora: text(40),
+  mac_dispositivo: text(64),
+  latitud: text(40),
+  longitud: text(40),
+  enlace_mapa: text(2048),
+  telefonoaviso: z.string().regex(/^\+?\d{6,15}$/),
+  idcliente: integerId,
+  tipo_aviso: alertType,
+  patente_auto: text(40),
+  modelo_auto: text(200),
+  fecha: phoneDate,
+  hora: phoneTime,
+});
+
+const recordBody = z.object({
+  idcliente: integerId,
+  mac: text(64),
+  fecha: phoneDate,
+  hora: phoneTime,
+  ubicacionlat: text(40),
+  ubicacionlong: text(40),
+  tipoalerta: alertType,
+});
+
+const DECIMAL = String.raw`-?\d+(?:\.\d+)?(?:[eE][-+]?\d+)?`;
+const positionBody = z.object({
+  ultimaposicion: z
+    .string()
+    .max(64)
+    .regex(new RegExp(`^${DECIMAL},${DECIMAL}$`))
+    .refine((value) => {
+      const [lat, lon] = value.split(',').map(Number);
+      return Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
+    }, 'position out of range'),
+});
+
+/** ISO 8601 in UTC without milliseconds, the form the app's record reader takes. */
+function isoSeconds(value: string | null): string | null {
+  return value === null ? null : value.replace(/\.\d{3}Z$/, 'Z');
+}
+
+function vehicleJson(v: ListedVehicle) {
+  return {
+    ve_id_vehiculo: v.id,
+    ve_mac_brivalt: v.mac,
+    ve_modelo_vehiculo: v.model,
+    marca: { ma_nombre_marca: v.make },
+    ve_patente_vehiculo: v.plate,
+    ve_ano_vehiculo: v.year,
+    ve_fecha_instalacion: v.installed_on,
+    ve_id_cliente: v.owner_id,
+    ve_ultimaposicion: v.last_position,
+    ve_fechaultimaconexion: isoSeconds(v.last_connection_at),
+    ve_umbralaceleracion: v.accel_threshold,
+    ve_compartido: v.shared,
+    // The app's reader wants text when the member is there, so a missing picture is left out.
+    ...(v.image === null ? {} : { image: v.image }),
+  };
+}
+
+/** A JSON number that always shows a fraction part (100 as 100.0), as the console reads reals. */
+export function jsonReal(value: number): string {
+  if (!Number.isFinite(value)) throw new Error(`not a finite number: ${value}`);
+  const written = JSON.stringify(value);
+  return /[.eE]/.test(written) ? written : `${written}.0`;
+}
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = header === undefined ? null : /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
+  return match?.[1];
+}
+
+/** The eight endpoints of the app, mounted under the configured prefix. */
+export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInstance, options) => {
+  const repo = options.repository;
+
+  app.decorateRequest('client', null);
+  app.setErrorHandler(apiErrorHandler);
+  // Only JSON bodies are taken.
+  app.removeContentTypeParser('text/plain');
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send({ status: false, message: 'Ruta no encontrada' });
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    void reply.header('cache-control', 'no-store');
+  });
+
+  // Password and PIN guesses are limited per e-mail and per address, whichever runs out first.
+  const clock = () => (options.now ?? (() => new Date()))().getTime();
+  const perEmail = new AttemptLimiter(options.authRateMaxPerEmail, options.authRateWindowMs, clock);
+  const perAddress = new AttemptLimiter(options.authRateMaxPerAddress, options.authRateWindowMs, clock);
+  const authLimits: onRequestHookHandler = async (request, reply) => {
+    const correo = String((request.params as { correo?: unknown }).correo ?? '').toLowerCase();
+    const wait = Math.max(perAddress.hit(request.ip), perEmail.hit(correo));
+    if (wait > 0) {
+      void reply.header('retry-after', String(wait));
+      throw new ApiError(429, 'Demasiados intentos, espere un momento');
+    }
+  };
+
+  const authenticate: onRequestHookHandler = async (request) => {
+    const token = bearerToken(request);
+    const client = token === undefined ? undefined : await repo.sessionClient(token);
+    if (!client) throw unauthorized();
+    request.client = client;
+  };
+  const clientOf = (request: FastifyRequest) => {
+    if (!request.client) throw unauthorized();
+    return request.client;
+  };
+  const requireSelf = (request: FastifyRequest, id: number) => {
+    if (clientOf(request).id !== id) throw forbidden();
+  };
+  const requireUnit = async (request: FastifyRequest, unit: string) => {
+    if (!(await repo.canUse(clientOf(request).id, unit))) throw forbidden();
+  };
+
+  app.get('/login-cliente/:correo/:contrasena', { onRequest: authLimits }, async (request) => {
+    const params = parseInput(
+      z.object({ correo: email, contrasena: z.string().min(1).max(256) }),
+      request.params,
+    );
+    const client = await repo.checkPassword(params.correo.toLowerCase(), params.contrasena);
+    if (!client) return { status: false, message: 'Correo o contraseña incorrectos' };
+    const token = await repo.openSession(client.id, options.sessionTtlHours);
+    return {
+      status: true,
+      message: 'Inicio de sesión correcto',
+      cliente: {
+        cl_id_cliente: client.id,
+        cl_correo_cliente: client.email,
+        cl_rut_cliente: client.national_id,
+        cl_nombres_cliente: client.name,
+        cl_correo_validado: client.email_validated,
+        // Only the PIN's hash is kept, so there is nothing to hand back.
+        cl_pin_cliente: '',
+      },
+      token,
+    };
+  });
+
+  app.get('/pin-cliente/:correo/:pin', { onRequest: [authenticate, authLimits] }, async (request) => {
+    const params = parseInput(z.object({ correo: email, pin: z.string().max(32) }), request.params);
+    const client = clientOf(request);
+    if (params.correo.toLowerCase() !== client.email) throw forbidden();
+    if (!(await repo.checkPin(client.id, params.pin))) {
+      return { status: false, message: 'PIN incorrecto' };
+    }
+    return { status: true, message: 'PIN correcto' };
+  });
+
+  app.get('/listar-vehiculos/:idCliente', { onRequest: authenticate }, async (request) => {
+    const { idCliente } = parseInput(z.object({ idCliente: digitsParam }), request.params);
+    const id = parseInput(clientId, idCliente);
+    requireSelf(request, id);
+    const vehicles = await repo.vehiclesOf(id);
+    return { status: true, message: 'Vehículos del cliente', vehiculos: vehicles.map(vehicleJson) };
+  });
+
+  app.post('/enviar-sos', { onRequest: authenticate }, async (request) => {
+    const body = parseInput(sosBody, request.body);
+    requireSelf(request, body.idcliente);
+    await requireUnit(request, body.mac_dispositivo);
+    const { alertId, notifications } = await repo.insertSos({
+      clientId: body.idcliente,
+      mac: body.mac_dispositivo,
+      userName: body.nombre_usuario,
+      phoneDateTime: body.fecha_hora,
+      latitude: body.latitud,
+      longitude: body.longitud,
+      mapLink: body.enlace_mapa,
+      alertPhone: body.telefonoaviso,
+      alertType: body.tipo_aviso,
+      plate: body.patente_auto,
+      vehicleDescription: body.modelo_auto,
+      phoneDate: body.fecha,
+      phoneTime: body.hora,
+    });
+    return { status: true, message: 'Alerta registrada', id: alertId, contactos: notifications };
+  });
+
+  app.post('/insertar-registro-emergencia', { onRequest: authenticate }, async (request) => {
+    const body = parseInput(recordBody, request.body);
+    requireSelf(request, body.idcliente);
+    await requireUnit(request, body.mac);
+    const id = await repo.insertRecord({
+      clientId: body.idcliente,
+      mac: body.mac,
+      phoneDate: body.fecha,
+      phoneTime: body.hora,
+      latitude: body.ubicacionlat,
+      longitude: body.ubicacionlong,
+      alertType: body.tipoalerta,
+    });
+    return { status: true, message: 'Registro guardado', id };
+  });
+
+  app.get('/buscar-apagado-remoto/:mac', { onRequest: authenticate }, async (request) => {
+    const params = parseInput(z.object({ mac }), request.params);
+    await requireUnit(request, params.mac);
+    const type = await repo.takePendingShutdown(params.mac);
+    return { status: true, message: type === 0 ? 'Sin alertas' : 'Alerta pendiente', re_tipoalerta: type };
+  });
+
+  app.get('/buscar-georeferencia/:idCliente/:mac', { onRequest: authenticate }, async (request, reply) => {
+    const params = parseInput(z.object({ idCliente: digitsParam, mac }), request.params);
+    requireSelf(request, parseInput(clientId, params.idCliente));
+    await requireUnit(request, params.mac);
+    const zone = await repo.geofence(params.mac);
+    if (!zone) return { status: false, message: 'El vehículo no tiene georreferencia' };
+    // Written by hand so that whole numbers keep their fraction part.
+    const data =
+      `{"cg_centro_latitud":${jsonReal(zone.center_lat)},` +
+      `"cg_centro_longitud":${jsonReal(zone.center_lon)},"cg_radio":${jsonReal(zone.radius_m)}}`;
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"status":true,"message":"Georreferencia del vehículo","data":${data}}`);
+  });
+
+  app.put('/actualiza-vehiculo/:mac', { onRequest: authenticate }, async (request) => {
+    const params = parseInput(z.object({ mac }), request.params);
+    const body = parseInput(positionBody, request.body);
+    await requireUnit(request, params.mac);
+    await repo.updatePosition(params.mac, body.ultimaposicion);
+    return { status: true, message: 'Vehículo actualizado' };
+  });
+};

@@ -1,0 +1,97 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { existsSync } from 'node:fs';
+import { apiErrorHandler } from './api-errors';
+import { apiRoutes } from './api-routes';
+import type { DatabaseHandle } from './db/connect';
+import { Notifier } from './notifier';
+import { Repository } from './repository';
+import type { Settings } from './settings';
+
+// These paths carry the e-mail with the password or the PIN; the log keeps only their name.
+const SECRET_PATHS = /\/(login-cliente|pin-cliente)\/[^?]*/;
+
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_PATHS, '/$1/[redacted]');
+}
+
+export interface BuildOptions {
+  settings: Settings;
+  database: DatabaseHandle;
+  /** Close the database together with the app (true for the server process). */
+  ownsDatabase?: boolean;
+  /** Where log lines go (standard output by default); tests capture them here. */
+  logStream?: { write(line: string): void };
+  now?: () => Date;
+}
+
+/** Builds the whole service: the API under its prefix, the built app at "/" and the SOS notifier. */
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings, database } = options;
+  const app = Fastify({
+    logger: {
+      level: settings.LOG_LEVEL,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      redact: ['req.headers.authorization'],
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: redactUrl(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+    bodyLimit: settings.BODY_LIMIT_BYTES,
+    trustProxy: settings.TRUST_PROXY,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 512 },
+    // Malformed percent-encoding fails before routing; the default answer would quote the URL.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      void reply.code(400).send({ status: false, message: 'Solicitud inválida', code: error.code });
+    },
+  });
+  app.setErrorHandler(apiErrorHandler);
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send({ status: false, message: 'No encontrado' });
+  });
+
+  const repository = new Repository(database.db, database.kind, options.now);
+  await app.register(apiRoutes, {
+    prefix: settings.API_PREFIX.replace(/\/$/, ''),
+    repository,
+    sessionTtlHours: settings.SESSION_TTL_HOURS,
+    authRateWindowMs: settings.AUTH_RATE_WINDOW_MS,
+    authRateMaxPerEmail: settings.AUTH_RATE_MAX_PER_EMAIL,
+    authRateMaxPerAddress: settings.AUTH_RATE_MAX_PER_ADDRESS,
+    now: options.now,
+  });
+
+  if (settings.APP_DIR && existsSync(settings.APP_DIR)) {
+    await app.register(fastifyStatic, { root: settings.APP_DIR, wildcard: true });
+  } else {
+    app.log.warn('The built app was not found; only the API is served');
+  }
+
+  const notifier = new Notifier(database.db, {
+    webhookUrl: settings.NOTIFY_WEBHOOK_URL,
+    intervalMs: settings.NOTIFY_INTERVAL_MS,
+    timeoutMs: settings.NOTIFY_TIMEOUT_MS,
+    maxAttempts: settings.NOTIFY_MAX_ATTEMPTS,
+    log: app.log.child({ component: 'notifier' }),
+    now: options.now,
+  });
+  app.decorate('repository', repository);
+  app.decorate('notifier', notifier);
+  app.addHook('onReady', async () => notifier.start());
+  app.addHook('onClose', async () => {
+    await notifier.stop();
+    if (options.ownsDatabase) await database.db.destroy();
+  });
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repository: Repository;
+    notifier: Notifier;
+  }
+}

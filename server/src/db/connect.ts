@@ -1,0 +1,49 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect } from 'kysely';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import pg from 'pg';
+import { FastSqliteDialect } from './sqlite-dialect';
+import { migrateToLatest, type DialectKind } from './migrations';
+import type { Database } from './schema';
+
+export interface DatabaseOptions {
+  /** postgres://… switches to PostgreSQL; otherwise the SQLite file is used. */
+  databaseUrl?: string;
+  sqlitePath: string;
+  sqliteSynchronous?: 'NORMAL' | 'FULL';
+  poolSize?: number;
+}
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  kind: DialectKind;
+}
+
+/** Opens the database and migrates it; the caller owns the handle and calls db.destroy(). */
+export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
+  let db: Kysely<Database>;
+  let kind: DialectKind;
+  if (options.databaseUrl) {
+    kind = 'postgres';
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    kind = 'sqlite';
+    mkdirSync(dirname(options.sqlitePath), { recursive: true });
+    const sqlite = new BetterSqlite3(options.sqlitePath);
+    // WAL keeps every acknowledged commit across a killed process; FULL adds safety against power loss.
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma(`synchronous = ${options.sqliteSynchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    db = new Kysely<Database>({ dialect: new FastSqliteDialect(sqlite) });
+  }
+  try {
+    await migrateToLatest(db as Kysely<unknown>, kind);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, kind };
+}

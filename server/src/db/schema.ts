@@ -1,0 +1,124 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+
+/** Times are ISO 8601 UTC texts (Date#toISOString), which sort as they compare on both databases. */
+type Time = string;
+
+export interface ClientTable {
+  id: Generated<number>;
+  email: string;
+  name: string;
+  national_id: string;
+  email_validated: number;
+  password_hash: string;
+  pin_hash: string;
+  created_at: Time;
+}
+
+export interface VehicleTable {
+  id: Generated<number>;
+  mac: string;
+  make: string;
+  model: string;
+  plate: string;
+  year: number;
+  installed_on: string;
+  owner_id: number;
+  last_position: string | null;
+  last_connection_at: Time | null;
+  accel_threshold: number | null;
+  image: string | null;
+}
+
+export interface VehicleShareTable {
+  vehicle_id: number;
+  client_id: number;
+}
+
+export interface GeofenceTable {
+  vehicle_id: number;
+  center_lat: number;
+  center_lon: number;
+  radius_m: number;
+}
+
+export interface ContactTable {
+  id: Generated<number>;
+  client_id: number;
+  name: string;
+  phone: string;
+  email: string | null;
+}
+
+export type RecordState = 'pending' | 'delivered' | 'recorded';
+
+export interface EmergencyRecordTable {
+  id: Generated<number>;
+  client_id: number;
+  mac: string;
+  phone_date: string;
+  phone_time: string;
+  latitude: string;
+  longitude: string;
+  alert_type: number;
+  state: ColumnType<RecordState, RecordState, RecordState>;
+  created_at: Time;
+  delivered_at: Time | null;
+}
+
+export interface SosAlertTable {
+  id: Generated<number>;
+  client_id: number;
+  mac: string;
+  user_name: string;
+  phone_date_time: string;
+  latitude: string;
+  longitude: string;
+  map_link: string;
+  alert_phone: string;
+  alert_type: number;
+  plate: string;
+  vehicle_description: string;
+  phone_date: string;
+  phone_time: string;
+  created_at: Time;
+}
+
+export type NotificationState = 'pending' | 'sent' | 'failed';
+
+export interface SosNotificationTable {
+  id: Generated<number>;
+  alert_id: number;
+  contact_id: number;
+  state: ColumnType<NotificationState, NotificationState, NotificationState>;
+  attempts: number;
+  next_attempt_at: Time;
+  lease_until: Time | null;
+  last_error: string | null;
+  sent_at: Time | null;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  client_id: number;
+  created_at: Time;
+  expires_at: Time;
+}
+
+export interface Database {
+  clients: ClientTable;
+  vehicles: VehicleTable;
+  vehicle_shares: VehicleShareTable;
+  geofences: GeofenceTable;
+  contacts: ContactTable;
+  emergency_records: EmergencyRecordTable;
+  sos_alerts: SosAlertTable;
+  sos_notifications: SosNotificationTable;
+  sessions: SessionTable;
+}
+
+export type Client = Selectable<ClientTable>;
+export type Vehicle = Selectable<VehicleTable>;
+export type NewVehicle = Insertable<VehicleTable>;
+export type EmergencyRecord = Selectable<EmergencyRecordTable>;
+export type SosAlert = Selectable<SosAlertTable>;
+export type SosNotification = Selectable<SosNotificationTable>;

@@ -1,0 +1,219 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema';
+
+export interface NotifierLog {
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+}
+
+export interface NotifierOptions {
+  /** Without an address, deliveries are log lines (the demo and development). */
+  webhookUrl?: string;
+  intervalMs: number;
+  timeoutMs: number;
+  maxAttempts: number;
+  log: NotifierLog;
+  now?: () => Date;
+  fetch?: typeof fetch;
+}
+
+const BATCH = 20;
+const MAX_BACKOFF_MS = 5 * 60_000;
+
+/** What a webhook receives for one contact of one SOS alert. */
+export interface SosDelivery {
+  notificationId: number;
+  alert: {
+    id: number;
+    type: number;
+    mac: string;
+    userName: string;
+    plate: string;
+    vehicle: string;
+    latitude: string;
+    longitude: string;
+    mapLink: string;
+    alertPhone: string;
+    phoneDateTime: string;
+    receivedAt: string;
+  };
+  contact: { name: string; phone: string; email: string | null };
+}
+
+/**
+ * Works off the SOS outbox: each pending entry is leased, delivered and marked, so that a restart or a
+ * second process neither loses nor doubles a notification while the lease holds.
+ */
+export class Notifier {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private readonly now: () => Date;
+  private readonly fetch: typeof fetch;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly options: NotifierOptions,
+  ) {
+    this.now = options.now ?? (() => new Date());
+    this.fetch = options.fetch ?? globalThis.fetch;
+  }
+
+  start(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => void this.tick(), this.options.intervalMs);
+    this.timer.unref();
+    void this.tick();
+  }
+
+  /** Stops the timer and waits for a run in progress. */
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    await this.running;
+  }
+
+  private async tick(): Promise<void> {
+    if (this.running) return;
+    this.running = this.runOnce()
+      .then(() => undefined)
+      .catch((error: unknown) => this.options.log.warn({ err: error }, 'SOS outbox run failed'))
+      .finally(() => {
+        this.running = undefined;
+      });
+    await this.running;
+  }
+
+  /** Delivers every due entry once; returns how many were delivered. */
+  async runOnce(): Promise<number> {
+    const now = this.now().toISOString();
+    const due = await this.db
+      .selectFrom('sos_notifications')
+      .select('id')
+      .where('state', '=', 'pending')
+      .where('next_attempt_at', '<=', now)
+      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
+      .orderBy('id')
+      .limit(BATCH)
+      .execute();
+    let delivered = 0;
+    for (const { id } of due) {
+      if (await this.lease(id)) delivered += (await this.deliver(id)) ? 1 : 0;
+    }
+    return delivered;
+  }
+
+  private async lease(id: number): Promise<boolean> {
+    const now = this.now();
+    const result = await this.db
+      .updateTable('sos_notifications')
+      .set({ lease_until: new Date(now.getTime() + this.options.timeoutMs * 2).toISOString() })
+      .where('id', '=', id)
+      .where('state', '=', 'pending')
+      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now.toISOString())]))
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+
+  private async deliver(id: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('sos_notifications as n')
+      .innerJoin('sos_alerts as a', 'a.id', 'n.alert_id')
+      .innerJoin('contacts as c', 'c.id', 'n.contact_id')
+      .select([
+        'n.id',
+        'n.attempts',
+        'a.id as alert_id',
+        'a.alert_type',
+        'a.mac',
+        'a.user_name',
+        'a.plate',
+        'a.vehicle_description',
+        'a.latitude',
+        'a.longitude',
+        'a.map_link',
+        'a.alert_phone',
+        'a.phone_date_time',
+        'a.created_at',
+        'c.id as contact_id',
+        'c.name as contact_name',
+        'c.phone as contact_phone',
+        'c.email as contact_email',
+      ])
+      .where('n.id', '=', id)
+      .executeTakeFirst();
+    if (!row) return false;
+
+    try {
+      if (this.options.webhookUrl) {
+        const delivery: SosDelivery = {
+          notificationId: row.id,
+          alert: {
+            id: row.alert_id,
+            type: row.alert_type,
+            mac: row.mac,
+            userName: row.user_name,
+            plate: row.plate,
+            vehicle: row.vehicle_description,
+            latitude: row.latitude,
+            longitude: row.longitude,
+            mapLink: row.map_link,
+            alertPhone: row.alert_phone,
+            phoneDateTime: row.phone_date_time,
+            receivedAt: row.created_at,
+          },
+          contact: { name: row.contact_name, phone: row.contact_phone, email: row.contact_email },
+        };
+        const response = await this.fetch(this.options.webhookUrl, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'idempotency-key': `sos-${row.id}` },
+          body: JSON.stringify(delivery),
+          signal: AbortSignal.timeout(this.options.timeoutMs),
+        });
+        await response.body?.cancel();
+        if (!response.ok) throw new Error(`webhook answered ${response.status}`);
+      } else {
+        // Names and numbers of contacts and the position stay out of the log.
+        this.options.log.info(
+          { notification: row.id, alert: row.alert_id, contact: row.contact_id, type: row.alert_type },
+          'SOS notification delivered to the log',
+        );
+      }
+    } catch (error) {
+      await this.fail(row.id, row.attempts + 1, error);
+      return false;
+    }
+    await this.db
+      .updateTable('sos_notifications')
+      .set({
+        state: 'sent',
+        attempts: row.attempts + 1,
+        sent_at: this.now().toISOString(),
+        lease_until: null,
+        last_error: null,
+      })
+      .where('id', '=', row.id)
+      .execute();
+    return true;
+  }
+
+  private async fail(id: number, attempts: number, error: unknown): Promise<void> {
+    const message = error instanceof Error ? error.message : String(error);
+    const giveUp = attempts >= this.options.maxAttempts;
+    const backoff = Math.min(1_000 * 2 ** (attempts - 1), MAX_BACKOFF_MS);
+    await this.db
+      .updateTable('sos_notifications')
+      .set({
+        state: giveUp ? 'failed' : 'pending',
+        attempts,
+        next_attempt_at: new Date(this.now().getTime() + backoff).toISOString(),
+        lease_until: null,
+        last_error: message.slice(0, 500),
+      })
+      .where('id', '=', id)
+      .execute();
+    this.options.log.warn(
+      { notification: id, attempts, error: message },
+      giveUp ? 'SOS notification given up' : 'SOS notification will be retried',
+    );
+  }
+}

@@ -1,0 +1,413 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { DialectKind } from './db/migrations';
+import type { Database, EmergencyRecord, SosAlert, SosNotification, Vehicle } from './db/schema';
+import { hashSecret, newToken, tokenHash, verifySecret } from './passwords';
+
+export const REMOTE_SHUTDOWN = 3;
+
+export interface NewClient {
+  email: string;
+  name: string;
+  nationalId: string;
+  emailValidated?: boolean;
+  password: string;
+  pin: string;
+}
+
+export interface VehicleInput {
+  mac: string;
+  make: string;
+  model: string;
+  plate: string;
+  year: number;
+  installedOn: string;
+  ownerEmail: string;
+  accelThreshold?: number | null;
+  image?: string | null;
+  lastPosition?: string | null;
+}
+
+export interface ContactInput {
+  clientEmail: string;
+  name: string;
+  phone: string;
+  email?: string | null;
+}
+
+export interface GeofenceInput {
+  mac: string;
+  centerLat: number;
+  centerLon: number;
+  radiusM: number;
+}
+
+export interface ListedVehicle extends Vehicle {
+  shared: boolean;
+}
+
+export interface RecordInput {
+  clientId: number;
+  mac: string;
+  phoneDate: string;
+  phoneTime: string;
+  latitude: string;
+  longitude: string;
+  alertType: number;
+}
+
+export interface SosInput {
+  clientId: number;
+  mac: string;
+  userName: string;
+  phoneDateTime: string;
+  latitude: string;
+  longitude: string;
+  mapLink: string;
+  alertPhone: string;
+  alertType: number;
+  plate: string;
+  vehicleDescription: string;
+  phoneDate: string;
+  phoneTime: string;
+}
+
+export class NotFoundError extends Error {
+  override name = 'NotFoundError';
+}
+
+/** Every read and write of the service's data; the routes, the admin command and the seed share it. */
+export class Repository {
+  constructor(
+    readonly db: Kysely<Database>,
+    readonly kind: DialectKind,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  private stamp(): string {
+    return this.now().toISOString();
+  }
+
+  // --- clients and sessions
+
+  async addClient(input: NewClient, tx: Kysely<Database> = this.db): Promise<number> {
+    const [passwordHash, pinHash] = await Promise.all([hashSecret(input.password), hashSecret(input.pin)]);
+    const row = await tx
+      .insertInto('clients')
+      .values({
+        email: input.email,
+        name: input.name,
+        national_id: input.nationalId,
+        email_validated: input.emailValidated ? 1 : 0,
+        password_hash: passwordHash,
+        pin_hash: pinHash,
+        created_at: this.stamp(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async clientByEmail(email: string) {
+    return this.db.selectFrom('clients').selectAll().where('email', '=', email).executeTakeFirst();
+  }
+
+  private async clientIdByEmail(email: string, tx: Kysely<Database> = this.db): Promise<number> {
+    const row = await tx.selectFrom('clients').select('id').where('email', '=', email).executeTakeFirst();
+    if (!row) throw new NotFoundError(`No client with the e-mail ${email}`);
+    return row.id;
+  }
+
+  /** The client whose password matches, or undefined; the time taken does not tell which part failed. */
+  async checkPassword(email: string, password: string) {
+    const client = await this.clientByEmail(email);
+    return (await verifySecret(client?.password_hash, password)) ? client : undefined;
+  }
+
+  async checkPin(clientId: number, pin: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('clients')
+      .select('pin_hash')
+      .where('id', '=', clientId)
+      .executeTakeFirst();
+    return verifySecret(row?.pin_hash, pin);
+  }
+
+  async openSession(clientId: number, ttlHours: number): Promise<string> {
+    const token = newToken();
+    const now = this.now();
+    await this.db
+      .insertInto('sessions')
+      .values({
+        token_hash: tokenHash(token),
+        client_id: clientId,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + ttlHours * 3_600_000).toISOString(),
+      })
+      .execute();
+    return token;
+  }
+
+  async sessionClient(token: string): Promise<{ id: number; email: string } | undefined> {
+    return this.db
+      .selectFrom('sessions')
+      .innerJoin('clients', 'clients.id', 'sessions.client_id')
+      .select(['clients.id', 'clients.email'])
+      .where('sessions.token_hash', '=', tokenHash(token))
+      .where('sessions.expires_at', '>', this.stamp())
+      .executeTakeFirst();
+  }
+
+  async purgeExpiredSessions(): Promise<number> {
+    const result = await this.db
+      .deleteFrom('sessions')
+      .where('expires_at', '<=', this.stamp())
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  // --- vehicles
+
+  /** True when the client owns the unit's vehicle or it was shared with him. */
+  async canUse(clientId: number, mac: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('vehicles')
+      .select('vehicles.id')
+      .where('vehicles.mac', '=', mac)
+      .where((eb) =>
+        eb.or([
+          eb('vehicles.owner_id', '=', clientId),
+          eb.exists(
+            eb
+              .selectFrom('vehicle_shares')
+              .select('vehicle_shares.client_id')
+              .whereRef('vehicle_shares.vehicle_id', '=', 'vehicles.id')
+              .where('vehicle_shares.client_id', '=', clientId),
+          ),
+        ]),
+      )
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async vehiclesOf(clientId: number): Promise<ListedVehicle[]> {
+    const rows = await this.db
+      .selectFrom('vehicles')
+      .selectAll('vehicles')
+      .where((eb) =>
+        eb.or([
+          eb('vehicles.owner_id', '=', clientId),
+          eb(
+            'vehicles.id',
+            'in',
+            eb
+              .selectFrom('vehicle_shares')
+              .select('vehicle_shares.vehicle_id')
+              .where('vehicle_shares.client_id', '=', clientId),
+          ),
+        ]),
+      )
+      .orderBy('vehicles.id')
+      .execute();
+    return rows.map((row) => ({ ...row, shared: row.owner_id !== clientId }));
+  }
+
+  async addVehicle(input: VehicleInput, tx: Kysely<Database> = this.db): Promise<number> {
+    const ownerId = await this.clientIdByEmail(input.ownerEmail, tx);
+    const row = await tx
+      .insertInto('vehicles')
+      .values({
+        mac: input.mac,
+        make: input.make,
+        model: input.model,
+        plate: input.plate,
+        year: input.year,
+        installed_on: input.installedOn,
+        owner_id: ownerId,
+        accel_threshold: input.accelThreshold ?? null,
+        image: input.image ?? null,
+        last_position: input.lastPosition ?? null,
+        last_connection_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  private async vehicleIdByMac(mac: string, tx: Kysely<Database> = this.db): Promise<number> {
+    const row = await tx.selectFrom('vehicles').select('id').where('mac', '=', mac).executeTakeFirst();
+    if (!row) throw new NotFoundError(`No vehicle with the unit ${mac}`);
+    return row.id;
+  }
+
+  async shareVehicle(mac: string, email: string, tx: Kysely<Database> = this.db): Promise<void> {
+    const vehicleId = await this.vehicleIdByMac(mac, tx);
+    const clientId = await this.clientIdByEmail(email, tx);
+    await tx
+      .insertInto('vehicle_shares')
+      .values({ vehicle_id: vehicleId, client_id: clientId })
+      .onConflict((oc) => oc.columns(['vehicle_id', 'client_id']).doNothing())
+      .execute();
+  }
+
+  async setGeofence(input: GeofenceInput, tx: Kysely<Database> = this.db): Promise<void> {
+    const vehicleId = await this.vehicleIdByMac(input.mac, tx);
+    const zone = { center_lat: input.centerLat, center_lon: input.centerLon, radius_m: input.radiusM };
+    await tx
+      .insertInto('geofences')
+      .values({ vehicle_id: vehicleId, ...zone })
+      .onConflict((oc) => oc.column('vehicle_id').doUpdateSet(zone))
+      .execute();
+  }
+
+  async removeGeofence(mac: string): Promise<void> {
+    const vehicleId = await this.vehicleIdByMac(mac);
+    await this.db.deleteFrom('geofences').where('vehicle_id', '=', vehicleId).execute();
+  }
+
+  async geofence(mac: string) {
+    return this.db
+      .selectFrom('geofences')
+      .innerJoin('vehicles', 'vehicles.id', 'geofences.vehicle_id')
+      .select(['geofences.center_lat', 'geofences.center_lon', 'geofences.radius_m'])
+      .where('vehicles.mac', '=', mac)
+      .executeTakeFirst();
+  }
+
+  async updatePosition(mac: string, position: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('vehicles')
+      .set({ last_position: position, last_connection_at: this.stamp() })
+      .where('mac', '=', mac)
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  async vehicle(mac: string): Promise<Vehicle | undefined> {
+    return this.db.selectFrom('vehicles').selectAll().where('mac', '=', mac).executeTakeFirst();
+  }
+
+  // --- contacts, records and alerts
+
+  async addContact(input: ContactInput, tx: Kysely<Database> = this.db): Promise<number> {
+    const clientId = await this.clientIdByEmail(input.clientEmail, tx);
+    const row = await tx
+      .insertInto('contacts')
+      .values({ client_id: clientId, name: input.name, phone: input.phone, email: input.email ?? null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async insertRecord(input: RecordInput): Promise<number> {
+    const row = await this.db
+      .insertInto('emergency_records')
+      .values({
+        client_id: input.clientId,
+        mac: input.mac,
+        phone_date: input.phoneDate,
+        phone_time: input.phoneTime,
+        latitude: input.latitude,
+        longitude: input.longitude,
+        alert_type: input.alertType,
+        // Only a remote shutdown waits for the unit's console; other records are kept as history.
+        state: input.alertType === REMOTE_SHUTDOWN ? 'pending' : 'recorded',
+        created_at: this.stamp(),
+        delivered_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  /** Hands the oldest pending remote shutdown of the unit to exactly one caller; 0 when none waits. */
+  async takePendingShutdown(mac: string): Promise<number> {
+    const waiting = await this.db
+      .selectFrom('emergency_records')
+      .select('id')
+      .where('mac', '=', mac)
+      .where('state', '=', 'pending')
+      .limit(1)
+      .executeTakeFirst();
+    if (!waiting) return 0;
+    let oldest = this.db
+      .selectFrom('emergency_records')
+      .select('id')
+      .where('mac', '=', mac)
+      .where('state', '=', 'pending')
+      .where('alert_type', '=', REMOTE_SHUTDOWN)
+      .orderBy('id')
+      .limit(1);
+    if (this.kind === 'postgres') oldest = oldest.forUpdate().skipLocked();
+    const taken = await this.db
+      .updateTable('emergency_records')
+      .set({ state: 'delivered', delivered_at: this.stamp() })
+      .where('id', '=', oldest)
+      .where('state', '=', 'pending')
+      .returning('alert_type')
+      .executeTakeFirst();
+    return taken?.alert_type ?? 0;
+  }
+
+  /** Stores the alert and one outbox entry per emergency contact in one transaction, so none is lost. */
+  async insertSos(input: SosInput): Promise<{ alertId: number; notifications: number }> {
+    return this.db.transaction().execute(async (tx: Transaction<Database>) => {
+      const alert = await tx
+        .insertInto('sos_alerts')
+        .values({
+          client_id: input.clientId,
+          mac: input.mac,
+          user_name: input.userName,
+          phone_date_time: input.phoneDateTime,
+          latitude: input.latitude,
+          longitude: input.longitude,
+          map_link: input.mapLink,
+          alert_phone: input.alertPhone,
+          alert_type: input.alertType,
+          plate: input.plate,
+          vehicle_description: input.vehicleDescription,
+          phone_date: input.phoneDate,
+          phone_time: input.phoneTime,
+          created_at: this.stamp(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const contacts = await tx
+        .selectFrom('contacts')
+        .select('id')
+        .where('client_id', '=', input.clientId)
+        .execute();
+      if (contacts.length > 0) {
+        await tx
+          .insertInto('sos_notifications')
+          .values(
+            contacts.map((c) => ({
+              alert_id: alert.id,
+              contact_id: c.id,
+              state: 'pending' as const,
+              attempts: 0,
+              next_attempt_at: this.stamp(),
+              lease_until: null,
+              last_error: null,
+              sent_at: null,
+            })),
+          )
+          .execute();
+      }
+      return { alertId: alert.id, notifications: contacts.length };
+    });
+  }
+
+  async records(filter: { mac?: string } = {}): Promise<EmergencyRecord[]> {
+    let query = this.db.selectFrom('emergency_records').selectAll().orderBy('id');
+    if (filter.mac) query = query.where('mac', '=', filter.mac);
+    return query.execute();
+  }
+
+  async alerts(): Promise<SosAlert[]> {
+    return this.db.selectFrom('sos_alerts').selectAll().orderBy('id').execute();
+  }
+
+  async notifications(): Promise<SosNotification[]> {
+    return this.db.selectFrom('sos_notifications').selectAll().orderBy('id').execute();
+  }
+}

@@ -1,0 +1,129 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { buildApp } from './app';
+import { openDatabase, type DatabaseHandle } from './db/connect';
+import type { DialectKind } from './db/migrations';
+import type { Database } from './db/schema';
+import type { Repository } from './repository';
+import { applySeed, demoSeed, type SeedData } from './seed';
+import { loadSettings, type Settings } from './settings';
+
+export interface TestDatabase extends DatabaseHandle {
+  /** Closes the connection and throws the database away. */
+  drop(): Promise<void>;
+}
+
+/**
+ * A fresh, migrated database: a SQLite file in a temp folder, or a new database on the PostgreSQL
+ * server named by adminUrl (e.g. TEST_DATABASE_URL).
+ */
+export async function createTestDatabase(
+  kind: DialectKind = 'sqlite',
+  adminUrl = process.env.TEST_DATABASE_URL,
+): Promise<TestDatabase> {
+  if (kind === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'brivalt-db-'));
+    const handle = await openDatabase({ sqlitePath: join(dir, 'test.db') });
+    return {
+      ...handle,
+      drop: async () => {
+        await handle.db.destroy();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set');
+  const name = `brivalt_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const handle = await openDatabase({ databaseUrl: url.href, sqlitePath: '', poolSize: 5 });
+  return {
+    ...handle,
+    drop: async () => {
+      await handle.db.destroy();
+      const cleanup = new pg.Client({ connectionString: adminUrl });
+      await cleanup.connect();
+      try {
+        await cleanup.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await cleanup.end();
+      }
+    },
+  };
+}
+
+export interface TestServerOptions {
+  /** Records to start with; 'demo' gives the demo seed with the default demo login. */
+  seed?: SeedData | 'demo';
+  /** Serve a built app at "/" (for browser tests); off by default. */
+  appDir?: string;
+  /** Settings over the defaults; rate limits default high so a test suite can log in often. */
+  settings?: Partial<Settings>;
+  database?: DialectKind;
+}
+
+export interface TestServer {
+  /** Origin of the server, e.g. http://127.0.0.1:41234 */
+  origin: string;
+  /** Base address of the API, ending in "/", e.g. http://127.0.0.1:41234/api/ */
+  baseUrl: string;
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  repository: Repository;
+  close(): Promise<void>;
+}
+
+/** Starts the real server on 127.0.0.1 on a free port and a fresh database, seeded as asked. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const defaults = loadSettings({});
+  const settings: Settings = {
+    ...defaults,
+    LOG_LEVEL: 'silent',
+    APP_DIR: options.appDir ?? '',
+    AUTH_RATE_MAX_PER_ADDRESS: 10_000,
+    AUTH_RATE_MAX_PER_EMAIL: 10_000,
+    ...options.settings,
+  };
+  const database = await createTestDatabase(options.database ?? 'sqlite');
+  let app: FastifyInstance | undefined;
+  try {
+    app = await buildApp({ settings, database });
+    const seed =
+      options.seed === 'demo'
+        ? demoSeed({
+            email: settings.DEMO_EMAIL,
+            password: settings.DEMO_PASSWORD,
+            pin: settings.DEMO_PIN,
+          })
+        : options.seed;
+    if (seed) await applySeed(app.repository, seed);
+    const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+    const running = app;
+    return {
+      origin,
+      baseUrl: `${origin}${settings.API_PREFIX}`,
+      app: running,
+      db: database.db,
+      repository: running.repository,
+      close: async () => {
+        await running.close();
+        await database.drop();
+      },
+    };
+  } catch (error) {
+    await app?.close();
+    await database.drop();
+    throw error;
+  }
+}
