@@ -1,0 +1,96 @@
+import { useEffect, type ReactNode } from 'react';
+import { IsDarkContext } from '../kit/use-is-dark';
+import { platform } from '../platform';
+import type { AppLifecycleState } from '../platform/app-lifecycle';
+import { DarkThemeContext } from './dark-theme-context';
+import { DarkThemeProvider } from './dark-theme-provider';
+import { APP_LOCALE, tr } from './localization-service';
+import { Navigator, PageRoute } from './navigator';
+import { NavigatorHost } from './navigator-host';
+import { ScreenState } from './screen-state';
+import { SplashScreen } from './splash-screen';
+import { cssColor, Styles } from './styles';
+import { useListenable, useScreenState } from './use-screen-state';
+
+/** Asks the BLE stack to switch the adapter on; a refusal or failure goes to the crash reports. */
+function requestBluetoothOn(): void {
+  const ble = platform().ble as unknown as { turnOn?: () => Promise<void> };
+  Promise.resolve()
+    .then(() => ble.turnOn?.())
+    .catch((error: unknown) => platform().crash.captureException(error, 'bluetooth'));
+}
+
+/** The root state: owns the theme provider, follows the lifecycle and takes the back action. */
+export class _MyAppState extends ScreenState {
+  readonly themeChangeProvider = new DarkThemeProvider();
+
+  constructor(
+    readonly navigator: Navigator = Navigator.root,
+    private readonly home: () => ReactNode = () => <SplashScreen />,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    requestBluetoothOn();
+    void this.getCurrentAppTheme();
+    const { lifecycle, appearance } = platform();
+    this.own(lifecycle.onStateChange((state) => this.didChangeAppLifecycleState(state)));
+    // Following the system also while the app stays in front.
+    this.own(appearance.onChange(() => this.themeChangeProvider.refresh()));
+    this.own(lifecycle.onBackButton(() => void this.onBack()));
+    if (!this.navigator.hasContext) this.navigator.push(new PageRoute(this.home, { name: 'SplashScreen' }));
+  }
+
+  /** Applies the stored theme mode (which also stores it back and notifies). */
+  async getCurrentAppTheme(): Promise<void> {
+    this.themeChangeProvider.darkTheme = await this.themeChangeProvider.darkThemePreference.getTheme();
+  }
+
+  didChangeAppLifecycleState(_state: AppLifecycleState): void {
+    void this.getCurrentAppTheme();
+  }
+
+  private async onBack(): Promise<void> {
+    if (!(await this.navigator.maybePop())) await platform().lifecycle.exitApp();
+  }
+}
+
+/** The root view: the theme for every screen, the title, the locale, and the navigator with its hosts. */
+export function MyApp({ state: given }: { state?: _MyAppState }): ReactNode {
+  const state = useScreenState(() => given ?? new _MyAppState());
+  const provider = state.themeChangeProvider;
+  useListenable(provider);
+  const isDark = provider.getThem();
+  const theme = Styles.themeData(isDark);
+
+  useEffect(() => {
+    document.title = tr('BriValt');
+    document.documentElement.lang = `${APP_LOCALE.languageCode}-${APP_LOCALE.countryCode}`;
+  }, []);
+  useEffect(() => {
+    const root = document.documentElement.style;
+    root.colorScheme = theme.brightness;
+    root.setProperty('--scaffold-background', cssColor(theme.scaffoldBackgroundColor));
+    root.setProperty('--primary', cssColor(theme.primaryColor));
+    document.body.style.background = cssColor(theme.scaffoldBackgroundColor);
+  }, [theme]);
+
+  return (
+    <DarkThemeContext.Provider value={provider}>
+      <IsDarkContext.Provider value={isDark}>
+        <div
+          data-theme={theme.brightness}
+          style={{
+            position: 'fixed',
+            inset: 0,
+            background: cssColor(theme.scaffoldBackgroundColor),
+            color: isDark ? '#fff' : '#000',
+          }}
+        >
+          <NavigatorHost navigator={state.navigator} />
+        </div>
+      </IsDarkContext.Provider>
+    </DarkThemeContext.Provider>
+  );
+}

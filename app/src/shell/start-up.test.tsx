@@ -1,0 +1,105 @@
+// @vitest-environment jsdom
+import { act, screen } from '@testing-library/react';
+import type { Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
+import { setPlatform, type Platform } from '../platform';
+import { createSimPlatform } from '../platform/adapters/sim';
+import type { SimBackgroundService } from '../platform/adapters/sim/sim-background-service';
+import type { SimCrashReports } from '../platform/adapters/sim/sim-crash-reports';
+import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
+import type { SimLocationService } from '../platform/adapters/sim/sim-location';
+import { UnreadableStoreError } from '../platform/key-value-store';
+import { ForegroundTaskService } from './foreground-task-service';
+import { Navigator } from './navigator';
+import { PreferenceStore, Preferences } from './preferences';
+import { main } from './start-up';
+
+let phone: Platform;
+let store: SimKeyValueStore;
+let root: Root | undefined;
+const demo = () => loadConfig({}, 'http://127.0.0.1/');
+
+function install(seed: Record<string, string | number | boolean> = {}): void {
+  store = new SimKeyValueStore(seed);
+  phone = createSimPlatform({ keyValue: store });
+  setPlatform(phone);
+  PreferenceStore.reset();
+  ForegroundTaskService.reset();
+  Navigator.resetRoot();
+}
+
+async function start(settings = demo): Promise<void> {
+  const container = document.createElement('div');
+  document.body.append(container);
+  await act(async () => void (root = await main({ container, settings })));
+}
+
+const reports = () => (phone.crash as SimCrashReports).reports;
+
+beforeEach(() => install());
+afterEach(() => act(() => root?.unmount()));
+
+describe('main', () => {
+  it('opens the store, asks for location, resets "Si", configures the service and shows the splash', async () => {
+    install({ Si: true });
+    const location = phone.location as SimLocationService;
+    location.permission = 'denied';
+    await start();
+    expect(location.permissionRequests).toBe(1);
+    expect(Preferences.getBoolean('Si')).toBe(false);
+    expect((phone.background as SimBackgroundService).config).toBeDefined();
+    expect(await phone.background.isRunning()).toBe(false);
+    expect(screen.getByText('Version: 1.06')).toBeTruthy();
+    expect((phone.crash as SimCrashReports).sending).toBe(false);
+    expect(reports().filter((r) => r.source === 'startup')).toEqual([]);
+  });
+
+  it('does not ask for a location permission already granted', async () => {
+    await start();
+    expect((phone.location as SimLocationService).permissionRequests).toBe(0);
+  });
+
+  it.each([
+    [
+      'a stored value of the wrong type',
+      () => install({ isLogin: 'yes' }),
+      demo,
+      /"isLogin" holds a string value/,
+    ],
+    [
+      'an unreadable store',
+      () => (store.failWith = new UnreadableStoreError('idCliente', 'not JSON')),
+      demo,
+      /unreadable value under "idCliente"/,
+    ],
+    [
+      'a malformed setting',
+      () => {},
+      () => loadConfig({ VITE_DEVICE_PASSWORD: 'short' }, 'http://127.0.0.1/'),
+      /VITE_DEVICE_PASSWORD must be exactly 10/,
+    ],
+  ])('shows and reports %s instead of a blank screen', async (_case, arrange, settings, message) => {
+    arrange();
+    await start(settings);
+    expect(screen.getByRole('alert').textContent).toMatch(message);
+    expect(screen.getByText('BriValt no pudo iniciarse')).toBeTruthy();
+    expect(reports().map((r) => [r.source, r.message])).toEqual([
+      ['startup', expect.stringMatching(message)],
+    ]);
+  });
+
+  it('reports errors and rejections that nothing caught', async () => {
+    await start();
+    window.dispatchEvent(new ErrorEvent('error', { error: new Error('late failure') }));
+    const rejection = new Event('unhandledrejection') as PromiseRejectionEvent;
+    Object.assign(rejection, { reason: new Error('late rejection') });
+    window.dispatchEvent(rejection);
+    expect(reports().map((r) => [r.source, r.message])).toEqual(
+      expect.arrayContaining([
+        ['uncaught', 'Error: late failure'],
+        ['rejection', 'Error: late rejection'],
+      ]),
+    );
+  });
+});

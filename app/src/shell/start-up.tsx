@@ -1,0 +1,109 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { config, type AppConfig } from '../config';
+import { platform } from '../platform';
+import { describeError, type CrashReports } from '../platform/crash-reports';
+import { ForegroundTaskService } from './foreground-task-service';
+import { MyApp } from './my-app';
+import { Preferences } from './preferences';
+import { StartupErrorScreen } from './startup-error-screen';
+
+/** Until the platform's crash service is reachable, reports go to the debug log. */
+const debugLogReports: Pick<CrashReports, 'captureException'> = {
+  captureException: (error, source) =>
+    console.error(`[crash report, ${source}] ${describeError(error)}`, error),
+};
+
+function crashService(): Pick<CrashReports, 'captureException'> {
+  try {
+    return platform().crash;
+  } catch {
+    return debugLogReports;
+  }
+}
+
+/** Reads the location permission and asks for it when it is not granted; the answer is not examined. */
+export async function _requestLocationPermission(): Promise<void> {
+  const location = platform().location;
+  if ((await location.permissionStatus()) !== 'granted') await location.requestPermission();
+}
+
+/**
+ * The error guard: every error and rejection nothing else caught goes to the crash service.
+ * Returns the function that removes it.
+ */
+const guarded = new WeakSet<Window>();
+
+export function installErrorGuard(target: Window = window): () => void {
+  if (guarded.has(target)) return () => {};
+  guarded.add(target);
+  const onError = (event: ErrorEvent) =>
+    crashService().captureException(event.error ?? event.message, 'uncaught');
+  const onRejection = (event: PromiseRejectionEvent) =>
+    crashService().captureException(event.reason, 'rejection');
+  target.addEventListener('error', onError);
+  target.addEventListener('unhandledrejection', onRejection);
+  return () => {
+    guarded.delete(target);
+    target.removeEventListener('error', onError);
+    target.removeEventListener('unhandledrejection', onRejection);
+  };
+}
+
+export interface StartOptions {
+  /** Where the app is drawn; the page's #root unless told. */
+  container?: HTMLElement;
+  /** The settings; `config()` (the build environment) unless told. */
+  settings?: () => AppConfig;
+}
+
+/**
+ * The start-up sequence. The platform's adapters are installed before it runs. Any failure of
+ * the steps is reported and shown on the start-up error screen, never a blank page.
+ */
+export async function main(options: StartOptions = {}): Promise<Root> {
+  // Bind the view toolkit first: nothing below touches a platform service before this.
+  const container = options.container ?? document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element to draw the app in.');
+  const report = (error: unknown, source: string) => crashService().captureException(error, source);
+  const root = createRoot(container, {
+    onUncaughtError: (error) => report(error, 'render'),
+    onRecoverableError: (error) => report(error, 'render'),
+  });
+  const fail = (error: unknown) => {
+    report(error, 'startup');
+    root.render(<StartupErrorScreen error={error} />);
+    return root;
+  };
+
+  let settings: AppConfig;
+  let crash: CrashReports;
+  try {
+    settings = (options.settings ?? config)();
+    crash = platform().crash;
+  } catch (error) {
+    return fail(error);
+  }
+  try {
+    await crash.init({
+      dsn: settings.crashReportDsn,
+      tracesSampleRate: 1.0,
+      profilesSampleRate: 1.0,
+      release: 'brivalt@1.06',
+    });
+  } catch (error) {
+    // The app runs without sending reports rather than not at all.
+    console.error('Error starting the crash reports: ', error);
+  }
+  installErrorGuard();
+
+  try {
+    await Preferences.initPref();
+    await _requestLocationPermission();
+    void Preferences.setBoolean('Si', false);
+    ForegroundTaskService.init();
+    root.render(<MyApp />);
+  } catch (error) {
+    return fail(error);
+  }
+  return root;
+}
