@@ -48,7 +48,7 @@ function outcome(status: number, type: number, body: Uint8Array): Outcome {
 const jsonAnswer = fc
   .record(
     {
-      status: fc.oneof(fc.constant(true), fc.constant(false), fc.jsonValue()),
+      status: fc.oneof({ arbitrary: fc.constant(true), weight: 4 }, fc.constant(false), fc.jsonValue()),
       message: fc.jsonValue(),
       cliente: fc.oneof(fc.jsonValue(), fc.constant({ cl_correo_cliente: 'a', cl_id_cliente: 1 })),
       vehiculos: fc.oneof(fc.jsonValue(), fc.constant([{ marca: {} }])),
@@ -58,14 +58,19 @@ const jsonAnswer = fc
     },
     { requiredKeys: [] },
   )
-  .chain((answer) => fc.constantFrom(JSON.stringify(answer), JSON.stringify([answer])));
+  .chain((answer) =>
+    fc.oneof(
+      { arbitrary: fc.constant(JSON.stringify(answer)), weight: 4 },
+      fc.constant(JSON.stringify([answer])),
+    ),
+  );
 
 const reply = fc.record({
-  status: fc.oneof(fc.constant(200), fc.integer({ min: 200, max: 599 })),
+  status: fc.oneof({ arbitrary: fc.constant(200), weight: 3 }, fc.integer({ min: 200, max: 599 })),
   type: fc.integer({ min: 0, max: CONTENT_TYPES.length - 1 }),
   body: fc.oneof(
     fc.uint8Array({ maxLength: 48 }),
-    jsonAnswer.map((text) => new TextEncoder().encode(text)),
+    { arbitrary: jsonAnswer.map((text) => new TextEncoder().encode(text)), weight: 3 },
     jsonAnswer.map((text) => Uint8Array.from(Buffer.from(text, 'utf16le'))),
   ),
 });
@@ -122,26 +127,32 @@ beforeAll(async () => {
 });
 afterAll(() => backend.stop());
 
+const seen = new Set<Outcome['kind']>();
+
 describe('any reply', () => {
   it('leaves every operation that must not throw with its failure result, or a result of its kind', async () => {
     await fc.assert(
       fc.asyncProperty(reply, async ({ status, type, body }) => {
         const o = outcome(status, type, body);
+        seen.add(o.kind);
         const contentType = CONTENT_TYPES[type][0];
         const scripted: ScriptedReply = {
           status,
           body,
           headers: contentType ? { 'Content-Type': contentType } : {},
         };
+        // Standing rather than one-off: the HTTP client itself resends after some codes (421).
+        backend.answerAll(scripted);
         for (const [, run, failure, acceptedShape] of OPERATIONS) {
-          backend.reply(scripted);
           const result = await run();
           if (o.kind === 'accepted') expect(acceptedShape(result) || result === failure(o)).toBe(true);
           else expect(result).toEqual(failure(o));
         }
         backend.clear();
       }),
-      { numRuns: 150 },
+      { numRuns: 200 },
     );
+    // The replies reached every branch, not only the easy failures.
+    expect([...seen].sort()).toEqual(['accepted', 'code', 'error', 'status']);
   });
 });

@@ -30,6 +30,7 @@ export function json(value: unknown, status = 200): ScriptedReply {
 export class ScriptedBackend {
   readonly requests: RecordedRequest[] = [];
   private readonly replies: ScriptedReply[] = [];
+  private standing: ScriptedReply | undefined;
   private readonly server: Server;
 
   private constructor() {
@@ -44,7 +45,7 @@ export class ScriptedBackend {
           rawHeaderNames: request.rawHeaders.filter((_, i) => i % 2 === 0),
           body: Buffer.concat(chunks).toString('utf8'),
         });
-        const reply = this.replies.shift() ?? { status: 599, body: 'no reply scripted' };
+        const reply = this.replies.shift() ?? this.standing ?? { status: 599, body: 'no reply scripted' };
         response.writeHead(reply.status ?? 200, reply.headers ?? {});
         response.end(reply.body === undefined ? undefined : Buffer.from(reply.body));
       });
@@ -66,6 +67,11 @@ export class ScriptedBackend {
     this.replies.push(...replies);
   }
 
+  /** Answers every request with `reply` once the scripted ones are used up (an HTTP client may resend). */
+  answerAll(reply: ScriptedReply | undefined): void {
+    this.standing = reply;
+  }
+
   /** The one request since the last call; fails the test when there was not exactly one. */
   take(): RecordedRequest {
     if (this.requests.length !== 1) throw new Error(`expected one request, got ${this.requests.length}`);
@@ -75,6 +81,7 @@ export class ScriptedBackend {
   clear(): void {
     this.requests.length = 0;
     this.replies.length = 0;
+    this.standing = undefined;
   }
 
   async stop(): Promise<void> {
