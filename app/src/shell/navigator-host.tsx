@@ -3,6 +3,7 @@ import type { LoadingOverlayHost } from './loading-overlay';
 import { Navigator, type Route } from './navigator';
 import { NavigatorContext, RouteContext } from './route-context';
 import type { SnackBarHost } from './snack-bar';
+import { cssColor } from './styles';
 import { useObservable } from './use-observable';
 import { useListenable } from './use-screen-state';
 
@@ -146,8 +147,8 @@ export function SnackBarView({ host }: { host: SnackBarHost }): ReactNode {
         gap: 8,
         padding: '14px 16px',
         borderRadius: 4,
-        background: '#323232',
-        color: '#fff',
+        background: bar.backgroundColor === undefined ? '#323232' : cssColor(bar.backgroundColor),
+        color: bar.textColor === undefined ? '#fff' : cssColor(bar.textColor),
         fontSize: 14,
       }}
     >

@@ -6,11 +6,16 @@ export interface SnackBarOptions {
   durationMs?: number;
   /** Optional button on the bar. */
   action?: { label: string; onPressed: () => void };
+  /** Bar and text colours as 0xAARRGGBB; the standard dark bar with white text unless told. */
+  backgroundColor?: number;
+  textColor?: number;
 }
 
 export interface ShownSnackBar extends Required<Pick<SnackBarOptions, 'message' | 'durationMs'>> {
   readonly id: number;
   readonly action: SnackBarOptions['action'];
+  readonly backgroundColor: number | undefined;
+  readonly textColor: number | undefined;
 }
 
 /**
@@ -31,6 +36,8 @@ export class SnackBarHost {
       message: o.message,
       durationMs: o.durationMs ?? 4000,
       action: o.action,
+      backgroundColor: o.backgroundColor,
+      textColor: o.textColor,
     };
     this.queue.push(bar);
     if (!this.current.value) this.next();

@@ -1,0 +1,147 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { ChangeNotifier } from '../shell/observable';
+import { useListenable } from '../shell/use-screen-state';
+import { css, type Color } from '../kit/colors';
+import { font } from '../kit/fonts';
+import { BackspaceIcon, EnterIcon } from '../kit/icons';
+
+/** The digits typed on a PIN pad, at most `length` of them. */
+export class PinPadController extends ChangeNotifier {
+  private _digits = '';
+
+  constructor(readonly length = 4) {
+    super();
+  }
+
+  get digits(): string {
+    return this._digits;
+  }
+
+  /** Appends a digit; false, changing nothing, when the pad is full. */
+  press(digit: string): boolean {
+    if (this._digits.length >= this.length) return false;
+    this._digits += digit;
+    this.notifyListeners();
+    return true;
+  }
+
+  delete(): void {
+    if (this._digits === '') return;
+    this._digits = this._digits.slice(0, -1);
+    this.notifyListeners();
+  }
+
+  /** Hands over the digits typed so far and clears the pad. */
+  take(): string {
+    const digits = this._digits;
+    this._digits = '';
+    this.notifyListeners();
+    return digits;
+  }
+}
+
+export interface PinPadProps {
+  controller: PinPadController;
+  onEnter: () => void;
+  /** A digit key pressed on a full pad. */
+  onRefused: () => void;
+  dotColor: Color;
+  keyColor: Color;
+}
+
+const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'delete', '0', 'enter'] as const;
+
+/** Dots for the digits typed (never the digits), and the 3-column key grid. */
+export function PinPad({ controller, onEnter, onRefused, dotColor, keyColor }: PinPadProps): ReactNode {
+  useListenable(controller);
+  const filled = controller.digits.length;
+  const key: CSSProperties = {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    border: 'none',
+    background: 'transparent',
+    borderRadius: '50%',
+    width: 72,
+    height: 72,
+    justifySelf: 'center',
+    color: css(keyColor),
+    cursor: 'pointer',
+    ...font('Metropolis-Regular', 24),
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 28, flex: 1 }}>
+      <div
+        role="status"
+        aria-label={`${filled} de ${controller.length} dígitos`}
+        style={{ display: 'flex', gap: 18 }}
+      >
+        {Array.from({ length: controller.length }, (_, i) => (
+          <span
+            key={i}
+            data-pin-dot={i < filled ? 'filled' : 'empty'}
+            style={{
+              width: 16,
+              height: 16,
+              borderRadius: '50%',
+              boxSizing: 'border-box',
+              border: `2px solid ${css(dotColor)}`,
+              background: i < filled ? css(dotColor) : 'transparent',
+            }}
+          />
+        ))}
+      </div>
+      <div
+        style={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(3, 1fr)',
+          rowGap: 12,
+          width: '100%',
+          maxWidth: 320,
+        }}
+      >
+        {KEYS.map((k) => {
+          if (k === 'delete')
+            return (
+              <button
+                key={k}
+                type="button"
+                className="kit-tap"
+                aria-label="Delete"
+                style={key}
+                onClick={() => controller.delete()}
+              >
+                <BackspaceIcon size={28} />
+              </button>
+            );
+          if (k === 'enter')
+            return (
+              <button
+                key={k}
+                type="button"
+                className="kit-tap"
+                aria-label="Enter"
+                style={key}
+                onClick={onEnter}
+              >
+                <EnterIcon size={28} />
+              </button>
+            );
+          return (
+            <button
+              key={k}
+              type="button"
+              className="kit-tap"
+              style={key}
+              onClick={() => {
+                if (!controller.press(k)) onRefused();
+              }}
+            >
+              {k}
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,143 @@
+// @vitest-environment jsdom
+import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { json, ScriptedBackend } from '../backend/scripted-backend';
+import { DialogGif } from '../kit/asset-image';
+import { OrderCompletedDialogBox } from '../kit/order-completed-dialog-box';
+import { showDialogBox } from '../kit/show-dialog-box';
+import { PinScreen } from './pin-screen';
+import { holdRequests, settle, startTestApp, type TestApp } from './test-app';
+
+let backend: ScriptedBackend;
+beforeAll(async () => (backend = await ScriptedBackend.start()));
+afterAll(() => backend.stop());
+beforeEach(() => backend.clear());
+
+const user = () => userEvent.setup();
+
+async function openGate(onSuccess: () => void = () => {}): Promise<TestApp> {
+  const app = await startTestApp(() => <p>Tarjeta</p>, {
+    backendUrl: backend.baseUrl,
+    seed: { correoElectronico: 'ana@correo.cl' },
+  });
+  act(() => void app.nav.push(() => <PinScreen onSuccess={onSuccess} />));
+  return app;
+}
+
+const dots = () => document.querySelectorAll('[data-pin-dot="filled"]').length;
+
+async function type(keys: string): Promise<void> {
+  const u = user();
+  for (const k of keys) await u.click(screen.getByRole('button', { name: k }));
+}
+
+describe('PIN pad', () => {
+  it('takes four digits at most, vibrating on a fifth, and deletes the last one', async () => {
+    const app = await openGate();
+    await type('12345');
+    expect(dots()).toBe(4);
+    expect(app.haptics.events).toEqual([{ kind: 'impact', strength: 'heavy' }]);
+    await user().click(screen.getByRole('button', { name: 'Delete' }));
+    expect(dots()).toBe(3);
+    await type('9');
+    backend.reply(json({ status: true }));
+    await user().click(screen.getByRole('button', { name: 'Enter' }));
+    await settle(() => backend.requests.length === 1);
+    expect(backend.requests[0].rawPath).toBe('/api/pin-cliente/ana@correo.cl/1239');
+  });
+
+  it.each([
+    ['a shorter PIN', '12', '/api/pin-cliente/ana@correo.cl/12'],
+    ['an empty PIN', '', '/api/pin-cliente/ana@correo.cl/'],
+  ])(
+    'enter sends %s as it is, clears the pad, and a refusal says "PIN incorrecto"',
+    async (_, keys, path) => {
+      let ran = 0;
+      const app = await openGate(() => ran++);
+      await type(keys);
+      backend.reply(json({ status: false }));
+      await user().click(screen.getByRole('button', { name: 'Enter' }));
+      expect(dots()).toBe(0);
+      await settle(() => app.snackBar() !== null);
+      expect(backend.take().rawPath).toBe(path);
+      expect(app.snackBar()?.textContent).toBe('PIN incorrecto');
+      expect(app.snackBar()?.style.background).toBe('rgb(255, 82, 82)');
+      expect(ran).toBe(0);
+      expect(app.nav.routes).toHaveLength(2);
+    },
+  );
+
+  it('an unreachable backend refuses every PIN', async () => {
+    const app = await startTestApp(() => <PinScreen onSuccess={() => {}} />, {
+      backendUrl: 'http://127.0.0.1:9/api/',
+    });
+    await type('1234');
+    await user().click(screen.getByRole('button', { name: 'Enter' }));
+    await settle(() => app.snackBar() !== null);
+    expect(app.snackBar()?.textContent).toBe('PIN incorrecto');
+  });
+});
+
+describe('PIN gate', () => {
+  it('an accepted PIN says so, runs the action and removes only its own page, keeping a dialog the action opened', async () => {
+    let ran = 0;
+    let app: TestApp | undefined = undefined;
+    const sos = () => {
+      ran++;
+      void showDialogBox(app!.nav, () => (
+        <OrderCompletedDialogBox
+          image={<DialogGif path="assets/gift/alarma.gif" />}
+          heading="Activacion Alerta SOS"
+          message=""
+        />
+      ));
+    };
+    app = await openGate(sos);
+    await type('4321');
+    backend.reply(json({ status: true }));
+    await user().click(screen.getByRole('button', { name: 'Enter' }));
+    await settle(() => app!.snackBar() !== null);
+    expect(app.snackBar()?.textContent).toBe('PIN ingresado correctamente');
+    expect(app.snackBar()?.style.background).toBe('rgb(18, 182, 105)');
+    expect(ran).toBe(1);
+    expect(app.nav.routes.map((r) => r.kind)).toEqual(['page', 'dialog']);
+    expect(screen.getByText('Activacion Alerta SOS')).toBeTruthy();
+    expect(screen.queryByText('Ingresa tu PIN')).toBeNull();
+  });
+
+  it('runs nothing once left with the back arrow, even when the answer comes later and accepts', async () => {
+    let ran = 0;
+    const app = await openGate(() => ran++);
+    const door = holdRequests();
+    onTestFinished(door.restore);
+    backend.reply(json({ status: true }));
+    await type('4321');
+    await user().click(screen.getByRole('button', { name: 'Enter' }));
+    await settle(() => door.waiting() === 1);
+    await user().click(screen.getByRole('button', { name: 'Atrás' }));
+    expect(app.nav.routes).toHaveLength(1);
+    door.release();
+    await settle(() => backend.requests.length === 1);
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    expect(ran).toBe(0);
+    expect(app.snackBar()).toBeNull();
+  });
+
+  it('two accepted PINs entered quickly run the action once', async () => {
+    let ran = 0;
+    const app = await openGate(() => ran++);
+    const door = holdRequests();
+    onTestFinished(door.restore);
+    backend.reply(json({ status: true }), json({ status: true }));
+    await type('1111');
+    await user().click(screen.getByRole('button', { name: 'Enter' }));
+    await type('2222');
+    await user().click(screen.getByRole('button', { name: 'Enter' }));
+    expect(door.waiting()).toBe(2);
+    door.release();
+    await settle(() => backend.requests.length === 2 && app.nav.routes.length === 1);
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    expect(ran).toBe(1);
+  });
+});

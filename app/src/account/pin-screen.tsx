@@ -1,0 +1,158 @@
+import type { ReactNode } from 'react';
+import { ApiService } from '../backend/api-service';
+import { AssetImage } from '../kit/asset-image';
+import { css, Colors } from '../kit/colors';
+import { font } from '../kit/fonts';
+import { ArrowBackIcon } from '../kit/icons';
+import { useScreenSize } from '../kit/responsive';
+import { themed } from '../kit/theme';
+import { platform } from '../platform';
+import { useThem } from '../shell/dark-theme-context';
+import type { Navigator, Route } from '../shell/navigator';
+import { Preferences } from '../shell/preferences';
+import { useNavigator, useRoute } from '../shell/route-context';
+import { ScreenState } from '../shell/screen-state';
+import { useScreenState } from '../shell/use-screen-state';
+import { PinPad, PinPadController } from './pin-pad';
+
+export interface PinScreenProps {
+  /** Runs once the backend has accepted the PIN. */
+  onSuccess: () => void;
+}
+
+const SNACK_MS = 4000;
+
+/** The PIN gate: the backend checks every PIN; only an accepted one runs the action. */
+export class _PinScreenState extends ScreenState {
+  readonly pad = new PinPadController(4);
+
+  constructor(
+    private readonly widget: PinScreenProps,
+    private readonly navigator: Navigator,
+    private readonly route: Route | undefined,
+  ) {
+    super();
+  }
+
+  /** A digit key on a full pad: the digits stay, the phone gives a strong vibration. */
+  onRefusedDigit(): void {
+    // A phone without a motor just stays still.
+    platform()
+      .haptics.impact({ strength: 'heavy' })
+      .catch(() => undefined);
+  }
+
+  /** Sends whatever was typed, none to four digits, and clears the pad at once. */
+  onEnter(): void {
+    void this._checkPin(this.pad.take());
+  }
+
+  private async _checkPin(pin: string): Promise<void> {
+    const accepted = await ApiService.logearPin(Preferences.getString('correoElectronico'), pin);
+    // A gate that was left, or already let an earlier PIN through, runs nothing more.
+    if (!this.mounted) return;
+    if (!accepted) {
+      this.navigator.snackBar.show({
+        message: 'PIN incorrecto',
+        durationMs: SNACK_MS,
+        backgroundColor: Colors.redAccent,
+        textColor: Colors.white,
+      });
+      return;
+    }
+    this.navigator.snackBar.show({
+      message: 'PIN ingresado correctamente',
+      durationMs: SNACK_MS,
+      backgroundColor: 0xff12b669,
+      textColor: Colors.white,
+    });
+    this.widget.onSuccess();
+    // Only this gate goes: a dialog the action opened at once stays on top.
+    if (this.route) this.navigator.removeRoute(this.route);
+  }
+}
+
+/** Pushed by the screen that offers a protected action: `navigator.push(() => <PinScreen onSuccess={…} />)`. */
+export function PinScreen({ onSuccess }: PinScreenProps): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const state = useScreenState(() => new _PinScreenState({ onSuccess }, navigator, route));
+  const isDark = useThem();
+  const screen = useScreenSize();
+  const textColor = themed(isDark, Colors.white, 0xff1d1b20);
+  return (
+    <div
+      style={{
+        position: 'relative',
+        height: '100%',
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <AssetImage
+        path="assets/images/fondopin.jpeg"
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+      <header
+        style={{ position: 'relative', height: 56, paddingTop: 'env(safe-area-inset-top)', flexShrink: 0 }}
+      >
+        <button
+          type="button"
+          className="kit-tap"
+          aria-label="Atrás"
+          onClick={() => {
+            if (route) navigator.removeRoute(route);
+          }}
+          style={{
+            width: 56,
+            height: 56,
+            border: 'none',
+            background: 'transparent',
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: css(textColor),
+            cursor: 'pointer',
+          }}
+        >
+          <ArrowBackIcon />
+        </button>
+      </header>
+      <main
+        style={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 12,
+          padding: '0 16px calc(16px + env(safe-area-inset-bottom))',
+          overflowY: 'auto',
+        }}
+      >
+        <h1 style={{ margin: 0, ...font('Metropolis-Regular', 30), color: css(0xff007c96) }}>
+          Ingresa tu PIN
+        </h1>
+        <p
+          style={{
+            margin: '0 0 20px',
+            ...font('Metropolis-Regular', screen.width > 600 ? 14 : 10),
+            color: css(textColor),
+          }}
+        >
+          Usa este PIN para desbloquear esta función.
+        </p>
+        <PinPad
+          controller={state.pad}
+          onEnter={() => state.onEnter()}
+          onRefused={() => state.onRefusedDigit()}
+          dotColor={0xff007c96}
+          keyColor={themed(isDark, Colors.white, 0xff121212)}
+        />
+      </main>
+    </div>
+  );
+}
