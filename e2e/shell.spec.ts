@@ -1,0 +1,86 @@
+import { expect, test, type Page } from '@playwright/test';
+
+type Pref = string | number | boolean;
+
+/**
+ * Seeds the phone's preference store before the app starts: the browser adapter keeps each key
+ * under "brivalt:<key>" in localStorage, as the JSON of its typed value.
+ */
+async function seedPreferences(page: Page, prefs: Record<string, Pref>): Promise<void> {
+  await page.addInitScript((entries: [string, Pref][]) => {
+    for (const [key, value] of entries) {
+      const type = typeof value === 'boolean' ? 'bool' : typeof value === 'number' ? 'int' : 'string';
+      localStorage.setItem(`brivalt:${key}`, JSON.stringify({ type, value }));
+    }
+  }, Object.entries(prefs));
+}
+
+const T0 = new Date('2026-03-02T10:00:00Z');
+
+/** Opens the app on a paused page clock, so the splash's second passes only when the test says. */
+async function openApp(page: Page): Promise<void> {
+  await page.clock.install({ time: T0 });
+  await page.clock.pauseAt(T0);
+  await page.goto('/');
+  await expect(page.locator('[data-route="SplashScreen"]')).toBeVisible();
+}
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+
+test('a first run shows the splash for one second, then the onboarding slides', async ({ page }) => {
+  await openApp(page);
+  await page.clock.runFor(990);
+  await expect(route(page, 'SplashScreen')).toBeVisible();
+  await expect(route(page, 'IntroScreen')).toHaveCount(0);
+  await page.clock.runFor(20);
+  await expect(route(page, 'IntroScreen')).toBeVisible();
+  // The splash is gone from the stack: nothing is left to go back to.
+  await expect(route(page, 'SplashScreen')).toHaveCount(0);
+});
+
+for (const onboarded of [false, true]) {
+  test(`"isLogin" opens the vehicle list (onboarding flag ${onboarded})`, async ({ page }) => {
+    await seedPreferences(page, { isLogin: true, isFinishOnBoardingKey: onboarded });
+    await openApp(page);
+    await page.clock.runFor(1000);
+    await expect(route(page, 'ListadoVehiculosScreen')).toBeVisible();
+    await expect(page.locator('[data-route]')).toHaveCount(1);
+  });
+}
+
+test('the onboarding flag alone opens the get-started screen', async ({ page }) => {
+  await seedPreferences(page, { isLogin: false, isFinishOnBoardingKey: true });
+  await openApp(page);
+  await page.clock.runFor(1000);
+  await expect(route(page, 'GetStatedScreen')).toBeVisible();
+});
+
+test('the splash shows its logo, texts and colour in both themes', async ({ page }) => {
+  for (const THEMESTATUS of [0, 1]) {
+    await seedPreferences(page, { THEMESTATUS });
+    await openApp(page);
+    const splash = page.locator('[data-screen="SplashScreen"]');
+    await expect(splash).toHaveCSS('background-color', 'rgb(0, 124, 150)');
+    const texts = splash.locator('p');
+    await expect(texts).toHaveText([
+      'Seguridad móvil para tu vehículo: \n tu protección , nuestra prioridad',
+      'Version: 1.06',
+    ]);
+    for (const text of await texts.all()) {
+      await expect(text).toHaveCSS('color', 'rgb(255, 255, 255)');
+      await expect(text).toHaveCSS('font-size', '14px');
+      await expect(text).toHaveCSS('text-align', 'center');
+    }
+    const logo = splash.locator('img');
+    await expect(logo).toHaveAttribute('src', /assets\/icons\/logobrivalt\.png$/);
+    expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  }
+});
+
+test('a store it cannot read makes start-up say what is wrong', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('brivalt:isLogin', 'yes please'));
+  await page.goto('/');
+  const alert = page.getByRole('alert');
+  await expect(alert).toContainText('BriValt no pudo iniciarse');
+  await expect(alert).toContainText('"isLogin"');
+});
