@@ -7,6 +7,7 @@ import { SimAssets } from './sim-assets';
 import { SimBackgroundService } from './sim-background-service';
 import { SimBattery } from './sim-battery';
 import { SimCrashReports } from './sim-crash-reports';
+import { SimHaptics } from './sim-haptics';
 import { SimKeyValueStore } from './sim-key-value-store';
 import { SimLocationService } from './sim-location';
 import { SimMapViewFactory } from './sim-map-view';
@@ -38,7 +39,7 @@ export function createSimPlatform(overrides: Partial<PlatformServices> = {}): Pl
     sound: new SimSoundPlayer(),
     battery: new SimBattery(),
     urls: unavailable('urls', 'sim'),
-    haptics: unavailable('haptics', 'sim'),
+    haptics: new SimHaptics(),
     ...overrides,
   };
 }
