@@ -1,9 +1,9 @@
 import { config } from '../config';
 import { Preferences, PreferenceStore } from '../shell/preferences';
-import { decodeAnswer } from './answer-text';
+import { decodeAnswer } from './decode-answer';
 import { ClientFields } from './client-fields';
 import { DateTexts } from './date-texts';
-import { shortestDecimal } from './decimal-text';
+import { shortestDecimal } from './shortest-decimal';
 import { isJsonObject, member, RecordFormatError, type JsonObject, type JsonValue } from './json';
 import { MisVehiculos } from './mis-vehiculos';
 import { encodePathSegment } from './path-segment';

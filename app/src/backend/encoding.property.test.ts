@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { shortestDecimal } from './decimal-text';
+import { shortestDecimal } from './shortest-decimal';
 import { encodePathSegment } from './path-segment';
 
 describe('shortestDecimal', () => {

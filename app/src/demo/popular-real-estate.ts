@@ -1,5 +1,5 @@
 import type { JsonObject } from '../backend/json';
-import { readTexts } from './text-record';
+import { readTexts } from './read-texts';
 
 const KEYS = ['id', 'name', 'address', 'price', 'review', 'time', 'image', 'type'] as const;
 
