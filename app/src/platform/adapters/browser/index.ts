@@ -7,6 +7,7 @@ import { BrowserAssets } from './browser-assets';
 import { BrowserBackgroundService } from './browser-background-service';
 import { BrowserBattery } from './browser-battery';
 import { BrowserCrashReports } from './browser-crash-reports';
+import { BrowserHaptics } from './browser-haptics';
 import { BrowserKeyValueStore } from './browser-key-value-store';
 import { BrowserLocationService } from './browser-location';
 import { BrowserSecureStore } from './browser-secure-store';
@@ -29,7 +30,7 @@ export function createBrowserPlatform(overrides: Partial<PlatformServices> = {})
     sound: new BrowserSoundPlayer(),
     battery: new BrowserBattery(),
     urls: unavailable('urls', 'browser'),
-    haptics: unavailable('haptics', 'browser'),
+    haptics: new BrowserHaptics(),
     ...overrides,
   };
 }
