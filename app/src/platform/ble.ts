@@ -298,7 +298,7 @@ export class BleStack {
   /** Starts a scan without filters; a scan already running is stopped first. */
   async startScan(options: BleScanOptions): Promise<void> {
     if (this.isScanning) await this.stopScan();
-    this._scanResults$.next([]);
+    if (this._scanResults$.value.length > 0) this._scanResults$.next([]);
     const found: BleStackScanResult[] = [];
     this.scanSubscription = this.central.scanResult$.subscribe((result) => {
       const entry: BleStackScanResult = {

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SecurityUnit } from '@brivalt/unit';
+import { firstValueFrom } from 'rxjs';
+import { DEMO_UNITS, SecurityUnit } from '@brivalt/unit';
+import { writePassword } from '../../../device/password-write';
 import { BleNotConnectedError, BleStack, BleTimeoutError, type BleConnectionState } from '../../ble';
 import { BleSimCentral } from './ble-sim-central';
+import { createDemoBleSimCentral } from './ble-sim-demo';
 
 const unit = (name: string, address?: string) =>
   new SecurityUnit({ name, password: 'K7dQ2mZx91', ...(address ? { address } : {}) });
@@ -132,5 +135,24 @@ describe('connections', () => {
     sim.setAdapterState('off');
     expect(seen).toEqual(['connected', 'disconnected']);
     await expect(device.connect()).rejects.toThrow(/not switched on/);
+  });
+});
+
+describe('the demo', () => {
+  it('hosts the demo units, unlocked by the configured device password', async () => {
+    vi.useFakeTimers();
+    const sim = createDemoBleSimCentral({ discoveryDelayMs: 2_000 });
+    const stack = new BleStack(sim);
+    await stack.startScan({ timeoutMs: 10_000 });
+    await vi.advanceTimersByTimeAsync(2_000);
+    const names = await firstValueFrom(stack.scanResults$);
+    expect(names.map((r) => r.advertisementData.advName)).toEqual(DEMO_UNITS.map((u) => u.name));
+    await stack.stopScan();
+
+    const device = names[0].device;
+    await device.connect();
+    const services = await device.discoverServices();
+    expect(await writePassword(device, services)).not.toBeNull();
+    expect(sim.unit(device.remoteId)?.record.at(-1)).toMatchObject({ type: 'write', outcome: 'applied' });
   });
 });
