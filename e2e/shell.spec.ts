@@ -84,3 +84,40 @@ test('a store it cannot read makes start-up say what is wrong', async ({ page })
   await expect(alert).toContainText('BriValt no pudo iniciarse');
   await expect(alert).toContainText('"isLogin"');
 });
+
+test('a malformed setting makes start-up say what is wrong', async ({ page }) => {
+  await page.goto('/?gps=real');
+  await expect(page.getByRole('alert')).toContainText('gps must be "sim" or "browser"');
+});
+
+test('the secure store keeps a secret encrypted, and reads it back after a reload', async ({ page }) => {
+  await openApp(page);
+  type Hook = {
+    brivalt: {
+      platform: {
+        secure: { set(k: string, v: string): Promise<void>; get(k: string): Promise<string | undefined> };
+      };
+    };
+  };
+  await page.evaluate(() => (window as unknown as Hook).brivalt.platform.secure.set('pinCliente', '4321'));
+  const stored = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('brivalt-secure');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const sealed = await new Promise<{ data: ArrayBuffer }>((resolve) => {
+      const req = db.transaction('secrets').objectStore('secrets').get('pinCliente');
+      req.onsuccess = () => resolve(req.result);
+    });
+    db.close();
+    return { bytes: [...new Uint8Array(sealed.data)], local: JSON.stringify({ ...localStorage }) };
+  });
+  expect(new TextDecoder().decode(new Uint8Array(stored.bytes))).not.toContain('4321');
+  expect(stored.local).not.toContain('4321');
+  await page.reload();
+  await expect(route(page, 'SplashScreen')).toBeVisible();
+  expect(
+    await page.evaluate(() => (window as unknown as Hook).brivalt.platform.secure.get('pinCliente')),
+  ).toBe('4321');
+});

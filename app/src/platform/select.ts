@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { ConfigError } from '../config';
 import { createBrowserPlatform } from './adapters/browser';
+import { SimBackgroundService } from './adapters/sim/sim-background-service';
 import { SimLocationService } from './adapters/sim/sim-location';
 import { unavailable } from './adapters/unavailable';
 import type { Platform } from './index';
@@ -12,6 +13,8 @@ export interface PlatformSelection {
   readonly native: boolean;
   readonly ble: Source;
   readonly gps: Source;
+  /** The background service: the sim's banner, or the browser's Notifications API. */
+  readonly background: Source;
 }
 
 type Env = Record<string, string | undefined>;
@@ -23,8 +26,9 @@ function source(name: string, raw: string | null | undefined): Source {
 }
 
 /**
- * Native inside the Capacitor shell; otherwise the browser's services with the simulated BLE and
- * GPS, unless VITE_BLE / VITE_GPS (build) or ?ble= / ?gps= (address) say "browser".
+ * Native inside the Capacitor shell; otherwise the browser's services with the simulated BLE, GPS
+ * and background service, unless VITE_BLE / VITE_GPS / VITE_BACKGROUND (build) or ?ble= / ?gps= /
+ * ?background= (address) say "browser".
  */
 export function readSelection(
   env: Env = import.meta.env as Env,
@@ -36,6 +40,7 @@ export function readSelection(
     native,
     ble: source('ble', query.get('ble') ?? env.VITE_BLE),
     gps: source('gps', query.get('gps') ?? env.VITE_GPS),
+    background: source('background', query.get('background') ?? env.VITE_BACKGROUND),
   };
 }
 
@@ -53,6 +58,7 @@ export function selectPlatform(selection: PlatformSelection = readSelection()): 
   }
   return createBrowserPlatform({
     ...(selection.gps === 'sim' ? { location: new SimLocationService() } : {}),
+    ...(selection.background === 'sim' ? { background: new SimBackgroundService() } : {}),
     // The sim BLE goes here: `...(selection.ble === 'sim' ? { ble: new SimBleCentral() } : {})`.
   });
 }

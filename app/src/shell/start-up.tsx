@@ -54,6 +54,8 @@ export interface StartOptions {
   container?: HTMLElement;
   /** The settings; `config()` (the build environment) unless told. */
   settings?: () => AppConfig;
+  /** Why the platform's services could not be registered, when they could not. */
+  platformError?: unknown;
 }
 
 /**
@@ -78,6 +80,7 @@ export async function main(options: StartOptions = {}): Promise<Root> {
   let settings: AppConfig;
   let crash: CrashReports;
   try {
+    if (options.platformError !== undefined) throw options.platformError;
     settings = (options.settings ?? config)();
     crash = platform().crash;
   } catch (error) {
