@@ -1,0 +1,135 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connect';
+import { Repository } from '../src/repository';
+import { applySeed } from '../src/seed';
+import { SEED, UNIT_A } from './fixture';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+/** Starts the real server process and resolves with its origin once it listens. */
+function startServer(sqlitePath: string): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, SQLITE_PATH: sqlitePath, PORT: '0', LOG_LEVEL: 'warn', APP_DIR: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /BriValt server: (http:\/\/[\d.:]+)\//.exec(out);
+      if (match) resolve({ child, origin: match[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+describe('a killed server process', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'brivalt-crash-'));
+  const sqlitePath = join(dir, 'crash.db');
+  const children: ChildProcess[] = [];
+  afterAll(() => {
+    for (const child of children) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps every acknowledged write after kill -9', { timeout: 60_000 }, async () => {
+    const setup = await openDatabase({ sqlitePath });
+    const repository = new Repository(setup.db, setup.kind);
+    await applySeed(repository, SEED);
+    const ana = (await repository.clientByEmail('ana@example.test'))!;
+    const token = await repository.openSession(ana.id, 1);
+    await setup.db.destroy();
+
+    const { child, origin } = await startServer(sqlitePath);
+    children.push(child);
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const ackedRecords: string[] = [];
+    const ackedAlerts: number[] = [];
+    let killed = false;
+    let next = 0;
+
+    const worker = async (kind: 'record' | 'sos') => {
+      while (!killed) {
+        const marker = String(next++);
+        const body =
+          kind === 'record'
+            ? {
+                idcliente: ana.id,
+                mac: UNIT_A,
+                fecha: '2025-01-01',
+                hora: '10:00:00',
+                ubicacionlat: marker,
+                ubicacionlong: '0',
+                tipoalerta: 2,
+              }
+            : {
+                nombre_usuario: 'Ana',
+                fecha_hora: marker,
+                mac_dispositivo: UNIT_A,
+                latitud: '0',
+                longitud: '0',
+                enlace_mapa: 'x',
+                telefonoaviso: '+56900000000',
+                idcliente: ana.id,
+                tipo_aviso: 1,
+                patente_auto: 'AB-12',
+                modelo_auto: 'x',
+                fecha: '2025-01-01',
+                hora: '10:00:00',
+              };
+        const url = `${origin}/api/${kind === 'record' ? 'insertar-registro-emergencia' : 'enviar-sos'}`;
+        try {
+          const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+          const answer = (await res.json()) as { status: boolean; id: number };
+          if (answer.status !== true) throw new Error(`refused: ${JSON.stringify(answer)}`);
+          if (kind === 'record') ackedRecords.push(marker);
+          else ackedAlerts.push(answer.id);
+        } catch (error) {
+          if (!killed) throw error;
+        }
+        // Kill in the middle of the stream of writes, with requests still in flight.
+        if (!killed && ackedRecords.length + ackedAlerts.length >= 400) {
+          killed = true;
+          child.kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.all([
+      ...Array.from({ length: 6 }, () => worker('record')),
+      ...Array.from({ length: 6 }, () => worker('sos')),
+    ]);
+    await new Promise((resolve) =>
+      child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.once('exit', resolve),
+    );
+    expect(child.signalCode).toBe('SIGKILL');
+
+    const restarted = await startServer(sqlitePath);
+    children.push(restarted.child);
+    const poll = await fetch(`${restarted.origin}/api/buscar-apagado-remoto/${UNIT_A}`, { headers });
+    expect(await poll.json()).toMatchObject({ status: true, re_tipoalerta: 0 });
+
+    const check = await openDatabase({ sqlitePath });
+    try {
+      const records = await check.db.selectFrom('emergency_records').select('latitude').execute();
+      const stored = new Set(records.map((r) => r.latitude));
+      expect(ackedRecords.filter((m) => !stored.has(m))).toEqual([]);
+      const alerts = await check.db.selectFrom('sos_alerts').select('id').execute();
+      const storedAlerts = new Set(alerts.map((a) => a.id));
+      expect(ackedAlerts.filter((id) => !storedAlerts.has(id))).toEqual([]);
+      // Each alert came with its two outbox entries, in the same commit.
+      const outbox = await check.db.selectFrom('sos_notifications').select('alert_id').execute();
+      expect(outbox.length).toBe(alerts.length * 2);
+      expect(ackedRecords.length).toBeGreaterThan(50);
+      expect(ackedAlerts.length).toBeGreaterThan(50);
+    } finally {
+      await check.db.destroy();
+      restarted.child.kill('SIGTERM');
+    }
+  });
+});

@@ -1,0 +1,194 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import type { SosDelivery } from '../src/notifier';
+import { applySeed } from '../src/seed';
+import { loadSettings, type Settings } from '../src/settings';
+import { createTestDatabase, type TestDatabase } from '../src/testing';
+import { login, SEED, UNIT_A } from './fixture';
+
+/** A webhook receiver that answers with the next code of its script (200 once the script is used up). */
+class Receiver {
+  readonly received: SosDelivery[] = [];
+  script: number[] = [];
+  /** Deliveries to this number always fail. */
+  failPhone: string | undefined;
+  private server: Server = createServer((req, res) => void this.handle(req, res));
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/hook`;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse) {
+    let body = '';
+    for await (const chunk of req) body += String(chunk);
+    const delivery = JSON.parse(body) as SosDelivery;
+    const code = delivery.contact.phone === this.failPhone ? 500 : (this.script.shift() ?? 200);
+    if (code === 200) this.received.push(delivery);
+    res.writeHead(code).end();
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+describe('SOS notifications', () => {
+  const receiver = new Receiver();
+  let database: TestDatabase;
+  let settings: Settings;
+  let now = new Date('2025-06-01T12:00:00.000Z');
+  const apps: Array<{ close(): Promise<unknown> }> = [];
+
+  beforeAll(async () => {
+    settings = {
+      ...loadSettings({}),
+      LOG_LEVEL: 'silent',
+      APP_DIR: '',
+      NOTIFY_WEBHOOK_URL: await receiver.start(),
+      NOTIFY_INTERVAL_MS: 3_600_000,
+      NOTIFY_MAX_ATTEMPTS: 3,
+    };
+    database = await createTestDatabase('sqlite');
+  });
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close();
+  });
+  afterAll(async () => {
+    await database.drop();
+    await receiver.stop();
+  });
+
+  const start = async (overrides: Partial<Settings> = {}, logStream?: { write(l: string): void }) => {
+    const app = await buildApp({
+      settings: { ...settings, ...overrides },
+      database,
+      now: () => now,
+      logStream,
+    });
+    apps.push(app);
+    return app;
+  };
+
+  const raiseSos = async (app: Awaited<ReturnType<typeof start>>) => {
+    const ana = await login(app, 'ana');
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/enviar-sos',
+      headers: { authorization: `Bearer ${ana.token}` },
+      payload: {
+        nombre_usuario: 'Ana',
+        fecha_hora: '01/06/2025 08:00:00',
+        mac_dispositivo: UNIT_A,
+        latitud: '-33.1',
+        longitud: '-70.2',
+        enlace_mapa: 'https://maps.example.test/x',
+        telefonoaviso: '+56900000000',
+        idcliente: ana.id,
+        tipo_aviso: 1,
+        patente_auto: 'AB-12',
+        modelo_auto: 'Toyota Yaris 2021',
+        fecha: '2025-06-01',
+        hora: '08:00:00',
+      },
+    });
+    expect(res.json()).toMatchObject({ status: true, contactos: 2 });
+    return res.json<{ id: number }>().id;
+  };
+
+  const states = () =>
+    database.db.selectFrom('sos_notifications').select(['state', 'attempts']).orderBy('id').execute();
+
+  it('retries a failing webhook with backoff and survives a restart', async () => {
+    const first = await start();
+    await applySeed(first.repository, SEED);
+    const alertId = await raiseSos(first);
+
+    receiver.script = [500, 503];
+    expect(await first.notifier.runOnce()).toBe(0);
+    expect(await states()).toEqual([
+      { state: 'pending', attempts: 1 },
+      { state: 'pending', attempts: 1 },
+    ]);
+    // Not due again before the backoff has passed.
+    expect(await first.notifier.runOnce()).toBe(0);
+    expect(receiver.received).toHaveLength(0);
+
+    // A new process on the same database picks the entries up.
+    await first.close();
+    const second = await start();
+    now = new Date(now.getTime() + 1_000);
+    expect(await second.notifier.runOnce()).toBe(2);
+    expect(await states()).toEqual([
+      { state: 'sent', attempts: 2 },
+      { state: 'sent', attempts: 2 },
+    ]);
+    expect(receiver.received.map((d) => [d.alert.id, d.contact.phone]).sort()).toEqual([
+      [alertId, '+56911111111'],
+      [alertId, '+56922222222'],
+    ]);
+    expect(receiver.received[0].alert).toMatchObject({ mac: UNIT_A, latitude: '-33.1', type: 1 });
+    expect(await second.notifier.runOnce()).toBe(0);
+  });
+
+  it('leaves a leased entry to its holder until the lease runs out, and gives up after the last attempt', async () => {
+    const app = await start();
+    await raiseSos(app);
+    const [leased] = await database.db
+      .selectFrom('sos_notifications')
+      .select('id')
+      .where('state', '=', 'pending')
+      .orderBy('id')
+      .execute();
+    await database.db
+      .updateTable('sos_notifications')
+      .set({ lease_until: new Date(now.getTime() + 10_000).toISOString() })
+      .where('id', '=', leased.id)
+      .execute();
+    receiver.failPhone = '+56922222222';
+    expect(await app.notifier.runOnce()).toBe(0);
+    const pending = await database.db
+      .selectFrom('sos_notifications')
+      .select(['id', 'attempts'])
+      .where('state', '=', 'pending')
+      .orderBy('id')
+      .execute();
+    expect(pending).toEqual([
+      { id: leased.id, attempts: 0 },
+      { id: leased.id + 1, attempts: 1 },
+    ]);
+    for (let i = 0; i < 3; i++) {
+      now = new Date(now.getTime() + 11_000);
+      await app.notifier.runOnce();
+    }
+    receiver.failPhone = undefined;
+    const rows = await database.db
+      .selectFrom('sos_notifications')
+      .select(['state', 'attempts'])
+      .where('id', '>=', leased.id)
+      .orderBy('id')
+      .execute();
+    // The leased one was delivered once free; the other failed three times and was given up.
+    expect(rows).toEqual([
+      { state: 'sent', attempts: 1 },
+      { state: 'failed', attempts: 3 },
+    ]);
+  });
+
+  it('writes log lines without contact numbers or position when no webhook is set', async () => {
+    const lines: string[] = [];
+    const app = await start(
+      { NOTIFY_WEBHOOK_URL: undefined, LOG_LEVEL: 'info' },
+      { write: (line) => void lines.push(line) },
+    );
+    await raiseSos(app);
+    expect(await app.notifier.runOnce()).toBe(2);
+    const log = lines.join('');
+    expect(log).toContain('SOS notification delivered to the log');
+    for (const secret of ['+5691111', '+5692222', '-33.1', 'maps.example.test']) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
