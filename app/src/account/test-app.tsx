@@ -8,10 +8,9 @@ import { SimHaptics } from '../platform/adapters/sim/sim-haptics';
 import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
 import { SimSecureStore } from '../platform/adapters/sim/sim-secure-store';
 import { SessionToken } from '../backend/session-token';
-import { DarkThemeContext } from '../shell/dark-theme-context';
-import { DarkThemeProvider } from '../shell/dark-theme-provider';
+import type { DarkThemeProvider } from '../shell/dark-theme-provider';
+import { MyApp, _MyAppState } from '../shell/my-app';
 import { Navigator } from '../shell/navigator';
-import { NavigatorHost } from '../shell/navigator-host';
 import { Preferences, PreferenceStore } from '../shell/preferences';
 
 export interface TestApp {
@@ -37,18 +36,12 @@ export async function startTestApp(
   setPlatform(createSimPlatform({ keyValue, secure, haptics }));
   await Preferences.initPref();
   const nav = Navigator.resetRoot();
-  const theme = new DarkThemeProvider();
   nav.push(first);
-  const view = render(
-    <DarkThemeContext.Provider value={theme}>
-      <div style={{ width: 400, height: 800 }}>
-        <NavigatorHost navigator={nav} />
-      </div>
-    </DarkThemeContext.Provider>,
-  );
+  const root = new _MyAppState(nav);
+  const view = render(<MyApp state={root} />);
   return {
     nav,
-    theme,
+    theme: root.themeChangeProvider,
     keyValue,
     secure,
     haptics,
