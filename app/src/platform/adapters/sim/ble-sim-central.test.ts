@@ -156,3 +156,17 @@ describe('the demo', () => {
     expect(sim.unit(device.remoteId)?.record.at(-1)).toMatchObject({ type: 'write', outcome: 'applied' });
   });
 });
+
+describe('cancelling', () => {
+  it('a disconnect while the connection is still on the air cancels it', async () => {
+    vi.useFakeTimers();
+    const u = unit('U');
+    const sim = new BleSimCentral({ units: [u], latencyMs: { connect: 100 } });
+    const attempt = sim.connect(u.address).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(50);
+    await sim.disconnect(u.address);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await attempt).toMatchObject({ message: expect.stringMatching(/cancelled/) });
+    expect(u.snapshot.connected).toBe(false);
+  });
+});

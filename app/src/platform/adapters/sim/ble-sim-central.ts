@@ -50,6 +50,8 @@ export class BleSimCentral implements BleCentral {
   private readonly links = new Map<string, UnitLink>();
   private readonly pending = new Map<string, PendingConnect>();
   private readonly names = new Map<string, string>();
+  /** Bumped by each disconnect, so an attempt still on the air learns it was cancelled. */
+  private readonly cancels = new Map<string, number>();
   private scan:
     | {
         timers: Set<ReturnType<typeof setTimeout>>;
@@ -148,7 +150,11 @@ export class BleSimCentral implements BleCentral {
     if (!hosted) throw new BleError(`No device ${remoteId} is known.`);
     if (this.links.get(remoteId)?.open) return;
     if (this.pending.has(remoteId)) throw new BleError(`A connection to ${remoteId} is already being made.`);
+    const epoch = this.cancels.get(remoteId) ?? 0;
     await this.air('connect');
+    if ((this.cancels.get(remoteId) ?? 0) !== epoch) {
+      throw new BleError(`The connection attempt to ${remoteId} was cancelled.`);
+    }
     const { unit } = hosted;
     if (!unit.advertising) await this.waitForAdvertising(remoteId, unit);
     const link = unit.connect();
@@ -192,6 +198,7 @@ export class BleSimCentral implements BleCentral {
   }
 
   async disconnect(remoteId: string): Promise<void> {
+    this.cancels.set(remoteId, (this.cancels.get(remoteId) ?? 0) + 1);
     const attempt = this.pending.get(remoteId);
     if (attempt) attempt.cancel(new BleError(`The connection attempt to ${remoteId} was cancelled.`));
     if (!this.links.get(remoteId)?.open) return;
