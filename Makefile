@@ -27,6 +27,6 @@ unit-tests: install
 	npx vitest run
 
 browser-tests: build
-	CHROMIUM_PATH="$$(scripts/find-chromium.sh)" npx playwright test
+	chromium="$$(scripts/find-chromium.sh)" && CHROMIUM_PATH="$$chromium" npx playwright test
 
 test: typecheck lint unit-tests browser-tests

@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import type { AppLifecycleState } from '../platform/app-lifecycle';
 import { DarkThemeContext } from './dark-theme-context';
 import { DarkThemeProvider } from './dark-theme-provider';
-import { APP_LOCALE, tr } from './localization-service';
+import { tr } from './localization-service';
 import { Navigator, PageRoute } from './navigator';
 import { NavigatorHost } from './navigator-host';
 import { ScreenState } from './screen-state';
@@ -65,8 +65,8 @@ export function MyApp({ state: given }: { state?: _MyAppState }): ReactNode {
   const theme = Styles.themeData(isDark);
 
   useEffect(() => {
+    // The page keeps lang="es": the texts are Spanish whatever the translation locale says.
     document.title = tr('BriValt');
-    document.documentElement.lang = `${APP_LOCALE.languageCode}-${APP_LOCALE.countryCode}`;
   }, []);
   useEffect(() => {
     const root = document.documentElement.style;
