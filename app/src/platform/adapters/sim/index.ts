@@ -1,5 +1,4 @@
 import type { Platform } from '../../index';
-import { unavailable } from '../unavailable';
 import { BleSimCentral } from './ble-sim-central';
 import { SimAppLifecycle } from './sim-app-lifecycle';
 import { SimAppearance } from './sim-appearance';
@@ -13,6 +12,7 @@ import { SimLocationService } from './sim-location';
 import { SimMapViewFactory } from './sim-map-view';
 import { SimSecureStore } from './sim-secure-store';
 import { SimSoundPlayer } from './sim-sound';
+import { SimUrlLauncher } from './sim-url-launcher';
 
 export type PlatformServices = Omit<Platform, 'kind'>;
 
@@ -38,7 +38,7 @@ export function createSimPlatform(overrides: Partial<PlatformServices> = {}): Pl
     map: new SimMapViewFactory(),
     sound: new SimSoundPlayer(),
     battery: new SimBattery(),
-    urls: unavailable('urls', 'sim'),
+    urls: new SimUrlLauncher(),
     haptics: new SimHaptics(),
     ...overrides,
   };
