@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { json, ScriptedBackend, type ScriptedReply } from '../backend/scripted-backend';
 import { Preferences } from '../shell/preferences';
 import { LoginController } from './login-controller';
@@ -9,10 +9,10 @@ import { LoginScreen } from './login-screen';
 import { holdRequests, settle, startTestApp, type TestApp } from './test-app';
 
 let backend: ScriptedBackend;
-beforeAll(async () => (backend = await ScriptedBackend.start()));
-afterAll(() => backend.stop());
-beforeEach(() => {
-  backend.clear();
+// A backend of its own per test: the vehicle list a test opened may still be asking its backend.
+beforeEach(async () => {
+  backend = await ScriptedBackend.start();
+  onTestFinished(() => backend.stop());
   vi.spyOn(console, 'log').mockImplementation(() => {});
   onTestFinished(() => vi.restoreAllMocks());
 });

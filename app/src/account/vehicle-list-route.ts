@@ -1,5 +1,6 @@
 import { createElement } from 'react';
-import { Navigator, PageRoute } from '../shell/navigator';
+import type { Navigator } from '../shell/navigator';
+import { PageRoute } from '../shell/navigator';
 import { ListadoVehiculosScreen } from '../vehicles/listado-vehiculos-screen';
 import { VehiculosController } from '../vehicles/vehiculos-controller';
 
