@@ -1,0 +1,20 @@
+/** A one-shot completion: `future` settles once, with the first value given to `complete`. */
+export class Completer<T> {
+  readonly future: Promise<T>;
+  private _resolve!: (value: T) => void;
+  private _completed = false;
+
+  constructor() {
+    this.future = new Promise<T>((resolve) => (this._resolve = resolve));
+  }
+
+  get isCompleted(): boolean {
+    return this._completed;
+  }
+
+  complete(value: T): void {
+    if (this._completed) throw new Error('This completion has already been completed.');
+    this._completed = true;
+    this._resolve(value);
+  }
+}

@@ -1,0 +1,68 @@
+import { createElement } from 'react';
+import { DialogGif } from '../kit/asset-image';
+import { OrderCompletedDialogBox } from '../kit/order-completed-dialog-box';
+import { showDialogBox } from '../kit/show-dialog-box';
+import type { BleConnectionState, BleDevice } from '../platform/ble';
+import { Navigator } from '../shell/navigator';
+import { Preferences } from '../shell/preferences';
+import { showVehicleList } from './console-exits';
+import { debugLog, errorText } from './debug-log';
+
+export const DISCONNECTED_HEADING = 'Dispositivo Desconectado';
+export const DISCONNECTED_MESSAGE =
+  'El dispositivo se ha desconectado. Espere en línea para volver a conectar.';
+
+export interface ConnectionHost {
+  readonly mounted: boolean;
+  readonly device: BleDevice;
+  _connectionState: BleConnectionState;
+  _disconnectNotified: boolean;
+  setState(fn?: () => void): void;
+  setBleConnectionState(state: BleConnectionState): void;
+  _checkBluetoothConnection(state: BleConnectionState): void;
+  disconnect(): Promise<void>;
+}
+
+/** One state from the device's stream: a change is taken over once, a repeat is ignored. */
+export function onConnectionState(s: ConnectionHost, state: BleConnectionState): void {
+  debugLog(`evento: ${state}`);
+  if (state !== s._connectionState && s.mounted) {
+    s.setBleConnectionState(state);
+    s._checkBluetoothConnection(state);
+  }
+}
+
+/** The first disconnection seen is announced once; the console does not reconnect on its own. */
+export function checkBluetoothConnection(s: ConnectionHost, state: BleConnectionState): void {
+  if (state !== 'disconnected' || s._disconnectNotified) return;
+  // The next connection from the search screen must write the password again.
+  void Preferences.setBoolean('Si', false);
+  const navigator = Navigator.root;
+  void showDialogBox(
+    navigator,
+    () =>
+      createElement(OrderCompletedDialogBox, {
+        image: createElement(DialogGif, { path: 'assets/gift/bluetooth.gif' }),
+        heading: DISCONNECTED_HEADING,
+        message: DISCONNECTED_MESSAGE,
+        onAccept: () => showVehicleList(navigator),
+      }),
+    { name: 'disconnection-dialog' },
+  );
+  s._disconnectNotified = true;
+}
+
+/** Asks the stack to let go of the unit, without waiting for it; a unit already gone is no error. */
+export async function disconnect(s: ConnectionHost): Promise<void> {
+  if (s.mounted) s.setState();
+  s.device.disconnect().catch(() => undefined);
+}
+
+export async function disconnectAndNavigate(s: ConnectionHost): Promise<void> {
+  try {
+    await s.disconnect();
+    if (s.mounted) showVehicleList();
+  } catch (error) {
+    debugLog(`Error durante la desconexión y la navegación: ${errorText(error)}`);
+  }
+}

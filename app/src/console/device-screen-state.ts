@@ -1,0 +1,287 @@
+import { interval, type Observable, type Subscription } from 'rxjs';
+import { ENCENDIDO } from '../device/unit-protocol';
+import { platform } from '../platform';
+import type { AppLifecycleState } from '../platform/app-lifecycle';
+import type { Battery } from '../platform/battery';
+import type { BleConnectionState, BleDevice, BleService } from '../platform/ble';
+import type { LocationService, PositionUpdate } from '../platform/location';
+import type { MapBitmap, MapController } from '../platform/map-view';
+import { ForegroundTaskService } from '../shell/foreground-task-service';
+import { ScreenState } from '../shell/screen-state';
+import { startBatteryMonitoring, updateBatteryLevel } from './battery-monitor';
+import { Completer } from './completer';
+import {
+  checkBluetoothConnection,
+  disconnect,
+  disconnectAndNavigate,
+  onConnectionState,
+} from './connection-monitor';
+import { debugLog, errorText } from './debug-log';
+import { LatLng } from './lat-lng';
+import { getLocationUpdates, initializeLocation } from './location-tracking';
+import { addCustomIcon, cameraToPosition, loadCustomIcon, loadMapStyle } from './map-operations';
+import { updateSpeedAndAcceleration, type GpsQuality } from './motion';
+import * as pending from './pending-concerns';
+import { actualizarDatosVehiculos } from './position-upload';
+import {
+  cambiarEstadoDispositivo,
+  cambiarEstadoMantenimiento,
+  ingresarContrasenaInterna,
+  leerEstadoMantenimiento,
+} from './unit-control';
+
+/** What the search screen hands the console. */
+export interface DeviceScreenProps {
+  /** The connected unit, as the BLE stack knows it. */
+  readonly device: BleDevice;
+  readonly patente: string;
+  /** Make, model and year joined by blanks. */
+  readonly descripcion: string;
+  /** Acceleration alarm threshold of the vehicle, m/s². */
+  readonly umbralAceleracion: number;
+}
+
+export const GEOFENCE_TICK_MS = 5_000;
+
+/**
+ * The state of one open console: it owns the connected unit and every periodic job from opening
+ * to closing. Each concern lives in its own module beside this file; this object keeps the fields
+ * and the order in which the jobs start and stop.
+ *
+ * Members the view and the concern modules reach keep their underscore names but are not
+ * TypeScript-private: the view and the modules are separate files.
+ */
+export class DeviceScreenState extends ScreenState {
+  _location: LocationService;
+  readonly _mapController = new Completer<MapController>();
+  _currentPosition: LatLng | undefined = undefined;
+  _connectionState: BleConnectionState = 'disconnected';
+  _connectionStateSubscription: Subscription | undefined = undefined;
+  _locationSubscription: Subscription | undefined = undefined;
+  _services: BleService[] = [];
+  _deviceState: string = ENCENDIDO;
+  _maintenanceState: string = ENCENDIDO;
+  _disconnectNotified = false;
+  _deviceName = '';
+  mapStyle: string | undefined = undefined;
+  _locationService: LocationService;
+  _speedKmh = 0;
+  _acceleration = 0;
+  _battery: Battery;
+  _batteryLevel = 100;
+  latitud1: string | undefined = undefined;
+  longitud1: string | undefined = undefined;
+  _remoteShutdownStream: Observable<number> | undefined = undefined;
+  _remoteShutdownSubscription: Subscription | undefined = undefined;
+  _speedSamples: number[] = [];
+  _accelerationThreshold = 9;
+  _sampleTimes: Date[] = [];
+  _timerbateria: Subscription | undefined = undefined;
+  _geofenceDialogShown = false;
+  _lowBatteryAlerted = false;
+  _gpsQuality: GpsQuality | undefined = undefined;
+  _accelerationAlertSent = false;
+  _geofenceSubscription: Subscription | undefined = undefined;
+  _markerIcon: MapBitmap | undefined = undefined;
+  _geofenceCenter = new LatLng(0, 0);
+  _geofenceRadius = 100;
+  _isOutsideZone = false;
+  _countdownTimer: Subscription | undefined = undefined;
+  /** Whole seconds left of the geofence countdown. */
+  _remainingTime = 300;
+  _dialogSetState: (() => void) | undefined = undefined;
+
+  /** The display handler's subscription, opened by `getLocationUpdates`. */
+  private _displaySubscription: Subscription | undefined = undefined;
+  private _stopObservingLifecycle: (() => void) | undefined = undefined;
+
+  constructor(readonly widget: DeviceScreenProps) {
+    super();
+    const services = platform();
+    this._location = services.location;
+    this._locationService = services.location;
+    this._battery = services.battery;
+  }
+
+  get device(): BleDevice {
+    return this.widget.device;
+  }
+
+  get patente(): string {
+    return this.widget.patente;
+  }
+
+  get descripcion(): string {
+    return this.widget.descripcion;
+  }
+
+  get umbralAceleracion(): number {
+    return this.widget.umbralAceleracion;
+  }
+
+  override initState(): void {
+    this._geofenceSubscription = interval(GEOFENCE_TICK_MS).subscribe(() => void this.initializeGeofence());
+    void this.addCustomIcon();
+    void loadMapStyle(this);
+    this._connectionStateSubscription = this.device.connectionState$.subscribe({
+      next: (state) => onConnectionState(this, state),
+      error: (error: unknown) => debugLog(`Error in connection state stream: ${errorText(error)}`),
+    });
+    this._startBatteryMonitoring();
+    void this._ingresarContrasenaInterna();
+    void this._LeerEstadoMantenimiento();
+    void this._loadCustomIcon();
+    pending.startRemoteShutdownWatch(this);
+    void this._initializeLocation();
+    this.getLocationUpdates().catch((error: unknown) =>
+      debugLog(`Error getting location updates: ${errorText(error)}`),
+    );
+    void this._loadGeofenceState();
+    this._stopObservingLifecycle = platform().lifecycle.onStateChange((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+  }
+
+  override dispose(): void {
+    void this._saveGeofenceState();
+    this._geofenceDialogShown = false;
+    this._countdownTimer?.unsubscribe();
+    this._timerbateria?.unsubscribe();
+    this._currentPosition = undefined;
+    this._connectionStateSubscription?.unsubscribe();
+    this._remoteShutdownSubscription?.unsubscribe();
+    this._locationSubscription?.unsubscribe();
+    this._displaySubscription?.unsubscribe();
+    void this._actualizarDatosVehiculos();
+    void this.disconnect();
+    this._stopObservingLifecycle?.();
+    this._stopObservingLifecycle = undefined;
+    this._geofenceSubscription?.unsubscribe();
+  }
+
+  /** The background service keeps the process alive while the app is away; nothing else changes. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (!this.mounted) return;
+    const job =
+      state === 'paused'
+        ? ForegroundTaskService.startForegroundTask()
+        : state === 'resumed'
+          ? ForegroundTaskService.stopForegroundTask()
+          : undefined;
+    job?.catch((error: unknown) => debugLog(`Error in background service: ${errorText(error)}`));
+  }
+
+  // Unit control.
+
+  _ingresarContrasenaInterna(): Promise<void> {
+    return ingresarContrasenaInterna(this);
+  }
+
+  _LeerEstadoMantenimiento(): Promise<void> {
+    return leerEstadoMantenimiento(this);
+  }
+
+  /** 0x31 switches the unit on, 0x30 off; returns at once. */
+  _cambiarEstadoDispositivo(value: number): void {
+    cambiarEstadoDispositivo(this, value);
+  }
+
+  _cambiarEstadoMantenimiento(value: number): Promise<void> {
+    return cambiarEstadoMantenimiento(this, value);
+  }
+
+  // Connection and battery monitors.
+
+  setBleConnectionState(state: BleConnectionState): void {
+    if (this.mounted) this.setState(() => (this._connectionState = state));
+  }
+
+  _checkBluetoothConnection(state: BleConnectionState): void {
+    checkBluetoothConnection(this, state);
+  }
+
+  disconnect(): Promise<void> {
+    return disconnect(this);
+  }
+
+  _disconnectAndNavigate(): Promise<void> {
+    return disconnectAndNavigate(this);
+  }
+
+  _startBatteryMonitoring(): void {
+    this._timerbateria = startBatteryMonitoring(this);
+  }
+
+  _updateBatteryLevel(): Promise<void> {
+    return updateBatteryLevel(this);
+  }
+
+  // Location and motion.
+
+  _initializeLocation(): Promise<void> {
+    return initializeLocation(this);
+  }
+
+  async getLocationUpdates(): Promise<void> {
+    const subscription = await getLocationUpdates(this);
+    if (subscription) this._displaySubscription = subscription;
+  }
+
+  _updateSpeedAndAcceleration(update: PositionUpdate): void {
+    updateSpeedAndAcceleration(this, update);
+  }
+
+  // Map.
+
+  addCustomIcon(): Promise<void> {
+    return addCustomIcon(this);
+  }
+
+  _loadCustomIcon(): Promise<void> {
+    return loadCustomIcon(this);
+  }
+
+  _cameraToPosition(position: LatLng): Promise<void> {
+    return cameraToPosition(this, position);
+  }
+
+  /** The map view hands its controller over once; the style (if loaded by then) is applied. */
+  onMapCreated(controller: MapController): void {
+    if (this._mapController.isCompleted) return;
+    this._mapController.complete(controller);
+    const style = this.mapStyle;
+    if (style !== undefined) {
+      controller
+        .setMapStyle(style)
+        .catch((error: unknown) => debugLog(`Error applying map style: ${errorText(error)}`));
+    }
+  }
+
+  // Position upload.
+
+  _actualizarDatosVehiculos(): Promise<void> {
+    return actualizarDatosVehiculos(this);
+  }
+
+  // Geofence, SOS and remote shutdown: built in their own concern.
+
+  initializeGeofence(): Promise<void> {
+    return pending.initializeGeofence(this);
+  }
+
+  checkGeofence(position: LatLng): void {
+    pending.checkGeofence(this, position);
+  }
+
+  _loadGeofenceState(): Promise<void> {
+    return pending.loadGeofenceState(this);
+  }
+
+  _saveGeofenceState(): Promise<void> {
+    return pending.saveGeofenceState(this);
+  }
+
+  enviarSOS(type: number): void {
+    pending.enviarSOS(this, type);
+  }
+}

@@ -1,0 +1,96 @@
+import { convertIndexedToRgb, decode, encode } from 'fast-png';
+import { platform } from '../platform';
+import type { MapBitmap, MapController } from '../platform/map-view';
+import type { Completer } from './completer';
+import { debugLog, errorText } from './debug-log';
+import type { LatLng } from './lat-lng';
+
+export const MAP_STYLE_ASSET = 'assets/map_style.txt';
+export const MARKER_ICON_ASSET = 'assets/images/iconobrivalt.png';
+export const CUSTOM_ICON_ASSET = 'assets/images/ic_google_brivalt.png';
+export const FOLLOW_ZOOM = 17.3;
+
+export interface MapHost {
+  readonly mounted: boolean;
+  readonly _mapController: Completer<MapController>;
+  mapStyle: string | undefined;
+  _markerIcon: MapBitmap | undefined;
+  setState(fn?: () => void): void;
+}
+
+export async function loadMapStyle(s: MapHost): Promise<void> {
+  try {
+    const style = await platform().assets.loadText(MAP_STYLE_ASSET);
+    if (s.mounted) s.setState(() => (s.mapStyle = style));
+  } catch (error) {
+    debugLog(`Error loading map style: ${errorText(error)}`);
+  }
+}
+
+/** Loads the second marker picture as a map bitmap; it is not kept, only a rebuild follows. */
+export async function addCustomIcon(s: MapHost): Promise<void> {
+  try {
+    const bytes = await platform().assets.loadBytes(CUSTOM_ICON_ASSET);
+    await platform().map.bitmapFromPng(bytes);
+  } catch {
+    return;
+  }
+  if (s.mounted) s.setState();
+}
+
+/** The first picture of a PNG (an APNG's default image), as plain PNG bytes at its own size. */
+export function reencodePng(bytes: Uint8Array): Uint8Array {
+  const png = decode(bytes);
+  if (png.palette) {
+    const data = convertIndexedToRgb(png);
+    const channels = data.length / (png.width * png.height);
+    return encode({ width: png.width, height: png.height, data, depth: 8, channels });
+  }
+  return encode({
+    width: png.width,
+    height: png.height,
+    data: png.data,
+    depth: png.depth,
+    channels: png.channels,
+  });
+}
+
+/** The vehicle marker: one logical pixel per picture pixel. A bad picture just leaves no marker. */
+export async function loadCustomIcon(s: MapHost): Promise<void> {
+  let icon: MapBitmap;
+  try {
+    const bytes = await platform().assets.loadBytes(MARKER_ICON_ASSET);
+    icon = await platform().map.bitmapFromPng(reencodePng(bytes), { imagePixelRatio: 1 });
+  } catch {
+    return;
+  }
+  s.setState(() => (s._markerIcon = icon));
+}
+
+/** Moves asked for before the map was ready: only the latest still matters, so one waits. */
+const waitingForMap = new WeakMap<MapHost, LatLng>();
+
+/** Follows the vehicle once the map is ready; a move that fails (map gone) is of no interest. */
+export async function cameraToPosition(s: MapHost, position: LatLng): Promise<void> {
+  if (!s.mounted) return;
+  let target = position;
+  if (!s._mapController.isCompleted) {
+    const alreadyWaiting = waitingForMap.has(s);
+    waitingForMap.set(s, position);
+    if (alreadyWaiting) return;
+  }
+  try {
+    const controller = await s._mapController.future;
+    target = waitingForMap.get(s) ?? target;
+    waitingForMap.delete(s);
+    if (!s.mounted) return;
+    await controller.animateCamera({
+      target: { latitude: target.latitude, longitude: target.longitude },
+      zoom: FOLLOW_ZOOM,
+      bearing: 0,
+      tilt: 0,
+    });
+  } catch {
+    // ignored: the console moves the map again at the next position
+  }
+}

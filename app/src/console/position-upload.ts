@@ -1,0 +1,24 @@
+import { ApiService } from '../backend/api-service';
+import type { BleDevice } from '../platform/ble';
+import { debugLog } from './debug-log';
+
+export interface PositionUploadHost {
+  readonly device: BleDevice;
+  readonly latitud1: string | undefined;
+  readonly longitud1: string | undefined;
+}
+
+/**
+ * Reports the last position that carried a speed as the vehicle's last position; nothing when
+ * none came. The console has closed by the time the answer arrives, so it is only logged.
+ */
+export async function actualizarDatosVehiculos(s: PositionUploadHost): Promise<void> {
+  const { latitud1, longitud1 } = s;
+  if (latitud1 === undefined || longitud1 === undefined) return;
+  const confirmed = await ApiService.actualizarVehiculos(
+    s.device.platformName,
+    Number(latitud1),
+    Number(longitud1),
+  );
+  debugLog(confirmed ? 'Actualización de ubicación exitosa' : 'Error al actualizar la ubicación');
+}
