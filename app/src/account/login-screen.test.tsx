@@ -14,7 +14,9 @@ beforeEach(async () => {
   backend = await ScriptedBackend.start();
   onTestFinished(() => backend.stop());
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  onTestFinished(() => vi.restoreAllMocks());
+  onTestFinished(() => {
+    vi.restoreAllMocks();
+  });
 });
 
 const CLIENTE = {
