@@ -7,7 +7,14 @@ interface IconProps {
 
 function Glyph({ size = 24, color, d }: IconProps & { d: string }): ReactNode {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden focusable="false" style={{ display: 'block' }}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden
+      focusable="false"
+      style={{ display: 'block' }}
+    >
       <path d={d} fill={color} />
     </svg>
   );
@@ -41,9 +48,7 @@ export const SunIcon = (p: IconProps) => (
     d="M12 7a5 5 0 1 0 0 10 5 5 0 0 0 0-10zM11 1h2v3h-2zm0 19h2v3h-2zM1 11h3v2H1zm19 0h3v2h-3zM4.2 5.6l1.4-1.4 2.1 2.1-1.4 1.4zm12.1 12.1 1.4-1.4 2.1 2.1-1.4 1.4zM4.2 18.4l2.1-2.1 1.4 1.4-2.1 2.1zM16.3 6.3l2.1-2.1 1.4 1.4-2.1 2.1z"
   />
 );
-export const MoonIcon = (p: IconProps) => (
-  <Glyph {...p} d="M12.3 2a10 10 0 1 0 9.7 12.6A8 8 0 0 1 12.3 2z" />
-);
+export const MoonIcon = (p: IconProps) => <Glyph {...p} d="M12.3 2a10 10 0 1 0 9.7 12.6A8 8 0 0 1 12.3 2z" />;
 export const PowerIcon = (p: IconProps) => (
   <Glyph
     {...p}
@@ -52,5 +57,8 @@ export const PowerIcon = (p: IconProps) => (
 );
 export const AddIcon = (p: IconProps) => <Glyph {...p} d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z" />;
 export const CloseIcon = (p: IconProps) => (
-  <Glyph {...p} d="M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z" />
+  <Glyph
+    {...p}
+    d="M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12z"
+  />
 );

@@ -14,6 +14,7 @@ import { SimBattery } from '../../platform/adapters/sim/sim-battery';
 import { SimKeyValueStore } from '../../platform/adapters/sim/sim-key-value-store';
 import { SimLocationService } from '../../platform/adapters/sim/sim-location';
 import { SimMapViewFactory, type SimMapController } from '../../platform/adapters/sim/sim-map-view';
+import { SimSecureStore } from '../../platform/adapters/sim/sim-secure-store';
 import { SimSoundPlayer } from '../../platform/adapters/sim/sim-sound';
 import { bleStack, type BleDevice } from '../../platform/ble';
 import { ForegroundTaskService } from '../../shell/foreground-task-service';
@@ -43,8 +44,10 @@ export interface ConsoleFixtureOptions {
   /** Backend base address; a closed port unless given, so requests fail fast. */
   backendBaseUrl?: string;
   ble?: BleSimCentralOptions;
-  unit?: Omit<SecurityUnitOptions, 'name' | 'password'>;
+  unit?: Partial<Omit<SecurityUnitOptions, 'password'>>;
   seed?: Record<string, string | number | boolean>;
+  /** Secure store of the sim phone (the session token lives there). */
+  secure?: SimSecureStore;
   assets?: Record<string, string | Uint8Array>;
   /** 'ready': the map opens with the console, as the view opens it; 'later': the test opens it. */
   map?: 'ready' | 'later';
@@ -106,7 +109,18 @@ export async function openConsole(options: ConsoleFixtureOptions = {}): Promise<
     ...options.assets,
   });
   setPlatform(
-    createSimPlatform({ ble, location, battery, sound, lifecycle, background, map, keyValue, assets }),
+    createSimPlatform({
+      ble,
+      location,
+      battery,
+      sound,
+      lifecycle,
+      background,
+      map,
+      keyValue,
+      assets,
+      ...(options.secure ? { secure: options.secure } : {}),
+    }),
   );
   PreferenceStore.reset();
   await Preferences.initPref();

@@ -1,0 +1,132 @@
+// The console's backend reports against the real reference server on a fresh database.
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import { DEMO_UNITS } from '@brivalt/unit';
+import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { loadSettings } from '../../../server/src/settings';
+import { ApiService } from '../backend/api-service';
+import { SessionToken } from '../backend/session-token';
+import { loadConfig, setConfig } from '../config';
+import { setPlatform } from '../platform';
+import { createSimPlatform } from '../platform/adapters/sim';
+import { SimSecureStore } from '../platform/adapters/sim/sim-secure-store';
+import { Preferences, PreferenceStore } from '../shell/preferences';
+import { openConsole, type ConsoleFixture } from './testing/console-fixture';
+
+const OWN_UNIT = DEMO_UNITS[0].name;
+const SEEDED_POSITION = '-33.4489,-70.6693';
+
+let server: TestServer;
+let secure: SimSecureStore;
+let idCliente: number;
+let log: MockInstance<typeof console.log>;
+let c: ConsoleFixture;
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: 'demo' });
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterAll(async () => {
+  log.mockRestore();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  // A logged-in phone: the session token in the secure store, the client id in the preferences.
+  const { DEMO_EMAIL, DEMO_PASSWORD } = loadSettings({});
+  secure = new SimSecureStore();
+  setPlatform(createSimPlatform({ secure }));
+  PreferenceStore.reset();
+  SessionToken.reset();
+  await Preferences.initPref();
+  setConfig(loadConfig({ VITE_BACKEND_URL: server.baseUrl }, 'http://127.0.0.1/'));
+  expect((await ApiService.iniciarSesion(DEMO_EMAIL, DEMO_PASSWORD)).success).toBe(true);
+  idCliente = Preferences.getInt('idCliente');
+  await server.db.updateTable('vehicles').set({ last_position: SEEDED_POSITION }).execute();
+  await server.db.deleteFrom('emergency_records').execute();
+  log.mockClear();
+  vi.useFakeTimers({ now: new Date(2026, 2, 5, 9, 7, 3), toFake: ['setTimeout', 'setInterval', 'Date'] });
+  c = await openConsole({
+    backendBaseUrl: server.baseUrl,
+    secure,
+    seed: { idCliente },
+    unit: { name: OWN_UNIT },
+  });
+  await c.settle();
+});
+
+afterEach(() => {
+  if (c.state.mounted) c.state.unmount();
+  vi.useRealTimers();
+});
+
+const lastPosition = async () =>
+  (
+    await server.db
+      .selectFrom('vehicles')
+      .select('last_position')
+      .where('mac', '=', OWN_UNIT)
+      .executeTakeFirst()
+  )?.last_position;
+const records = () => server.db.selectFrom('emergency_records').selectAll().execute();
+const logged = () => log.mock.calls.map((call) => String(call[0]));
+
+describe('position upload', () => {
+  it('sends nothing when no position with a speed arrived', async () => {
+    c.location.emit({ latitude: -30, longitude: -71, accuracy: 5 });
+    c.state.unmount();
+    await vi.waitFor(() => expect(c.unit.snapshot.connected).toBe(false));
+    // The request would be on its way now; give it real time to land.
+    vi.useRealTimers();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await lastPosition()).toBe(SEEDED_POSITION);
+    expect(logged().filter((line) => line.includes('ubicación'))).toEqual([]);
+  });
+
+  it('reports the last position that carried a speed, exactly as its texts', async () => {
+    c.location.emit({ latitude: -33.0, longitude: -70.5, accuracy: 5, speed: 4 });
+    await vi.advanceTimersByTimeAsync(3000);
+    c.location.emit({ latitude: -33.4489, longitude: -70.6506, accuracy: 5, speed: 6 });
+    await vi.advanceTimersByTimeAsync(3000);
+    c.location.emit({ latitude: -34, longitude: -71, accuracy: 5 });
+    const rebuilds = vi.fn();
+    c.state.addListener(rebuilds);
+    c.state.unmount();
+    await vi.waitFor(() => expect(logged()).toContain('Actualización de ubicación exitosa'));
+    expect(await lastPosition()).toBe('-33.4489,-70.6506');
+    // The answer came after the close: it is only logged.
+    expect(rebuilds).not.toHaveBeenCalled();
+  });
+});
+
+describe('maintenance record', () => {
+  it('registers one emergency record of type 2 when maintenance goes on, none when it goes off', async () => {
+    c.location.emit({ latitude: -33.45, longitude: -70.0, accuracy: 5, speed: 1 });
+    await c.state._cambiarEstadoMantenimiento(0x31);
+    await vi.waitFor(async () => expect(await records()).toHaveLength(1));
+    expect(await records()).toMatchObject([
+      { mac: OWN_UNIT, alert_type: 2, latitude: '-33.45', longitude: '-70.0', client_id: idCliente },
+    ]);
+    await c.state._cambiarEstadoMantenimiento(0x30);
+    await c.state._cambiarEstadoMantenimiento(0x30);
+    vi.useRealTimers();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await records()).toHaveLength(1);
+    expect(c.state._maintenanceState).toBe('APAGADO');
+  });
+
+  it('still registers the record before any position, with empty position texts', async () => {
+    await c.state._cambiarEstadoMantenimiento(0x31);
+    await vi.waitFor(async () => expect(await records()).toHaveLength(1));
+    expect(await records()).toMatchObject([{ alert_type: 2, latitude: '', longitude: '' }]);
+  });
+});
