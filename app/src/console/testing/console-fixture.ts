@@ -14,7 +14,7 @@ import { SimBattery } from '../../platform/adapters/sim/sim-battery';
 import { SimKeyValueStore } from '../../platform/adapters/sim/sim-key-value-store';
 import { SimLocationService } from '../../platform/adapters/sim/sim-location';
 import { SimMapViewFactory, type SimMapController } from '../../platform/adapters/sim/sim-map-view';
-import { SimSecureStore } from '../../platform/adapters/sim/sim-secure-store';
+import type { SimSecureStore } from '../../platform/adapters/sim/sim-secure-store';
 import { SimSoundPlayer } from '../../platform/adapters/sim/sim-sound';
 import { bleStack, type BleDevice } from '../../platform/ble';
 import { ForegroundTaskService } from '../../shell/foreground-task-service';
