@@ -1,8 +1,7 @@
 import { createElement } from 'react';
 import { GetStatedScreen } from '../account/get-stated-screen';
 import { IntroScreen } from '../account/intro-screen';
-import { ListadoVehiculosScreen } from '../vehicles/listado-vehiculos-screen';
-import { VehiculosController } from '../vehicles/vehiculos-controller';
+import { vehicleListRoute } from '../account/vehicle-list-route';
 import type { Controller } from './controller-registry';
 import { Navigator, PageRoute } from './navigator';
 import { Preferences } from './preferences';
@@ -31,11 +30,8 @@ export class SplashController implements Controller {
   /** Replaces the whole stack by the vehicle list, the get-started screen or the onboarding slides. */
   redirectScreen(): void {
     if (Preferences.getBoolean('isLogin')) {
-      const route = new PageRoute(() => createElement(ListadoVehiculosScreen), {
-        name: 'ListadoVehiculosScreen',
-      });
-      this.navigator.put(new VehiculosController(this.navigator), { owner: route });
-      this.navigator.replaceAll(route);
+      // The list with its controller registered (its start-up runs now), in place of every screen.
+      this.navigator.replaceAll(vehicleListRoute(this.navigator));
     } else if (Preferences.getBoolean('isFinishOnBoardingKey')) {
       this.navigator.replaceAll(
         new PageRoute(() => createElement(GetStatedScreen), { name: 'GetStatedScreen' }),
