@@ -12,6 +12,7 @@ import { LocalizationService } from '../shell/localization-service';
 import { Preferences } from '../shell/preferences';
 import { useNavigator, useRoute } from '../shell/route-context';
 import { useObservable } from '../shell/use-observable';
+import { useListenable } from '../shell/use-screen-state';
 import {
   aceleracionText,
   badge,
@@ -50,6 +51,7 @@ export interface ConsoleLayoutProps {
 
 /** The console: app bar, map with the two badges, information panel, speed dial and bottom bar. */
 export function ConsoleLayout({ state, onOpenSettings }: ConsoleLayoutProps): ReactNode {
+  useListenable(state);
   const navigator = useNavigator();
   const route = useRoute();
   const theme = useDarkThemeProvider();
