@@ -21,6 +21,10 @@ export interface TestApp {
   readonly haptics: SimHaptics;
   /** Text of the snack bar on screen, if any. */
   snackBar(): HTMLElement | null;
+  /** Waits until every preference write issued so far is saved. */
+  flush(): Promise<void>;
+  /** What the phone's store holds now, to start the app again from it. */
+  saved(): Record<string, string | number | boolean>;
 }
 
 export async function startTestApp(
@@ -46,6 +50,8 @@ export async function startTestApp(
     secure,
     haptics,
     snackBar: () => view.container.querySelector('[data-snack-bar]'),
+    flush: () => Preferences.pref?.flush() ?? Promise.resolve(),
+    saved: () => Object.fromEntries([...keyValue.saved].map(([key, stored]) => [key, stored.value])),
   };
 }
 

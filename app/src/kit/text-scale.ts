@@ -1,7 +1,9 @@
 /**
- * A font size multiplied by the reader's text scale: CSS rem follows the text size the user
- * chose for the system or the browser.
+ * The reader's text scale: the root font size the user chose for the system or the browser,
+ * against the standard 16 px.
  */
-export function scaledFontSize(size: number): string {
-  return `${size / 16}rem`;
+export function textScaleFactor(): number {
+  if (typeof document === 'undefined') return 1;
+  const size = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }
