@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { simMapPng as pngHeader } from './adapters/sim/sim-map-png';
 import { argbToCss, MapBitmapError, MapStyleError, parseMapStyle, pngBitmap } from './map-view';
@@ -50,4 +51,18 @@ describe('parseMapStyle', () => {
 it('argbToCss splits the alpha off', () => {
   expect(argbToCss(0x66484387)).toEqual({ color: '#484387', opacity: 0.4 });
   expect(argbToCss(0xff3c446d)).toEqual({ color: '#3c446d', opacity: 1 });
+});
+
+it('the shipped style and marker pictures are what the map reads', () => {
+  const assets = new URL('../../public/assets/', import.meta.url);
+  const style = parseMapStyle(readFileSync(new URL('map_style.txt', assets), 'utf8'));
+  // The demo has no network: no tile source unless one is configured in the style.
+  expect(style.tiles).toBeUndefined();
+  expect(pngBitmap(readFileSync(new URL('images/iconobrivalt.png', assets)))).toMatchObject({
+    width: 48,
+    height: 64,
+  });
+  expect(pngBitmap(readFileSync(new URL('images/ic_google_brivalt.png', assets)))).toMatchObject({
+    width: 48,
+  });
 });
