@@ -12,6 +12,7 @@ import { BrowserKeyValueStore } from './browser-key-value-store';
 import { BrowserLocationService } from './browser-location';
 import { BrowserSecureStore } from './browser-secure-store';
 import { BrowserSoundPlayer } from './browser-sound';
+import { LeafletMapViewFactory } from './leaflet-map-view';
 
 /** Web APIs for every port a browser offers. One line per port: add yours here. */
 export function createBrowserPlatform(overrides: Partial<PlatformServices> = {}): Platform {
@@ -26,7 +27,7 @@ export function createBrowserPlatform(overrides: Partial<PlatformServices> = {})
     crash: new BrowserCrashReports(),
     location: new BrowserLocationService(),
     ble: unavailable('ble', 'browser'),
-    map: unavailable('map', 'browser'),
+    map: new LeafletMapViewFactory(),
     sound: new BrowserSoundPlayer(),
     battery: new BrowserBattery(),
     urls: unavailable('urls', 'browser'),
