@@ -165,3 +165,25 @@ describe('the location check', () => {
     expect(gpsDialogs()).toBe(0);
   });
 });
+
+describe('schedule', () => {
+  it('runs a later action while the list lives, and drops it once the list has closed', () => {
+    vi.useFakeTimers();
+    try {
+      const ran: string[] = [];
+      controller.schedule(100, () => ran.push('first'));
+      vi.advanceTimersByTime(99);
+      expect(ran).toEqual([]);
+      vi.advanceTimersByTime(1);
+      controller.schedule(100, () => ran.push('second'));
+      controller.onClose();
+      vi.advanceTimersByTime(1000);
+      controller.schedule(100, () => ran.push('third'));
+      vi.advanceTimersByTime(1000);
+      expect(ran).toEqual(['first']);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

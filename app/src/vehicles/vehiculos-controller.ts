@@ -3,6 +3,7 @@ import { MisVehiculos } from '../backend/mis-vehiculos';
 import { platform } from '../platform';
 import type { AppLifecycleState } from '../platform/app-lifecycle';
 import type { Controller } from '../shell/controller-registry';
+import { ThemeMode, type DarkThemeProvider } from '../shell/dark-theme-provider';
 import { Navigator } from '../shell/navigator';
 import { observable } from '../shell/observable';
 import { Preferences } from '../shell/preferences';
@@ -34,7 +35,7 @@ export class VehiculosController implements Controller, DemoHomeAndUser {
 
   onInit(): void {
     void this.loadJson2().catch((error: unknown) => this._report(error, 'loadJson2'));
-    void this.obtenerVehiculos().catch((error: unknown) => this._report(error, 'obtenerVehiculos'));
+    this.refrescar();
     this._stopObserving = platform().lifecycle.onStateChange((state) =>
       this.didChangeAppLifecycleState(state),
     );
@@ -77,6 +78,20 @@ export class VehiculosController implements Controller, DemoHomeAndUser {
     if (!lista || ticket < this._shownFetch) return;
     this._shownFetch = ticket;
     this.misVehiculos.value = lista;
+  }
+
+  /** The refresh button. */
+  refrescar(): void {
+    void this.obtenerVehiculos().catch((error: unknown) => this._report(error, 'obtenerVehiculos'));
+  }
+
+  /** The theme button: dark unless the dark look is the one chosen, then light. */
+  alternarTema(provider: DarkThemeProvider): void {
+    const toDark = provider.darkTheme !== ThemeMode.dark;
+    provider.darkTheme = toDark ? ThemeMode.dark : ThemeMode.light;
+    Preferences.setString('themKey', toDark ? 'Dark' : 'Light').catch((error: unknown) =>
+      this._report(error, 'themKey'),
+    );
   }
 
   /** The sample home and user records. */

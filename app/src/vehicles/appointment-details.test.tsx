@@ -1,0 +1,116 @@
+// @vitest-environment jsdom
+import { fireEvent, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { DEMO_UNITS } from '@brivalt/unit';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadConfig, setConfig } from '../config';
+import { PageRoute } from '../shell/navigator';
+import { AppointmentDetails } from './appointment-details';
+import { ReferenceServer } from './reference-server';
+import { MAP_URL, settle, startVehiclesApp } from './vehicles-test-app';
+
+const [OWN] = DEMO_UNITS;
+const DETAILS = { descripcion: 'Chevrolet Silverado 2500HD 2021', mac: OWN.name, patente: 'BRVT-01' };
+let server: ReferenceServer;
+
+beforeAll(async () => {
+  server = await ReferenceServer.start();
+}, 30_000);
+afterAll(() => server?.stop());
+afterEach(() => vi.useRealTimers());
+
+async function openRequest(mac: string = OWN.name) {
+  const app = await startVehiclesApp(
+    (nav) => {
+      nav.push(new PageRoute(() => null, { name: 'ListadoVehiculosScreen' }));
+      nav.push(
+        new PageRoute(() => <AppointmentDetails {...DETAILS} mac={mac} />, { name: 'AppointmentDetails' }),
+      );
+    },
+    { backendUrl: server.baseUrl, login: server.login },
+  );
+  const names = () => app.nav.routes.map((r) => r.name);
+  return { app, names };
+}
+
+const button = () => screen.getByRole('button', { name: 'Solicitar Apagado Remoto' });
+const pending = async () => (await server.records(OWN.name)).filter((r) => r.state === 'pending');
+const useBackend = (baseUrl: string) =>
+  setConfig(loadConfig({ VITE_BACKEND_URL: baseUrl, VITE_MAP_URL: MAP_URL }, 'http://127.0.0.1/'));
+
+describe('AppointmentDetails', () => {
+  it('shows the vehicle, the request time on a 12-hour clock and the applicant', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 5, 21, 41, 7));
+    await openRequest();
+    expect(screen.getByText('05/03/2025 09:41:07 PM')).toBeTruthy();
+    expect(screen.getByText('Chevrolet Silverado 2500HD 2021')).toBeTruthy();
+    expect(screen.getByText('Patente:  BRVT-01', { normalizer: (t) => t })).toBeTruthy();
+    expect(screen.getByText('Camila Rojas')).toBeTruthy();
+    expect(screen.getByText(server.login.email)).toBeTruthy();
+    expect(screen.getAllByText(OWN.name)).toHaveLength(2);
+  });
+
+  it('records a remote shutdown of type 3 at position 0, 0, then "Aceptar" opens a fresh list alone', async () => {
+    const { app, names } = await openRequest();
+    const before = (await server.records(OWN.name)).length;
+    const u = userEvent.setup();
+    // A second tap while the first request runs sends nothing more.
+    fireEvent.click(button());
+    fireEvent.click(button());
+    await settle(() => names().includes('apagado-activado'));
+    expect(screen.getByText('Activacion Apagado Remoto')).toBeTruthy();
+    const records = await server.records(OWN.name);
+    expect(records.slice(before)).toMatchObject([
+      { alert_type: 3, latitude: '0', longitude: '0', state: 'pending' },
+    ]);
+    expect(names().filter((n) => n === 'apagado-activado')).toHaveLength(1);
+
+    await u.click(screen.getByRole('button', { name: 'Aceptar' }));
+    expect(names()).toEqual(['ListadoVehiculosScreen']);
+    expect(app.nav.routes[0].element).toBeTruthy();
+    await settle(() => document.querySelectorAll('[data-vehiculo]').length === 2);
+  });
+
+  it('the back action closes the dialog and leaves the screen, from where a further tap sends again', async () => {
+    const { app, names } = await openRequest();
+    const before = (await pending()).length;
+    const u = userEvent.setup();
+    await u.click(button());
+    await settle(() => names().includes('apagado-activado'));
+    await app.nav.maybePop();
+    expect(names()).toEqual(['ListadoVehiculosScreen', 'AppointmentDetails']);
+    await u.click(button());
+    await settle(() => names().includes('apagado-activado'));
+    expect((await pending()).length).toBe(before + 2);
+  });
+
+  it('tells a request that did not reach the backend, keeps the user there, and sends it again', async () => {
+    const { names } = await openRequest();
+    const before = (await server.records(OWN.name)).length;
+    useBackend('http://127.0.0.1:9/api/');
+    const u = userEvent.setup();
+    await u.click(button());
+    await settle(() => names().includes('apagado-no-enviado'));
+    expect(screen.getByText('Solicitud no enviada')).toBeTruthy();
+    expect(screen.queryByText('Activacion Apagado Remoto')).toBeNull();
+
+    await u.click(screen.getByRole('button', { name: 'Cancelar' }));
+    expect(names()).toEqual(['ListadoVehiculosScreen', 'AppointmentDetails']);
+
+    await u.click(button());
+    await settle(() => names().includes('apagado-no-enviado'));
+    useBackend(server.baseUrl);
+    await u.click(screen.getByRole('button', { name: 'Reintentar' }));
+    await settle(() => names().includes('apagado-activado'));
+    expect(names()).toEqual(['ListadoVehiculosScreen', 'AppointmentDetails', 'apagado-activado']);
+    expect((await server.records(OWN.name)).length).toBe(before + 1);
+  });
+
+  it("a request the backend refuses (a unit that is not the client's) is told as not sent", async () => {
+    const { names } = await openRequest('B1:0C:5A:FF:FF:FF');
+    await userEvent.setup().click(button());
+    await settle(() => names().includes('apagado-no-enviado'));
+    expect(names()).toEqual(['ListadoVehiculosScreen', 'AppointmentDetails', 'apagado-no-enviado']);
+  });
+});
