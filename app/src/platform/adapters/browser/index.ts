@@ -12,6 +12,7 @@ import { BrowserKeyValueStore } from './browser-key-value-store';
 import { BrowserLocationService } from './browser-location';
 import { BrowserSecureStore } from './browser-secure-store';
 import { BrowserSoundPlayer } from './browser-sound';
+import { BrowserUrlLauncher } from './browser-url-launcher';
 import { LeafletMapViewFactory } from './leaflet-map-view';
 
 /** Web APIs for every port a browser offers. One line per port: add yours here. */
@@ -30,7 +31,7 @@ export function createBrowserPlatform(overrides: Partial<PlatformServices> = {})
     map: new LeafletMapViewFactory(),
     sound: new BrowserSoundPlayer(),
     battery: new BrowserBattery(),
-    urls: unavailable('urls', 'browser'),
+    urls: new BrowserUrlLauncher(),
     haptics: new BrowserHaptics(),
     ...overrides,
   };
