@@ -157,6 +157,13 @@ describe('opening', () => {
     expect(c.state._markerIcon).toMatchObject({ width: 4, height: 6, imagePixelRatio: 1 });
   });
 
+  it('shows no marker when the marker picture cannot be read', async () => {
+    c = await openConsole({ assets: { 'assets/images/iconobrivalt.png': 'not a picture' } });
+    await c.settle();
+    expect(c.state._markerIcon).toBeUndefined();
+    expect(c.state.mapStyle).toBe(MAP_STYLE);
+  });
+
   it('logs a missing map style and goes on', async () => {
     c = await openConsole({ assets: { 'assets/map_style.txt': undefined as unknown as string } });
     await c.settle();
