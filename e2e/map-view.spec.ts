@@ -1,0 +1,151 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { build } from 'vite';
+
+// The harness page is built here, for this test only, and served by interception.
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const HARNESS_ROOT = path.join(HERE, 'map-harness');
+const ASSETS = path.join(HERE, '..', 'app', 'public', 'assets');
+const BASE = '/__map-harness/';
+const ORIGIN = 'http://127.0.0.1:4173';
+
+let outDir = '';
+
+test.beforeAll(async () => {
+  outDir = await mkdtemp(path.join(tmpdir(), 'map-harness-'));
+  await build({
+    configFile: false,
+    root: HARNESS_ROOT,
+    base: BASE,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+});
+
+test.afterAll(async () => {
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+test.use({ viewport: { width: 400, height: 500 } });
+
+async function openHarness(page: Page): Promise<void> {
+  const tiles: string[] = [];
+  await page.route(`${ORIGIN}${BASE}**`, (route) => {
+    const file = new URL(route.request().url()).pathname.slice(BASE.length) || 'index.html';
+    return route.fulfill({ path: path.join(outDir, file) });
+  });
+  // No tile server is reachable: any tile request would show here.
+  await page.route('**/*.png', (route) => {
+    tiles.push(route.request().url());
+    return route.abort();
+  });
+  // Registered last, so it is asked first.
+  await page.route(`${ORIGIN}/assets/images/iconobrivalt.png`, async (route) =>
+    route.fulfill({
+      body: await readFile(path.join(ASSETS, 'images', 'iconobrivalt.png')),
+      contentType: 'image/png',
+    }),
+  );
+  await page.clock.install();
+  await page.goto(`${ORIGIN}${BASE}index.html`);
+  await expect(page.locator('body[data-ready="true"]')).toBeAttached();
+  expect(tiles).toEqual([]);
+}
+
+const camera = (page: Page) =>
+  page.locator('#map').evaluate((el: HTMLElement) => ({
+    lat: Number(el.dataset.cameraLat),
+    lng: Number(el.dataset.cameraLng),
+    zoom: Number(el.dataset.cameraZoom),
+  }));
+
+const circlePath = (page: Page) => page.locator('[data-circle-id="geofence"]').getAttribute('d');
+
+test('one marker and one circle, the circle redrawn for a new zone, the camera following', async ({
+  page,
+}, info) => {
+  await openHarness(page);
+  // The initial camera: zoom 30 limited to the closest zoom of the map.
+  expect(await camera(page)).toEqual({ lat: 37.4223, lng: -122.0848, zoom: 21 });
+  await expect(page.locator('[data-marker-id]')).toHaveCount(0);
+  await expect(page.locator('[data-circle-id="geofence"]')).toHaveCount(1);
+
+  await page.evaluate(() => window.mapHarness.loadMarker());
+  await expect(page.locator('[data-marker-id="_currentLocation"]')).toHaveCount(1);
+
+  const before = await circlePath(page);
+  await page.evaluate(() =>
+    window.mapHarness.draw({ center: [-33.45, -70.66], radius: 150, position: [-33.4513, -70.66] }),
+  );
+  await expect(page.locator('[data-circle-id="geofence"]')).toHaveCount(1);
+  await expect(page.locator('[data-marker-id]')).toHaveCount(1);
+
+  const moved = page.evaluate(() => window.mapHarness.cameraTo(-33.4513, -70.66));
+  await page.clock.runFor(1500);
+  await moved;
+  expect(await camera(page)).toEqual({ lat: -33.4513, lng: -70.66, zoom: 17.3 });
+  expect(await circlePath(page)).not.toBe(before);
+
+  // The marker's tip (bottom centre) stands on the position, which is now the map's centre.
+  const tip = await page.locator('[data-marker-id="_currentLocation"]').boundingBox();
+  const box = await page.locator('#map').boundingBox();
+  expect(tip && box).toBeTruthy();
+  expect(Math.abs(tip!.x + tip!.width / 2 - (box!.x + box!.width / 2))).toBeLessThan(1.5);
+  expect(Math.abs(tip!.y + tip!.height - (box!.y + box!.height / 2))).toBeLessThan(1.5);
+  await page.screenshot({ path: info.outputPath('map.png') });
+});
+
+test('a drag, a wheel zoom, a double tap or the keys move nothing', async ({ page }) => {
+  await openHarness(page);
+  await page.evaluate(() => window.mapHarness.draw({ center: [-33.45, -70.66], radius: 150 }));
+  const moved = page.evaluate(() => window.mapHarness.cameraTo(-33.45, -70.66));
+  await page.clock.runFor(1500);
+  await moved;
+  const start = await camera(page);
+
+  await page.mouse.move(200, 250);
+  await page.mouse.down();
+  await page.mouse.move(120, 180, { steps: 8 });
+  await page.mouse.up();
+  await page.mouse.wheel(0, -600);
+  await page.mouse.dblclick(200, 250);
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Equal');
+  await page.clock.runFor(1000);
+
+  expect(await camera(page)).toEqual(start);
+});
+
+test('a style with a traffic source draws it; a broken style is refused and changes nothing', async ({
+  page,
+}) => {
+  await openHarness(page);
+  const requested: string[] = [];
+  await page.route('https://traffic.example/**', (route) => {
+    requested.push(route.request().url());
+    return route.abort();
+  });
+  await page.evaluate(() =>
+    window.mapHarness.style(
+      JSON.stringify({ background: '#223344', traffic: { url: 'https://traffic.example/{z}/{x}/{y}.png' } }),
+    ),
+  );
+  await expect.poll(() => requested.length).toBeGreaterThan(0);
+  expect(await page.locator('#map').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+    'rgb(34, 51, 68)',
+  );
+
+  const refused = await page.evaluate(() =>
+    window.mapHarness.style('{"background": "red; position: fixed"}').then(
+      () => 'applied',
+      (e: Error) => e.name,
+    ),
+  );
+  expect(refused).toBe('MapStyleError');
+  expect(await page.locator('#map').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+    'rgb(34, 51, 68)',
+  );
+});
