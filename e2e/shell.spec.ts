@@ -20,7 +20,8 @@ const T0 = new Date('2026-03-02T10:00:00Z');
 /** Opens the app on a paused page clock, so the splash's second passes only when the test says. */
 async function openApp(page: Page): Promise<void> {
   await page.clock.install({ time: T0 });
-  await page.clock.pauseAt(T0);
+  // The clock flows until paused; pausing a minute ahead is always in its future (no app timer runs yet).
+  await page.clock.pauseAt(new Date(T0.getTime() + 60_000));
   await page.goto('/');
   await expect(page.locator('[data-route="SplashScreen"]')).toBeVisible();
 }
@@ -55,10 +56,15 @@ test('the onboarding flag alone opens the get-started screen', async ({ page }) 
   await expect(route(page, 'GetStatedScreen')).toBeVisible();
 });
 
-test('the splash shows its logo, texts and colour in both themes', async ({ page }) => {
-  for (const THEMESTATUS of [0, 1]) {
+for (const THEMESTATUS of [0, 1]) {
+  test(`the splash shows its logo, texts and colour (THEMESTATUS ${THEMESTATUS})`, async ({ page }) => {
     await seedPreferences(page, { THEMESTATUS });
     await openApp(page);
+    // The stored mode is applied at once; the splash keeps its own colour in both looks.
+    await expect(page.locator('[data-theme]')).toHaveAttribute(
+      'data-theme',
+      THEMESTATUS === 0 ? 'dark' : 'light',
+    );
     const splash = page.locator('[data-screen="SplashScreen"]');
     await expect(splash).toHaveCSS('background-color', 'rgb(0, 124, 150)');
     const texts = splash.locator('p');
@@ -66,6 +72,9 @@ test('the splash shows its logo, texts and colour in both themes', async ({ page
       'Seguridad móvil para tu vehículo: \n tu protección , nuestra prioridad',
       'Version: 1.06',
     ]);
+    expect(await texts.first().textContent()).toBe(
+      'Seguridad móvil para tu vehículo: \n tu protección , nuestra prioridad',
+    );
     for (const text of await texts.all()) {
       await expect(text).toHaveCSS('color', 'rgb(255, 255, 255)');
       await expect(text).toHaveCSS('font-size', '14px');
@@ -74,8 +83,8 @@ test('the splash shows its logo, texts and colour in both themes', async ({ page
     const logo = splash.locator('img');
     await expect(logo).toHaveAttribute('src', /assets\/icons\/logobrivalt\.png$/);
     expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-  }
-});
+  });
+}
 
 test('a store it cannot read makes start-up say what is wrong', async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('brivalt:isLogin', 'yes please'));
