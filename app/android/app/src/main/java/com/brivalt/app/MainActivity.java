@@ -1,0 +1,14 @@
+package com.brivalt.app;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // Local plugins must be registered before the bridge starts.
+        registerPlugin(ScreenWakePlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
