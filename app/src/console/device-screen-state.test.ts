@@ -486,6 +486,17 @@ describe('closing', () => {
 });
 
 describe('app lifecycle', () => {
+  it('stops the service it started when it closes while the app is away', async () => {
+    c = await openConsole();
+    await c.settle();
+    c.lifecycle.goToBackground();
+    await c.settle();
+    expect(c.background.notification).toBeDefined();
+    await c.state._disconnectAndNavigate();
+    await c.settle();
+    expect(c.background.notification).toBeUndefined();
+  });
+
   it('starts the background service on pause and stops it on resume, only while the console is open', async () => {
     c = await openConsole();
     await c.settle();

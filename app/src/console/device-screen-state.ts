@@ -94,6 +94,8 @@ export class DeviceScreenState extends ScreenState {
   /** The display handler's subscription, opened by `getLocationUpdates`. */
   private _displaySubscription: Subscription | undefined = undefined;
   private _stopObservingLifecycle: (() => void) | undefined = undefined;
+  /** Set while the service this console started may still run. */
+  private _startedBackgroundService = false;
 
   constructor(readonly widget: DeviceScreenProps) {
     super();
@@ -156,19 +158,26 @@ export class DeviceScreenState extends ScreenState {
     void this.disconnect();
     this._stopObservingLifecycle?.();
     this._stopObservingLifecycle = undefined;
+    // A console closed while the app is away (remote shutdown, geofence) leaves nothing to keep alive,
+    // and no console would be there to stop the service on the return.
+    if (this._startedBackgroundService) this._background(ForegroundTaskService.stopForegroundTask());
     this._geofenceSubscription?.unsubscribe();
   }
 
   /** The background service keeps the process alive while the app is away; nothing else changes. */
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (!this.mounted) return;
-    const job =
-      state === 'paused'
-        ? ForegroundTaskService.startForegroundTask()
-        : state === 'resumed'
-          ? ForegroundTaskService.stopForegroundTask()
-          : undefined;
-    job?.catch((error: unknown) => debugLog(`Error in background service: ${errorText(error)}`));
+    if (state === 'paused') {
+      this._startedBackgroundService = true;
+      this._background(ForegroundTaskService.startForegroundTask());
+    } else if (state === 'resumed') {
+      this._startedBackgroundService = false;
+      this._background(ForegroundTaskService.stopForegroundTask());
+    }
+  }
+
+  private _background(job: Promise<void>): void {
+    job.catch((error: unknown) => debugLog(`Error in background service: ${errorText(error)}`));
   }
 
   // Unit control.
