@@ -92,7 +92,14 @@ export function PageView({ controller, onPageChanged, children }: PageViewProps)
       {children.map((child, i) => (
         <div
           key={i}
-          style={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}
+          style={{
+            flex: '0 0 100%',
+            minWidth: 0,
+            overflow: 'hidden',
+            height: '100%',
+            scrollSnapAlign: 'start',
+            scrollSnapStop: 'always',
+          }}
         >
           {child}
         </div>

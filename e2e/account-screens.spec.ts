@@ -1,0 +1,143 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { startTestServer, type TestServer } from '../server/src/testing';
+
+// The real server on a fresh database, serving the built app: one origin, as in the demo.
+const APP_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
+const DEMO = { email: 'demo@brivalt.test', password: 'demo1234' };
+const T0 = new Date('2026-03-02T10:00:00Z');
+
+let server: TestServer;
+test.beforeAll(async () => {
+  server = await startTestServer({ seed: 'demo', appDir: APP_DIR });
+});
+test.afterAll(async () => server?.close());
+test.use({ viewport: { width: 400, height: 800 } });
+
+type Look = 'dark' | 'light';
+const LOOKS: Look[] = ['dark', 'light'];
+
+/** Starts the app with the stored theme mode of `look`, past the splash. */
+async function openApp(page: Page, look: Look, prefs: Record<string, boolean> = {}): Promise<void> {
+  await page.addInitScript(
+    ([mode, entries]) => {
+      localStorage.setItem('brivalt:THEMESTATUS', JSON.stringify({ type: 'int', value: mode }));
+      for (const [key, value] of entries)
+        localStorage.setItem(`brivalt:${key}`, JSON.stringify({ type: 'bool', value }));
+    },
+    [look === 'dark' ? 0 : 1, Object.entries(prefs)] as const,
+  );
+  await page.clock.install({ time: T0 });
+  await page.clock.pauseAt(T0);
+  await page.goto(`${server.origin}/`);
+  await expect(page.locator('[data-route="SplashScreen"]')).toBeVisible();
+  await page.clock.runFor(1000);
+}
+
+async function shoot(page: Page, info: TestInfo, name: string): Promise<void> {
+  // Pictures and fonts have arrived before the picture is taken.
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(
+      [...document.images].map((img) => (img.complete ? undefined : img.decode().catch(() => {}))),
+    );
+  });
+  await page.screenshot({ path: info.outputPath(`${name}.png`) });
+}
+
+async function expectNoBrokenImage(page: Page): Promise<void> {
+  const broken = await page.evaluate(() =>
+    [...document.images].filter((img) => img.complete && img.naturalWidth === 0).map((img) => img.src),
+  );
+  expect(broken).toEqual([]);
+}
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+
+for (const look of LOOKS) {
+  test(`a first run in the ${look} look: slides, get-started, a refused and an accepted login`, async ({
+    page,
+  }, info) => {
+    await openApp(page, look);
+    const intro = route(page, 'IntroScreen');
+    await expect(intro).toBeVisible();
+    await expect(intro.getByLabel('Título del slide 1')).toBeInViewport();
+    await expectNoBrokenImage(page);
+    await shoot(page, info, `intro-1-${look}`);
+
+    await intro.getByRole('button', { name: 'Botón para ir al siguiente slide' }).first().click();
+    await expect(intro.getByLabel('Título del slide 2')).toBeInViewport();
+    await expect(intro.locator('[data-screen="IntroScreen"] > img')).toHaveAttribute('src', /fondo2\.png$/);
+    await shoot(page, info, `intro-2-${look}`);
+
+    // A swipe to the last slide.
+    await intro.locator('.kit-pager').hover();
+    await page.mouse.wheel(400, 0);
+    await expect(intro.getByLabel('Título del slide 3')).toBeInViewport();
+    await expect(intro.locator('[data-screen="IntroScreen"] > img')).toHaveAttribute('src', /fondo3\.png$/);
+    await shoot(page, info, `intro-3-${look}`);
+    await intro.getByRole('button', { name: 'Botón para ir al siguiente slide' }).nth(2).click();
+
+    const getStarted = route(page, 'GetStatedScreen');
+    await expect(getStarted.getByLabel('Título: Abre el Camino hacia una Conducción Segura')).toBeVisible();
+    await expect(page.locator('[data-route]')).toHaveCount(1);
+    await expectNoBrokenImage(page);
+    await shoot(page, info, `get-started-${look}`);
+
+    await getStarted.getByRole('button', { name: 'Iniciar' }).click();
+    const login = route(page, 'LoginScreen');
+    await expect(login.getByText('Brivalt', { exact: true })).toBeVisible();
+    await login.getByRole('textbox', { name: 'Dirección de correo electrónico' }).fill(DEMO.email);
+    await login.getByRole('textbox', { name: 'Contraseña' }).fill('not-the-password');
+    await expectNoBrokenImage(page);
+    await shoot(page, info, `login-${look}`);
+
+    await login.getByRole('button', { name: 'Botón para iniciar sesión' }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Error de inicio de sesión' });
+    await expect(
+      dialog.getByText('El correo electrónico o la contraseña que ingresaste son incorrectos.'),
+    ).toBeVisible();
+    await expect(
+      dialog.getByRole('img', { name: 'Imagen de advertencia por error en la contraseña' }),
+    ).toBeVisible();
+    await expectNoBrokenImage(page);
+    await shoot(page, info, `login-refused-${look}`);
+    // A tap beside the card leaves it open.
+    await page.mouse.click(10, 10);
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await login.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO.password);
+    await login.getByRole('button', { name: 'Botón para iniciar sesión' }).dblclick();
+    await expect(route(page, 'ListadoVehiculosScreen')).toHaveCount(1);
+    await expect(page.locator('[data-route]')).toHaveCount(2);
+    expect(await page.evaluate(() => localStorage.getItem('brivalt:isLogin'))).toBe(
+      JSON.stringify({ type: 'bool', value: true }),
+    );
+  });
+}
+
+test('a caption longer than its button shrinks to one line inside it', async ({ page }) => {
+  await openApp(page, 'dark');
+  const skip = route(page, 'IntroScreen')
+    .getByRole('button', { name: 'Botón para saltar el onboarding' })
+    .first();
+  await expect(skip).toBeVisible();
+  // Make the caption far longer than the half-width button.
+  await skip.evaluate((button) => {
+    const caption = button.querySelector('span') as HTMLElement;
+    caption.textContent = 'Saltar la presentación completa de la aplicación';
+  });
+  await page.setViewportSize({ width: 401, height: 800 });
+  const fits = await skip.evaluate((button) => {
+    const outer = button.getBoundingClientRect();
+    const inner = (button.querySelector('span') as HTMLElement).getBoundingClientRect();
+    return {
+      inside: inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5,
+      oneLine: inner.height < 30,
+    };
+  });
+  expect(fits).toEqual({ inside: true, oneLine: true });
+});
