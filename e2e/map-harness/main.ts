@@ -1,7 +1,7 @@
 // A test page that opens the console's map through the Leaflet adapter; never part of the app build.
 import { LeafletMapViewFactory } from '../../app/src/platform/adapters/browser/leaflet-map-view';
 import type { MapBitmap, MapController } from '../../app/src/platform/map-view';
-import { CONSOLE_MAP_OPTIONS, consoleCircles, consoleMarkers } from '../../app/src/console/console-map-view';
+import { CONSOLE_MAP_OPTIONS, consoleCircles, consoleMarkers } from '../../app/src/console/console-map';
 import { LatLng } from '../../app/src/console/lat-lng';
 
 export interface MapHarnessFields {

@@ -3,7 +3,7 @@ import { useScreenState } from '../shell/use-screen-state';
 import { ConsoleLayout } from './console-layout';
 import { DeviceScreenState, type DeviceScreenProps } from './device-screen-state';
 
-export { CONSOLE_MAP_OPTIONS } from './console-map-view';
+export { CONSOLE_MAP_OPTIONS } from './console-map';
 
 export interface DeviceScreenViewProps extends DeviceScreenProps {
   /** Opens the settings screen on top of the console. */
