@@ -1,11 +1,13 @@
 import { interval, type Subscription } from 'rxjs';
 import type { Battery } from '../platform/battery';
-import { platform } from '../platform';
+import { ALARM_SOUNDS, playAlarm } from './alarm-sound';
 import { debugLog, errorText } from './debug-log';
+
+// Other alarms of the console took it from here first.
+export { playAlarm } from './alarm-sound';
 
 export const BATTERY_CHECK_MS = 10_000;
 export const LOW_BATTERY_PERCENT = 10;
-export const LOW_BATTERY_SOUND = 'assets/wav/avisobateria.wav';
 
 export interface BatteryHost {
   readonly mounted: boolean;
@@ -33,14 +35,7 @@ export async function updateBatteryLevel(s: BatteryHost): Promise<void> {
   s.setState(() => (s._batteryLevel = level));
   // Once per console: charging does not re-arm it.
   if (level <= LOW_BATTERY_PERCENT && !s._lowBatteryAlerted) {
-    playAlarm(LOW_BATTERY_SOUND);
+    playAlarm(ALARM_SOUNDS.lowBattery);
     s._lowBatteryAlerted = true;
   }
-}
-
-/** Alarms are fire-and-forget; a speaker that fails is only logged. */
-export function playAlarm(asset: string): void {
-  platform()
-    .sound.playAlarm({ asset })
-    .catch((error: unknown) => debugLog(`Error playing ${asset}: ${errorText(error)}`));
 }
