@@ -29,5 +29,11 @@ export interface CrashReports {
 /** The text of any thrown value, for reports and the debug log. */
 export function describeError(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return typeof error === 'string' ? error : (JSON.stringify(error) ?? String(error));
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    // A value that cannot be written as JSON (a cycle) still gets a text.
+    return String(error);
+  }
 }
