@@ -1,6 +1,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { HomeQuestDetailsController } from '../demo/home-quest-details-controller';
 import { AvatarAppBar } from '../device/avatar-app-bar';
+import { openSettings } from '../device/search-routes';
 import { css } from '../kit/colors';
 import { font } from '../kit/fonts';
 import { NetworkImageWidget } from '../kit/network-image-widget';
@@ -101,7 +102,7 @@ export function ConsoleLayout({ state, onOpenSettings }: ConsoleLayoutProps): Re
           icon: 'assets/icons/ic_settings_food.svg',
           label: 'Ajustes',
           tint: true,
-          onPressed: () => onOpenSettings?.(),
+          onPressed: () => (onOpenSettings ? onOpenSettings() : openSettings(navigator)),
         }}
       />
       <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -10,7 +10,7 @@ import { useObservable } from '../shell/use-observable';
 import { useScreenState } from '../shell/use-screen-state';
 import { AvatarAppBar } from './avatar-app-bar';
 import { _HomeScreenState, type HomeScreenProps, type SearchRoutes } from './home-screen-state';
-import { searchRoutes } from './search-routes';
+import { openSettings, searchRoutes } from './search-routes';
 
 export interface HomeScreenViewProps extends HomeScreenProps {
   /** Where the search leads; the console and the vehicle list unless a test says otherwise. */
@@ -51,7 +51,7 @@ export function HomeScreen({ routes, onOpenSettings, ...props }: HomeScreenViewP
             ? 'assets/icons/ic_notification_dark_brivalt.svg'
             : 'assets/icons/ic_notification_brivalt.svg',
           label: 'Ajustes',
-          onPressed: () => onOpenSettings?.(),
+          onPressed: () => (onOpenSettings ? onOpenSettings() : openSettings(navigator)),
         }}
       />
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

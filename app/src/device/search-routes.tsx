@@ -1,4 +1,5 @@
 import { lazy, Suspense, type ReactNode } from 'react';
+import { NotificationScreen } from '../account/notification-screen';
 import { Navigator, PageRoute, type Route } from '../shell/navigator';
 import { ListadoVehiculosScreen } from '../vehicles/listado-vehiculos-screen';
 import { VehiculosController } from '../vehicles/vehiculos-controller';
@@ -9,10 +10,16 @@ const DeviceScreen = lazy(() =>
   import('../console/device-screen').then((m) => ({ default: m.DeviceScreen })),
 );
 
-function ConsolePage(args: DeviceScreenArgs): ReactNode {
+/** The settings screen on top of the current one. */
+export function openSettings(navigator: Navigator = Navigator.root): void {
+  void navigator.push(new PageRoute(() => <NotificationScreen />, { name: 'NotificationScreen' }));
+}
+
+function ConsolePage(args: DeviceScreenArgs & { navigator: Navigator }): ReactNode {
+  const { navigator, ...props } = args;
   return (
     <Suspense fallback={<div data-screen-loading style={{ width: '100%', height: '100%' }} />}>
-      <DeviceScreen {...args} />
+      <DeviceScreen {...props} onOpenSettings={() => openSettings(navigator)} />
     </Suspense>
   );
 }
@@ -20,7 +27,8 @@ function ConsolePage(args: DeviceScreenArgs): ReactNode {
 /** The console and the vehicle list as the search opens them. */
 export function searchRoutes(navigator: Navigator = Navigator.root): SearchRoutes {
   return {
-    deviceScreen: (args) => new PageRoute(() => <ConsolePage {...args} />, { name: 'DeviceScreen' }),
+    deviceScreen: (args) =>
+      new PageRoute(() => <ConsolePage {...args} navigator={navigator} />, { name: 'DeviceScreen' }),
     vehicleList: (): Route => {
       const route = new PageRoute(() => <ListadoVehiculosScreen />, { name: 'ListadoVehiculosScreen' });
       navigator.put(new VehiculosController(navigator), { owner: route });
