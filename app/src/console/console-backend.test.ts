@@ -124,9 +124,10 @@ describe('maintenance record', () => {
     expect(c.state._maintenanceState).toBe('APAGADO');
   });
 
-  it('still registers the record before any position, with empty position texts', async () => {
+  it('still registers the record before any position: "0", "0" once no fix came within the wait', async () => {
     await c.state._cambiarEstadoMantenimiento(0x31);
+    await vi.advanceTimersByTimeAsync(3000);
     await vi.waitFor(async () => expect(await records()).toHaveLength(1));
-    expect(await records()).toMatchObject([{ alert_type: 2, latitude: '', longitude: '' }]);
+    expect(await records()).toMatchObject([{ alert_type: 2, latitude: '0', longitude: '0' }]);
   });
 });
