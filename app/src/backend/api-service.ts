@@ -138,6 +138,52 @@ export class ApiService {
     patente: string,
     tipoAviso: number,
   ): Promise<void> {
+    await discard(
+      await ApiService._sendSos(enlaceMapa, fechaHora, latitud, longitud, mac, modelo, patente, tipoAviso),
+    );
+  }
+
+  /**
+   * The same alert for a caller that keeps it until the backend has taken it: true only for an
+   * accepted answer. Errors reach the caller.
+   */
+  static async enviarSOSAceptado(
+    enlaceMapa: string,
+    fechaHora: string,
+    latitud: string,
+    longitud: string,
+    mac: string,
+    modelo: string,
+    patente: string,
+    tipoAviso: number,
+  ): Promise<boolean> {
+    const response = await ApiService._sendSos(
+      enlaceMapa,
+      fechaHora,
+      latitud,
+      longitud,
+      mac,
+      modelo,
+      patente,
+      tipoAviso,
+    );
+    if (response.status !== 200) {
+      await discard(response);
+      return false;
+    }
+    return (await ApiService._decode(response)).status === true;
+  }
+
+  private static _sendSos(
+    enlaceMapa: string,
+    fechaHora: string,
+    latitud: string,
+    longitud: string,
+    mac: string,
+    modelo: string,
+    patente: string,
+    tipoAviso: number,
+  ): Promise<Response> {
     const now = new Date();
     const body: JsonObject = {
       nombre_usuario: Preferences.getString('nombreCompleto'),
@@ -154,7 +200,7 @@ export class ApiService {
       fecha: DateTexts.requestDate(now),
       hora: DateTexts.requestTime(now),
     };
-    await discard(await ApiService._send('POST', 'enviar-sos', { body }));
+    return ApiService._send('POST', 'enviar-sos', { body });
   }
 
   /** Emergency record (maintenance switched on, remote shutdown request). */

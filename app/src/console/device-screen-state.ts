@@ -21,7 +21,18 @@ import { LatLng } from './lat-lng';
 import { getLocationUpdates, initializeLocation } from './location-tracking';
 import { addCustomIcon, cameraToPosition, loadCustomIcon, loadMapStyle } from './map-operations';
 import { updateSpeedAndAcceleration, type GpsQuality } from './motion';
-import * as pending from './pending-concerns';
+import {
+  calculateDistance,
+  checkGeofence,
+  initializeGeofence,
+  loadGeofenceState,
+  saveGeofenceState,
+  showAlertDialogGeoreferencia,
+  startCountdownGeoreferencia,
+} from './geofence';
+import { startRemoteShutdownWatch } from './remote-shutdown';
+import { enviarSOS } from './sos';
+import { SosOutbox } from './sos-outbox';
 import { actualizarDatosVehiculos } from './position-upload';
 import {
   cambiarEstadoDispositivo,
@@ -133,7 +144,9 @@ export class DeviceScreenState extends ScreenState {
     void this._ingresarContrasenaInterna();
     void this._LeerEstadoMantenimiento();
     void this._loadCustomIcon();
-    pending.startRemoteShutdownWatch(this);
+    startRemoteShutdownWatch(this);
+    // Alerts the backend has not taken yet are retried while a console is open.
+    this.own(SosOutbox.instance.watch());
     void this._initializeLocation();
     this.getLocationUpdates().catch((error: unknown) =>
       debugLog(`Error getting location updates: ${errorText(error)}`),
@@ -272,25 +285,40 @@ export class DeviceScreenState extends ScreenState {
     return actualizarDatosVehiculos(this);
   }
 
-  // Geofence, SOS and remote shutdown: built in their own concern.
+  // Geofence.
 
   initializeGeofence(): Promise<void> {
-    return pending.initializeGeofence(this);
+    return initializeGeofence(this);
   }
 
   checkGeofence(position: LatLng): void {
-    pending.checkGeofence(this, position);
+    checkGeofence(this, position);
+  }
+
+  calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
+    return calculateDistance(lat1, lon1, lat2, lon2);
+  }
+
+  startCountdownGeoreferencia(): void {
+    startCountdownGeoreferencia(this);
+  }
+
+  showAlertDialogGeoreferencia(): void {
+    showAlertDialogGeoreferencia(this);
   }
 
   _loadGeofenceState(): Promise<void> {
-    return pending.loadGeofenceState(this);
+    return loadGeofenceState(this);
   }
 
   _saveGeofenceState(): Promise<void> {
-    return pending.saveGeofenceState(this);
+    return saveGeofenceState(this);
   }
 
+  // SOS and the remote shutdown outcome.
+
+  /** Returns at once; the alert is retried from the outbox until the backend takes it. */
   enviarSOS(type: number): void {
-    pending.enviarSOS(this, type);
+    enviarSOS(this, type);
   }
 }

@@ -12,13 +12,13 @@ import {
 import type { BleDevice, BleService } from '../platform/ble';
 import { Navigator } from '../shell/navigator';
 import { debugLog } from './debug-log';
-import { alertPositionTexts } from './pending-concerns';
+import { alertPosition, type AlertPositionHost } from './sos-position';
 
 /** Alert type of the emergency record that marks maintenance mode switched on. */
 export const MAINTENANCE_ALERT_TYPE = 2;
 
 /** The console fields the unit operations read and write. */
-export interface UnitControlHost {
+export interface UnitControlHost extends AlertPositionHost {
   readonly mounted: boolean;
   readonly device: BleDevice;
   _services: BleService[];
@@ -96,12 +96,10 @@ export async function cambiarEstadoMantenimiento(s: UnitControlHost, value: numb
   if (!s.mounted) return;
   s.setState(() => (s._maintenanceState = textForValue(value)));
   if (s._maintenanceState === ENCENDIDO) {
-    const [latitud, longitud] = alertPositionTexts(s);
-    void ApiService.insertarRegistroEmergencia(
-      s.device.platformName,
-      MAINTENANCE_ALERT_TYPE,
-      latitud,
-      longitud,
+    const mac = s.device.platformName;
+    // Before the first position with a speed, the same position rule as an SOS.
+    void alertPosition(s).then(([latitud, longitud]) =>
+      ApiService.insertarRegistroEmergencia(mac, MAINTENANCE_ALERT_TYPE, latitud, longitud),
     );
   }
 }

@@ -1,0 +1,204 @@
+import {
+  defer,
+  EMPTY,
+  expand,
+  merge,
+  of,
+  Subject,
+  switchMap,
+  timer,
+  type Observable,
+  type Subscription,
+} from 'rxjs';
+import { ApiService } from '../backend/api-service';
+import { ObservableValue } from '../shell/observable';
+import { Preferences } from '../shell/preferences';
+import { debugLog, errorText } from './debug-log';
+
+/** Preference key of the alerts the backend has not taken yet (JSON array). */
+export const SOS_OUTBOX_KEY = 'sosPendientes';
+/** Pauses between rounds while alerts are left: doubling from the first up to the last. */
+export const SOS_RETRY_FIRST_MS = 5_000;
+export const SOS_RETRY_MAX_MS = 300_000;
+/** Beyond this many waiting alerts the oldest goes, so the store cannot grow without end. */
+export const SOS_OUTBOX_LIMIT = 50;
+
+/** An alert as `ApiService.enviarSOSAceptado` takes it, with the client it was raised for. */
+export interface SosAlert {
+  readonly enlaceMapa: string;
+  readonly fechaHora: string;
+  readonly latitud: string;
+  readonly longitud: string;
+  readonly mac: string;
+  readonly modelo: string;
+  readonly patente: string;
+  readonly tipoAviso: number;
+}
+
+interface StoredAlert extends SosAlert {
+  readonly id: string;
+  /** The client logged in when it was raised; only that client's session may send it. */
+  readonly idCliente: number;
+}
+
+/** What the phone knows of one alert: first attempt running, waiting for a retry, or taken. */
+export type SosDelivery = 'sending' | 'retrying' | 'taken';
+
+function isStoredAlert(value: unknown): value is StoredAlert {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  const texts = ['id', 'enlaceMapa', 'fechaHora', 'latitud', 'longitud', 'mac', 'modelo', 'patente'];
+  return (
+    texts.every((key) => typeof v[key] === 'string') &&
+    Number.isSafeInteger(v.tipoAviso) &&
+    Number.isSafeInteger(v.idCliente)
+  );
+}
+
+/** Unique within the phone; a page outside a secure context has no randomUUID. */
+function newId(): string {
+  return typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+function retryDelay(failedRounds: number): number {
+  return Math.min(SOS_RETRY_MAX_MS, SOS_RETRY_FIRST_MS * 2 ** Math.max(0, failedRounds - 1));
+}
+
+/**
+ * The alerts the backend has not taken yet, kept in the preference store so that neither a closed
+ * console nor a restart loses one. One per process: every console sends through the same one, and
+ * one round runs at a time, so an alert is never sent twice at once.
+ */
+export class SosOutbox {
+  private static _instance: SosOutbox | undefined;
+  private readonly deliveries = new Map<string, ObservableValue<SosDelivery>>();
+  private readonly added = new Subject<void>();
+  private round: Promise<number> | undefined;
+  private again = false;
+
+  static get instance(): SosOutbox {
+    return (SosOutbox._instance ??= new SosOutbox());
+  }
+
+  /** Forgets the process's outbox (tests, a new platform); the stored alerts stay. */
+  static reset(): void {
+    SosOutbox._instance = undefined;
+  }
+
+  /** The alerts waiting, oldest first; an unreadable store counts as empty rather than stopping SOS. */
+  pending(): StoredAlert[] {
+    const text = Preferences.getString(SOS_OUTBOX_KEY);
+    if (text === '') return [];
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return Array.isArray(parsed) ? parsed.filter(isStoredAlert) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Stores the alert for the logged-in client and starts a round at once; follow it with `delivery`. */
+  add(alert: SosAlert): string {
+    const id = newId();
+    const entry: StoredAlert = { ...alert, id, idCliente: Preferences.getInt('idCliente') };
+    const kept = [...this.pending(), entry];
+    const dropped = kept.splice(0, Math.max(0, kept.length - SOS_OUTBOX_LIMIT));
+    for (const old of dropped) debugLog(`SOS descartado sin enviar: ${old.fechaHora}`);
+    this.write(kept);
+    this.deliveries.set(id, new ObservableValue<SosDelivery>('sending'));
+    this.added.next();
+    return id;
+  }
+
+  /** How one alert of this run stands; a stored alert of an earlier run reads 'retrying'. */
+  delivery(id: string): ObservableValue<SosDelivery> {
+    let value = this.deliveries.get(id);
+    if (!value) {
+      const waiting = this.pending().some((alert) => alert.id === id);
+      value = new ObservableValue<SosDelivery>(waiting ? 'retrying' : 'taken');
+      this.deliveries.set(id, value);
+    }
+    return value;
+  }
+
+  /**
+   * Sends every alert of the logged-in client once, one after the other; an alert added meanwhile
+   * is taken in the same round. Resolves with how many of the client's alerts are still waiting.
+   */
+  send(): Promise<number> {
+    if (this.round) {
+      this.again = true;
+      return this.round;
+    }
+    const round = this.runRound().finally(() => (this.round = undefined));
+    this.round = round;
+    return round;
+  }
+
+  /**
+   * The retry job: a round now, another whenever an alert is added, and while alerts are left a
+   * round after a pause that doubles up to five minutes. The subscriber owns it.
+   */
+  watch(): Subscription {
+    return this.job().subscribe();
+  }
+
+  private job(): Observable<number> {
+    return merge(of(undefined), this.added).pipe(
+      switchMap(() => {
+        let failedRounds = 0;
+        return defer(() => this.send()).pipe(
+          expand((left) => {
+            if (left === 0) return EMPTY;
+            failedRounds++;
+            return timer(retryDelay(failedRounds)).pipe(switchMap(() => this.send()));
+          }),
+        );
+      }),
+    );
+  }
+
+  private async runRound(): Promise<number> {
+    const tried = new Set<string>();
+    do {
+      this.again = false;
+      const client = Preferences.getInt('idCliente');
+      for (const alert of this.pending()) {
+        if (alert.idCliente !== client || tried.has(alert.id)) continue;
+        tried.add(alert.id);
+        await this.attempt(alert);
+      }
+    } while (this.again);
+    const client = Preferences.getInt('idCliente');
+    return this.pending().filter((alert) => alert.idCliente === client).length;
+  }
+
+  private async attempt(alert: StoredAlert): Promise<void> {
+    let taken = false;
+    try {
+      taken = await ApiService.enviarSOSAceptado(
+        alert.enlaceMapa,
+        alert.fechaHora,
+        alert.latitud,
+        alert.longitud,
+        alert.mac,
+        alert.modelo,
+        alert.patente,
+        alert.tipoAviso,
+      );
+    } catch (error) {
+      debugLog(`Error al enviar SOS: ${errorText(error)}`);
+    }
+    if (taken) this.write(this.pending().filter((entry) => entry.id !== alert.id));
+    this.delivery(alert.id).value = taken ? 'taken' : 'retrying';
+  }
+
+  private write(alerts: StoredAlert[]): void {
+    // Read back from the in-memory view at once; a failed save is only logged.
+    Preferences.setString(SOS_OUTBOX_KEY, JSON.stringify(alerts)).catch((error: unknown) =>
+      debugLog(`Error al guardar las alertas SOS pendientes: ${errorText(error)}`),
+    );
+  }
+}

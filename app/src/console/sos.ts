@@ -1,0 +1,99 @@
+import { Subject, takeWhile } from 'rxjs';
+import { DateTexts } from '../backend/date-texts';
+import { config } from '../config';
+import type { BleDevice } from '../platform/ble';
+import { ObservableValue } from '../shell/observable';
+import { debugLog, errorText } from './debug-log';
+import { remoteShutdownOutcome, type RemoteShutdownHost } from './remote-shutdown';
+import { showSosDialog, SOS_DIALOG_NAME, SOS_HEADING, type ShownDialog } from './sos-dialog';
+import { SosOutbox, type SosDelivery } from './sos-outbox';
+import { alertPosition, type AlertPositionHost } from './sos-position';
+
+/** Alert type of a remote shutdown, which has its own outcome. */
+export const REMOTE_SHUTDOWN_TYPE = 3;
+
+export interface SosHost extends AlertPositionHost, RemoteShutdownHost {
+  readonly mounted: boolean;
+  readonly device: BleDevice;
+  readonly descripcion: string;
+  readonly patente: string;
+  /** Ties a teardown to the console's closing. */
+  own<T extends () => void>(teardown: T): T;
+}
+
+/** The route link to the position, with the texts as they are. */
+export function sosMapLink(latitud: string, longitud: string): string {
+  const base = config().mapServiceUrl.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  return (
+    `https://${base}/maps/dir//${latitud},${longitud}/@${latitud},${longitud}` +
+    ',20.5z/data=!4m5!4m4!1m0!1m1!4e1!3e0?entry=ttu'
+  );
+}
+
+/** One signal per console that fires as it closes, so a wait for a fix ends with it. */
+const closings = new WeakMap<SosHost, Subject<void>>();
+
+function closingOf(s: SosHost): Subject<void> {
+  let closing = closings.get(s);
+  if (!closing) {
+    const created = new Subject<void>();
+    closing = created;
+    closings.set(s, created);
+    s.own(() => {
+      created.next();
+      created.complete();
+    });
+  }
+  return closing;
+}
+
+/**
+ * Raises an alert of the given type and returns at once. The alert goes into the outbox, which
+ * retries it until the backend takes it; the dialog says how far it got.
+ */
+export function enviarSOS(s: SosHost, type: number): void {
+  const fechaHora = DateTexts.displayNow();
+  const mac = s.device.platformName;
+  const delivery = new ObservableValue<SosDelivery>('sending');
+  // The request itself goes out once the position is known, right after this returns.
+  const shown: ShownDialog =
+    type === REMOTE_SHUTDOWN_TYPE
+      ? remoteShutdownOutcome(s, delivery)
+      : showSosDialog(
+          { image: 'assets/gift/alarma.gif', heading: SOS_HEADING, delivery },
+          { name: SOS_DIALOG_NAME, withAccept: true },
+        );
+  void queueAlert(s, type, fechaHora, mac, delivery, shown.closed);
+}
+
+async function queueAlert(
+  s: SosHost,
+  type: number,
+  fechaHora: string,
+  mac: string,
+  shown: ObservableValue<SosDelivery>,
+  dialogClosed: Promise<unknown>,
+): Promise<void> {
+  try {
+    const [latitud, longitud] = await alertPosition(s, closingOf(s));
+    const outbox = SosOutbox.instance;
+    const id = outbox.add({
+      enlaceMapa: sosMapLink(latitud, longitud),
+      fechaHora,
+      latitud,
+      longitud,
+      mac,
+      modelo: s.descripcion,
+      patente: s.patente,
+      tipoAviso: type,
+    });
+    // Follows the alert until it is taken or its box has gone.
+    const following = outbox
+      .delivery(id)
+      .value$.pipe(takeWhile((state) => state !== 'taken', true))
+      .subscribe((state) => (shown.value = state));
+    void dialogClosed.then(() => following.unsubscribe());
+  } catch (error) {
+    debugLog(`Error al preparar la alerta SOS: ${errorText(error)}`);
+  }
+}
