@@ -107,6 +107,12 @@ describe('the console layout', () => {
     expect(map?.circles[0]).toMatchObject({ center: { latitude: -33.45 }, radius: 150 });
     expect(map?.markers[0].position).toMatchObject({ latitude: -33.4513 });
     expect(document.querySelectorAll('[data-sim-map="circle"]')).toHaveLength(1);
+
+    // The user cannot move the map.
+    const camera = map?.camera;
+    map?.drag(0.01, 0.01);
+    map?.pinch(2);
+    expect(map?.camera).toBe(camera);
   });
 
   it('the speed dial opens upwards with its three entries; "Salir" leaves for the list', async () => {
