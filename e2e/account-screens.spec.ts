@@ -29,7 +29,8 @@ async function openApp(page: Page, look: Look, prefs: Record<string, boolean> = 
     [look === 'dark' ? 0 : 1, Object.entries(prefs)] as const,
   );
   await page.clock.install({ time: T0 });
-  await page.clock.pauseAt(T0);
+  // Ahead of the install time, which real time may already have passed.
+  await page.clock.pauseAt(new Date(T0.getTime() + 5000));
   await page.goto(`${server.origin}/`);
   await expect(page.locator('[data-route="SplashScreen"]')).toBeVisible();
   await page.clock.runFor(1000);
@@ -141,3 +142,79 @@ test('a caption longer than its button shrinks to one line inside it', async ({ 
   });
   expect(fits).toEqual({ inside: true, oneLine: true });
 });
+
+/** From the get-started screen through the login to the vehicle list. */
+async function logIn(page: Page, look: Look): Promise<void> {
+  await openApp(page, look, { isFinishOnBoardingKey: true });
+  await route(page, 'GetStatedScreen').getByRole('button', { name: 'Iniciar' }).click();
+  const login = route(page, 'LoginScreen');
+  await login.getByRole('textbox', { name: 'Dirección de correo electrónico' }).fill(DEMO.email);
+  await login.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO.password);
+  await login.getByRole('button', { name: 'Botón para iniciar sesión' }).click();
+  await expect(
+    route(page, 'ListadoVehiculosScreen').getByRole('button', { name: 'Apagar Remoto' }).first(),
+  ).toBeVisible();
+}
+
+for (const look of LOOKS) {
+  test(`the PIN gate in the ${look} look: a refused PIN, a fifth digit, an accepted PIN`, async ({
+    page,
+  }, info) => {
+    await logIn(page, look);
+    await route(page, 'ListadoVehiculosScreen')
+      .getByRole('button', { name: 'Apagar Remoto' })
+      .first()
+      .click();
+    const gate = route(page, 'PinScreen');
+    await expect(gate.getByText('Ingresa tu PIN')).toBeVisible();
+    await expectNoBrokenImage(page);
+    await shoot(page, info, `pin-${look}`);
+
+    const key = (name: string) => gate.getByRole('button', { name, exact: true });
+    for (const digit of '99') await key(digit).click();
+    await expect(gate.locator('[data-pin-dot="filled"]')).toHaveCount(2);
+    await shoot(page, info, `pin-typing-${look}`);
+    await key('Enter').click();
+    await expect(gate.locator('[data-pin-dot="filled"]')).toHaveCount(0);
+    const snack = page.locator('[data-snack-bar]');
+    await expect(snack).toHaveText('PIN incorrecto');
+    await shoot(page, info, `pin-refused-${look}`);
+    await page.clock.runFor(4000);
+    await expect(snack).toHaveCount(0);
+
+    for (const digit of '12345') await key(digit).click();
+    await expect(gate.locator('[data-pin-dot="filled"]')).toHaveCount(4);
+    await key('Enter').click();
+    await expect(snack).toHaveText('PIN ingresado correctamente');
+    await expect(snack).toHaveCSS('background-color', 'rgb(18, 182, 105)');
+    await expect(gate).toHaveCount(0);
+    await shoot(page, info, `pin-accepted-${look}`);
+  });
+
+  test(`the settings screen in the ${look} look: the switch and the logout`, async ({ page }, info) => {
+    await logIn(page, look);
+    await route(page, 'ListadoVehiculosScreen').getByRole('button', { name: 'Ajustes' }).click();
+    const settings = route(page, 'NotificationScreen');
+    const toggle = settings.getByRole('switch', { name: 'Modo Oscuro' });
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    await expectNoBrokenImage(page);
+    await shoot(page, info, `settings-${look}`);
+
+    await toggle.click();
+    await expect(page.locator('[data-theme]')).toHaveAttribute('data-theme', 'dark');
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+    await shoot(page, info, `settings-switched-on-${look}`);
+    await toggle.click();
+    await expect(page.locator('[data-theme]')).toHaveAttribute('data-theme', 'light');
+    expect(await page.evaluate(() => localStorage.getItem('brivalt:themKey'))).toBe(
+      JSON.stringify({ type: 'string', value: 'Light' }),
+    );
+
+    await settings.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(route(page, 'GetStatedScreen')).toBeVisible();
+    await expect(page.locator('[data-route]')).toHaveCount(1);
+    expect(await page.evaluate(() => localStorage.getItem('brivalt:isLogin'))).toBe(
+      JSON.stringify({ type: 'bool', value: false }),
+    );
+  });
+}

@@ -12,6 +12,7 @@ import type { Navigator, Route } from '../shell/navigator';
 import { Preferences } from '../shell/preferences';
 import { useNavigator, useRoute } from '../shell/route-context';
 import { ScreenState } from '../shell/screen-state';
+import { Styles } from '../shell/styles';
 import { useScreenState } from '../shell/use-screen-state';
 import { PinPad, PinPadController } from './pin-pad';
 
@@ -93,6 +94,16 @@ export function PinScreen({ onSuccess }: PinScreenProps): ReactNode {
       <AssetImage
         path="assets/images/fondopin.jpeg"
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+      {/* One picture serves both looks: a veil of the look's background keeps the keys readable. */}
+      <div
+        aria-hidden
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: css(Styles.themeData(isDark).scaffoldBackgroundColor),
+          opacity: isDark ? 0.8 : 0.35,
+        }}
       />
       <header
         style={{ position: 'relative', height: 56, paddingTop: 'env(safe-area-inset-top)', flexShrink: 0 }}

@@ -86,6 +86,7 @@ export function MyApp({ state: given }: { state?: _MyAppState }): ReactNode {
             inset: 0,
             background: cssColor(theme.scaffoldBackgroundColor),
             color: isDark ? '#fff' : '#000',
+            fontFamily: 'system-ui, sans-serif',
           }}
         >
           <NavigatorHost navigator={state.navigator} />
