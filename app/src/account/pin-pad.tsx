@@ -95,9 +95,12 @@ export function PinPad({ controller, onEnter, onRefused, dotColor, keyColor }: P
         style={{
           display: 'grid',
           gridTemplateColumns: 'repeat(3, 1fr)',
-          rowGap: 12,
+          gridAutoRows: 'minmax(64px, 1fr)',
+          alignItems: 'center',
+          flex: 1,
           width: '100%',
-          maxWidth: 320,
+          maxWidth: 360,
+          maxHeight: 520,
         }}
       >
         {KEYS.map((k) => {
