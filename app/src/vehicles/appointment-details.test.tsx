@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { loadConfig, setConfig } from '../config';
 import { PageRoute } from '../shell/navigator';
 import { AppointmentDetails } from './appointment-details';
+import { HeldBackend } from './held-backend';
 import { ReferenceServer } from './reference-server';
 import { MAP_URL, settle, startVehiclesApp } from './vehicles-test-app';
 
@@ -112,5 +113,34 @@ describe('AppointmentDetails', () => {
     await userEvent.setup().click(button());
     await settle(() => names().includes('apagado-no-enviado'));
     expect(names()).toEqual(['ListadoVehiculosScreen', 'AppointmentDetails', 'apagado-no-enviado']);
+  });
+
+  it('a screen left while its request runs lifts the overlay, and the late answer shows nothing', async () => {
+    const held = await HeldBackend.start();
+    try {
+      const app = await startVehiclesApp(
+        (nav) => {
+          nav.push(new PageRoute(() => null, { name: 'ListadoVehiculosScreen' }));
+          nav.push(new PageRoute(() => <AppointmentDetails {...DETAILS} />, { name: 'AppointmentDetails' }));
+        },
+        { backendUrl: held.baseUrl },
+      );
+      fireEvent.click(button());
+      const request = await held.next();
+      expect(JSON.parse(request.body)).toMatchObject({
+        mac: OWN.name,
+        tipoalerta: 3,
+        ubicacionlat: '0',
+        ubicacionlong: '0',
+      });
+      expect(app.nav.overlay.visible.value).toBe(true);
+      await app.nav.maybePop();
+      expect(app.nav.overlay.visible.value).toBe(false);
+      request.answer({ status: true });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(app.nav.routes.map((r) => r.name)).toEqual(['ListadoVehiculosScreen']);
+    } finally {
+      await held.stop();
+    }
   });
 });
