@@ -142,6 +142,10 @@ describe('the location check', () => {
     lifecycle.returnToForeground();
     await vi.waitFor(() => expect(gpsDialogs()).toBe(3));
     expect(navigator.currentRoute?.name).toBe('gps-desactivado');
+    // The back action closes the top one only, and opens no settings.
+    expect(await navigator.maybePop()).toBe(true);
+    expect(gpsDialogs()).toBe(2);
+    expect(location.settingsOpened).toBe(0);
   });
 
   it('shows nothing while location is on, and stops following the lifecycle once closed', async () => {
