@@ -1,9 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { ConfigError } from '../config';
 import { createBrowserPlatform } from './adapters/browser';
+import { createNativePlatform } from './adapters/native';
 import { SimBackgroundService } from './adapters/sim/sim-background-service';
 import { SimLocationService } from './adapters/sim/sim-location';
-import { unavailable } from './adapters/unavailable';
 import type { Platform } from './index';
 
 export type Source = 'sim' | 'browser';
@@ -46,16 +46,7 @@ export function readSelection(
 
 /** Builds the adapter set once, at start-up. */
 export function selectPlatform(selection: PlatformSelection = readSelection()): Platform {
-  if (selection.native) {
-    // The native adapters over the Capacitor plugins replace these, port by port.
-    return {
-      ...createBrowserPlatform(),
-      kind: 'native',
-      background: unavailable('background', 'native'),
-      location: unavailable('location', 'native'),
-      ble: unavailable('ble', 'native'),
-    };
-  }
+  if (selection.native) return createNativePlatform();
   return createBrowserPlatform({
     ...(selection.gps === 'sim' ? { location: new SimLocationService() } : {}),
     ...(selection.background === 'sim' ? { background: new SimBackgroundService() } : {}),

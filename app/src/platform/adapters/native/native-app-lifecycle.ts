@@ -1,0 +1,96 @@
+import { App, type AppPlugin } from '@capacitor/app';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import type { AppLifecycle, AppLifecycleState } from '../../app-lifecycle';
+import { PlatformUnavailableError } from '../../errors';
+
+type AppApi = Pick<AppPlugin, 'addListener' | 'getState' | 'exitApp'>;
+
+/** From the foreground to the background; states are walked in this order, either way. */
+const ORDER: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
+
+/**
+ * The app's lifecycle and Android's back button through the App plugin. The phones report
+ * "active" changes and background entry and exit separately and not always in the same order, so
+ * each event names a target state and the states between are passed through one by one.
+ */
+export class NativeAppLifecycle implements AppLifecycle {
+  private _state: AppLifecycleState = 'resumed';
+  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly handles: Promise<PluginListenerHandle>[] = [];
+  private backHandler: (() => void) | undefined;
+  private backListening = false;
+
+  constructor(
+    private readonly app: AppApi = App,
+    private readonly platformName: () => string = () => Capacitor.getPlatform(),
+  ) {
+    this.handles.push(
+      app.addListener('appStateChange', ({ isActive }) => {
+        if (isActive) this.moveTo('resumed');
+        else if (this._state === 'resumed') this.moveTo('inactive');
+      }),
+      app.addListener('pause', () => this.moveTo('paused')),
+      app.addListener('resume', () => {
+        if (this._state === 'paused' || this._state === 'hidden') this.moveTo('inactive');
+      }),
+    );
+    void app
+      .getState()
+      .then(({ isActive }) => {
+        if (!isActive && this._state === 'resumed') this.moveTo('paused');
+      })
+      .catch(() => undefined);
+  }
+
+  get state(): AppLifecycleState {
+    return this._state;
+  }
+
+  onStateChange(listener: (state: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onBackButton(handler: () => void): () => void {
+    if (!this.backListening) {
+      // Once any listener is registered the plugin stops closing the app by itself; with no
+      // handler of ours, the back action still leaves the app as the system would.
+      this.backListening = true;
+      this.handles.push(
+        this.app.addListener('backButton', () => {
+          if (this.backHandler) this.backHandler();
+          else void this.exitApp().catch(() => undefined);
+        }),
+      );
+    }
+    this.backHandler = handler;
+    return () => {
+      if (this.backHandler === handler) this.backHandler = undefined;
+    };
+  }
+
+  /** Android closes the app; iOS apps are never closed by themselves. */
+  async exitApp(): Promise<void> {
+    if (this.platformName() !== 'android')
+      throw new PlatformUnavailableError('lifecycle', 'exitApp', 'native');
+    await this.app.exitApp();
+  }
+
+  /** Releases the plugin's listeners; the adapter lives as long as the app, so only tests call it. */
+  async dispose(): Promise<void> {
+    const handles = this.handles.splice(0);
+    this.listeners.clear();
+    this.backHandler = undefined;
+    await Promise.all(handles.map(async (handle) => (await handle).remove()));
+  }
+
+  private moveTo(target: AppLifecycleState): void {
+    let at = ORDER.indexOf(this._state);
+    const to = ORDER.indexOf(target);
+    while (at !== to) {
+      at += at < to ? 1 : -1;
+      this._state = ORDER[at];
+      for (const listener of [...this.listeners]) listener(this._state);
+    }
+  }
+}

@@ -1,0 +1,154 @@
+import { Capacitor, registerPlugin, type PermissionState, type PluginListenerHandle } from '@capacitor/core';
+import {
+  ForegroundService,
+  type ForegroundServicePlugin,
+} from '@capawesome-team/capacitor-android-foreground-service';
+import type {
+  BackgroundService,
+  BackgroundServiceConfig,
+  NotificationPermission,
+  StartServiceOptions,
+  TaskContext,
+  TaskHandler,
+} from '../../background-service';
+import { PlatformUnavailableError } from '../../errors';
+
+type ForegroundServiceApi = Pick<
+  ForegroundServicePlugin,
+  | 'createNotificationChannel'
+  | 'startForegroundService'
+  | 'stopForegroundService'
+  | 'checkPermissions'
+  | 'requestPermissions'
+  | 'addListener'
+>;
+
+/** The shell's own plugin (app/android, ScreenWakePlugin.java). */
+export interface ScreenWakePlugin {
+  wake(): Promise<void>;
+}
+
+const ScreenWake = registerPlugin<ScreenWakePlugin>('ScreenWake');
+
+/** Drawable of the notification's status-bar icon in the Android project (res/drawable). */
+export const SMALL_ICON = 'ic_stat_service';
+/** The notification's id when the configuration sets none. */
+export const DEFAULT_NOTIFICATION_ID = 1;
+
+/**
+ * On Android, the foreground service of the capawesome plugin, with the persistent notification
+ * on its own channel; the manifest gives the service its types (connected device, location), and
+ * the plugin holds a processor wake lock while it runs. On iOS there is no such service: the
+ * Bluetooth-central and location background modes keep the app running, and, with no notification
+ * plugin in the shell, none is shown. The handler's events are delivered in the app's own
+ * context: a Capacitor app has one JavaScript context, and the handler shares nothing with it.
+ */
+export class NativeBackgroundService implements BackgroundService {
+  private config: BackgroundServiceConfig | undefined;
+  private channel: Promise<void> | undefined;
+  private running = false;
+  private handler: TaskHandler | undefined;
+  private repeat: ReturnType<typeof setInterval> | undefined;
+  private tapListener: Promise<PluginListenerHandle> | undefined;
+
+  constructor(
+    private readonly service: ForegroundServiceApi = ForegroundService,
+    private readonly screen: ScreenWakePlugin = ScreenWake,
+    private readonly platformName: () => string = () => Capacitor.getPlatform(),
+  ) {}
+
+  configure(config: BackgroundServiceConfig): void {
+    this.config = structuredClone(config);
+    if (!this.android) return;
+    const { id, name, description, importance } = config.channel;
+    this.channel = this.service.createNotificationChannel({ id, name, description, importance });
+    // A failure surfaces at the first start, which waits for the channel.
+    this.channel.catch(() => undefined);
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this.running;
+  }
+
+  async start(options: StartServiceOptions): Promise<void> {
+    const config = this.config;
+    if (!config) throw new Error('The background service was started before it was configured.');
+    if (this.running) return;
+    this.running = true;
+    try {
+      if (this.android) {
+        await this.channel;
+        this.tapListener = this.service.addListener('notificationTapped', () =>
+          this.handler?.onNotificationPressed(),
+        );
+        await this.service.startForegroundService({
+          id: config.android.notificationId ?? DEFAULT_NOTIFICATION_ID,
+          title: options.notificationTitle,
+          body: options.notificationText,
+          smallIcon: SMALL_ICON,
+          notificationChannelId: config.channel.id,
+        });
+      }
+    } catch (error) {
+      this.running = false;
+      await this.releaseTapListener();
+      throw error;
+    }
+    const context: TaskContext = {
+      setTaskHandler: (handler) => (this.handler = handler),
+      stopService: () => this.stop(),
+    };
+    options.callback(context);
+    await this.handler?.onStart(new Date(), undefined);
+    if (this.running && !config.task.once) {
+      this.repeat = setInterval(() => this.handler?.onRepeatEvent(new Date()), config.task.repeatIntervalMs);
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    this.running = false;
+    clearInterval(this.repeat);
+    this.repeat = undefined;
+    const handler = this.handler;
+    this.handler = undefined;
+    try {
+      if (this.android) await this.service.stopForegroundService();
+    } finally {
+      await this.releaseTapListener();
+      await handler?.onDestroy(new Date());
+    }
+  }
+
+  /** iOS: the shell has no notification plugin, so the app cannot post one. */
+  async notificationPermission(): Promise<NotificationPermission> {
+    if (!this.android) return 'denied';
+    return permissionOf((await this.service.checkPermissions()).display);
+  }
+
+  async requestNotificationPermission(): Promise<NotificationPermission> {
+    if (!this.android) return 'denied';
+    return permissionOf((await this.service.requestPermissions()).display);
+  }
+
+  /** iOS lets no app switch the screen on. */
+  async wakeScreen(): Promise<void> {
+    if (!this.android) throw new PlatformUnavailableError('background', 'wakeScreen', 'native');
+    await this.screen.wake();
+  }
+
+  private get android(): boolean {
+    return this.platformName() === 'android';
+  }
+
+  private async releaseTapListener(): Promise<void> {
+    const listener = this.tapListener;
+    this.tapListener = undefined;
+    await (await listener?.catch(() => undefined))?.remove();
+  }
+}
+
+function permissionOf(state: PermissionState): NotificationPermission {
+  if (state === 'granted' || state === 'denied') return state;
+  return 'prompt';
+}
