@@ -48,9 +48,19 @@ async function shoot(page: Page, info: TestInfo, name: string): Promise<void> {
 }
 
 async function expectNoBrokenImage(page: Page): Promise<void> {
-  const broken = await page.evaluate(() =>
-    [...document.images].filter((img) => img.complete && img.naturalWidth === 0).map((img) => img.src),
-  );
+  const broken = await page.evaluate(async () => {
+    const pictures = [...document.images]
+      .filter((img) => img.complete && img.naturalWidth === 0)
+      .map((img) => img.src);
+    // Tinted icons are masks, which fail silently: check that each one is there.
+    const icons = [...document.querySelectorAll('[data-icon]')].map((e) => `/${e.getAttribute('data-icon')}`);
+    const missing = [];
+    for (const icon of new Set(icons)) {
+      const response = await fetch(icon);
+      if (!response.ok || !(response.headers.get('content-type') ?? '').includes('svg')) missing.push(icon);
+    }
+    return [...pictures, ...missing];
+  });
   expect(broken).toEqual([]);
 }
 
