@@ -10,6 +10,7 @@ import { Responsive, ScreenSizeContext } from './responsive';
 import { RoundedButtonFill } from './rounded-button-fill';
 import { TextEditingController } from './text-editing-controller';
 import { TextFieldWidget } from './text-field-widget';
+import { IsDarkContext } from './use-is-dark';
 
 const phone = { width: 400, height: 800 };
 
@@ -127,5 +128,38 @@ describe('CommonUI.customAppBar', () => {
     expect(screen.getByText('Funcionalidades')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Atrás' }));
     expect(nav.routes).toHaveLength(2);
+  });
+});
+
+describe('theme colours', () => {
+  it.each([
+    {
+      isDark: true,
+      bar: 'rgb(18, 18, 18)',
+      arrow: 'rgb(255, 255, 255)',
+      fill: 'rgb(41, 45, 51)',
+      text: 'rgb(255, 255, 255)',
+      hint: 'rgb(82, 90, 102)',
+    },
+    {
+      isDark: false,
+      bar: 'rgb(255, 255, 255)',
+      arrow: 'rgb(18, 18, 18)',
+      fill: 'rgb(255, 255, 255)',
+      text: 'rgb(57, 62, 70)',
+      hint: 'rgb(165, 168, 171)',
+    },
+  ])('follow the look (dark $isDark)', ({ isDark, bar, arrow, fill, text, hint }) => {
+    const { container } = render(
+      <IsDarkContext.Provider value={isDark}>
+        {CommonUI.customAppBar(true)}
+        <TextFieldWidget label="Correo" hint="Ingrese" controller={new TextEditingController()} />
+      </IsDarkContext.Provider>,
+    );
+    expect((container.querySelector('header') as HTMLElement).style.background).toBe(bar);
+    expect(screen.getByRole('button', { name: 'Atrás' }).style.color).toBe(arrow);
+    const box = container.querySelector('.kit-field-box') as HTMLElement;
+    expect([box.style.background, box.style.getPropertyValue('--kit-hint-color')]).toEqual([fill, hint]);
+    expect(screen.getByLabelText('Correo').style.color).toBe(text);
   });
 });
