@@ -60,10 +60,9 @@ function update(i: number) {
 
 async function measure(updates: number): Promise<Run> {
   const { state, location } = await openConsole();
-  // Let the camera moves of each update finish as they would between two fixes on a phone.
-  const drain = async () => {
-    for (let i = 0; i < 4; i++) await Promise.resolve();
-  };
+  // Let all the work an update started (camera move, preference writes) finish, as it does in the
+  // seconds between two fixes on a phone.
+  const drain = () => new Promise<void>((resolve) => setImmediate(resolve));
   location.emit(update(0));
   await drain();
   gc!();
