@@ -1,0 +1,85 @@
+// Test helper: a logged-in phone with a console open on the demo's own unit, against the real server.
+import { DEMO_UNITS } from '@brivalt/unit';
+import { vi } from 'vitest';
+import { loadSettings } from '../../../server/src/settings';
+import type { TestServer } from '../../../server/src/testing';
+import { ApiService } from '../backend/api-service';
+import { SessionToken } from '../backend/session-token';
+import { loadConfig, setConfig } from '../config';
+import { setPlatform } from '../platform';
+import { createSimPlatform } from '../platform/adapters/sim';
+import { SimSecureStore } from '../platform/adapters/sim/sim-secure-store';
+import { Preferences, PreferenceStore } from '../shell/preferences';
+import { SosOutbox } from './sos-outbox';
+import { openConsole, type ConsoleFixture, type ConsoleFixtureOptions } from './testing/console-fixture';
+
+export const OWN_UNIT = DEMO_UNITS[0].name;
+/** A closed port: every request fails at once. */
+export const UNREACHABLE = 'http://127.0.0.1:9/api/';
+
+// Taken before any test fakes the clock, to wait for real answers without moving it.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Waits in real time, the fake clock standing still, until `check` stops throwing. */
+export async function until(check: () => unknown, timeoutMs = 3000): Promise<void> {
+  // Counted in steps: Date is one of the faked clocks.
+  for (let waited = 0; ; waited += 5) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (waited >= timeoutMs) throw error;
+      await new Promise((resolve) => realSetTimeout(resolve, 5));
+    }
+  }
+}
+
+/** Lets requests already on their way land, in real time. */
+export function realPause(ms = 100): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+export interface LoggedIn {
+  readonly secure: SimSecureStore;
+  readonly idCliente: number;
+}
+
+/** Logs the demo client in on a fresh sim phone (real clock), as the login screen leaves it. */
+export async function logIn(server: TestServer): Promise<LoggedIn> {
+  const { DEMO_EMAIL, DEMO_PASSWORD } = loadSettings({});
+  const secure = new SimSecureStore();
+  setPlatform(createSimPlatform({ secure }));
+  PreferenceStore.reset();
+  SessionToken.reset();
+  SosOutbox.reset();
+  await Preferences.initPref();
+  setConfig(loadConfig({ VITE_BACKEND_URL: server.baseUrl }, 'http://127.0.0.1/'));
+  if (!(await ApiService.iniciarSesion(DEMO_EMAIL, DEMO_PASSWORD)).success) throw new Error('login failed');
+  return { secure, idCliente: Preferences.getInt('idCliente') };
+}
+
+/** Fake clock on, then the console on the demo's own unit, logged in as `who`. */
+export async function openServerConsole(
+  server: TestServer,
+  who: LoggedIn,
+  options: ConsoleFixtureOptions = {},
+): Promise<ConsoleFixture> {
+  vi.useFakeTimers({
+    now: new Date(2026, 2, 5, 9, 7, 3),
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+  const c = await openConsole({
+    backendBaseUrl: server.baseUrl,
+    secure: who.secure,
+    unit: { name: OWN_UNIT },
+    ...options,
+    seed: { idCliente: who.idCliente, isLogin: true, ...options.seed },
+  });
+  await c.settle();
+  return c;
+}
+
+/** Points the app at another backend address from now on (a backend that went away, and back). */
+export function useBackend(baseUrl: string): void {
+  setConfig(loadConfig({ VITE_BACKEND_URL: baseUrl }, 'http://127.0.0.1/'));
+}
