@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest, onRequestHook
 import { z } from 'zod';
 import { AttemptLimiter } from './attempt-limiter';
 import { ApiError, apiErrorHandler, forbidden, parseInput, unauthorized } from './api-errors';
-import type { ListedVehicle, Repository } from './repository';
+import { tokenHash } from './passwords';
+import type { ListedVehicle, Repository, SessionClient } from './repository';
+import { TtlCache } from './ttl-cache';
 
 export interface ApiOptions {
   repository: Repository;
@@ -10,6 +12,8 @@ export interface ApiOptions {
   authRateWindowMs: number;
   authRateMaxPerEmail: number;
   authRateMaxPerAddress: number;
+  /** How long a checked session or access right is trusted without asking the database again. */
+  authCacheMs: number;
   now?: () => Date;
 }
 
@@ -32,6 +36,13 @@ const alertType = z.number().int().min(1).max(99);
 const phoneDate = z.string().regex(/^\d{1,6}-\d{2}-\d{2}$/);
 const phoneTime = z.string().regex(/^\d{2}:\d{2}:\d{2}$/);
 const digitsParam = z.string().regex(/^\d{1,10}$/);
+
+// Built once: zod compiles each object schema on its first use.
+const loginParams = z.object({ correo: email, contrasena: z.string().min(1).max(256) });
+const pinParams = z.object({ correo: email, pin: z.string().max(32) });
+const clientParams = z.object({ idCliente: digitsParam });
+const clientUnitParams = z.object({ idCliente: digitsParam, mac });
+const unitParams = z.object({ mac });
 
 const sosBody = z.object({
   nombre_usuario: text(200),
@@ -70,6 +81,8 @@ const positionBody = z.object({
       return Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
     }, 'position out of range'),
 });
+
+const NOTHING_PENDING = '{"status":true,"message":"Sin alertas","re_tipoalerta":0}';
 
 /** ISO 8601 in UTC without milliseconds, the form the app's record reader takes. */
 function isoSeconds(value: string | null): string | null {
@@ -119,8 +132,9 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ status: false, message: 'Ruta no encontrada' });
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     void reply.header('cache-control', 'no-store');
+    done();
   });
 
   // Password and PIN guesses are limited per e-mail and per address, whichever runs out first.
@@ -136,11 +150,23 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
     }
   };
 
+  // Every open console asks twice in fifteen seconds; a short cache spares the database those checks.
+  // Expiry is still checked on every request; a removed share takes effect after authCacheMs.
+  const sessions = new TtlCache<SessionClient>(options.authCacheMs, 50_000, clock);
+  const access = new TtlCache<true>(options.authCacheMs, 50_000, clock);
+  const now = () => new Date(clock()).toISOString();
+
   const authenticate: onRequestHookHandler = async (request) => {
     const token = bearerToken(request);
-    const client = token === undefined ? undefined : await repo.sessionClient(token);
-    if (!client) throw unauthorized();
-    request.client = client;
+    if (token === undefined) throw unauthorized();
+    const hash = tokenHash(token);
+    let client = sessions.get(hash);
+    if (!client || client.expires_at <= now()) {
+      client = await repo.sessionByHash(hash);
+      if (!client) throw unauthorized();
+      sessions.set(hash, client);
+    }
+    request.client = { id: client.id, email: client.email };
   };
   const clientOf = (request: FastifyRequest) => {
     if (!request.client) throw unauthorized();
@@ -150,14 +176,15 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
     if (clientOf(request).id !== id) throw forbidden();
   };
   const requireUnit = async (request: FastifyRequest, unit: string) => {
-    if (!(await repo.canUse(clientOf(request).id, unit))) throw forbidden();
+    const id = clientOf(request).id;
+    const key = `${id}\n${unit}`;
+    if (access.get(key)) return;
+    if (!(await repo.canUse(id, unit))) throw forbidden();
+    access.set(key, true);
   };
 
   app.get('/login-cliente/:correo/:contrasena', { onRequest: authLimits }, async (request) => {
-    const params = parseInput(
-      z.object({ correo: email, contrasena: z.string().min(1).max(256) }),
-      request.params,
-    );
+    const params = parseInput(loginParams, request.params);
     const client = await repo.checkPassword(params.correo.toLowerCase(), params.contrasena);
     if (!client) return { status: false, message: 'Correo o contraseña incorrectos' };
     const token = await repo.openSession(client.id, options.sessionTtlHours);
@@ -178,7 +205,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
   });
 
   app.get('/pin-cliente/:correo/:pin', { onRequest: [authenticate, authLimits] }, async (request) => {
-    const params = parseInput(z.object({ correo: email, pin: z.string().max(32) }), request.params);
+    const params = parseInput(pinParams, request.params);
     const client = clientOf(request);
     if (params.correo.toLowerCase() !== client.email) throw forbidden();
     if (!(await repo.checkPin(client.id, params.pin))) {
@@ -188,7 +215,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
   });
 
   app.get('/listar-vehiculos/:idCliente', { onRequest: authenticate }, async (request) => {
-    const { idCliente } = parseInput(z.object({ idCliente: digitsParam }), request.params);
+    const { idCliente } = parseInput(clientParams, request.params);
     const id = parseInput(clientId, idCliente);
     requireSelf(request, id);
     const vehicles = await repo.vehiclesOf(id);
@@ -233,15 +260,16 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
     return { status: true, message: 'Registro guardado', id };
   });
 
-  app.get('/buscar-apagado-remoto/:mac', { onRequest: authenticate }, async (request) => {
-    const params = parseInput(z.object({ mac }), request.params);
+  app.get('/buscar-apagado-remoto/:mac', { onRequest: authenticate }, async (request, reply) => {
+    const params = parseInput(unitParams, request.params);
     await requireUnit(request, params.mac);
     const type = await repo.takePendingShutdown(params.mac);
-    return { status: true, message: type === 0 ? 'Sin alertas' : 'Alerta pendiente', re_tipoalerta: type };
+    if (type === 0) return reply.type('application/json; charset=utf-8').send(NOTHING_PENDING);
+    return { status: true, message: 'Alerta pendiente', re_tipoalerta: type };
   });
 
   app.get('/buscar-georeferencia/:idCliente/:mac', { onRequest: authenticate }, async (request, reply) => {
-    const params = parseInput(z.object({ idCliente: digitsParam, mac }), request.params);
+    const params = parseInput(clientUnitParams, request.params);
     requireSelf(request, parseInput(clientId, params.idCliente));
     await requireUnit(request, params.mac);
     const zone = await repo.geofence(params.mac);
@@ -256,7 +284,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
   });
 
   app.put('/actualiza-vehiculo/:mac', { onRequest: authenticate }, async (request) => {
-    const params = parseInput(z.object({ mac }), request.params);
+    const params = parseInput(unitParams, request.params);
     const body = parseInput(positionBody, request.body);
     await requireUnit(request, params.mac);
     await repo.updatePosition(params.mac, body.ultimaposicion);

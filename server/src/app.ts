@@ -62,6 +62,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     authRateWindowMs: settings.AUTH_RATE_WINDOW_MS,
     authRateMaxPerEmail: settings.AUTH_RATE_MAX_PER_EMAIL,
     authRateMaxPerAddress: settings.AUTH_RATE_MAX_PER_ADDRESS,
+    authCacheMs: settings.AUTH_CACHE_MS,
     now: options.now,
   });
 

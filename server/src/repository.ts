@@ -1,5 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DialectKind } from './db/migrations';
+import { PreparedQuery } from './db/prepared';
 import type { Database, EmergencyRecord, SosAlert, SosNotification, Vehicle } from './db/schema';
 import { hashSecret, newToken, tokenHash, verifySecret } from './passwords';
 
@@ -71,17 +72,72 @@ export interface SosInput {
   phoneTime: string;
 }
 
+export interface SessionClient {
+  id: number;
+  email: string;
+  expires_at: string;
+}
+
 export class NotFoundError extends Error {
   override name = 'NotFoundError';
 }
 
 /** Every read and write of the service's data; the routes, the admin command and the seed share it. */
 export class Repository {
+  // The queries behind every request of an open console, compiled once.
+  private readonly sessionQuery;
+  private readonly accessQuery;
+  private readonly geofenceQuery;
+  private readonly pendingQuery;
+
   constructor(
     readonly db: Kysely<Database>,
     readonly kind: DialectKind,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.sessionQuery = new PreparedQuery(db, 2, (hash: string, now: string) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('clients', 'clients.id', 'sessions.client_id')
+        .select(['clients.id', 'clients.email', 'sessions.expires_at'])
+        .where('sessions.token_hash', '=', hash)
+        .where('sessions.expires_at', '>', now),
+    );
+    this.accessQuery = new PreparedQuery(db, 2, (clientId: number, mac: string) =>
+      db
+        .selectFrom('vehicles')
+        .select('vehicles.id')
+        .where('vehicles.mac', '=', mac)
+        .where((eb) =>
+          eb.or([
+            eb('vehicles.owner_id', '=', clientId),
+            eb.exists(
+              eb
+                .selectFrom('vehicle_shares')
+                .select('vehicle_shares.client_id')
+                .whereRef('vehicle_shares.vehicle_id', '=', 'vehicles.id')
+                .where('vehicle_shares.client_id', '=', clientId),
+            ),
+          ]),
+        ),
+    );
+    this.geofenceQuery = new PreparedQuery(db, 1, (mac: string) =>
+      db
+        .selectFrom('geofences')
+        .innerJoin('vehicles', 'vehicles.id', 'geofences.vehicle_id')
+        .select(['geofences.center_lat', 'geofences.center_lon', 'geofences.radius_m'])
+        .where('vehicles.mac', '=', mac),
+    );
+    this.pendingQuery = new PreparedQuery(db, 1, (mac: string) =>
+      db
+        .selectFrom('emergency_records')
+        .select('id')
+        .where('mac', '=', mac)
+        .where('state', '=', 'pending')
+        // A bound LIMIT makes SQLite plan the statement more than twice as slowly as a literal one.
+        .limit(sql.lit(1)),
+    );
+  }
 
   private stamp(): string {
     return this.now().toISOString();
@@ -147,14 +203,13 @@ export class Repository {
     return token;
   }
 
-  async sessionClient(token: string): Promise<{ id: number; email: string } | undefined> {
-    return this.db
-      .selectFrom('sessions')
-      .innerJoin('clients', 'clients.id', 'sessions.client_id')
-      .select(['clients.id', 'clients.email'])
-      .where('sessions.token_hash', '=', tokenHash(token))
-      .where('sessions.expires_at', '>', this.stamp())
-      .executeTakeFirst();
+  async sessionClient(token: string): Promise<SessionClient | undefined> {
+    return this.sessionByHash(tokenHash(token));
+  }
+
+  async sessionByHash(hash: string): Promise<SessionClient | undefined> {
+    const [row] = await this.sessionQuery.execute(hash, this.stamp());
+    return row;
   }
 
   async purgeExpiredSessions(): Promise<number> {
@@ -169,24 +224,8 @@ export class Repository {
 
   /** True when the client owns the unit's vehicle or it was shared with him. */
   async canUse(clientId: number, mac: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('vehicles')
-      .select('vehicles.id')
-      .where('vehicles.mac', '=', mac)
-      .where((eb) =>
-        eb.or([
-          eb('vehicles.owner_id', '=', clientId),
-          eb.exists(
-            eb
-              .selectFrom('vehicle_shares')
-              .select('vehicle_shares.client_id')
-              .whereRef('vehicle_shares.vehicle_id', '=', 'vehicles.id')
-              .where('vehicle_shares.client_id', '=', clientId),
-          ),
-        ]),
-      )
-      .executeTakeFirst();
-    return row !== undefined;
+    const rows = await this.accessQuery.execute(clientId, mac);
+    return rows.length > 0;
   }
 
   async vehiclesOf(clientId: number): Promise<ListedVehicle[]> {
@@ -265,12 +304,8 @@ export class Repository {
   }
 
   async geofence(mac: string) {
-    return this.db
-      .selectFrom('geofences')
-      .innerJoin('vehicles', 'vehicles.id', 'geofences.vehicle_id')
-      .select(['geofences.center_lat', 'geofences.center_lon', 'geofences.radius_m'])
-      .where('vehicles.mac', '=', mac)
-      .executeTakeFirst();
+    const [zone] = await this.geofenceQuery.execute(mac);
+    return zone;
   }
 
   async updatePosition(mac: string, position: string): Promise<boolean> {
@@ -321,14 +356,9 @@ export class Repository {
 
   /** Hands the oldest pending remote shutdown of the unit to exactly one caller; 0 when none waits. */
   async takePendingShutdown(mac: string): Promise<number> {
-    const waiting = await this.db
-      .selectFrom('emergency_records')
-      .select('id')
-      .where('mac', '=', mac)
-      .where('state', '=', 'pending')
-      .limit(1)
-      .executeTakeFirst();
-    if (!waiting) return 0;
+    // The common answer, nothing pending, costs one read and no write lock.
+    const waiting = await this.pendingQuery.execute(mac);
+    if (waiting.length === 0) return 0;
     let oldest = this.db
       .selectFrom('emergency_records')
       .select('id')

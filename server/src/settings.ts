@@ -27,6 +27,7 @@ const schema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   BODY_LIMIT_BYTES: positiveInt.default(16 * 1024),
   SESSION_TTL_HOURS: positiveInt.default(24 * 90),
+  AUTH_CACHE_MS: z.coerce.number().int().min(0).default(5_000),
   TRUST_PROXY: flag.default(false),
   AUTH_RATE_WINDOW_MS: positiveInt.default(60_000),
   AUTH_RATE_MAX_PER_EMAIL: positiveInt.default(10),

@@ -1,0 +1,48 @@
+// One process under load: the real service on a seeded SQLite file, or plain node:http as the baseline.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../src/app';
+import { openDatabase } from '../src/db/connect';
+import { applySeed, demoSeed } from '../src/seed';
+import { loadSettings } from '../src/settings';
+
+const mode = process.argv[2];
+
+if (mode === 'plain') {
+  const body = JSON.stringify({ status: true, message: 'Sin alertas', re_tipoalerta: 0 });
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body);
+  });
+  server.listen(0, '127.0.0.1', () => {
+    console.log(JSON.stringify({ port: (server.address() as AddressInfo).port }));
+  });
+  process.once('SIGTERM', () => server.close(() => process.exit(0)));
+} else {
+  const dir = mkdtempSync(join(tmpdir(), 'brivalt-bench-'));
+  const settings = { ...loadSettings(), LOG_LEVEL: 'silent' as const, APP_DIR: '' };
+  const database = await openDatabase({ sqlitePath: join(dir, 'bench.db') });
+  const app = await buildApp({ settings, database, ownsDatabase: true });
+  const login = { email: settings.DEMO_EMAIL, password: settings.DEMO_PASSWORD, pin: settings.DEMO_PIN };
+  const seed = demoSeed(login);
+  await applySeed(app.repository, seed);
+  const client = await app.repository.clientByEmail(login.email);
+  const token = await app.repository.openSession(client!.id, 1);
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  console.log(
+    JSON.stringify({
+      port: Number(new URL(address).port),
+      token,
+      clientId: client!.id,
+      mac: seed.vehicles![0].mac,
+    }),
+  );
+  process.once('SIGTERM', () => {
+    void app.close().then(() => {
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+}

@@ -1,0 +1,98 @@
+// Throughput of the two endpoints every open console calls, against plain node:http in the same run.
+// Each target runs in its own process, the load generator in this one. Not part of the test suite.
+import autocannon from 'autocannon';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+interface Target {
+  child: ChildProcess;
+  info: { port: number; token?: string; clientId?: number; mac?: string };
+}
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+// Rounds alternate the targets, and the median is kept, so a busy neighbour skews no single figure.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+// An open console polls the shutdown every 10 s and fetches its zone every 5 s.
+const REQUESTS_PER_CONSOLE = 1 / 10 + 1 / 5;
+
+function start(mode: 'plain' | 'app'): Promise<Target> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench-target.ts', mode], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout!.once('data', (chunk: Buffer) => resolve({ child, info: JSON.parse(chunk.toString()) }));
+    child.once('exit', (code) => reject(new Error(`${mode} target exited with ${code}`)));
+  });
+}
+
+async function load(url: string, headers: Record<string, string>, duration: number) {
+  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  }
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const plain = await start('plain');
+const app = await start('app');
+try {
+  const { token, clientId, mac } = app.info;
+  const auth = { authorization: `Bearer ${token}` };
+  const base = `http://127.0.0.1:${app.info.port}/api`;
+  const targets = [
+    { name: 'plain node:http, constant JSON', url: `http://127.0.0.1:${plain.info.port}/`, headers: {} },
+    { name: 'buscar-apagado-remoto', url: `${base}/buscar-apagado-remoto/${mac}`, headers: auth },
+    { name: 'buscar-georeferencia', url: `${base}/buscar-georeferencia/${clientId}/${mac}`, headers: auth },
+  ];
+  // Warm-up, so that JIT and statement caches are hot before measuring.
+  for (const t of targets) await load(t.url, t.headers, 1);
+  const samples = targets.map(() => ({ rps: [] as number[], p99: [] as number[] }));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, t] of targets.entries()) {
+      const r = await load(t.url, t.headers, SECONDS);
+      samples[i].rps.push(r.rps);
+      samples[i].p99.push(r.p99);
+    }
+  }
+  const rows = targets.map((t, i) => ({
+    name: t.name,
+    rps: median(samples[i].rps),
+    p99: median(samples[i].p99),
+  }));
+  const baseline = rows[0].rps;
+  console.log(
+    `\nMedian of ${ROUNDS} rounds of ${SECONDS} s, ${CONNECTIONS} connections, one process per target, loopback\n`,
+  );
+  console.log(
+    [
+      'endpoint'.padEnd(32),
+      'req/s'.padStart(9),
+      'p99 ms'.padStart(8),
+      'ratio'.padStart(7),
+      'consoles'.padStart(10),
+    ].join(' '),
+  );
+  for (const row of rows) {
+    console.log(
+      [
+        row.name.padEnd(32),
+        row.rps.toFixed(0).padStart(9),
+        row.p99.toFixed(1).padStart(8),
+        (row.rps / baseline).toFixed(2).padStart(7),
+        row === rows[0] ? ''.padStart(10) : (row.rps / REQUESTS_PER_CONSOLE).toFixed(0).padStart(10),
+      ].join(' '),
+    );
+  }
+  // One console sends 0.1 polls and 0.2 zone fetches a second.
+  const mixed = 1 / (0.1 / rows[1].rps + 0.2 / rows[2].rps);
+  console.log(`\nOpen consoles one process carries (0.3 req/s each, 1:2 poll/zone mix): ${mixed.toFixed(0)}`);
+  console.log('Target: ratio ≥ 0.60 of plain node:http.');
+} finally {
+  plain.child.kill('SIGTERM');
+  app.child.kill('SIGTERM');
+}

@@ -1,0 +1,34 @@
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import type { Database } from './schema';
+
+/**
+ * A query built and compiled once, run with new arguments: building and compiling costs more than
+ * SQLite's own work on the endpoints every open console calls. Arguments go in as parameters.
+ */
+export class PreparedQuery<A extends unknown[], R> {
+  private readonly sql: string;
+  private readonly slots: Array<{ arg: number } | { value: unknown }>;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    arity: number,
+    build: (...args: A) => Compilable<R>,
+  ) {
+    const markers = Array.from({ length: arity }, (_, i) => `\u0000arg${i}\u0000`);
+    const compiled = build(...(markers as A)).compile();
+    this.sql = compiled.sql;
+    this.slots = compiled.parameters.map((p) => {
+      const arg = markers.indexOf(p as string);
+      return arg >= 0 ? { arg } : { value: p };
+    });
+    if (markers.some((m) => !compiled.parameters.includes(m))) {
+      throw new Error('Every argument of a prepared query must be a parameter');
+    }
+  }
+
+  async execute(...args: A): Promise<R[]> {
+    const parameters = this.slots.map((s) => ('arg' in s ? args[s.arg] : s.value));
+    const result = await this.db.executeQuery<R>(CompiledQuery.raw(this.sql, parameters));
+    return result.rows;
+  }
+}
