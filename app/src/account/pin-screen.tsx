@@ -67,9 +67,12 @@ export class _PinScreenState extends ScreenState {
       backgroundColor: 0xff12b669,
       textColor: Colors.white,
     });
-    this.widget.onSuccess();
-    // Only this gate goes: a dialog the action opened at once stays on top.
-    if (this.route) this.navigator.removeRoute(this.route);
+    try {
+      this.widget.onSuccess();
+    } finally {
+      // Only this gate goes: a dialog the action opened at once stays on top.
+      if (this.route) this.navigator.removeRoute(this.route);
+    }
   }
 }
 

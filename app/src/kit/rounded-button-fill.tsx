@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { css, Colors, type Color } from './colors';
 import { font, type FontName } from './fonts';
 import { Responsive, useScreenSize } from './responsive';
@@ -21,8 +21,10 @@ export interface RoundedButtonFillProps {
 
 /** Scales `caption` down as a whole until it fits `box` on one line; never up. */
 function useScaleDownToFit(
-  box: React.RefObject<HTMLElement | null>,
-  caption: React.RefObject<HTMLElement | null>,
+  box: RefObject<HTMLElement | null>,
+  caption: RefObject<HTMLElement | null>,
+  /** Changes whenever the caption's text or font does; size changes are observed. */
+  captionKey: string,
 ) {
   useLayoutEffect(() => {
     const outer = box.current;
@@ -44,7 +46,7 @@ function useScaleDownToFit(
     // Web fonts arriving late change the caption's width.
     void document.fonts?.ready.then(fit);
     return () => observer.disconnect();
-  });
+  }, [box, caption, captionKey]);
 }
 
 /** The app's pill-shaped button: a sized box with its caption centred on one line. */
@@ -62,7 +64,7 @@ export function RoundedButtonFill({
   const screen = useScreenSize();
   const box = useRef<HTMLButtonElement>(null);
   const caption = useRef<HTMLSpanElement>(null);
-  useScaleDownToFit(box, caption);
+  useScaleDownToFit(box, caption, `${text}\n${fontSize}\n${fontFamily}`);
 
   const style: CSSProperties = {
     width: Responsive.width(screen, widthPercent),
