@@ -15,7 +15,7 @@ build: install
 	npm run build -w app
 
 start: build
-	npm run start -w server
+	npm run demo -w server
 
 typecheck: install
 	npm run typecheck
@@ -23,8 +23,9 @@ typecheck: install
 lint: install
 	npm run lint
 
+# The server's tests run on SQLite and, when a throwaway PostgreSQL can be had, on PostgreSQL too.
 unit-tests: install
-	npx vitest run
+	scripts/with-postgres.sh npx vitest run
 
 browser-tests: build
 	chromium="$$(scripts/find-chromium.sh)" && CHROMIUM_PATH="$$chromium" npx playwright test
