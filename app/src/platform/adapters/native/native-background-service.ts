@@ -28,7 +28,8 @@ export interface ScreenWakePlugin {
   wake(): Promise<void>;
 }
 
-const ScreenWake = registerPlugin<ScreenWakePlugin>('ScreenWake');
+export const SCREEN_WAKE_PLUGIN = 'ScreenWake';
+const ScreenWake = registerPlugin<ScreenWakePlugin>(SCREEN_WAKE_PLUGIN);
 
 /** Drawable of the notification's status-bar icon in the Android project (res/drawable). */
 export const SMALL_ICON = 'ic_stat_service';

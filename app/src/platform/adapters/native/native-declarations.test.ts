@@ -2,6 +2,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { SCREEN_WAKE_PLUGIN, SMALL_ICON } from './native-background-service';
 
 const app = resolve(import.meta.dirname, '../../../..');
 const overlay = join(app, '..', 'scripts', 'native');
@@ -106,6 +107,21 @@ describe('iOS Info.plist', () => {
 });
 
 describe('our own native files', () => {
+  const javaDir = join(app, 'android/app/src/main/java/com/brivalt/app');
+
+  it('hold the notification icon the background service names', () => {
+    const icon = xml(`android/app/src/main/res/drawable/${SMALL_ICON}.xml`);
+    expect(icon.documentElement.tagName).toBe('vector');
+  });
+
+  it('register the screen wake plugin under the name the adapter calls', () => {
+    const plugin = readFileSync(join(javaDir, 'ScreenWakePlugin.java'), 'utf8');
+    expect(plugin).toContain(`@CapacitorPlugin(name = "${SCREEN_WAKE_PLUGIN}")`);
+    expect(plugin).toMatch(/@PluginMethod\s+public void wake\(PluginCall call\)/);
+    const activity = readFileSync(join(javaDir, 'MainActivity.java'), 'utf8');
+    expect(activity).toMatch(/registerPlugin\(ScreenWakePlugin\.class\);\s+super\.onCreate/);
+  });
+
   function files(dir: string): string[] {
     return readdirSync(dir).flatMap((name) => {
       const path = join(dir, name);

@@ -1,0 +1,185 @@
+import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
+import type {
+  CreateNotificationChannelOptions,
+  ForegroundServicePlugin,
+  StartForegroundServiceOptions,
+} from '@capawesome-team/capacitor-android-foreground-service';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PlatformUnavailableError } from '../../errors';
+import {
+  FOREGROUND_SERVICE_CONFIG,
+  NOTIFICATION_TEXT,
+  NOTIFICATION_TITLE,
+  startCallback,
+} from '../../../shell/foreground-task-service';
+import type { StartServiceOptions, TaskHandler } from '../../background-service';
+import { DEFAULT_NOTIFICATION_ID, NativeBackgroundService, SMALL_ICON } from './native-background-service';
+
+/** The foreground service plugin: what it was asked, and a tap on its notification. */
+class FakeForegroundService {
+  readonly calls: string[] = [];
+  readonly channels: CreateNotificationChannelOptions[] = [];
+  readonly started: StartForegroundServiceOptions[] = [];
+  readonly tapListeners = new Set<() => void>();
+  display: PermissionState = 'prompt';
+  failStart: Error | undefined;
+
+  async createNotificationChannel(options: CreateNotificationChannelOptions): Promise<void> {
+    this.channels.push(options);
+  }
+
+  async startForegroundService(options: StartForegroundServiceOptions): Promise<void> {
+    if (this.failStart) throw this.failStart;
+    this.calls.push('start');
+    this.started.push(options);
+  }
+
+  async stopForegroundService(): Promise<void> {
+    this.calls.push('stop');
+  }
+
+  async checkPermissions() {
+    return { display: this.display };
+  }
+
+  async requestPermissions() {
+    this.display = 'granted';
+    return { display: this.display };
+  }
+
+  async addListener(_event: 'notificationTapped', fn: () => void): Promise<PluginListenerHandle> {
+    this.tapListeners.add(fn);
+    return { remove: async () => void this.tapListeners.delete(fn) };
+  }
+
+  tap(): void {
+    for (const fn of [...this.tapListeners]) fn();
+  }
+}
+
+function setUp(platform = 'android') {
+  const plugin = new FakeForegroundService();
+  const wakes: string[] = [];
+  const background = new NativeBackgroundService(
+    plugin as unknown as ForegroundServicePlugin,
+    { wake: async () => void wakes.push('wake') },
+    () => platform,
+  );
+  return { plugin, background, wakes };
+}
+
+/** The app's own start options, with a recording handler around the real one. */
+function startOptions(events: string[]): StartServiceOptions {
+  return {
+    notificationTitle: NOTIFICATION_TITLE,
+    notificationText: NOTIFICATION_TEXT,
+    callback: (context) =>
+      startCallback({
+        stopService: context.stopService,
+        setTaskHandler: (handler: TaskHandler) =>
+          context.setTaskHandler({
+            onStart: (t, port) => (events.push('start'), handler.onStart(t, port)),
+            onRepeatEvent: (t) => (events.push('repeat'), handler.onRepeatEvent(t)),
+            onDestroy: (t) => (events.push('destroy'), handler.onDestroy(t)),
+            onNotificationButtonPressed: (id) => handler.onNotificationButtonPressed(id),
+            onNotificationPressed: () => (events.push('pressed'), handler.onNotificationPressed()),
+            onNotificationDismissed: () => handler.onNotificationDismissed(),
+          }),
+      }),
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('NativeBackgroundService on Android', () => {
+  it('creates the channel at configure and posts the notification on it', async () => {
+    const { plugin, background } = setUp();
+    background.configure(FOREGROUND_SERVICE_CONFIG);
+    expect(plugin.channels).toEqual([
+      {
+        id: 'foreground_channel_id',
+        name: 'Foreground Notification',
+        description: 'This notification appears when the foreground service is running.',
+        importance: 3,
+      },
+    ]);
+    await background.start(startOptions([]));
+    expect(plugin.started).toEqual([
+      {
+        id: DEFAULT_NOTIFICATION_ID,
+        title: 'Brivalt está en funcionamiento',
+        body: 'Toque para volver a la aplicación',
+        smallIcon: SMALL_ICON,
+        notificationChannelId: 'foreground_channel_id',
+      },
+    ]);
+    expect(await background.isRunning()).toBe(true);
+  });
+
+  it('refuses to start before configure', async () => {
+    const { background, plugin } = setUp();
+    await expect(background.start(startOptions([]))).rejects.toThrow(/configured/);
+    expect(plugin.calls).toEqual([]);
+  });
+
+  it('keeps one notification when started twice, and repeats every interval until stopped', async () => {
+    vi.useFakeTimers();
+    const { plugin, background } = setUp();
+    const events: string[] = [];
+    background.configure(FOREGROUND_SERVICE_CONFIG);
+    await background.start(startOptions(events));
+    await background.start(startOptions(events));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await background.stop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(plugin.calls).toEqual(['start', 'stop']);
+    expect(events).toEqual(['start', 'repeat', 'repeat', 'destroy']);
+  });
+
+  it('stops itself when the notification is tapped, releasing its listener', async () => {
+    const { plugin, background } = setUp();
+    const events: string[] = [];
+    background.configure(FOREGROUND_SERVICE_CONFIG);
+    await background.start(startOptions(events));
+    plugin.tap();
+    await vi.waitFor(() => expect(events).toEqual(['start', 'pressed', 'destroy']));
+    expect(plugin.calls).toEqual(['start', 'stop']);
+    expect(plugin.tapListeners.size).toBe(0);
+    expect(await background.isRunning()).toBe(false);
+  });
+
+  it('is not running after the plugin refused to start', async () => {
+    const { plugin, background } = setUp();
+    background.configure(FOREGROUND_SERVICE_CONFIG);
+    plugin.failStart = new Error('not allowed in the background');
+    await expect(background.start(startOptions([]))).rejects.toThrow('not allowed');
+    expect(await background.isRunning()).toBe(false);
+    expect(plugin.tapListeners.size).toBe(0);
+  });
+
+  it('asks for the notification permission and wakes the screen through the shell', async () => {
+    const { background, wakes } = setUp();
+    expect(await background.notificationPermission()).toBe('prompt');
+    expect(await background.requestNotificationPermission()).toBe('granted');
+    await background.wakeScreen();
+    expect(wakes).toEqual(['wake']);
+  });
+});
+
+describe('NativeBackgroundService on iOS', () => {
+  it('runs the handler with no plugin, posts nothing and cannot wake the screen', async () => {
+    const { plugin, background, wakes } = setUp('ios');
+    const events: string[] = [];
+    background.configure(FOREGROUND_SERVICE_CONFIG);
+    await background.start(startOptions(events));
+    expect(await background.isRunning()).toBe(true);
+    await background.stop();
+    expect(events).toEqual(['start', 'destroy']);
+    expect([plugin.channels, plugin.calls]).toEqual([[], []]);
+    expect(await background.notificationPermission()).toBe('denied');
+    await expect(background.wakeScreen()).rejects.toBeInstanceOf(PlatformUnavailableError);
+    expect(wakes).toEqual([]);
+  });
+});
