@@ -33,7 +33,8 @@ export interface DeviceScreenArgs {
 
 /** The screens the search leads to, as routes ready to push. */
 export interface SearchRoutes {
-  deviceScreen(args: DeviceScreenArgs): Route;
+  /** May wait for the console's code, which loads on demand. */
+  deviceScreen(args: DeviceScreenArgs): Route | Promise<Route>;
   /** The vehicle list with its freshly registered controller. */
   vehicleList(): Route;
 }
@@ -228,11 +229,15 @@ export class _HomeScreenState extends ScreenState {
         this.log(`Error al descubrir los servicios: ${describeError(error)}`),
       );
     }
-    this._pendingDevice = undefined;
     const { patente, descripcion, umbralAceleracion } = this.widget;
-    void this.navigator.push(
-      this.deps.routes.deviceScreen({ device, patente, descripcion, umbralAceleracion }),
-    );
+    const route = await this.deps.routes.deviceScreen({ device, patente, descripcion, umbralAceleracion });
+    if (!this.mounted) {
+      this._pendingDevice = undefined;
+      await device.disconnect();
+      return;
+    }
+    this._pendingDevice = undefined;
+    void this.navigator.push(route);
   }
 
   async _ingresarContrasenaInterna(device: BleDevice): Promise<void> {

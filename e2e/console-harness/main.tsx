@@ -1,0 +1,77 @@
+// A test page: the app's root view on the simulated phone (sim BLE with one unit, sim GPS, the
+// Leaflet map), logged in against the real server, opening the device search. Never part of the app.
+import { createRoot } from 'react-dom/client';
+import { SecurityUnit, type UnitOperation } from '@brivalt/unit';
+import { ApiService } from '../../app/src/backend/api-service';
+import { config } from '../../app/src/config';
+import { HomeScreen } from '../../app/src/device/home-screen';
+import { setPlatform } from '../../app/src/platform';
+import { BrowserAssets } from '../../app/src/platform/adapters/browser/browser-assets';
+import { LeafletMapViewFactory } from '../../app/src/platform/adapters/browser/leaflet-map-view';
+import { createSimPlatform } from '../../app/src/platform/adapters/sim';
+import { BleSimCentral } from '../../app/src/platform/adapters/sim/ble-sim-central';
+import { SimAppLifecycle } from '../../app/src/platform/adapters/sim/sim-app-lifecycle';
+import { SimKeyValueStore } from '../../app/src/platform/adapters/sim/sim-key-value-store';
+import { SimLocationService } from '../../app/src/platform/adapters/sim/sim-location';
+import type { PositionUpdate } from '../../app/src/platform/location';
+import { MyApp, _MyAppState } from '../../app/src/shell/my-app';
+import { Navigator, PageRoute } from '../../app/src/shell/navigator';
+import { Preferences } from '../../app/src/shell/preferences';
+
+export const MAC = 'B1:0C:5A:00:00:01';
+
+export interface ConsoleHarness {
+  record(): UnitOperation[];
+  connected(): boolean;
+  emit(update: PositionUpdate): void;
+  back(): void;
+  routes(): string[];
+}
+
+declare global {
+  interface Window {
+    consoleHarness: ConsoleHarness;
+  }
+}
+
+const params = new URLSearchParams(location.search);
+const unit = new SecurityUnit({ name: MAC, password: config().devicePassword });
+const ble = new BleSimCentral();
+ble.host(unit, { discoveryDelayMs: Number(params.get('delay') ?? '2500') });
+const gps = new SimLocationService();
+const lifecycle = new SimAppLifecycle();
+setPlatform(
+  createSimPlatform({
+    ble,
+    location: gps,
+    lifecycle,
+    assets: new BrowserAssets(),
+    map: new LeafletMapViewFactory(),
+    keyValue: new SimKeyValueStore({ THEMESTATUS: params.get('look') === 'light' ? 1 : 0 }),
+  }),
+);
+await Preferences.initPref();
+const login = await ApiService.iniciarSesion('demo@brivalt.test', 'demo1234');
+if (!login.success) throw new Error('The harness could not log in.');
+
+const navigator = Navigator.root;
+// A page beneath the search, as the vehicle list is in the app.
+void navigator.push(new PageRoute(() => <p data-screen="below">debajo</p>, { name: 'below' }));
+void navigator.push(
+  new PageRoute(
+    () => <HomeScreen mac={MAC} patente="KLHP-21" descripcion="Kia Rio 2019" umbralAceleracion={9} />,
+    { name: 'HomeScreen' },
+  ),
+);
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <MyApp state={new _MyAppState(navigator)} />,
+);
+
+window.consoleHarness = {
+  record: () => [...unit.record],
+  connected: () => unit.snapshot.connected,
+  emit: (update) => gps.emit(update),
+  back: () => lifecycle.pressBack(),
+  routes: () => navigator.routes.map((r) => r.name),
+};
+document.body.dataset.ready = 'true';

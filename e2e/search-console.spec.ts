@@ -1,0 +1,187 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { build } from 'vite';
+import { startTestServer, type TestServer } from '../server/src/testing';
+
+// The harness page is built here, for these tests only, and served by interception; its API
+// requests go to the real server on a fresh database.
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const HARNESS_ROOT = path.join(HERE, 'console-harness');
+const PUBLIC = path.join(HERE, '..', 'app', 'public');
+const BASE = '/__console-harness/';
+const ORIGIN = 'http://127.0.0.1:4173';
+const MAC = 'B1:0C:5A:00:00:01';
+const T0 = new Date('2026-03-02T10:00:00Z');
+
+let outDir = '';
+let server: TestServer;
+
+test.beforeAll(async () => {
+  outDir = await mkdtemp(path.join(tmpdir(), 'console-harness-'));
+  await build({
+    configFile: false,
+    root: HARNESS_ROOT,
+    base: BASE,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  server = await startTestServer({ seed: 'demo' });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+test.use({ viewport: { width: 400, height: 800 } });
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+}
+
+async function openSearch(page: Page, { look = 'dark', delay = 2500 } = {}): Promise<void> {
+  await page.route(`${ORIGIN}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname.startsWith('/api/')) {
+      const response = await route.fetch({ url: `${server.origin}${url.pathname}${url.search}` });
+      return route.fulfill({ response });
+    }
+    if (!url.pathname.startsWith(BASE)) return route.abort();
+    const file = url.pathname.slice(BASE.length) || 'index.html';
+    const built = path.join(outDir, file);
+    return route.fulfill({ path: (await exists(built)) ? built : path.join(PUBLIC, file) });
+  });
+  // No tile or picture server is reachable from the test.
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  await page.clock.install({ time: T0 });
+  await page.goto(`${ORIGIN}${BASE}index.html?look=${look}&delay=${delay}`);
+  await expect(page.locator('body[data-ready="true"]')).toBeAttached({ timeout: 15_000 });
+}
+
+const status = (page: Page) => page.locator('[data-loading-status]');
+const screen = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+const record = (page: Page) =>
+  page.evaluate(() =>
+    window.consoleHarness
+      .record()
+      .map((op) =>
+        op.type === 'write'
+          ? `write ${op.characteristic} ${op.bytes.length === 1 ? op.bytes[0] : op.bytes.length}`
+          : op.type,
+      ),
+  );
+
+async function shoot(page: Page, info: TestInfo, name: string): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(
+      [...document.images].map((img) => (img.complete ? undefined : img.decode().catch(() => {}))),
+    );
+  });
+  await page.screenshot({ path: info.outputPath(`${name}.png`) });
+}
+
+for (const look of ['dark', 'light'] as const) {
+  test(`in the ${look} look: the countdown overlay, the unit found in the third second, one console`, async ({
+    page,
+  }, info) => {
+    await openSearch(page, { look });
+    await expect(status(page)).toHaveText('Buscando Dispositivo...');
+    await page.clock.runFor(1000);
+    await expect(status(page)).toHaveText(/Buscando Dispositivo\.\.\.\s*9 segundos restantes/);
+    await shoot(page, info, `search-${look}`);
+
+    await page.clock.runFor(1600);
+    await expect(screen(page, 'DeviceScreen')).toBeVisible();
+    await expect(page.locator('[data-loading-overlay]')).toHaveCount(0);
+    await page.clock.runFor(20_000);
+    expect(await page.evaluate(() => window.consoleHarness.routes())).toEqual([
+      'below',
+      'HomeScreen',
+      'DeviceScreen',
+    ]);
+    // One connection; the password from the search and again from the console (their discoveries
+    // share the device's queue), the maintenance read, and the unit switched on.
+    expect(await record(page)).toEqual([
+      'connect',
+      'discovery',
+      'discovery',
+      'discovery',
+      'write password 10',
+      'write password 10',
+      'read',
+      'write state 49',
+    ]);
+    await expect(page.locator('[data-badge="unit"]')).toContainText('Dispositivo: ON');
+    await expect(screen(page, 'DeviceScreen').locator('[data-app-bar-subtitle]')).toHaveText(MAC);
+    await shoot(page, info, `console-${look}`);
+  });
+}
+
+test('leaving the search early leaves no scan, overlay or connection behind', async ({ page }) => {
+  await openSearch(page);
+  await page.clock.runFor(1000);
+  await page.evaluate(() => window.consoleHarness.back());
+  await expect(page.locator('[data-loading-overlay]')).toHaveCount(0);
+  await expect(page.locator('[data-screen="below"]')).toBeVisible();
+  await page.clock.runFor(20_000);
+  expect(await record(page)).toEqual([]);
+  expect(await page.evaluate(() => window.consoleHarness.connected())).toBe(false);
+});
+
+test('the console map: the circle moves after a zone fetch, the camera follows, gestures move nothing', async ({
+  page,
+}) => {
+  await openSearch(page, { delay: 0 });
+  await page.clock.runFor(1000);
+  await expect(screen(page, 'DeviceScreen')).toBeVisible();
+  const map = page.locator('[data-console-map]');
+  await expect(map.locator('[data-marker-id="_currentLocation"]')).toHaveCount(1);
+  await expect(map.locator('[data-circle-id="geofence"]')).toHaveCount(1);
+  const noZone = await map.locator('[data-circle-id="geofence"]').getAttribute('d');
+
+  await server.repository.setGeofence({ mac: MAC, centerLat: -33.45, centerLon: -70.66, radiusM: 150 });
+  await page.evaluate(() =>
+    window.consoleHarness.emit({ latitude: -33.4513, longitude: -70.66, accuracy: 8, speed: 3 }),
+  );
+  await page.clock.runFor(5000);
+  await page.clock.runFor(1500);
+  const camera = () =>
+    map.evaluate((el: HTMLElement) => [el.dataset.cameraLat, el.dataset.cameraLng, el.dataset.cameraZoom]);
+  expect(await camera()).toEqual(['-33.4513', '-70.66', '17.3']);
+  await expect(map.locator('[data-circle-id="geofence"]')).toHaveCount(1);
+  expect(await map.locator('[data-circle-id="geofence"]').getAttribute('d')).not.toBe(noZone);
+  await expect(page.locator('[data-value="gps"]')).toHaveText('Nivel GPS: Excelente');
+
+  const box = await map.boundingBox();
+  const cx = box!.x + box!.width / 2;
+  const cy = box!.y + box!.height / 2;
+  await page.mouse.move(cx, cy);
+  await page.mouse.down();
+  await page.mouse.move(cx - 80, cy - 60, { steps: 8 });
+  await page.mouse.up();
+  await page.mouse.wheel(0, -500);
+  await page.clock.runFor(1000);
+  expect(await camera()).toEqual(['-33.4513', '-70.66', '17.3']);
+});
+
+test('the back action on the console asks once; "Aceptar" disconnects and opens the vehicle list', async ({
+  page,
+}) => {
+  await openSearch(page, { delay: 0 });
+  await page.clock.runFor(1000);
+  await expect(screen(page, 'DeviceScreen')).toBeVisible();
+  await page.evaluate(() => window.consoleHarness.back());
+  await page.evaluate(() => window.consoleHarness.back());
+  await expect(page.getByText('Confirmación')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(screen(page, 'ListadoVehiculosScreen')).toBeVisible();
+  expect(await page.evaluate(() => window.consoleHarness.connected())).toBe(false);
+  expect(await record(page)).toContain('disconnect');
+});
