@@ -68,6 +68,22 @@ describe('PIN pad', () => {
     },
   );
 
+  it('takes a hardware keyboard too, while the gate is on top', async () => {
+    const app = await openGate();
+    const u = user();
+    await u.keyboard('12345{Backspace}');
+    expect(dots()).toBe(3);
+    expect(app.haptics.events).toHaveLength(1);
+    act(() => void app.nav.push(() => <p>Encima</p>));
+    await u.keyboard('9');
+    act(() => void app.nav.pop());
+    expect(dots()).toBe(3);
+    backend.reply(json({ status: false }));
+    await u.keyboard('{Enter}');
+    await settle(() => backend.requests.length === 1);
+    expect(backend.take().rawPath).toBe('/api/pin-cliente/ana@correo.cl/123');
+  });
+
   it('an unreachable backend refuses every PIN', async () => {
     const app = await startTestApp(() => <PinScreen onSuccess={() => {}} />, {
       backendUrl: 'http://127.0.0.1:9/api/',

@@ -35,6 +35,23 @@ export class _PinScreenState extends ScreenState {
     super();
   }
 
+  override initState(): void {
+    // A hardware keyboard (the demo in a desktop browser) types on the pad while the gate is on top.
+    const onKey = (event: KeyboardEvent) => {
+      if (this.route && !this.route.isCurrent) return;
+      // Enter on a focused key presses that key.
+      if (event.key === 'Enter' && event.target instanceof Element && event.target.closest('button')) return;
+      if (/^[0-9]$/.test(event.key)) {
+        if (!this.pad.press(event.key)) this.onRefusedDigit();
+      } else if (event.key === 'Backspace') this.pad.delete();
+      else if (event.key === 'Enter') this.onEnter();
+      else return;
+      event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    this.own(() => window.removeEventListener('keydown', onKey));
+  }
+
   /** A digit key on a full pad: the digits stay, the phone gives a strong vibration. */
   onRefusedDigit(): void {
     // A phone without a motor just stays still.
