@@ -108,6 +108,8 @@ export class SosOutbox {
     for (const old of dropped) debugLog(`SOS descartado sin enviar: ${old.fechaHora}`);
     this.write(kept);
     this.deliveries.set(id, new ObservableValue<SosDelivery>('sending'));
+    // Sent at once even with no console open to retry it; a running retry job restarts its pauses.
+    void this.send();
     this.added.next();
     return id;
   }

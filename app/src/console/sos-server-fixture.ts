@@ -42,6 +42,8 @@ export function realPause(ms = 100): Promise<void> {
 export interface LoggedIn {
   readonly secure: SimSecureStore;
   readonly idCliente: number;
+  /** The client fields the login stored, for the console's fresh phone store. */
+  readonly fields: Record<string, string | number>;
 }
 
 /** Logs the demo client in on a fresh sim phone (real clock), as the login screen leaves it. */
@@ -55,7 +57,13 @@ export async function logIn(server: TestServer): Promise<LoggedIn> {
   await Preferences.initPref();
   setConfig(loadConfig({ VITE_BACKEND_URL: server.baseUrl }, 'http://127.0.0.1/'));
   if (!(await ApiService.iniciarSesion(DEMO_EMAIL, DEMO_PASSWORD)).success) throw new Error('login failed');
-  return { secure, idCliente: Preferences.getInt('idCliente') };
+  const idCliente = Preferences.getInt('idCliente');
+  const fields = {
+    idCliente,
+    correoElectronico: Preferences.getString('correoElectronico'),
+    nombreCompleto: Preferences.getString('nombreCompleto'),
+  };
+  return { secure, idCliente, fields };
 }
 
 /** Fake clock on, then the console on the demo's own unit, logged in as `who`. */
@@ -73,7 +81,7 @@ export async function openServerConsole(
     secure: who.secure,
     unit: { name: OWN_UNIT },
     ...options,
-    seed: { idCliente: who.idCliente, isLogin: true, ...options.seed },
+    seed: { ...who.fields, isLogin: true, ...options.seed },
   });
   await c.settle();
   return c;

@@ -1,0 +1,209 @@
+// SOS from the console against the real server on a fresh database, the clock faked.
+import type { ReactElement } from 'react';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import { loadSettings } from '../../../server/src/settings';
+import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { _PinScreenState, type PinScreenProps } from '../account/pin-screen';
+import { DarkThemeProvider } from '../shell/dark-theme-provider';
+import type { Route } from '../shell/navigator';
+import { Preferences } from '../shell/preferences';
+import { ConsoleControls } from './console-controls';
+import {
+  SOS_DIALOG_NAME,
+  SOS_HEADING,
+  sosMessage,
+  SOS_TAKEN_MESSAGE,
+  type SosDialogBoxProps,
+} from './sos-dialog';
+import { SOS_OUTBOX_KEY, SosOutbox } from './sos-outbox';
+import {
+  logIn,
+  openServerConsole,
+  OWN_UNIT,
+  realPause,
+  UNREACHABLE,
+  until,
+  useBackend,
+  type LoggedIn,
+} from './sos-server-fixture';
+import type { ConsoleFixture } from './testing/console-fixture';
+
+let server: TestServer;
+let who: LoggedIn;
+let c: ConsoleFixture;
+let log: MockInstance<typeof console.log>;
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: 'demo' });
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterAll(async () => {
+  log.mockRestore();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await server.db.deleteFrom('sos_notifications').execute();
+  await server.db.deleteFrom('sos_alerts').execute();
+  who = await logIn(server);
+  c = await openServerConsole(server, who);
+});
+
+afterEach(() => {
+  if (c.state.mounted) c.state.unmount();
+  vi.useRealTimers();
+});
+
+const alerts = () => server.db.selectFrom('sos_alerts').selectAll().orderBy('id').execute();
+const names = () => c.navigator.routes.map((r) => r.name);
+const boxOf = (route: Route | undefined) => (route?.element as ReactElement<SosDialogBoxProps>).props;
+const sosDialogs = () => c.navigator.routes.filter((r) => r.name === SOS_DIALOG_NAME);
+const outbox = () => SosOutbox.instance.pending();
+
+/** Moves the clock on in steps, letting real answers land between them, until `check` passes. */
+async function driveUntil(check: () => unknown): Promise<void> {
+  for (let step = 0; ; step++) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (step > 100) throw error;
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    await realPause(20);
+  }
+}
+
+/** The PIN gate the console pushed, driven as its pad would: the digits, then enter. */
+function enterPin(pin: string): void {
+  const route = c.navigator.currentRoute as Route;
+  expect(route.name).toBe('PinScreen');
+  const gate = new _PinScreenState((route.element as ReactElement<PinScreenProps>).props, c.navigator, route);
+  route.attachState(gate);
+  gate.mount();
+  for (const digit of pin) gate.pad.press(digit);
+  gate.onEnter();
+}
+
+describe('"LLamada SOS"', () => {
+  it('sends type 1 with the link, the date and the unit; the dialog stays over the console', async () => {
+    c.location.emit({ latitude: -33.45, longitude: -70.0, accuracy: 5, speed: 2 });
+    new ConsoleControls(c.state, c.navigator, new DarkThemeProvider()).onSosPressed();
+    enterPin(loadSettings({}).DEMO_PIN);
+    await until(() => expect(names()).toEqual(['ListadoVehiculosScreen', 'DeviceScreen', SOS_DIALOG_NAME]));
+    const box = boxOf(c.navigator.currentRoute);
+    expect([box.heading, box.image]).toEqual([SOS_HEADING, 'assets/gift/alarma.gif']);
+
+    await until(async () => expect(await alerts()).toHaveLength(1));
+    expect((await alerts())[0]).toMatchObject({
+      alert_type: 1,
+      mac: OWN_UNIT,
+      phone_date_time: '05/03/2026 09:07:03',
+      latitude: '-33.45',
+      longitude: '-70.0',
+      map_link:
+        'https://www.google.com/maps/dir//-33.45,-70.0/@-33.45,-70.0,20.5z/data=!4m5!4m4!1m0!1m1!4e1!3e0?entry=ttu',
+      plate: 'ABCD12',
+      vehicle_description: 'Toyota Yaris 2020',
+      client_id: who.idCliente,
+    });
+    // Only once the backend took it does the box say it was sent.
+    await until(() => expect(box.delivery.value).toBe('taken'));
+    expect(sosMessage(box.delivery.value)).toBe(SOS_TAKEN_MESSAGE);
+    expect(outbox()).toEqual([]);
+
+    box.onAccept?.();
+    expect(names()).toEqual(['ListadoVehiculosScreen', 'DeviceScreen']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.state.mounted).toBe(true);
+  });
+
+  it('sends two alerts and shows two dialogs for two presses', async () => {
+    c.state.enviarSOS(1);
+    c.state.enviarSOS(1);
+    expect(sosDialogs()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(async () => expect(await alerts()).toHaveLength(2));
+    // No fix came within the wait.
+    expect((await alerts()).map((a) => [a.latitude, a.longitude])).toEqual([
+      ['0', '0'],
+      ['0', '0'],
+    ]);
+  });
+});
+
+describe('the outbox', () => {
+  it('retries a failed alert until the backend takes it, and only then says it was sent', async () => {
+    useBackend(UNREACHABLE);
+    c.location.emit({ latitude: -33.45, longitude: -70.0, accuracy: 5, speed: 2 });
+    c.state.enviarSOS(1);
+    const box = boxOf(c.navigator.currentRoute);
+    expect(box.delivery.value).toBe('sending');
+    await until(() => expect(box.delivery.value).toBe('retrying'));
+    expect(outbox()).toHaveLength(1);
+    // Rounds 5 s, then 10 s later, and so on: each fails.
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      await realPause(20);
+    }
+    expect(box.delivery.value).toBe('retrying');
+    expect(outbox()).toHaveLength(1);
+
+    useBackend(server.baseUrl);
+    await driveUntil(() => expect(box.delivery.value).toBe('taken'));
+    expect(await alerts()).toHaveLength(1);
+    expect(outbox()).toEqual([]);
+  });
+
+  it('keeps an alert the backend did not take across a restart, and sends it when a console opens', async () => {
+    useBackend(UNREACHABLE);
+    c.location.emit({ latitude: -33.45, longitude: -70.0, accuracy: 5, speed: 2 });
+    c.state.enviarSOS(1);
+    await until(() => expect(outbox()).toHaveLength(1));
+    await until(() => expect(boxOf(c.navigator.currentRoute).delivery.value).toBe('retrying'));
+    c.state.unmount();
+    vi.useRealTimers();
+
+    // A new run of the app: the store holds the alert, nothing else of the old run is left.
+    const stored = Preferences.getString(SOS_OUTBOX_KEY);
+    SosOutbox.reset();
+    c = await openServerConsole(server, who, { seed: { [SOS_OUTBOX_KEY]: stored } });
+    await until(async () => expect(await alerts()).toHaveLength(1));
+    expect((await alerts())[0]).toMatchObject({
+      alert_type: 1,
+      latitude: '-33.45',
+      phone_date_time: '05/03/2026 09:07:03',
+    });
+    await until(() => expect(outbox()).toEqual([]));
+  });
+
+  it('sends an alert only with the session of the client who raised it', async () => {
+    const foreign = {
+      id: 'a1',
+      idCliente: who.idCliente + 1000,
+      enlaceMapa: 'https://example.org/x',
+      fechaHora: '05/03/2026 09:07:03',
+      latitud: '0',
+      longitud: '0',
+      mac: OWN_UNIT,
+      modelo: 'm',
+      patente: 'p',
+      tipoAviso: 1,
+    };
+    await Preferences.setString(SOS_OUTBOX_KEY, JSON.stringify([foreign]));
+    expect(await SosOutbox.instance.send()).toBe(0);
+    await realPause();
+    expect(await alerts()).toEqual([]);
+    expect(outbox()).toHaveLength(1);
+  });
+});
