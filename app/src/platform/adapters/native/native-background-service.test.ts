@@ -1,8 +1,9 @@
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
-import type {
-  CreateNotificationChannelOptions,
-  ForegroundServicePlugin,
-  StartForegroundServiceOptions,
+import {
+  ServiceType,
+  type CreateNotificationChannelOptions,
+  type ForegroundServicePlugin,
+  type StartForegroundServiceOptions,
 } from '@capawesome-team/capacitor-android-foreground-service';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformUnavailableError } from '../../errors';
@@ -13,7 +14,12 @@ import {
   startCallback,
 } from '../../../shell/foreground-task-service';
 import type { StartServiceOptions, TaskHandler } from '../../background-service';
-import { DEFAULT_NOTIFICATION_ID, NativeBackgroundService, SMALL_ICON } from './native-background-service';
+import {
+  CONNECTED_DEVICE_TYPE,
+  DEFAULT_NOTIFICATION_ID,
+  NativeBackgroundService,
+  SMALL_ICON,
+} from './native-background-service';
 
 /** The foreground service plugin: what it was asked, and a tap on its notification. */
 class FakeForegroundService {
@@ -57,13 +63,14 @@ class FakeForegroundService {
   }
 }
 
-function setUp(platform = 'android') {
+function setUp(platform = 'android', location = true) {
   const plugin = new FakeForegroundService();
   const wakes: string[] = [];
   const background = new NativeBackgroundService(
     plugin as unknown as ForegroundServicePlugin,
     { wake: async () => void wakes.push('wake') },
     () => platform,
+    async () => location,
   );
   return { plugin, background, wakes };
 }
@@ -113,9 +120,17 @@ describe('NativeBackgroundService on Android', () => {
         body: 'Toque para volver a la aplicación',
         smallIcon: SMALL_ICON,
         notificationChannelId: 'foreground_channel_id',
+        serviceType: CONNECTED_DEVICE_TYPE | ServiceType.Location,
       },
     ]);
     expect(await background.isRunning()).toBe(true);
+  });
+
+  it('claims the location type only while location is granted', async () => {
+    const { plugin, background } = setUp('android', false);
+    background.configure(FOREGROUND_SERVICE_CONFIG);
+    await background.start(startOptions([]));
+    expect(plugin.started[0].serviceType).toBe(CONNECTED_DEVICE_TYPE);
   });
 
   it('refuses to start before configure', async () => {

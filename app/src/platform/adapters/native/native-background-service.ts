@@ -1,8 +1,10 @@
 import { Capacitor, registerPlugin, type PermissionState, type PluginListenerHandle } from '@capacitor/core';
 import {
   ForegroundService,
+  ServiceType,
   type ForegroundServicePlugin,
 } from '@capawesome-team/capacitor-android-foreground-service';
+import { Geolocation } from '@capacitor/geolocation';
 import type {
   BackgroundService,
   BackgroundServiceConfig,
@@ -36,6 +38,18 @@ export const SMALL_ICON = 'ic_stat_service';
 /** The notification's id when the configuration sets none. */
 export const DEFAULT_NOTIFICATION_ID = 1;
 
+/** Android's foreground service type for a connected Bluetooth device (the plugin's enum lacks it). */
+export const CONNECTED_DEVICE_TYPE = 16;
+
+async function locationGranted(): Promise<boolean> {
+  try {
+    const { location, coarseLocation } = await Geolocation.checkPermissions();
+    return location === 'granted' || coarseLocation === 'granted';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * On Android, the foreground service of the capawesome plugin, with the persistent notification
  * on its own channel; the manifest gives the service its types (connected device, location), and
@@ -56,6 +70,7 @@ export class NativeBackgroundService implements BackgroundService {
     private readonly service: ForegroundServiceApi = ForegroundService,
     private readonly screen: ScreenWakePlugin = ScreenWake,
     private readonly platformName: () => string = () => Capacitor.getPlatform(),
+    private readonly hasLocation: () => Promise<boolean> = locationGranted,
   ) {}
 
   configure(config: BackgroundServiceConfig): void {
@@ -88,6 +103,7 @@ export class NativeBackgroundService implements BackgroundService {
           body: options.notificationText,
           smallIcon: SMALL_ICON,
           notificationChannelId: config.channel.id,
+          serviceType: await this.serviceType(),
         });
       }
     } catch (error) {
@@ -136,6 +152,17 @@ export class NativeBackgroundService implements BackgroundService {
   async wakeScreen(): Promise<void> {
     if (!this.android) throw new PlatformUnavailableError('background', 'wakeScreen', 'native');
     await this.screen.wake();
+  }
+
+  /**
+   * Android 14 and later stop the app when a service claims a type whose permission is missing, so
+   * the location type is only claimed while location is granted; the console runs only with a unit
+   * connected, so the Bluetooth permission of the connected-device type is there. The plugin hands
+   * the number to the system unchanged.
+   */
+  private async serviceType(): Promise<ServiceType> {
+    const types = CONNECTED_DEVICE_TYPE | ((await this.hasLocation()) ? ServiceType.Location : 0);
+    return types as ServiceType;
   }
 
   private get android(): boolean {
