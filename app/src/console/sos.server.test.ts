@@ -62,6 +62,7 @@ beforeEach(async () => {
 afterEach(() => {
   if (c.state.mounted) c.state.unmount();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 const alerts = () => server.db.selectFrom('sos_alerts').selectAll().orderBy('id').execute();
@@ -90,6 +91,8 @@ function enterPin(pin: string): void {
   expect(route.name).toBe('PinScreen');
   const gate = new _PinScreenState((route.element as ReactElement<PinScreenProps>).props, c.navigator, route);
   route.attachState(gate);
+  // The gate also listens to a hardware keyboard; the node test has no window of its own.
+  if (typeof window === 'undefined') vi.stubGlobal('window', new EventTarget());
   gate.mount();
   for (const digit of pin) gate.pad.press(digit);
   gate.onEnter();
