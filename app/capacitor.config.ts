@@ -1,16 +1,13 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-/** The phone shells around the built web app (`dist/`); `scripts/native-projects.sh` syncs them. */
+/** The phone shells around the built web app (`dist/`); `scripts/native-projects.mjs` syncs them. */
 const config: CapacitorConfig = {
   appId: 'com.brivalt.app',
   appName: 'Brivalt',
   webDir: 'dist',
   android: {
-    // Plain-HTTP backends are refused: a release build talks to its backend over HTTPS only.
+    // The page is served from https://localhost: nothing it loads may travel over plain HTTP.
     allowMixedContent: false,
-  },
-  ios: {
-    contentInset: 'never',
   },
 };
 
