@@ -28,7 +28,7 @@ const text = (max: number) => z.string().max(max);
 const email = z
   .string()
   .max(254)
-  .regex(/^[^\s@/]+@[^\s@/]+$/);
+  .regex(/^[^\s@]+@[^\s@]+$/);
 const mac = z.string().min(1).max(64);
 const clientId = z.coerce.number().int().positive().max(2_147_483_647);
 const integerId = z.number().int().positive().max(2_147_483_647);

@@ -150,7 +150,8 @@ export class Repository {
     const row = await tx
       .insertInto('clients')
       .values({
-        email: input.email,
+        // Logins compare e-mails without regard to case.
+        email: input.email.toLowerCase(),
         name: input.name,
         national_id: input.nationalId,
         email_validated: input.emailValidated ? 1 : 0,
@@ -164,7 +165,11 @@ export class Repository {
   }
 
   async clientByEmail(email: string) {
-    return this.db.selectFrom('clients').selectAll().where('email', '=', email).executeTakeFirst();
+    return this.db
+      .selectFrom('clients')
+      .selectAll()
+      .where('email', '=', email.toLowerCase())
+      .executeTakeFirst();
   }
 
   private async clientIdByEmail(email: string, tx: Kysely<Database> = this.db): Promise<number> {
@@ -191,6 +196,8 @@ export class Repository {
   async openSession(clientId: number, ttlHours: number): Promise<string> {
     const token = newToken();
     const now = this.now();
+    // Logins are rare next to polls, so they also sweep out expired sessions.
+    await this.purgeExpiredSessions();
     await this.db
       .insertInto('sessions')
       .values({
