@@ -44,7 +44,8 @@ async function login(page: Page, look: Look, who = DEMO, before?: () => Promise<
     look === 'dark' ? 0 : 1,
   );
   await page.clock.install({ time: T0 });
-  await page.clock.pauseAt(T0);
+  // A little after the start, so the pause never lies in the clock's past.
+  await page.clock.pauseAt(new Date(T0.getTime() + 1000));
   await page.goto(`${server.origin}/`);
   await page.clock.runFor(1000);
   await route(page, 'GetStatedScreen').getByRole('button', { name: 'Iniciar' }).click();
@@ -167,3 +168,26 @@ for (const look of ['dark', 'light'] as const) {
     await expect(card(page, OWN.name)).toBeVisible();
   });
 }
+
+test('each return to the foreground with location off shows the GPS-off dialog again, over one still open', async ({
+  page,
+}) => {
+  await login(page, 'dark');
+  await expect(card(page, OWN.name)).toBeVisible();
+  const gps = page.getByRole('dialog').filter({ hasText: 'Gps Desactivado' });
+  await expect(gps).toHaveCount(0);
+  await page.evaluate(
+    () => void ((window as unknown as Sim).brivalt.platform.location.serviceEnabled = false),
+  );
+  const leaveAndReturn = () =>
+    page.evaluate(() => {
+      for (const state of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
+  await leaveAndReturn();
+  await expect(gps).toHaveCount(1);
+  await leaveAndReturn();
+  await expect(gps).toHaveCount(2);
+});
