@@ -47,6 +47,8 @@ async function login(page: Page, look: Look, who = DEMO, before?: () => Promise<
   // A little after the start, so the pause never lies in the clock's past.
   await page.clock.pauseAt(new Date(T0.getTime() + 1000));
   await page.goto(`${server.origin}/`);
+  // The splash's second starts once it shows.
+  await expect(route(page, 'SplashScreen')).toBeVisible();
   await page.clock.runFor(1000);
   await route(page, 'GetStatedScreen').getByRole('button', { name: 'Iniciar' }).click();
   const form = route(page, 'LoginScreen');
