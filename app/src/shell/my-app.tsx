@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { IsDarkContext } from '../kit/use-is-dark';
 import { platform } from '../platform';
 import type { AppLifecycleState } from '../platform/app-lifecycle';
+import { bleStack } from '../platform/ble';
 import { DarkThemeContext } from './dark-theme-context';
 import { DarkThemeProvider } from './dark-theme-provider';
 import { tr } from './localization-service';
@@ -14,9 +15,8 @@ import { useListenable, useScreenState } from './use-screen-state';
 
 /** Asks the BLE stack to switch the adapter on; a refusal or failure goes to the crash reports. */
 function requestBluetoothOn(): void {
-  const ble = platform().ble as unknown as { turnOn?: () => Promise<void> };
   Promise.resolve()
-    .then(() => ble.turnOn?.())
+    .then(() => bleStack().turnOn())
     .catch((error: unknown) => platform().crash.captureException(error, 'bluetooth'));
 }
 

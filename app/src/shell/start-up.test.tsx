@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { act, screen } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
+import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { setPlatform, type Platform } from '../platform';
 import { createSimPlatform } from '../platform/adapters/sim';
+import { BleSimCentral } from '../platform/adapters/sim/ble-sim-central';
 import type { SimBackgroundService } from '../platform/adapters/sim/sim-background-service';
 import type { SimCrashReports } from '../platform/adapters/sim/sim-crash-reports';
 import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
@@ -22,7 +24,7 @@ const demo = () => loadConfig({}, 'http://127.0.0.1/');
 
 function install(seed: Record<string, string | number | boolean> = {}): void {
   store = new SimKeyValueStore(seed);
-  phone = createSimPlatform({ keyValue: store });
+  phone = createSimPlatform({ keyValue: store, ble: new BleSimCentral({ adapterState: 'off' }) });
   setPlatform(phone);
   PreferenceStore.reset();
   ForegroundTaskService.reset();
@@ -41,7 +43,7 @@ beforeEach(() => install());
 afterEach(() => act(() => root?.unmount()));
 
 describe('main', () => {
-  it('opens the store, asks for location, resets "Si", configures the service and shows the splash', async () => {
+  it('opens the store, asks for location, resets "Si", configures the service, switches Bluetooth on and shows the splash', async () => {
     install({ Si: true });
     const location = phone.location as SimLocationService;
     location.permission = 'denied';
@@ -51,6 +53,7 @@ describe('main', () => {
     expect((phone.background as SimBackgroundService).config).toBeDefined();
     expect(await phone.background.isRunning()).toBe(false);
     expect(screen.getByText('Version: 1.06')).toBeTruthy();
+    expect(await firstValueFrom(phone.ble.adapterState$)).toBe('on');
     expect((phone.crash as SimCrashReports).sending).toBe(false);
     expect(reports().filter((r) => r.source === 'startup')).toEqual([]);
   });
