@@ -91,6 +91,8 @@ describe('a remote shutdown registered for the unit', () => {
     expect(c.unit.snapshot.unitState).toBe('APAGADO');
     expect(names()).toEqual(['GetStatedScreen']);
     expect(c.state.mounted).toBe(false);
+    // Our own disconnection raised no disconnection dialog (which would also reset "Si").
+    expect([c.state._disconnectNotified, Preferences.getBoolean('Si')]).toEqual([false, true]);
     expect(Preferences.getBoolean('isLogin')).toBe(false);
     expect(await SessionToken.get()).toBeUndefined();
     await realPause();
