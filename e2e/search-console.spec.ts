@@ -150,8 +150,21 @@ test('the console map: the circle moves after a zone fetch, the camera follows, 
   await page.evaluate(() =>
     window.consoleHarness.emit({ latitude: -33.4513, longitude: -70.66, accuracy: 8, speed: 3 }),
   );
+  // 3 m/s is 10.8 km/h: the needle eases from 0 towards it over a second.
+  const needle = () =>
+    page
+      .locator('[data-speedometer] path[transform^="rotate"]')
+      .evaluate((el) => Number(/rotate\((-?[\d.]+)/.exec(el.getAttribute('transform') ?? '')?.[1]));
+  const start = await needle();
+  await page.clock.runFor(500);
+  const halfway = await needle();
+  await page.clock.runFor(700);
+  const end = await needle();
+  expect(halfway).toBeGreaterThan(start);
+  expect(end).toBeGreaterThan(halfway);
+  // The scale runs from -90° (0 km/h) to 90° (200 km/h).
+  expect(end).toBeCloseTo(-90 + (10.8 / 200) * 180, 1);
   await page.clock.runFor(5000);
-  await page.clock.runFor(1500);
   const camera = () =>
     map.evaluate((el: HTMLElement) => [el.dataset.cameraLat, el.dataset.cameraLng, el.dataset.cameraZoom]);
   expect(await camera()).toEqual(['-33.4513', '-70.66', '17.3']);
