@@ -71,6 +71,8 @@ export interface TestServerOptions {
   /** Settings over the defaults; rate limits default high so a test suite can log in often. */
   settings?: Partial<Settings>;
   database?: DialectKind;
+  /** Where the server's log lines go (with a LOG_LEVEL setting other than "silent"). */
+  logStream?: { write(line: string): void };
 }
 
 export interface TestServer {
@@ -98,7 +100,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const database = await createTestDatabase(options.database ?? 'sqlite');
   let app: FastifyInstance | undefined;
   try {
-    app = await buildApp({ settings, database });
+    app = await buildApp({ settings, database, logStream: options.logStream });
     const seed =
       options.seed === 'demo'
         ? demoSeed({
