@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ControllerRegistry, type ControllerOwner, type PutOptions } from './controller-registry';
+import { ControllerRegistry, type PutOptions } from './controller-registry';
 import { LoadingOverlayHost } from './loading-overlay';
 import { ChangeNotifier } from './observable';
 import type { ScreenState } from './screen-state';
@@ -299,5 +299,3 @@ export class Navigator extends ChangeNotifier {
     if (failure !== undefined) throw failure;
   }
 }
-
-export type { ControllerOwner };
