@@ -89,9 +89,9 @@ export class SosOutbox {
 
   /** The alerts waiting, oldest first; an unreadable store counts as empty rather than stopping SOS. */
   pending(): StoredAlert[] {
-    const text = Preferences.getString(SOS_OUTBOX_KEY);
-    if (text === '') return [];
     try {
+      const text = Preferences.getString(SOS_OUTBOX_KEY);
+      if (text === '') return [];
       const parsed: unknown = JSON.parse(text);
       return Array.isArray(parsed) ? parsed.filter(isStoredAlert) : [];
     } catch {

@@ -1,4 +1,4 @@
-import { filter, firstValueFrom, map, race, take, timer, type Observable } from 'rxjs';
+import { filter, firstValueFrom, map, race, Subject, take, timer, type Observable } from 'rxjs';
 import type { LocationService } from '../platform/location';
 import { decimalText } from './decimal-text';
 import type { LatLng } from './lat-lng';
@@ -14,17 +14,34 @@ export interface AlertPositionHost {
   readonly longitud1: string | undefined;
   readonly _currentPosition: LatLng | undefined;
   readonly _location: LocationService;
+  /** Ties a teardown to the console's closing; with it, a closing console cuts the wait short. */
+  own?(teardown: () => void): unknown;
+}
+
+/** One signal per console that fires as it closes. */
+const closings = new WeakMap<AlertPositionHost, Observable<void>>();
+
+function closingOf(s: AlertPositionHost): Observable<void> | undefined {
+  if (!s.own) return undefined;
+  let closing = closings.get(s);
+  if (!closing) {
+    const signal = new Subject<void>();
+    closing = signal;
+    closings.set(s, signal);
+    s.own(() => {
+      signal.next();
+      signal.complete();
+    });
+  }
+  return closing;
 }
 
 /**
  * The position texts of an alert or emergency record: the last position with a speed, else the
  * last position the console saw, else one fresh fix waited for a few seconds, else "0", "0".
- * `closing` cuts the wait short, so a closing console never holds the alert back.
+ * A closing console cuts the wait short, so it never holds the alert back.
  */
-export async function alertPosition(
-  s: AlertPositionHost,
-  closing?: Observable<unknown>,
-): Promise<readonly [string, string]> {
+export async function alertPosition(s: AlertPositionHost): Promise<readonly [string, string]> {
   if (s.latitud1 !== undefined && s.longitud1 !== undefined) return [s.latitud1, s.longitud1];
   const seen = s._currentPosition;
   if (seen) return [decimalText(seen.latitude), decimalText(seen.longitude)];
@@ -36,6 +53,7 @@ export async function alertPosition(
       decimalText(position.longitude),
     ]),
   );
+  const closing = closingOf(s);
   const giveUp = closing ? race(timer(FRESH_POSITION_MS), closing) : timer(FRESH_POSITION_MS);
   try {
     return await firstValueFrom(race(fresh, giveUp.pipe(map(() => NO_POSITION))).pipe(take(1)), {

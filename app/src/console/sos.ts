@@ -1,4 +1,4 @@
-import { Subject, takeWhile } from 'rxjs';
+import { takeWhile } from 'rxjs';
 import { DateTexts } from '../backend/date-texts';
 import { config } from '../config';
 import type { BleDevice } from '../platform/ble';
@@ -17,8 +17,6 @@ export interface SosHost extends AlertPositionHost, RemoteShutdownHost {
   readonly device: BleDevice;
   readonly descripcion: string;
   readonly patente: string;
-  /** Ties a teardown to the console's closing. */
-  own<T extends () => void>(teardown: T): T;
 }
 
 /** The route link to the position, with the texts as they are. */
@@ -28,23 +26,6 @@ export function sosMapLink(latitud: string, longitud: string): string {
     `https://${base}/maps/dir//${latitud},${longitud}/@${latitud},${longitud}` +
     ',20.5z/data=!4m5!4m4!1m0!1m1!4e1!3e0?entry=ttu'
   );
-}
-
-/** One signal per console that fires as it closes, so a wait for a fix ends with it. */
-const closings = new WeakMap<SosHost, Subject<void>>();
-
-function closingOf(s: SosHost): Subject<void> {
-  let closing = closings.get(s);
-  if (!closing) {
-    const created = new Subject<void>();
-    closing = created;
-    closings.set(s, created);
-    s.own(() => {
-      created.next();
-      created.complete();
-    });
-  }
-  return closing;
 }
 
 /**
@@ -75,7 +56,7 @@ async function queueAlert(
   dialogClosed: Promise<unknown>,
 ): Promise<void> {
   try {
-    const [latitud, longitud] = await alertPosition(s, closingOf(s));
+    const [latitud, longitud] = await alertPosition(s);
     const outbox = SosOutbox.instance;
     const id = outbox.add({
       enlaceMapa: sosMapLink(latitud, longitud),
