@@ -3,9 +3,8 @@ import type {
   BackgroundServiceConfig,
   NotificationPermission,
   StartServiceOptions,
-  TaskContext,
-  TaskHandler,
 } from '../../background-service';
+import { TaskHandlerHost } from '../task-handler-host';
 
 /**
  * A browser cannot keep a page alive in the background; what it can do is show the service's
@@ -15,8 +14,7 @@ export class BrowserBackgroundService implements BackgroundService {
   private config: BackgroundServiceConfig | undefined;
   private notification: Notification | undefined;
   private running = false;
-  private handler: TaskHandler | undefined;
-  private repeat: ReturnType<typeof setInterval> | undefined;
+  private readonly task = new TaskHandlerHost();
   private wakeLock: WakeLockSentinel | undefined;
 
   configure(config: BackgroundServiceConfig): void {
@@ -41,35 +39,23 @@ export class BrowserBackgroundService implements BackgroundService {
       });
       this.notification.onclick = () => {
         globalThis.focus?.();
-        this.handler?.onNotificationPressed();
+        this.task.handler?.onNotificationPressed();
       };
-      this.notification.onclose = () => this.handler?.onNotificationDismissed();
+      this.notification.onclose = () => this.task.handler?.onNotificationDismissed();
     }
-    const context: TaskContext = {
-      setTaskHandler: (handler) => (this.handler = handler),
-      stopService: () => this.stop(),
-    };
-    options.callback(context);
-    await this.handler?.onStart(new Date(), undefined);
-    if (!config.task.once) {
-      this.repeat = setInterval(() => this.handler?.onRepeatEvent(new Date()), config.task.repeatIntervalMs);
-    }
+    await this.task.start(options, config, () => this.stop());
   }
 
   async stop(): Promise<void> {
     if (!this.running) return;
     this.running = false;
-    clearInterval(this.repeat);
-    this.repeat = undefined;
     const notification = this.notification;
     this.notification = undefined;
     if (notification) {
       notification.onclose = null;
       notification.close();
     }
-    const handler = this.handler;
-    this.handler = undefined;
-    await handler?.onDestroy(new Date());
+    await this.task.stop();
   }
 
   async notificationPermission(): Promise<NotificationPermission> {

@@ -3,9 +3,8 @@ import type {
   BackgroundServiceConfig,
   NotificationPermission,
   StartServiceOptions,
-  TaskContext,
-  TaskHandler,
 } from '../../background-service';
+import { TaskHandlerHost } from '../task-handler-host';
 
 export interface SimNotification {
   readonly title: string;
@@ -27,8 +26,7 @@ export class SimBackgroundService implements BackgroundService {
   permissionRequests = 0;
   starts = 0;
   screenWakes = 0;
-  private handler: TaskHandler | undefined;
-  private repeat: ReturnType<typeof setInterval> | undefined;
+  private readonly task = new TaskHandlerHost();
   private banner: HTMLElement | undefined;
 
   /** @param onNotificationTap what a tap on the banner does besides the handler's event (bring the app back). */
@@ -49,27 +47,15 @@ export class SimBackgroundService implements BackgroundService {
     this.starts++;
     this.notification = { title: options.notificationTitle, body: options.notificationText };
     this.showBanner(this.notification);
-    const context: TaskContext = {
-      setTaskHandler: (handler) => (this.handler = handler),
-      stopService: () => this.stop(),
-    };
-    options.callback(context);
-    await this.handler?.onStart(new Date(), undefined);
-    if (!config.task.once) {
-      this.repeat = setInterval(() => this.handler?.onRepeatEvent(new Date()), config.task.repeatIntervalMs);
-    }
+    await this.task.start(options, config, () => this.stop());
   }
 
   async stop(): Promise<void> {
     if (!this.notification) return;
     this.notification = undefined;
-    clearInterval(this.repeat);
-    this.repeat = undefined;
     this.banner?.remove();
     this.banner = undefined;
-    const handler = this.handler;
-    this.handler = undefined;
-    await handler?.onDestroy(new Date());
+    await this.task.stop();
   }
 
   async notificationPermission(): Promise<NotificationPermission> {
@@ -89,13 +75,13 @@ export class SimBackgroundService implements BackgroundService {
   /** The user taps the notification. */
   tapNotification(): void {
     if (!this.notification) return;
-    this.handler?.onNotificationPressed();
+    this.task.handler?.onNotificationPressed();
     this.onNotificationTap();
   }
 
   /** The user swipes the notification away. */
   dismissNotification(): void {
-    this.handler?.onNotificationDismissed();
+    this.task.handler?.onNotificationDismissed();
   }
 
   private showBanner(notification: SimNotification): void {
