@@ -1,6 +1,11 @@
 /** The app's lifecycle states, in the order the phone moves through them. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
+/** The states a phone passes through on the way to the background or back to the foreground. */
+export function lifecyclePath(target: 'paused' | 'resumed'): AppLifecycleState[] {
+  return target === 'paused' ? ['inactive', 'hidden', 'paused'] : ['hidden', 'inactive', 'resumed'];
+}
+
 /** The app's place on the phone: foreground/background changes and the system back action. */
 export interface AppLifecycle {
   /** The state now. */

@@ -1,4 +1,4 @@
-import type { AppLifecycle, AppLifecycleState } from '../../app-lifecycle';
+import { lifecyclePath, type AppLifecycle, type AppLifecycleState } from '../../app-lifecycle';
 
 const TRAP = { brivaltBack: true };
 
@@ -21,9 +21,7 @@ export class BrowserAppLifecycle implements AppLifecycle {
     doc.addEventListener('visibilitychange', () => {
       const target = doc.visibilityState === 'hidden' ? 'paused' : 'resumed';
       if (target === this._state) return;
-      const path: AppLifecycleState[] =
-        target === 'paused' ? ['inactive', 'hidden', 'paused'] : ['hidden', 'inactive', 'resumed'];
-      for (const state of path) this.setState(state);
+      for (const state of lifecyclePath(target)) this.setState(state);
     });
     globalThis.addEventListener?.('pagehide', () => this.setState('detached'));
   }

@@ -1,4 +1,4 @@
-import type { AppLifecycle, AppLifecycleState } from '../../app-lifecycle';
+import { lifecyclePath, type AppLifecycle, type AppLifecycleState } from '../../app-lifecycle';
 
 /** The simulated phone's lifecycle: a test or the demo moves the app between foreground and background. */
 export class SimAppLifecycle implements AppLifecycle {
@@ -51,8 +51,6 @@ export class SimAppLifecycle implements AppLifecycle {
 
   private moveTo(target: 'paused' | 'resumed'): void {
     if (this._state === target) return;
-    const path: AppLifecycleState[] =
-      target === 'paused' ? ['inactive', 'hidden', 'paused'] : ['hidden', 'inactive', 'resumed'];
-    for (const state of path) this.setState(state);
+    for (const state of lifecyclePath(target)) this.setState(state);
   }
 }
