@@ -11,6 +11,7 @@ import {
   type MockInstance,
 } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { SimGpsRoute } from '../platform/adapters/sim/sim-gps-route';
 import { PageRoute } from '../shell/navigator';
 import { Preferences } from '../shell/preferences';
 import { calculateDistance, GEOFENCE_SOUND, tiempoRestanteText } from './geofence';
@@ -138,6 +139,34 @@ describe('the zone check', () => {
     expect(c.state._remainingTime).toBe(299);
     expect(c.sound.played).toEqual([GEOFENCE_SOUND, GEOFENCE_SOUND]);
     expect(countdownDialogs()).toHaveLength(1);
+  });
+
+  it('follows a recorded drive out of the zone and back: one alarm, one dialog, closed on return', async () => {
+    await open();
+    await fetchZone();
+    // A fix every 3 s, 55 m further south each time, then the same way back.
+    const out = [0, 1, 2, 3, 4, 5].map((i) => -33.45 - i * 0.0005);
+    const points = [...out, ...out.slice(0, -1).reverse()].map((latitude, i) => ({
+      t: i * 3000,
+      latitude,
+      longitude: -70.66,
+      accuracy: 5,
+      speed: 18,
+    }));
+    const route = new SimGpsRoute(c.location, { name: 'salida', points });
+    route.start();
+    await seconds(9); // at 167 m
+    expect([c.state._isOutsideZone, countdownDialogs().length]).toEqual([true, 1]);
+    await seconds(12); // out to 278 m and back to 167 m
+    expect(c.sound.played).toEqual([GEOFENCE_SOUND]);
+    expect(countdownDialogs()).toHaveLength(1);
+    await seconds(3); // 111 m
+    expect([c.state._isOutsideZone, countdownDialogs().length, c.state._remainingTime]).toEqual([
+      false,
+      0,
+      300,
+    ]);
+    expect(route.finished).toBe(false);
   });
 
   it('lets the unit go and returns to the vehicle list 301 s after leaving', async () => {
