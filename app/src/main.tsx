@@ -1,19 +1,28 @@
 import { platform, setPlatform } from './platform';
-import { selectPlatform } from './platform/select';
+import { createDemoCar, type DemoCar } from './demo/car-panel/demo-car';
+import { readSelection, selectPlatform } from './platform/select';
 import { main } from './shell/start-up';
 import { Navigator } from './shell/navigator';
 
 // The platform's services are registered before start-up; a failure is logged and start-up
 // goes on, to show what is wrong.
 let platformError: unknown;
+let car: DemoCar | undefined;
 try {
-  setPlatform(selectPlatform());
+  const selection = readSelection();
+  car = selection.native ? undefined : createDemoCar();
+  setPlatform(selectPlatform(selection, car));
   // The simulated phone is reachable from the page, so the demo and the browser tests can drive it.
   if (platform().kind !== 'native')
-    Object.assign(window, { brivalt: { platform: platform(), navigator: Navigator.root } });
+    Object.assign(window, { brivalt: { platform: platform(), navigator: Navigator.root, car } });
 } catch (error) {
   console.error('Error registering the platform services: ', error);
   platformError = error;
 }
 
 void main({ platformError });
+// The demo's car panel, fetched apart so it does not weigh on the app's start.
+if (car) {
+  const demoCar = car;
+  void import('./demo/car-panel/mount-car-panel').then((m) => m.mountCarPanel(demoCar));
+}

@@ -1,6 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { ConfigError } from '../config';
+import type { DemoCar } from '../demo/car-panel/demo-car';
+import { UNIT_SERVICE_UUIDS } from '../device/unit-protocol';
 import { createBrowserPlatform } from './adapters/browser';
+import { BleWebCentral } from './adapters/browser/ble-web-central';
 import { createNativePlatform } from './adapters/native';
 import { SimBackgroundService } from './adapters/sim/sim-background-service';
 import { SimLocationService } from './adapters/sim/sim-location';
@@ -44,12 +47,19 @@ export function readSelection(
   };
 }
 
-/** Builds the adapter set once, at start-up. */
-export function selectPlatform(selection: PlatformSelection = readSelection()): Platform {
+/**
+ * Builds the adapter set once, at start-up. A browser start given the demo's car takes its units,
+ * drive, battery, speaker and banner, so the car panel plays what the app sees.
+ */
+export function selectPlatform(selection: PlatformSelection = readSelection(), car?: DemoCar): Platform {
   if (selection.native) return createNativePlatform();
   return createBrowserPlatform({
-    ...(selection.gps === 'sim' ? { location: new SimLocationService() } : {}),
-    ...(selection.background === 'sim' ? { background: new SimBackgroundService() } : {}),
-    // The sim BLE goes here: `...(selection.ble === 'sim' ? { ble: new SimBleCentral() } : {})`.
+    ...(selection.gps === 'sim' ? { location: car?.gps.location ?? new SimLocationService() } : {}),
+    ...(selection.background === 'sim' ? { background: car?.background ?? new SimBackgroundService() } : {}),
+    ...(selection.ble === 'browser'
+      ? { ble: new BleWebCentral({ optionalServices: UNIT_SERVICE_UUIDS }) }
+      : car
+        ? { ble: car.ble, battery: car.battery, sound: car.sound }
+        : {}),
   });
 }

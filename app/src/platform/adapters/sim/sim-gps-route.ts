@@ -78,7 +78,7 @@ export class SimGpsRoute {
   private next = 0;
   private playback: Subscription | undefined;
   private readonly loop: boolean;
-  private readonly speedFactor: number;
+  private speedFactor: number;
 
   constructor(
     private readonly location: SimLocationService,
@@ -93,6 +93,16 @@ export class SimGpsRoute {
   /** Index of the point the next step delivers; the route's length once it has ended. */
   get position(): number {
     return this.next;
+  }
+
+  get speed(): number {
+    return this.speedFactor;
+  }
+
+  /** Plays faster or slower from the next gap on (the demo's car panel turns it). */
+  set speed(factor: number) {
+    if (!(factor > 0)) throw new RangeError('The speed factor must be above 0.');
+    this.speedFactor = factor;
   }
 
   get playing(): boolean {

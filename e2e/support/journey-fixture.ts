@@ -1,0 +1,90 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test as base, type Page } from '@playwright/test';
+import { startTestServer, type TestServer } from '../../server/src/testing';
+
+// Each journey gets the real server on a fresh demo database, serving the built app (one origin),
+// and a secrets scan of the server's log and the browser's console when it ends.
+const APP_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
+
+export const DEMO = { email: 'demo@brivalt.test', password: 'demo1234', pin: '1234' };
+/** The app's default device password (config's demo value), written to every unit. */
+export const DEVICE_PASSWORD = 'BRV0DEMO01';
+export const OWN = 'B1:0C:5A:00:00:01';
+export const SHARED = 'B1:0C:5A:00:00:02';
+
+export interface JourneySystem {
+  readonly server: TestServer;
+  readonly origin: string;
+  /** Every line the server logged, for the scan and for a test's own look. */
+  readonly serverLog: string[];
+  readonly consoleLines: string[];
+  /** Adds a value that must never show in a log (a token seen on the wire, a seeded secret). */
+  addSecret(secret: string): void;
+}
+
+/** A digits-only secret counts only standing alone, so a timestamp holding "1234" is no leak. */
+export function leaks(line: string, secret: string): boolean {
+  if (/^\d+$/.test(secret)) return new RegExp(`(?<![\\d.])${secret}(?![\\d.])`).test(line);
+  return line.includes(secret) || line.includes(encodeURIComponent(secret));
+}
+
+export function findLeaks(lines: readonly string[], secrets: Iterable<string>): string[] {
+  const found: string[] = [];
+  for (const secret of secrets) {
+    for (const line of lines) if (leaks(line, secret)) found.push(`${secret.slice(0, 2)}…: ${line}`);
+  }
+  return found;
+}
+
+function watchConsole(page: Page, lines: string[]): void {
+  page.on('console', (message) => {
+    const where = message.location().url;
+    lines.push(`${message.type()}: ${message.text()}${where ? ` (${where})` : ''}`);
+  });
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.stack ?? error.message}`));
+}
+
+export const test = base.extend<{ system: JourneySystem }>({
+  system: async ({ context }, provide) => {
+    const serverLog: string[] = [];
+    const consoleLines: string[] = [];
+    const secrets = new Set([DEMO.password, DEMO.pin, DEVICE_PASSWORD]);
+    const server = await startTestServer({
+      seed: 'demo',
+      appDir: APP_DIR,
+      settings: { LOG_LEVEL: 'info' },
+      logStream: { write: (line) => void serverLog.push(line) },
+    });
+    for (const page of context.pages()) watchConsole(page, consoleLines);
+    context.on('page', (page) => watchConsole(page, consoleLines));
+    // Session tokens are learnt from the login answers as they pass.
+    context.on('response', (response) => {
+      if (!response.url().includes('/login-cliente/')) return;
+      response
+        .json()
+        .then((body: unknown) => {
+          const token = (body as { token?: unknown } | null)?.token;
+          if (typeof token === 'string' && token.length >= 8) secrets.add(token);
+        })
+        .catch(() => undefined);
+    });
+    try {
+      await provide({
+        server,
+        origin: server.origin,
+        serverLog,
+        consoleLines,
+        addSecret: (secret) => void secrets.add(secret),
+      });
+    } finally {
+      // The pages go first, so no request of theirs holds the server's close.
+      for (const page of context.pages()) await page.close().catch(() => undefined);
+      await server.close();
+    }
+    expect(serverLog.length, 'the server logged its requests').toBeGreaterThan(0);
+    expect(findLeaks([...serverLog, ...consoleLines], secrets), 'secrets in the logs').toEqual([]);
+  },
+});
+
+export { expect };
