@@ -23,10 +23,7 @@ if (mode === 'plain') {
 } else {
   const dir = mkdtempSync(join(tmpdir(), 'brivalt-bench-'));
   const settings = { ...loadSettings(), LOG_LEVEL: 'silent' as const, APP_DIR: '' };
-  const database = await openDatabase({
-    sqlitePath: join(dir, 'bench.db'),
-    sqliteLocking: settings.SQLITE_LOCKING,
-  });
+  const database = await openDatabase({ sqlitePath: join(dir, 'bench.db') });
   const app = await buildApp({ settings, database, ownsDatabase: true });
   const login = { email: settings.DEMO_EMAIL, password: settings.DEMO_PASSWORD, pin: settings.DEMO_PIN };
   const seed = demoSeed(login);

@@ -251,23 +251,12 @@ async function main(): Promise<void> {
     return;
   }
   const settings = loadSettings();
-  let database;
-  try {
-    database = await openDatabase({
-      databaseUrl: settings.DATABASE_URL,
-      sqlitePath: settings.SQLITE_PATH,
-      sqliteSynchronous: settings.SQLITE_SYNCHRONOUS,
-      poolSize: 2,
-    });
-  } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_BUSY') {
-      throw new Error(
-        'The database is locked: a server with SQLITE_LOCKING=EXCLUSIVE holds it; stop it first.',
-        { cause: error },
-      );
-    }
-    throw error;
-  }
+  const database = await openDatabase({
+    databaseUrl: settings.DATABASE_URL,
+    sqlitePath: settings.SQLITE_PATH,
+    sqliteSynchronous: settings.SQLITE_SYNCHRONOUS,
+    poolSize: 2,
+  });
   const secrets = terminalSecrets();
   try {
     await runAdmin(argv, new Repository(database.db, database.kind), secrets);

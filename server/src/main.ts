@@ -11,7 +11,6 @@ async function main(): Promise<void> {
     databaseUrl: settings.DATABASE_URL,
     sqlitePath: settings.SQLITE_PATH,
     sqliteSynchronous: settings.SQLITE_SYNCHRONOUS,
-    sqliteLocking: settings.SQLITE_LOCKING,
   });
   const app = await buildApp({ settings, database, ownsDatabase: true });
   const demo = {

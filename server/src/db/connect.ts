@@ -12,8 +12,6 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   sqlitePath: string;
   sqliteSynchronous?: 'NORMAL' | 'FULL';
-  /** EXCLUSIVE spares the lock calls of every read; no other process (the admin command) can then open the file. */
-  sqliteLocking?: 'NORMAL' | 'EXCLUSIVE';
   poolSize?: number;
 }
 
@@ -35,7 +33,6 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     mkdirSync(dirname(options.sqlitePath), { recursive: true });
     const sqlite = new BetterSqlite3(options.sqlitePath);
     // WAL keeps every acknowledged commit across a killed process; FULL adds safety against power loss.
-    if (options.sqliteLocking === 'EXCLUSIVE') sqlite.pragma('locking_mode = EXCLUSIVE');
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma(`synchronous = ${options.sqliteSynchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
     sqlite.pragma('foreign_keys = ON');
