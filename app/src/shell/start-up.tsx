@@ -6,6 +6,7 @@ import { ForegroundTaskService } from './foreground-task-service';
 import { MyApp } from './my-app';
 import { Preferences } from './preferences';
 import { StartupErrorScreen } from './startup-error-screen';
+import { SosOutbox } from '../console/sos-outbox';
 
 /** Until the platform's crash service is reachable, reports go to the debug log. */
 const debugLogReports: Pick<CrashReports, 'captureException'> = {
@@ -104,6 +105,8 @@ export async function main(options: StartOptions = {}): Promise<Root> {
     await _requestLocationPermission();
     void Preferences.setBoolean('Si', false);
     ForegroundTaskService.init();
+    // Alerts a closed console or an earlier run left unsent are retried for the app's lifetime.
+    SosOutbox.instance.watch();
     root.render(<MyApp />);
   } catch (error) {
     return fail(error);
