@@ -7,7 +7,8 @@ import type { ScreenState } from './screen-state';
  * Binds a view to its screen state: `create` runs once, the state is mounted (its `initState`
  * runs) before the first render, the view re-renders on every `setState`, and the state is
  * disposed when the view unmounts or its route is removed, whichever comes first.
- * Not for React's StrictMode, whose double effects would dispose the state early.
+ * Not for React's StrictMode, whose double effects would dispose the state early, nor under a
+ * Suspense boundary that may throw a render away: build such a view once its code has loaded.
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const route = useRoute();
