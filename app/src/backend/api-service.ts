@@ -66,25 +66,16 @@ async function discard(response: Response): Promise<void> {
  */
 export class ApiService {
   /** Login. Stores the client fields and keeps the session token of an accepted answer. */
-  static async iniciarSesion(correo: string, contrasena: string): Promise<ResultadoSesion> {
-    try {
-      const response = await ApiService._send(
-        'GET',
-        `login-cliente/${segment(correo)}/${segment(contrasena)}`,
-      );
-      if (response.status !== 200) {
-        await discard(response);
-        return { success: false, message: HTTP_ERROR + response.status };
-      }
-      const answer = await ApiService._decode(response);
-      if (answer.status !== true) return { success: false, message: answer.message ?? null };
-      const cliente = member.required(member.object, 'an object')(answer, 'cliente', 'login');
-      ClientFields.store(cliente);
-      await ApiService._keepToken(answer.token);
-      return { success: true, message: answer.message ?? null, cliente };
-    } catch (error) {
-      return { success: false, message: REQUEST_ERROR + String(error) };
-    }
+  static iniciarSesion(correo: string, contrasena: string): Promise<ResultadoSesion> {
+    return ApiService._outcome(
+      () => `login-cliente/${segment(correo)}/${segment(contrasena)}`,
+      async (answer) => {
+        const cliente = member.required(member.object, 'an object')(answer, 'cliente', 'login');
+        ClientFields.store(cliente);
+        await ApiService._keepToken(answer.token);
+        return { success: true, message: answer.message ?? null, cliente };
+      },
+    );
   }
 
   /** PIN check; true only for an accepted answer. */
@@ -98,11 +89,8 @@ export class ApiService {
       const response = await ApiService._send('GET', `listar-vehiculos/${integerSegment(idCliente)}`, {
         headers: NO_CACHE,
       });
-      if (response.status !== 200) {
-        await discard(response);
-        return undefined;
-      }
-      const answer = await ApiService._decode(response);
+      const answer = await ApiService._answerOf(response);
+      if (answer === undefined) return undefined;
       const store = await PreferenceStore.getInstance();
       if (answer.status !== true) {
         await store.remove('vehiculos');
@@ -167,11 +155,7 @@ export class ApiService {
       patente,
       tipoAviso,
     );
-    if (response.status !== 200) {
-      await discard(response);
-      return false;
-    }
-    return (await ApiService._decode(response)).status === true;
+    return (await ApiService._answerOf(response))?.status === true;
   }
 
   private static _sendSos(
@@ -234,12 +218,8 @@ export class ApiService {
       const response = await ApiService._send('GET', `buscar-apagado-remoto/${segment(mac)}`, {
         headers: NO_CACHE,
       });
-      if (response.status !== 200) {
-        await discard(response);
-        return 0;
-      }
-      const answer = await ApiService._decode(response);
-      if (answer.status !== true) return 0;
+      const answer = await ApiService._answerOf(response);
+      if (answer?.status !== true) return 0;
       const code = answer.re_tipoalerta;
       return typeof code === 'number' && Number.isSafeInteger(code) ? code : 0;
     } catch {
@@ -248,29 +228,20 @@ export class ApiService {
   }
 
   /** The geofence of a client's unit. */
-  static async buscargeoreferencia(idCliente: number, mac: string): Promise<ResultadoGeoreferencia> {
-    try {
-      const response = await ApiService._send(
-        'GET',
-        `buscar-georeferencia/${integerSegment(idCliente)}/${segment(mac)}`,
-      );
-      if (response.status !== 200) {
-        await discard(response);
-        return { success: false, message: HTTP_ERROR + response.status };
-      }
-      const answer = await ApiService._decode(response);
-      if (answer.status !== true) return { success: false, message: answer.message ?? null };
-      const data = member.required(member.object, 'an object')(answer, 'data', 'georeferencia');
-      return {
-        success: true,
-        latitud: data.cg_centro_latitud ?? null,
-        longitud: data.cg_centro_longitud ?? null,
-        radio: data.cg_radio ?? null,
-        message: answer.message ?? null,
-      };
-    } catch (error) {
-      return { success: false, message: REQUEST_ERROR + String(error) };
-    }
+  static buscargeoreferencia(idCliente: number, mac: string): Promise<ResultadoGeoreferencia> {
+    return ApiService._outcome(
+      () => `buscar-georeferencia/${integerSegment(idCliente)}/${segment(mac)}`,
+      (answer) => {
+        const data = member.required(member.object, 'an object')(answer, 'data', 'georeferencia');
+        return {
+          success: true,
+          latitud: data.cg_centro_latitud ?? null,
+          longitud: data.cg_centro_longitud ?? null,
+          radio: data.cg_radio ?? null,
+          message: answer.message ?? null,
+        };
+      },
+    );
   }
 
   /** Reports the unit's last position as "latitude,longitude". */
@@ -295,14 +266,38 @@ export class ApiService {
   ): Promise<boolean> {
     try {
       const response = await ApiService._send(method, path(), { body: body?.() });
-      if (response.status !== 200) {
-        await discard(response);
-        return false;
-      }
-      return (await ApiService._decode(response)).status === true;
+      return (await ApiService._answerOf(response))?.status === true;
     } catch {
       return false;
     }
+  }
+
+  /**
+   * A GET whose result carries "success" and "message": an HTTP or request error becomes a client text,
+   * a refusal passes the answer's message on, and an accepted answer is read by `accepted`.
+   */
+  private static async _outcome<T extends { readonly success: boolean; readonly message: JsonValue }>(
+    path: () => string,
+    accepted: (answer: JsonObject) => T | Promise<T>,
+  ): Promise<T | { success: false; message: JsonValue }> {
+    try {
+      const response = await ApiService._send('GET', path());
+      const answer = await ApiService._answerOf(response);
+      if (answer === undefined) return { success: false, message: HTTP_ERROR + response.status };
+      if (answer.status !== true) return { success: false, message: answer.message ?? null };
+      return await accepted(answer);
+    } catch (error) {
+      return { success: false, message: REQUEST_ERROR + String(error) };
+    }
+  }
+
+  /** The decoded answer of a 200 reply; any other reply is released unread and gives undefined. */
+  private static async _answerOf(response: Response): Promise<JsonObject | undefined> {
+    if (response.status !== 200) {
+      await discard(response);
+      return undefined;
+    }
+    return ApiService._decode(response);
   }
 
   private static async _send(
