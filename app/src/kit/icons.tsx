@@ -1,12 +1,19 @@
 import type { ReactNode } from 'react';
 
-interface IconProps {
+export interface IconProps {
   size?: number;
   color?: string;
   label?: string;
 }
 
-function Svg({ size = 24, color = 'currentColor', label, children }: IconProps & { children: ReactNode }) {
+/** The frame of a stroked 24-unit icon; without a label it is hidden from assistive technology. */
+export function Svg({
+  size = 24,
+  color = 'currentColor',
+  label,
+  strokeWidth = 2,
+  children,
+}: IconProps & { strokeWidth?: number; children: ReactNode }) {
   return (
     <svg
       width={size}
@@ -14,7 +21,7 @@ function Svg({ size = 24, color = 'currentColor', label, children }: IconProps &
       viewBox="0 0 24 24"
       fill="none"
       stroke={color}
-      strokeWidth={2}
+      strokeWidth={strokeWidth}
       strokeLinecap="round"
       strokeLinejoin="round"
       role={label ? 'img' : undefined}
