@@ -1,0 +1,70 @@
+import { BrivaltApp } from '../support/brivalt-app';
+import { DEVICE_PASSWORD, SHARED, expect, test } from '../support/journey-fixture';
+
+test.use({ viewport: { width: 400, height: 800 } });
+
+const LOW_BATTERY = 'assets/wav/avisobateria.wav';
+
+test('through the car panel: the record masks the password, 10 % battery sounds once, a dropped link shows one dialog and "Aceptar" opens the list', async ({
+  page,
+  system,
+}) => {
+  const app = new BrivaltApp(page, system.origin);
+  await app.openLoggedIn();
+  await app.connect(SHARED);
+  await page.clock.runFor(2000);
+
+  await page.getByRole('button', { name: 'Abrir el panel del auto' }).click();
+  const panel = page.getByRole('complementary', { name: 'Panel del auto' });
+  const unit = panel.getByRole('region', { name: `Unidad ${SHARED}` });
+  const record = unit.getByLabel(`Registro de ${SHARED}`);
+  await expect(record).toContainText('write password (without-response) 10 bytes: applied');
+  await expect(record).toContainText('write state (without-response) 0x31: applied');
+  await expect(record).not.toContainText(DEVICE_PASSWORD);
+  await expect(unit.getByText(/En alcance · conectada · estado ENCENDIDO/)).toBeVisible();
+
+  await panel.getByRole('slider').fill('10');
+  await expect(panel.getByText('10 %')).toBeVisible();
+  // The battery is read every ten seconds; the alarm sounds once however long it stays low.
+  await page.clock.runFor(10_000);
+  const sounds = panel.getByLabel('Sonidos reproducidos');
+  await expect(sounds).toHaveText(LOW_BATTERY);
+  await page.clock.runFor(30_000);
+  await expect(sounds).toHaveText(LOW_BATTERY);
+  expect(await app.car((car) => car.sound.played)).toEqual([LOW_BATTERY]);
+
+  await unit.getByRole('button', { name: 'Cortar enlace' }).click();
+  await expect(record).toContainText('disconnect by unit');
+  await panel.getByRole('button', { name: 'Cerrar el panel del auto' }).click();
+  const dropped = app.dialog('Dispositivo Desconectado');
+  await expect(dropped).toHaveCount(1);
+  await page.clock.runFor(5000);
+  await expect(dropped).toHaveCount(1);
+  await dropped.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(app.route('ListadoVehiculosScreen')).toBeVisible();
+  await expect(page.locator('[data-route]')).toHaveCount(1);
+});
+
+test('the app in the background with the console open shows the notification banner; back in front it is gone', async ({
+  page,
+  system,
+}) => {
+  const app = new BrivaltApp(page, system.origin);
+  await app.openLoggedIn();
+  await app.connect(SHARED);
+  await page.clock.runFor(2000);
+  const banner = page.locator('[data-sim-notification]');
+  await expect(banner).toHaveCount(0);
+  const show = (state: 'hidden' | 'visible') =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await show('hidden');
+  await expect(banner).toHaveCount(1);
+  await expect(banner).not.toBeEmpty();
+  await show('visible');
+  await expect(banner).toHaveCount(0);
+  // Still connected: the console stayed through it.
+  expect((await app.unitSnapshot(SHARED))?.connected).toBe(true);
+});
