@@ -1,67 +1,26 @@
 // The console's backend reports against the real reference server on a fresh database.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
-import { DEMO_UNITS } from '@brivalt/unit';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
-import { loadSettings } from '../../../server/src/settings';
-import { ApiService } from '../backend/api-service';
-import { SessionToken } from '../backend/session-token';
-import { loadConfig, setConfig } from '../config';
-import { setPlatform } from '../platform';
-import { createSimPlatform } from '../platform/adapters/sim';
-import { SimSecureStore } from '../platform/adapters/sim/sim-secure-store';
-import { Preferences, PreferenceStore } from '../shell/preferences';
-import { openConsole, type ConsoleFixture } from './testing/console-fixture';
+  logIn,
+  openServerConsole,
+  OWN_UNIT,
+  startDemoServerForFile,
+  type LoggedIn,
+} from './sos-server-fixture';
+import type { ConsoleFixture } from './testing/console-fixture';
 
-const OWN_UNIT = DEMO_UNITS[0].name;
 const SEEDED_POSITION = '-33.4489,-70.6693';
 
-let server: TestServer;
-let secure: SimSecureStore;
-let idCliente: number;
-let log: MockInstance<typeof console.log>;
+const demo = startDemoServerForFile();
+let who: LoggedIn;
 let c: ConsoleFixture;
 
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'demo' });
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterAll(async () => {
-  log.mockRestore();
-  await server?.close();
-});
-
 beforeEach(async () => {
-  // A logged-in phone: the session token in the secure store, the client id in the preferences.
-  const { DEMO_EMAIL, DEMO_PASSWORD } = loadSettings({});
-  secure = new SimSecureStore();
-  setPlatform(createSimPlatform({ secure }));
-  PreferenceStore.reset();
-  SessionToken.reset();
-  await Preferences.initPref();
-  setConfig(loadConfig({ VITE_BACKEND_URL: server.baseUrl }, 'http://127.0.0.1/'));
-  expect((await ApiService.iniciarSesion(DEMO_EMAIL, DEMO_PASSWORD)).success).toBe(true);
-  idCliente = Preferences.getInt('idCliente');
-  await server.db.updateTable('vehicles').set({ last_position: SEEDED_POSITION }).execute();
-  await server.db.deleteFrom('emergency_records').execute();
-  log.mockClear();
-  vi.useFakeTimers({ now: new Date(2026, 2, 5, 9, 7, 3), toFake: ['setTimeout', 'setInterval', 'Date'] });
-  c = await openConsole({
-    backendBaseUrl: server.baseUrl,
-    secure,
-    seed: { idCliente },
-    unit: { name: OWN_UNIT },
-  });
-  await c.settle();
+  who = await logIn(demo.server);
+  await demo.server.db.updateTable('vehicles').set({ last_position: SEEDED_POSITION }).execute();
+  await demo.server.db.deleteFrom('emergency_records').execute();
+  demo.log.mockClear();
+  c = await openServerConsole(demo.server, who);
 });
 
 afterEach(() => {
@@ -71,14 +30,14 @@ afterEach(() => {
 
 const lastPosition = async () =>
   (
-    await server.db
+    await demo.server.db
       .selectFrom('vehicles')
       .select('last_position')
       .where('mac', '=', OWN_UNIT)
       .executeTakeFirst()
   )?.last_position;
-const records = () => server.db.selectFrom('emergency_records').selectAll().execute();
-const logged = () => log.mock.calls.map((call) => String(call[0]));
+const records = () => demo.server.db.selectFrom('emergency_records').selectAll().execute();
+const logged = () => demo.log.mock.calls.map((call) => String(call[0]));
 
 describe('position upload', () => {
   it('sends nothing when no position with a speed arrived', async () => {
@@ -114,7 +73,7 @@ describe('maintenance record', () => {
     await c.state._cambiarEstadoMantenimiento(0x31);
     await vi.waitFor(async () => expect(await records()).toHaveLength(1));
     expect(await records()).toMatchObject([
-      { mac: OWN_UNIT, alert_type: 2, latitude: '-33.45', longitude: '-70.0', client_id: idCliente },
+      { mac: OWN_UNIT, alert_type: 2, latitude: '-33.45', longitude: '-70.0', client_id: who.idCliente },
     ]);
     await c.state._cambiarEstadoMantenimiento(0x30);
     await c.state._cambiarEstadoMantenimiento(0x30);

@@ -1,45 +1,32 @@
 // The console's geofence against the real server on a fresh database, the clock faked.
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimGpsRoute } from '../platform/adapters/sim/sim-gps-route';
 import { PageRoute } from '../shell/navigator';
 import { Preferences } from '../shell/preferences';
 import { calculateDistance, GEOFENCE_SOUND, tiempoRestanteText } from './geofence';
 import { GEOFENCE_DIALOG_NAME } from './geofence-dialog';
-import { logIn, openServerConsole, OWN_UNIT, realPause, until, type LoggedIn } from './sos-server-fixture';
+import {
+  logIn,
+  openServerConsole,
+  OWN_UNIT,
+  realPause,
+  until,
+  startDemoServerForFile,
+  type LoggedIn,
+} from './sos-server-fixture';
 import type { ConsoleFixture } from './testing/console-fixture';
 
 const CENTER = { centerLat: -33.45, centerLon: -70.66 };
 const INSIDE = { latitude: -33.4513, longitude: -70.66, accuracy: 5 }; // 144.55 m
 const OUTSIDE = { latitude: -33.4514, longitude: -70.66, accuracy: 5 }; // 155.67 m
 
-let server: TestServer;
+const demo = startDemoServerForFile();
 let who: LoggedIn;
 let c: ConsoleFixture;
-let log: MockInstance<typeof console.log>;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'demo' });
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterAll(async () => {
-  log.mockRestore();
-  await server?.close();
-});
 
 beforeEach(async () => {
-  await server.repository.setGeofence({ mac: OWN_UNIT, ...CENTER, radiusM: 150 });
-  who = await logIn(server);
+  await demo.server.repository.setGeofence({ mac: OWN_UNIT, ...CENTER, radiusM: 150 });
+  who = await logIn(demo.server);
 });
 
 afterEach(() => {
@@ -48,7 +35,7 @@ afterEach(() => {
 });
 
 const open = async (seed: Record<string, string | number | boolean> = {}) =>
-  (c = await openServerConsole(server, who, { seed }));
+  (c = await openServerConsole(demo.server, who, { seed }));
 const countdownDialogs = () => c.navigator.routes.filter((r) => r.name === GEOFENCE_DIALOG_NAME);
 /** What the store holds: "estaFueraZona" and "geofenceTiempo" (undefined when removed). */
 const persisted = () => [
@@ -72,7 +59,7 @@ describe('the zone check', () => {
     expect(c.state._geofenceRadius).toBe(100);
     await fetchZone();
     expect(c.state._geofenceCenter.toString()).toBe('LatLng(-33.45, -70.66)');
-    expect(log.mock.calls.map((call) => String(call[0]))).toContain(
+    expect(demo.log.mock.calls.map((call) => String(call[0]))).toContain(
       'Geofence Center: LatLng(-33.45, -70.66), Radius: 150',
     );
     c.location.emit(INSIDE);
@@ -207,7 +194,7 @@ describe('the stored countdown', () => {
     await fetchZone();
     c.location.emit(OUTSIDE);
     await seconds(10);
-    await server.repository.removeGeofence(OWN_UNIT);
+    await demo.server.repository.removeGeofence(OWN_UNIT);
     await fetchZone(100);
     expect(c.state._geofenceCenter.toString()).toBe('LatLng(0, 0)');
     c.location.emit(OUTSIDE);
@@ -218,7 +205,7 @@ describe('the stored countdown', () => {
   });
 
   it('never stores a zone of exactly 100 m as outside, though it still counts down', async () => {
-    await server.repository.setGeofence({ mac: OWN_UNIT, ...CENTER, radiusM: 100 });
+    await demo.server.repository.setGeofence({ mac: OWN_UNIT, ...CENTER, radiusM: 100 });
     await open();
     await vi.advanceTimersByTimeAsync(5000);
     await until(() => expect(c.state._geofenceCenter.latitude).toBe(-33.45));
@@ -238,7 +225,7 @@ describe('the stored countdown', () => {
     await seconds(100);
     // The answers of the earlier ticks land first.
     await realPause();
-    await server.repository.removeGeofence(OWN_UNIT);
+    await demo.server.repository.removeGeofence(OWN_UNIT);
     // A tick whose "no zone" answer is still on its way when the console closes.
     vi.advanceTimersByTime(5000);
     c.state.unmount();

@@ -1,8 +1,7 @@
 // The remote shutdown watch against the real server (and a scripted one for the other answers), the clock faked.
 import type { ReactElement } from 'react';
 import type { UnitOperation } from '@brivalt/unit';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../backend/api-service';
 import { json, ScriptedBackend } from '../backend/scripted-backend';
 import { SessionToken } from '../backend/session-token';
@@ -16,31 +15,28 @@ import {
   type SosDialogBoxProps,
 } from './sos-dialog';
 import { SosOutbox } from './sos-outbox';
-import { logIn, openServerConsole, OWN_UNIT, realPause, until } from './sos-server-fixture';
+import {
+  logIn,
+  openServerConsole,
+  OWN_UNIT,
+  realPause,
+  until,
+  startDemoServerForFile,
+} from './sos-server-fixture';
 import { openConsole, type ConsoleFixture } from './testing/console-fixture';
 
-let server: TestServer;
+const demo = startDemoServerForFile();
 let c: ConsoleFixture;
-let log: MockInstance<typeof console.log>;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'demo' });
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterAll(async () => {
-  log.mockRestore();
-  await server?.close();
-});
 
 afterEach(() => {
   if (c?.state.mounted) c.state.unmount();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  demo.log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 const names = () => c.navigator.routes.map((r) => r.name);
-const logged = (line: string) => log.mock.calls.filter((call) => call[0] === line).length;
+const logged = (line: string) => demo.log.mock.calls.filter((call) => call[0] === line).length;
 const NOTHING_PENDING = 'No se encontró apagado remoto o hubo un error.';
 
 /** Writes of the unit state and disconnections, in the order the unit saw them. */
@@ -54,11 +50,11 @@ function stateWiring(record: readonly UnitOperation[]): string[] {
 
 describe('a remote shutdown registered for the unit', () => {
   async function openWithShutdownPending(): Promise<void> {
-    const who = await logIn(server);
+    const who = await logIn(demo.server);
     expect(await ApiService.insertarRegistroEmergencia(OWN_UNIT, 3, '0', '0')).toBe(true);
-    await server.db.deleteFrom('sos_notifications').execute();
-    await server.db.deleteFrom('sos_alerts').execute();
-    c = await openServerConsole(server, who);
+    await demo.server.db.deleteFrom('sos_notifications').execute();
+    await demo.server.db.deleteFrom('sos_alerts').execute();
+    c = await openServerConsole(demo.server, who);
     c.location.emit({ latitude: -33.45, longitude: -70.0, accuracy: 5, speed: 1 });
     c.unit.clearRecord();
   }
@@ -79,9 +75,9 @@ describe('a remote shutdown registered for the unit', () => {
       undefined,
     ]);
     await until(async () =>
-      expect(await server.db.selectFrom('sos_alerts').select(['alert_type', 'latitude']).execute()).toEqual([
-        { alert_type: 3, latitude: '-33.45' },
-      ]),
+      expect(
+        await demo.server.db.selectFrom('sos_alerts').select(['alert_type', 'latitude']).execute(),
+      ).toEqual([{ alert_type: 3, latitude: '-33.45' }]),
     );
     expect(stateWiring(c.unit.record)).toEqual([]);
 

@@ -1,8 +1,8 @@
 // Test helper: a logged-in phone with a console open on the demo's own unit, against the real server.
 import { DEMO_UNITS } from '@brivalt/unit';
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi, type MockInstance } from 'vitest';
 import { loadSettings } from '../../../server/src/settings';
-import type { TestServer } from '../../../server/src/testing';
+import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { ApiService } from '../backend/api-service';
 import { SessionToken } from '../backend/session-token';
 import { loadConfig, setConfig } from '../config';
@@ -37,6 +37,27 @@ export async function until(check: () => unknown, timeoutMs = 3000): Promise<voi
 /** Lets requests already on their way land, in real time. */
 export function realPause(ms = 100): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+export interface DemoServer {
+  /** Set once the file's tests begin. */
+  server: TestServer;
+  /** The console's debug log, silenced and read by the tests; a test file may spy on it anew. */
+  log: MockInstance<typeof console.log>;
+}
+
+/** One server on a demo-seeded database for the whole test file, the console's log silenced meanwhile. */
+export function startDemoServerForFile(): DemoServer {
+  const demo = {} as DemoServer;
+  beforeAll(async () => {
+    demo.server = await startTestServer({ seed: 'demo' });
+    demo.log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterAll(async () => {
+    demo.log?.mockRestore();
+    await demo.server?.close();
+  });
+  return demo;
 }
 
 export interface LoggedIn {

@@ -1,18 +1,7 @@
 // SOS from the console against the real server on a fresh database, the clock faked.
 import type { ReactElement } from 'react';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSettings } from '../../../server/src/settings';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { _PinScreenState, type PinScreenProps } from '../account/pin-screen';
 import { DarkThemeProvider } from '../shell/dark-theme-provider';
 import type { Route } from '../shell/navigator';
@@ -34,29 +23,20 @@ import {
   UNREACHABLE,
   until,
   useBackend,
+  startDemoServerForFile,
   type LoggedIn,
 } from './sos-server-fixture';
 import type { ConsoleFixture } from './testing/console-fixture';
 
-let server: TestServer;
+const demo = startDemoServerForFile();
 let who: LoggedIn;
 let c: ConsoleFixture;
-let log: MockInstance<typeof console.log>;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'demo' });
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterAll(async () => {
-  log.mockRestore();
-  await server?.close();
-});
 
 beforeEach(async () => {
-  await server.db.deleteFrom('sos_notifications').execute();
-  await server.db.deleteFrom('sos_alerts').execute();
-  who = await logIn(server);
-  c = await openServerConsole(server, who);
+  await demo.server.db.deleteFrom('sos_notifications').execute();
+  await demo.server.db.deleteFrom('sos_alerts').execute();
+  who = await logIn(demo.server);
+  c = await openServerConsole(demo.server, who);
 });
 
 afterEach(() => {
@@ -65,7 +45,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const alerts = () => server.db.selectFrom('sos_alerts').selectAll().orderBy('id').execute();
+const alerts = () => demo.server.db.selectFrom('sos_alerts').selectAll().orderBy('id').execute();
 const names = () => c.navigator.routes.map((r) => r.name);
 const boxOf = (route: Route | undefined) => (route?.element as ReactElement<SosDialogBoxProps>).props;
 const sosDialogs = () => c.navigator.routes.filter((r) => r.name === SOS_DIALOG_NAME);
@@ -162,7 +142,7 @@ describe('the outbox', () => {
     expect(box.delivery.value).toBe('retrying');
     expect(outbox()).toHaveLength(1);
 
-    useBackend(server.baseUrl);
+    useBackend(demo.server.baseUrl);
     await driveUntil(() => expect(box.delivery.value).toBe('taken'));
     expect(await alerts()).toHaveLength(1);
     expect(outbox()).toEqual([]);
@@ -180,7 +160,7 @@ describe('the outbox', () => {
     // A new run of the app: the store holds the alert, nothing else of the old run is left.
     const stored = Preferences.getString(SOS_OUTBOX_KEY);
     SosOutbox.reset();
-    c = await openServerConsole(server, who, { seed: { [SOS_OUTBOX_KEY]: stored } });
+    c = await openServerConsole(demo.server, who, { seed: { [SOS_OUTBOX_KEY]: stored } });
     await until(async () => expect(await alerts()).toHaveLength(1));
     expect((await alerts())[0]).toMatchObject({
       alert_type: 1,
