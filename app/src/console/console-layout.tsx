@@ -3,6 +3,7 @@ import { HomeQuestDetailsController } from '../demo/home-quest-details-controlle
 import { AvatarAppBar } from '../device/avatar-app-bar';
 import { openSettings } from '../device/search-routes';
 import { css } from '../kit/colors';
+import { ICON_BUTTON_STYLE } from '../kit/common-ui';
 import { font } from '../kit/fonts';
 import { NetworkImageWidget } from '../kit/network-image-widget';
 import { useScreenSize } from '../kit/responsive';
@@ -289,17 +290,6 @@ function BottomBar(props: {
   const { isDark, darkTheme, deviceState, onTheme, onPower } = props;
   const bar = css(themed(isDark, 0xff1c1c1e, BRAND));
   const notch = FAB_SIZE / 2 + 6;
-  const button: CSSProperties = {
-    width: 48,
-    height: 48,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    border: 'none',
-    borderRadius: '50%',
-    background: 'transparent',
-    cursor: 'pointer',
-  };
   return (
     <footer
       data-bottom-bar
@@ -320,7 +310,7 @@ function BottomBar(props: {
       <button
         type="button"
         className="kit-tap"
-        style={button}
+        style={ICON_BUTTON_STYLE}
         onClick={onTheme}
         aria-label="Tema"
         data-theme-switch
@@ -334,7 +324,7 @@ function BottomBar(props: {
       <button
         type="button"
         className="kit-tap"
-        style={button}
+        style={ICON_BUTTON_STYLE}
         onClick={onPower}
         aria-label="Encendido"
         data-power

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { css } from '../kit/colors';
+import { ICON_BUTTON_STYLE } from '../kit/common-ui';
 import { font } from '../kit/fonts';
 import { NetworkImageWidget } from '../kit/network-image-widget';
 import { SvgIcon } from '../kit/svg-icon';
@@ -84,18 +85,7 @@ export function AvatarAppBar({ isDark, imageUrl, title, subtitle, action }: Avat
         className="kit-tap"
         aria-label={action.label}
         onClick={action.onPressed}
-        style={{
-          width: 48,
-          height: 48,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          border: 'none',
-          borderRadius: '50%',
-          background: 'transparent',
-          cursor: 'pointer',
-          flexShrink: 0,
-        }}
+        style={{ ...ICON_BUTTON_STYLE, flexShrink: 0 }}
       >
         <SvgIcon path={action.icon} size={24} color={action.tint ? ink : undefined} />
       </button>

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useNavigator } from '../shell/route-context';
 import { css } from './colors';
 import { font } from './fonts';
@@ -7,6 +7,19 @@ import { themed } from './theme';
 import { useIsDark } from './use-is-dark';
 
 export const APP_BAR_HEIGHT = 56;
+
+/** A round, borderless 48 px tap target around one icon (app bars, bottom bars). */
+export const ICON_BUTTON_STYLE: Readonly<CSSProperties> = {
+  width: 48,
+  height: 48,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  border: 'none',
+  borderRadius: '50%',
+  background: 'transparent',
+  cursor: 'pointer',
+};
 
 export interface CustomAppBarProps {
   showBack: boolean;

@@ -1,7 +1,8 @@
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { NotificationScreen } from '../account/notification-screen';
 import { config } from '../config';
 import { css } from '../kit/colors';
+import { ICON_BUTTON_STYLE } from '../kit/common-ui';
 import { font } from '../kit/fonts';
 import { NetworkImageWidget } from '../kit/network-image-widget';
 import { SvgIcon } from '../kit/svg-icon';
@@ -58,17 +59,6 @@ export function ListadoVehiculosScreen(): ReactNode {
   const primary = Styles.themeData(isDark).primaryColor;
   const notch = FAB_SIZE / 2 + NOTCH_MARGIN;
   const notched = `radial-gradient(circle ${notch}px at 50% 0, transparent ${notch}px, #000 ${notch + 0.5}px)`;
-  const iconButton: CSSProperties = {
-    width: 48,
-    height: 48,
-    border: 'none',
-    background: 'transparent',
-    borderRadius: '50%',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    cursor: 'pointer',
-  };
   const tieneImagen = user.image !== undefined && user.image !== '';
 
   return (
@@ -136,7 +126,7 @@ export function ListadoVehiculosScreen(): ReactNode {
           type="button"
           className="kit-tap"
           aria-label="Ajustes"
-          style={iconButton}
+          style={ICON_BUTTON_STYLE}
           onClick={() => abrirAjustes(navigator)}
         >
           <SvgIcon
@@ -186,7 +176,7 @@ export function ListadoVehiculosScreen(): ReactNode {
             type="button"
             className="kit-tap"
             aria-label={provider.darkTheme === ThemeMode.dark ? 'Modo claro' : 'Modo oscuro'}
-            style={iconButton}
+            style={ICON_BUTTON_STYLE}
             onClick={() => controller.alternarTema(provider)}
           >
             {provider.darkTheme === ThemeMode.dark ? (
