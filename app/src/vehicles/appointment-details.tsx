@@ -20,6 +20,7 @@ import { ScreenState } from '../shell/screen-state';
 import { Styles } from '../shell/styles';
 import { useScreenState } from '../shell/use-screen-state';
 import { abrirListadoVehiculos } from './abrir-listado-vehiculos';
+import { CarPicture } from './car-picture';
 import { SolicitudFallidaDialogBox } from './solicitud-fallida-dialog-box';
 import { fechaSolicitud, VehiculoTextos } from './vehiculo-textos';
 
@@ -135,7 +136,6 @@ export function AppointmentDetails(props: AppointmentDetailsProps): ReactNode {
     alignItems: 'baseline',
     ...font('Metropolis-Medium', 14),
   };
-  const carSize = Responsive.width(screen, 20);
 
   return (
     <main
@@ -162,12 +162,7 @@ export function AppointmentDetails(props: AppointmentDetailsProps): ReactNode {
             background: surface,
           }}
         >
-          <AssetImage
-            path={isDark ? 'assets/images/coche_noche.png' : 'assets/images/coche_dia.png'}
-            width={carSize}
-            height={carSize}
-            style={{ objectFit: 'cover', borderRadius: 10, flexShrink: 0 }}
-          />
+          <CarPicture isDark={isDark} />
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
               <span style={{ flex: 1, minWidth: 0, ...font('Metropolis-Bold', 16), color: text }}>

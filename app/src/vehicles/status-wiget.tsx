@@ -1,9 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { ListaVehiculos } from '../backend/lista-vehiculos';
-import { AssetImage } from '../kit/asset-image';
 import { css, Colors } from '../kit/colors';
 import { font } from '../kit/fonts';
-import { Responsive, useScreenSize } from '../kit/responsive';
 import { RoundedButtonFill } from '../kit/rounded-button-fill';
 import { SvgIcon } from '../kit/svg-icon';
 import { themed } from '../kit/theme';
@@ -11,6 +9,7 @@ import { platform } from '../platform';
 import { useThem } from '../shell/dark-theme-context';
 import { Preferences } from '../shell/preferences';
 import { Styles } from '../shell/styles';
+import { CarPicture } from './car-picture';
 import type { StatusWigetActions } from './status-wiget-actions';
 import { VehiculoTextos } from './vehiculo-textos';
 
@@ -22,13 +21,11 @@ export interface StatusWigetProps {
 /** One vehicle of the list: picture, title, owner, plate, map link, the two actions, last connection. */
 export function StatusWiget({ vehiculo, actions }: StatusWigetProps): ReactNode {
   const isDark = useThem();
-  const screen = useScreenSize();
   const accent = css(Styles.themeData(isDark).primaryColor);
   const text = css(themed(isDark, 0xffdadbdd, 0xff292d33));
   const muted = css(themed(isDark, 0xffa5a8ab, 0xff697381));
   const propio = vehiculo.vehiculoIdCliente === Preferences.getInt('idCliente');
   const descripcion = VehiculoTextos.descripcion(vehiculo);
-  const carSize = Responsive.width(screen, 20);
   const link: CSSProperties = {
     ...font('Metropolis-SemiBold', 14),
     color: accent,
@@ -54,12 +51,7 @@ export function StatusWiget({ vehiculo, actions }: StatusWigetProps): ReactNode 
       }}
     >
       <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
-        <AssetImage
-          path={isDark ? 'assets/images/coche_noche.png' : 'assets/images/coche_dia.png'}
-          width={carSize}
-          height={carSize}
-          style={{ objectFit: 'cover', borderRadius: 10, flexShrink: 0 }}
-        />
+        <CarPicture isDark={isDark} />
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <h3
