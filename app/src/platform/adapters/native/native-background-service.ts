@@ -10,10 +10,9 @@ import type {
   BackgroundServiceConfig,
   NotificationPermission,
   StartServiceOptions,
-  TaskContext,
-  TaskHandler,
 } from '../../background-service';
 import { PlatformUnavailableError } from '../../errors';
+import { TaskHandlerHost } from '../task-handler-host';
 
 type ForegroundServiceApi = Pick<
   ForegroundServicePlugin,
@@ -62,8 +61,7 @@ export class NativeBackgroundService implements BackgroundService {
   private config: BackgroundServiceConfig | undefined;
   private channel: Promise<void> | undefined;
   private running = false;
-  private handler: TaskHandler | undefined;
-  private repeat: ReturnType<typeof setInterval> | undefined;
+  private readonly task = new TaskHandlerHost();
   private tapListener: Promise<PluginListenerHandle> | undefined;
 
   constructor(
@@ -95,7 +93,7 @@ export class NativeBackgroundService implements BackgroundService {
       if (this.android) {
         await this.channel;
         this.tapListener = this.service.addListener('notificationTapped', () =>
-          this.handler?.onNotificationPressed(),
+          this.task.handler?.onNotificationPressed(),
         );
         await this.service.startForegroundService({
           id: config.android.notificationId ?? DEFAULT_NOTIFICATION_ID,
@@ -111,24 +109,13 @@ export class NativeBackgroundService implements BackgroundService {
       await this.releaseTapListener();
       throw error;
     }
-    const context: TaskContext = {
-      setTaskHandler: (handler) => (this.handler = handler),
-      stopService: () => this.stop(),
-    };
-    options.callback(context);
-    await this.handler?.onStart(new Date(), undefined);
-    if (this.running && !config.task.once) {
-      this.repeat = setInterval(() => this.handler?.onRepeatEvent(new Date()), config.task.repeatIntervalMs);
-    }
+    await this.task.start(options, config, () => this.stop());
   }
 
   async stop(): Promise<void> {
     if (!this.running) return;
     this.running = false;
-    clearInterval(this.repeat);
-    this.repeat = undefined;
-    const handler = this.handler;
-    this.handler = undefined;
+    const handler = this.task.halt();
     try {
       if (this.android) await this.service.stopForegroundService();
     } finally {
