@@ -46,7 +46,7 @@ function watchConsole(page: Page, lines: string[]): void {
 }
 
 export const test = base.extend<{ system: JourneySystem }>({
-  system: async ({ context }, provide) => {
+  system: async ({ context }, provide, testInfo) => {
     const serverLog: string[] = [];
     const consoleLines: string[] = [];
     const secrets = new Set([DEMO.password, DEMO.pin, DEVICE_PASSWORD]);
@@ -78,6 +78,12 @@ export const test = base.extend<{ system: JourneySystem }>({
         addSecret: (secret) => void secrets.add(secret),
       });
     } finally {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('browser-console', {
+          body: consoleLines.join('\n'),
+          contentType: 'text/plain',
+        });
+      }
       // The pages go first, so no request of theirs holds the server's close.
       for (const page of context.pages()) await page.close().catch(() => undefined);
       await server.close();
