@@ -5,6 +5,7 @@ import type {
   LocationSettings,
   PositionUpdate,
 } from '../../location';
+import { farEnough } from '../position-filter';
 
 /**
  * Location over the Geolocation API. The browser cannot tell whether the phone's location is on,
@@ -21,7 +22,7 @@ export class BrowserLocationService implements LocationService {
       const id = this.geo.watchPosition(
         (p) => {
           const update = toUpdate(p);
-          if (last && !this.farEnough(last, update)) return;
+          if (last && !farEnough(this.settings, last, update)) return;
           last = update;
           subscriber.next(update);
         },
@@ -72,12 +73,6 @@ export class BrowserLocationService implements LocationService {
     this.settings = { ...settings };
     return true;
   }
-
-  private farEnough(last: PositionUpdate, next: PositionUpdate): boolean {
-    const { intervalMs, distanceFilterM } = this.settings;
-    if ((next.timestamp ?? 0) - (last.timestamp ?? 0) < intervalMs) return false;
-    return distanceM(last, next) >= distanceFilterM;
-  }
 }
 
 function toUpdate(p: GeolocationPosition): PositionUpdate {
@@ -91,14 +86,4 @@ function toUpdate(p: GeolocationPosition): PositionUpdate {
     heading: c.heading ?? undefined,
     timestamp: p.timestamp,
   };
-}
-
-/** Great-circle distance in metres. */
-function distanceM(a: PositionUpdate, b: PositionUpdate): number {
-  const rad = Math.PI / 180;
-  const [lat1, lat2] = [(a.latitude ?? 0) * rad, (b.latitude ?? 0) * rad];
-  const dLat = lat2 - lat1;
-  const dLon = ((b.longitude ?? 0) - (a.longitude ?? 0)) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1) * Math.cos(lat2) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
 }

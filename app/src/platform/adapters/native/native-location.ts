@@ -15,6 +15,7 @@ import type {
   LocationSettings,
   PositionUpdate,
 } from '../../location';
+import { farEnough } from '../position-filter';
 
 type GeolocationApi = Pick<
   GeolocationPlugin,
@@ -61,7 +62,7 @@ export class NativeLocationService implements LocationService {
           // A failed fix is no end of the stream: the phone keeps trying.
           if (closed || !position) return;
           const update = toUpdate(position);
-          if (last && !this.farEnough(last, update)) return;
+          if (last && !farEnough(this.settings, last, update)) return;
           last = update;
           subscriber.next(update);
         });
@@ -143,12 +144,6 @@ export class NativeLocationService implements LocationService {
       minimumUpdateInterval: Math.max(intervalMs, MIN_PLATFORM_INTERVAL_MS),
     };
   }
-
-  private farEnough(last: PositionUpdate, next: PositionUpdate): boolean {
-    const { intervalMs, distanceFilterM } = this.settings;
-    if ((next.timestamp ?? 0) - (last.timestamp ?? 0) < intervalMs) return false;
-    return distanceM(last, next) >= distanceFilterM;
-  }
 }
 
 function permissionOf(status: PermissionStatus): LocationPermissionStatus {
@@ -178,14 +173,4 @@ function toUpdate({ coords, timestamp }: Position): PositionUpdate {
 
 function nonNegative(value: number | null | undefined): number | undefined {
   return typeof value === 'number' && value >= 0 ? value : undefined;
-}
-
-/** Great-circle distance in metres. */
-function distanceM(a: PositionUpdate, b: PositionUpdate): number {
-  const rad = Math.PI / 180;
-  const [lat1, lat2] = [(a.latitude ?? 0) * rad, (b.latitude ?? 0) * rad];
-  const dLat = lat2 - lat1;
-  const dLon = ((b.longitude ?? 0) - (a.longitude ?? 0)) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1) * Math.cos(lat2) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
 }
