@@ -1,0 +1,25 @@
+import { BrivaltApp } from '../support/brivalt-app';
+import { DEMO, DEVICE_PASSWORD, expect, findLeaks, test } from '../support/journey-fixture';
+
+test.describe('the secrets scan', () => {
+  test('finds a secret, or its URL form, and lets numbers that merely contain a PIN pass', () => {
+    const lines = [
+      '{"level":30,"time":1772487612345,"responseTime":1.1234,"msg":"request completed"}',
+      '{"req":{"url":"/api/login-cliente/[redacted]"}}',
+      'log: pin 1234 entered',
+      'error: GET /api/login-cliente/demo%40brivalt.test/demo1234',
+      `debug: wrote ${DEVICE_PASSWORD}`,
+    ];
+    const found = findLeaks(lines, [DEMO.pin, DEMO.password, DEVICE_PASSWORD, 'tok-abc']);
+    const leaked = new Set(found.map((f) => f.slice(f.indexOf(': ') + 2)));
+    expect([...leaked]).toEqual([lines[2], lines[3], lines[4]]);
+  });
+
+  // A journey whose page logs the PIN must fail at its end, whatever else it did.
+  test('fails a journey whose browser console shows the PIN', async ({ page, system }) => {
+    test.fail();
+    const app = new BrivaltApp(page, system.origin);
+    await app.open();
+    await page.evaluate((pin) => console.log(`PIN: ${pin}`), DEMO.pin);
+  });
+});
