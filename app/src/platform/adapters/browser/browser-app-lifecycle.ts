@@ -1,4 +1,5 @@
-import { lifecyclePath, type AppLifecycle, type AppLifecycleState } from '../../app-lifecycle';
+import { lifecyclePath, type AppLifecycle } from '../../app-lifecycle';
+import { LifecycleStates } from '../lifecycle-states';
 
 const TRAP = { brivaltBack: true };
 
@@ -6,9 +7,7 @@ const TRAP = { brivaltBack: true };
  * Lifecycle from the page's visibility, and the system back action from the browser's back: a
  * history entry is kept on top, so "back" reaches the handler instead of leaving the page.
  */
-export class BrowserAppLifecycle implements AppLifecycle {
-  private _state: AppLifecycleState;
-  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+export class BrowserAppLifecycle extends LifecycleStates implements AppLifecycle {
   private backHandler: (() => void) | undefined;
   private readonly onPopState = () => {
     if (!this.backHandler) return;
@@ -17,22 +16,13 @@ export class BrowserAppLifecycle implements AppLifecycle {
   };
 
   constructor(private readonly doc: Document = globalThis.document) {
-    this._state = doc.visibilityState === 'hidden' ? 'paused' : 'resumed';
+    super(doc.visibilityState === 'hidden' ? 'paused' : 'resumed');
     doc.addEventListener('visibilitychange', () => {
       const target = doc.visibilityState === 'hidden' ? 'paused' : 'resumed';
-      if (target === this._state) return;
+      if (target === this.state) return;
       for (const state of lifecyclePath(target)) this.setState(state);
     });
     globalThis.addEventListener?.('pagehide', () => this.setState('detached'));
-  }
-
-  get state(): AppLifecycleState {
-    return this._state;
-  }
-
-  onStateChange(listener: (state: AppLifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   onBackButton(handler: () => void): () => void {
@@ -53,10 +43,5 @@ export class BrowserAppLifecycle implements AppLifecycle {
     this.backHandler = undefined;
     globalThis.removeEventListener('popstate', this.onPopState);
     history.go(-2);
-  }
-
-  private setState(state: AppLifecycleState): void {
-    this._state = state;
-    for (const listener of [...this.listeners]) listener(state);
   }
 }

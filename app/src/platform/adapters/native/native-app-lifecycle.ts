@@ -2,6 +2,7 @@ import { App, type AppPlugin } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import type { AppLifecycle, AppLifecycleState } from '../../app-lifecycle';
 import { PlatformUnavailableError } from '../../errors';
+import { LifecycleStates } from '../lifecycle-states';
 
 type AppApi = Pick<AppPlugin, 'addListener' | 'getState' | 'exitApp'>;
 
@@ -13,9 +14,7 @@ const ORDER: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'p
  * "active" changes and background entry and exit separately and not always in the same order, so
  * each event names a target state and the states between are passed through one by one.
  */
-export class NativeAppLifecycle implements AppLifecycle {
-  private _state: AppLifecycleState = 'resumed';
-  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+export class NativeAppLifecycle extends LifecycleStates implements AppLifecycle {
   private readonly handles: Promise<PluginListenerHandle>[] = [];
   private backHandler: (() => void) | undefined;
   private backListening = false;
@@ -24,31 +23,23 @@ export class NativeAppLifecycle implements AppLifecycle {
     private readonly app: AppApi = App,
     private readonly platformName: () => string = () => Capacitor.getPlatform(),
   ) {
+    super();
     this.handles.push(
       app.addListener('appStateChange', ({ isActive }) => {
         if (isActive) this.moveTo('resumed');
-        else if (this._state === 'resumed') this.moveTo('inactive');
+        else if (this.state === 'resumed') this.moveTo('inactive');
       }),
       app.addListener('pause', () => this.moveTo('paused')),
       app.addListener('resume', () => {
-        if (this._state === 'paused' || this._state === 'hidden') this.moveTo('inactive');
+        if (this.state === 'paused' || this.state === 'hidden') this.moveTo('inactive');
       }),
     );
     void app
       .getState()
       .then(({ isActive }) => {
-        if (!isActive && this._state === 'resumed') this.moveTo('paused');
+        if (!isActive && this.state === 'resumed') this.moveTo('paused');
       })
       .catch(() => undefined);
-  }
-
-  get state(): AppLifecycleState {
-    return this._state;
-  }
-
-  onStateChange(listener: (state: AppLifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   onBackButton(handler: () => void): () => void {
@@ -85,12 +76,11 @@ export class NativeAppLifecycle implements AppLifecycle {
   }
 
   private moveTo(target: AppLifecycleState): void {
-    let at = ORDER.indexOf(this._state);
+    let at = ORDER.indexOf(this.state);
     const to = ORDER.indexOf(target);
     while (at !== to) {
       at += at < to ? 1 : -1;
-      this._state = ORDER[at];
-      for (const listener of [...this.listeners]) listener(this._state);
+      this.setState(ORDER[at]);
     }
   }
 }

@@ -1,20 +1,10 @@
 import { lifecyclePath, type AppLifecycle, type AppLifecycleState } from '../../app-lifecycle';
+import { LifecycleStates } from '../lifecycle-states';
 
 /** The simulated phone's lifecycle: a test or the demo moves the app between foreground and background. */
-export class SimAppLifecycle implements AppLifecycle {
-  private _state: AppLifecycleState = 'resumed';
-  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+export class SimAppLifecycle extends LifecycleStates implements AppLifecycle {
   private backHandler: (() => void) | undefined;
   exited = 0;
-
-  get state(): AppLifecycleState {
-    return this._state;
-  }
-
-  onStateChange(listener: (state: AppLifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
 
   onBackButton(handler: () => void): () => void {
     this.backHandler = handler;
@@ -28,10 +18,9 @@ export class SimAppLifecycle implements AppLifecycle {
     this.moveTo('paused');
   }
 
-  /** Moves to one state, telling the listeners. */
-  setState(state: AppLifecycleState): void {
-    this._state = state;
-    for (const listener of [...this.listeners]) listener(state);
+  /** Moves to one state, telling the listeners; open here so a test can put the phone in any state. */
+  override setState(state: AppLifecycleState): void {
+    super.setState(state);
   }
 
   /** The user leaves the app: inactive, hidden, paused. */
@@ -50,7 +39,7 @@ export class SimAppLifecycle implements AppLifecycle {
   }
 
   private moveTo(target: 'paused' | 'resumed'): void {
-    if (this._state === target) return;
+    if (this.state === target) return;
     for (const state of lifecyclePath(target)) this.setState(state);
   }
 }
