@@ -91,14 +91,18 @@ export async function openConsole(options: ConsoleFixtureOptions = {}): Promise<
   );
   const unit = new SecurityUnit({ name: UNIT_NAME, password: config().devicePassword, ...options.unit });
   options.prepare?.(unit);
-  const ble = new BleSimCentral({ units: [unit], ...options.ble });
-  const location = new SimLocationService();
-  const battery = new SimBattery();
-  const sound = new SimSoundPlayer();
-  const lifecycle = new SimAppLifecycle();
-  const background = new SimBackgroundService();
-  const map = new SimMapViewFactory();
-  const keyValue = new SimKeyValueStore({ Si: true, idCliente: 42, ...options.seed });
+  // The phone's parts a test drives; the fixture hands them back as they are installed.
+  const parts = {
+    ble: new BleSimCentral({ units: [unit], ...options.ble }),
+    location: new SimLocationService(),
+    battery: new SimBattery(),
+    sound: new SimSoundPlayer(),
+    lifecycle: new SimAppLifecycle(),
+    background: new SimBackgroundService(),
+    map: new SimMapViewFactory(),
+    keyValue: new SimKeyValueStore({ Si: true, idCliente: 42, ...options.seed }),
+  };
+  const { map } = parts;
   const assets = new SimAssets({
     'assets/map_style.txt': MAP_STYLE,
     'assets/images/iconobrivalt.png': markerPng(),
@@ -108,20 +112,7 @@ export async function openConsole(options: ConsoleFixtureOptions = {}): Promise<
     [USER_JSON]: '{"name": "Demo", "image": ""}',
     ...options.assets,
   });
-  setPlatform(
-    createSimPlatform({
-      ble,
-      location,
-      battery,
-      sound,
-      lifecycle,
-      background,
-      map,
-      keyValue,
-      assets,
-      ...(options.secure ? { secure: options.secure } : {}),
-    }),
-  );
+  setPlatform(createSimPlatform({ ...parts, assets, ...(options.secure ? { secure: options.secure } : {}) }));
   PreferenceStore.reset();
   await Preferences.initPref();
   ForegroundTaskService.reset();
@@ -155,21 +146,5 @@ export async function openConsole(options: ConsoleFixtureOptions = {}): Promise<
   const settle = async () => {
     for (let i = 0; i < 200; i++) await Promise.resolve();
   };
-  return {
-    openMap: () => openMap(map, state),
-    unit,
-    ble,
-    device,
-    location,
-    battery,
-    sound,
-    lifecycle,
-    background,
-    map,
-    keyValue,
-    navigator,
-    route,
-    state,
-    settle,
-  };
+  return { ...parts, openMap: () => openMap(map, state), unit, device, navigator, route, state, settle };
 }
