@@ -34,44 +34,31 @@ function wrongType(
   return new RecordFormatError(`${record}: "${key}" must be ${expected}, found ${jsonKind(found)}`);
 }
 
+/** A reader of one member kind: missing or null gives undefined, a value `accepts` refuses fails the record. */
+function reader<T extends JsonValue>(accepts: (value: JsonValue) => value is T, expected: string) {
+  return (json: JsonObject, key: string, record: string): T | undefined => {
+    const value = json[key];
+    if (value === undefined || value === null) return undefined;
+    if (!accepts(value)) throw wrongType(record, key, expected, value);
+    return value;
+  };
+}
+
 /** Member readers: missing or null gives undefined, a present value of another type fails the record. */
 export const member = {
-  text(json: JsonObject, key: string, record: string): string | undefined {
-    const value = json[key];
-    if (value === undefined || value === null) return undefined;
-    if (typeof value !== 'string') throw wrongType(record, key, 'a text', value);
-    return value;
-  },
+  text: reader((value): value is string => typeof value === 'string', 'a text'),
 
   /** A 64-bit integer; one beyond the exact range of a JS number would be silently altered, so it fails. */
-  integer(json: JsonObject, key: string, record: string): number | undefined {
-    const value = json[key];
-    if (value === undefined || value === null) return undefined;
-    if (typeof value !== 'number' || !Number.isSafeInteger(value))
-      throw wrongType(record, key, 'an integer', value);
-    return value;
-  },
+  integer: reader(
+    (value): value is number => typeof value === 'number' && Number.isSafeInteger(value),
+    'an integer',
+  ),
 
-  real(json: JsonObject, key: string, record: string): number | undefined {
-    const value = json[key];
-    if (value === undefined || value === null) return undefined;
-    if (typeof value !== 'number') throw wrongType(record, key, 'a number', value);
-    return value;
-  },
+  real: reader((value): value is number => typeof value === 'number', 'a number'),
 
-  object(json: JsonObject, key: string, record: string): JsonObject | undefined {
-    const value = json[key];
-    if (value === undefined || value === null) return undefined;
-    if (!isJsonObject(value)) throw wrongType(record, key, 'an object', value);
-    return value;
-  },
+  object: reader(isJsonObject, 'an object'),
 
-  list(json: JsonObject, key: string, record: string): JsonValue[] | undefined {
-    const value = json[key];
-    if (value === undefined || value === null) return undefined;
-    if (!Array.isArray(value)) throw wrongType(record, key, 'a list', value);
-    return value;
-  },
+  list: reader((value): value is JsonValue[] => Array.isArray(value), 'a list'),
 
   /** A member that must be present and of the given kind. */
   required<T>(read: (json: JsonObject, key: string, record: string) => T | undefined, expected: string) {
