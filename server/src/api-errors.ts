@@ -25,6 +25,15 @@ export function parseInput<T extends z.ZodType>(schema: T, value: unknown): z.in
   return result.data;
 }
 
+/** The same answer as parseInput gives, for input refused by a route's compiled schema. */
+function invalidFields(issues: NonNullable<FastifyError['validation']>): string {
+  const where = issues.map((i) => {
+    const missing = (i.params as { missingProperty?: unknown }).missingProperty;
+    return i.instancePath.replace(/^\//, '').replaceAll('/', '.') || String(missing ?? '(body)');
+  });
+  return `Datos inválidos: ${[...new Set(where)].join(', ')}`;
+}
+
 const GENERIC_4XX: Record<number, string> = {
   400: 'Solicitud inválida',
   404: 'No encontrado',
@@ -49,7 +58,12 @@ export function apiErrorHandler(
     void reply.code(500).send({ status: false, message: 'Error interno del servidor' });
     return;
   }
-  const message = error instanceof ApiError ? error.message : (GENERIC_4XX[code] ?? 'Solicitud rechazada');
+  const message =
+    error instanceof ApiError
+      ? error.message
+      : 'validation' in error && error.validation
+        ? invalidFields(error.validation)
+        : (GENERIC_4XX[code] ?? 'Solicitud rechazada');
   request.log.info({ code, kind: 'code' in error ? error.code : error.name }, 'request refused');
   void reply.code(code).send({ status: false, message });
 }

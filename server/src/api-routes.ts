@@ -41,8 +41,20 @@ const digitsParam = z.string().regex(/^\d{1,10}$/);
 const loginParams = z.object({ correo: email, contrasena: z.string().min(1).max(256) });
 const pinParams = z.object({ correo: email, pin: z.string().max(32) });
 const clientParams = z.object({ idCliente: digitsParam });
-const clientUnitParams = z.object({ idCliente: digitsParam, mac });
 const unitParams = z.object({ mac });
+
+// The two routes every open console polls check their params with Fastify's compiled validator.
+const macJson = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const unitParamsJson = {
+  type: 'object',
+  properties: { mac: macJson },
+  required: ['mac'],
+} as const;
+const clientUnitParamsJson = {
+  type: 'object',
+  properties: { idCliente: { type: 'string', pattern: String.raw`^\d{1,10}$` }, mac: macJson },
+  required: ['idCliente', 'mac'],
+} as const;
 
 const sosBody = z.object({
   nombre_usuario: text(200),
@@ -152,21 +164,31 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
 
   // Every open console asks twice in fifteen seconds; a short cache spares the database those checks.
   // Expiry is still checked on every request; a removed share takes effect after authCacheMs.
-  const sessions = new TtlCache<SessionClient>(options.authCacheMs, 50_000, clock);
+  const sessions = new TtlCache<{ client: SessionClient; expiresMs: number }>(
+    options.authCacheMs,
+    50_000,
+    clock,
+  );
   const access = new TtlCache<true>(options.authCacheMs, 50_000, clock);
-  const now = () => new Date(clock()).toISOString();
-
-  const authenticate: onRequestHookHandler = async (request) => {
-    const token = bearerToken(request);
-    if (token === undefined) throw unauthorized();
-    const hash = tokenHash(token);
-    let client = sessions.get(hash);
-    if (!client || client.expires_at <= now()) {
-      client = await repo.sessionByHash(hash);
-      if (!client) throw unauthorized();
-      sessions.set(hash, client);
-    }
+  const signIn = (request: FastifyRequest, client: SessionClient) => {
     request.client = { id: client.id, email: client.email };
+  };
+  // Callback style: a cached session answers without a promise or a trip through the microtask queue.
+  const authenticate: onRequestHookHandler = (request, _reply, done) => {
+    const token = bearerToken(request);
+    if (token === undefined) return done(unauthorized());
+    const hash = tokenHash(token);
+    const cached = sessions.get(hash);
+    if (cached && cached.expiresMs > clock()) {
+      signIn(request, cached.client);
+      return done();
+    }
+    repo.sessionByHash(hash).then((client) => {
+      if (!client) return done(unauthorized());
+      sessions.set(hash, { client, expiresMs: Date.parse(client.expires_at) });
+      signIn(request, client);
+      done();
+    }, done);
   };
   const clientOf = (request: FastifyRequest) => {
     if (!request.client) throw unauthorized();
@@ -175,12 +197,15 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
   const requireSelf = (request: FastifyRequest, id: number) => {
     if (clientOf(request).id !== id) throw forbidden();
   };
-  const requireUnit = async (request: FastifyRequest, unit: string) => {
+  /** Resolves at once when the access right is cached, so the hot routes await nothing then. */
+  const requireUnit = (request: FastifyRequest, unit: string): Promise<void> | undefined => {
     const id = clientOf(request).id;
     const key = `${id}\n${unit}`;
-    if (access.get(key)) return;
-    if (!(await repo.canUse(id, unit))) throw forbidden();
-    access.set(key, true);
+    if (access.get(key)) return undefined;
+    return repo.canUse(id, unit).then((allowed) => {
+      if (!allowed) throw forbidden();
+      access.set(key, true);
+    });
   };
 
   app.get('/login-cliente/:correo/:contrasena', { onRequest: authLimits }, async (request) => {
@@ -260,28 +285,36 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
     return { status: true, message: 'Registro guardado', id };
   });
 
-  app.get('/buscar-apagado-remoto/:mac', { onRequest: authenticate }, async (request, reply) => {
-    const params = parseInput(unitParams, request.params);
-    await requireUnit(request, params.mac);
-    const type = await repo.takePendingShutdown(params.mac);
-    if (type === 0) return reply.type('application/json; charset=utf-8').send(NOTHING_PENDING);
-    return { status: true, message: 'Alerta pendiente', re_tipoalerta: type };
-  });
+  app.get<{ Params: { mac: string } }>(
+    '/buscar-apagado-remoto/:mac',
+    { onRequest: authenticate, schema: { params: unitParamsJson } },
+    async (request, reply) => {
+      const { mac } = request.params;
+      await requireUnit(request, mac);
+      const type = await repo.takePendingShutdown(mac);
+      if (type === 0) return reply.type('application/json; charset=utf-8').send(NOTHING_PENDING);
+      return { status: true, message: 'Alerta pendiente', re_tipoalerta: type };
+    },
+  );
 
-  app.get('/buscar-georeferencia/:idCliente/:mac', { onRequest: authenticate }, async (request, reply) => {
-    const params = parseInput(clientUnitParams, request.params);
-    requireSelf(request, parseInput(clientId, params.idCliente));
-    await requireUnit(request, params.mac);
-    const zone = await repo.geofence(params.mac);
-    if (!zone) return { status: false, message: 'El vehículo no tiene georreferencia' };
-    // Written by hand so that whole numbers keep their fraction part.
-    const data =
-      `{"cg_centro_latitud":${jsonReal(zone.center_lat)},` +
-      `"cg_centro_longitud":${jsonReal(zone.center_lon)},"cg_radio":${jsonReal(zone.radius_m)}}`;
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(`{"status":true,"message":"Georreferencia del vehículo","data":${data}}`);
-  });
+  app.get<{ Params: { idCliente: string; mac: string } }>(
+    '/buscar-georeferencia/:idCliente/:mac',
+    { onRequest: authenticate, schema: { params: clientUnitParamsJson } },
+    async (request, reply) => {
+      const { idCliente, mac } = request.params;
+      requireSelf(request, parseInput(clientId, idCliente));
+      await requireUnit(request, mac);
+      const zone = await repo.geofence(mac);
+      if (!zone) return { status: false, message: 'El vehículo no tiene georreferencia' };
+      // Written by hand so that whole numbers keep their fraction part.
+      const data =
+        `{"cg_centro_latitud":${jsonReal(zone.center_lat)},` +
+        `"cg_centro_longitud":${jsonReal(zone.center_lon)},"cg_radio":${jsonReal(zone.radius_m)}}`;
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"status":true,"message":"Georreferencia del vehículo","data":${data}}`);
+    },
+  );
 
   app.put('/actualiza-vehiculo/:mac', { onRequest: authenticate }, async (request) => {
     const params = parseInput(unitParams, request.params);

@@ -1,5 +1,5 @@
 import { hash, verify } from '@node-rs/argon2';
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digest, randomBytes } from 'node:crypto';
 
 // @node-rs/argon2 defaults to argon2id, 19 MiB, t=2: about 14 ms a hash on these machines.
 
@@ -29,5 +29,5 @@ export function newToken(): string {
 
 /** Tokens are long random values, so a fast hash is enough to keep a stolen table useless. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
+  return digest('sha256', token, 'base64url');
 }

@@ -359,6 +359,13 @@ describe.each(kinds)('API on %s', (kind) => {
       ],
       ['broken percent-encoding', { method: 'GET', url: '/api/buscar-apagado-remoto/%E0%A4%A' }, 400],
       ['a NUL in the client id', { method: 'GET', url: '/api/listar-vehiculos/1%00' }, 400],
+      ['an overlong unit', { method: 'GET', url: `/api/buscar-apagado-remoto/${'A'.repeat(65)}` }, 400],
+      [
+        'letters in the zone’s client id',
+        { method: 'GET', url: `/api/buscar-georeferencia/1x/${UNIT_A}` },
+        400,
+      ],
+      ['a zero client id', { method: 'GET', url: `/api/buscar-georeferencia/0/${UNIT_A}` }, 400],
       ['SQL in the client id', { method: 'GET', url: '/api/listar-vehiculos/1%20OR%201=1' }, 400],
       [
         'SQL in the unit',
