@@ -48,16 +48,10 @@ export function CustomAppBar({ showBack, title }: CustomAppBarProps): ReactNode 
           aria-label="Atrás"
           onClick={() => navigator.pop()}
           style={{
+            ...ICON_BUTTON_STYLE,
             width: 56,
             height: 56,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            border: 'none',
-            background: 'transparent',
-            borderRadius: '50%',
             color: css(themed(isDark, 0xffffffff, 0xff121212)),
-            cursor: 'pointer',
           }}
         >
           <ArrowBackIcon />
