@@ -26,6 +26,18 @@ export interface ResultadoGeoreferencia {
   readonly radio?: JsonValue;
 }
 
+/** The arguments of an SOS alert, in the order the two SOS operations take them. */
+type SosArguments = [
+  enlaceMapa: string,
+  fechaHora: string,
+  latitud: string,
+  longitud: string,
+  mac: string,
+  modelo: string,
+  patente: string,
+  tipoAviso: number,
+];
+
 type Method = 'GET' | 'POST' | 'PUT';
 
 const NO_CACHE: Readonly<Record<string, string>> = {
@@ -116,57 +128,21 @@ export class ApiService {
   }
 
   /** SOS alert. The answer is not examined; errors reach the caller. */
-  static async enviarSOS(
-    enlaceMapa: string,
-    fechaHora: string,
-    latitud: string,
-    longitud: string,
-    mac: string,
-    modelo: string,
-    patente: string,
-    tipoAviso: number,
-  ): Promise<void> {
-    await discard(
-      await ApiService._sendSos(enlaceMapa, fechaHora, latitud, longitud, mac, modelo, patente, tipoAviso),
-    );
+  static async enviarSOS(...alert: SosArguments): Promise<void> {
+    await discard(await ApiService._sendSos(...alert));
   }
 
   /**
    * The same alert for a caller that keeps it until the backend has taken it: true only for an
    * accepted answer. Errors reach the caller.
    */
-  static async enviarSOSAceptado(
-    enlaceMapa: string,
-    fechaHora: string,
-    latitud: string,
-    longitud: string,
-    mac: string,
-    modelo: string,
-    patente: string,
-    tipoAviso: number,
-  ): Promise<boolean> {
-    const response = await ApiService._sendSos(
-      enlaceMapa,
-      fechaHora,
-      latitud,
-      longitud,
-      mac,
-      modelo,
-      patente,
-      tipoAviso,
-    );
+  static async enviarSOSAceptado(...alert: SosArguments): Promise<boolean> {
+    const response = await ApiService._sendSos(...alert);
     return (await ApiService._answerOf(response))?.status === true;
   }
 
   private static _sendSos(
-    enlaceMapa: string,
-    fechaHora: string,
-    latitud: string,
-    longitud: string,
-    mac: string,
-    modelo: string,
-    patente: string,
-    tipoAviso: number,
+    ...[enlaceMapa, fechaHora, latitud, longitud, mac, modelo, patente, tipoAviso]: SosArguments
   ): Promise<Response> {
     const now = new Date();
     const body: JsonObject = {
