@@ -1,5 +1,5 @@
 import { BrivaltApp } from '../support/brivalt-app';
-import { DEVICE_PASSWORD, SHARED, expect, test } from '../support/journey-fixture';
+import { DEVICE_PASSWORD, OWN, SHARED, expect, test } from '../support/journey-fixture';
 
 test.use({ viewport: { width: 400, height: 800 } });
 
@@ -67,4 +67,41 @@ test('the app in the background with the console open shows the notification ban
   await expect(banner).toHaveCount(0);
   // Still connected: the console stayed through it.
   expect((await app.unitSnapshot(SHARED))?.connected).toBe(true);
+});
+
+test('the car panel drives: play, pause and a faster drive stay inside the zone; the jump outside sets off the geofence', async ({
+  page,
+  system,
+}) => {
+  const app = new BrivaltApp(page, system.origin);
+  await app.openLoggedIn();
+  await app.connect(OWN);
+  await page.clock.runFor(6000);
+  await page.getByRole('button', { name: 'Abrir el panel del auto' }).click();
+  const gps = page
+    .getByRole('complementary', { name: 'Panel del auto' })
+    .getByRole('region', { name: 'Ruta GPS' });
+  await expect(gps).toContainText('Punto 0 de 40 · en pausa');
+
+  await gps.getByRole('button', { name: 'Reproducir' }).click();
+  const position = () => app.car((car) => car.gps.route.position);
+  await page.clock.runFor(3000);
+  expect(await position()).toBe(2);
+  // The panel reads the drive twice a second.
+  await expect(gps).toContainText(/Punto [12] de 40 · en marcha/);
+  await expect(page.locator('[data-value="gps"]')).toHaveText('Nivel GPS: Excelente');
+  await gps.getByLabel('Velocidad').selectOption('5');
+  // The gap under way keeps its length; the ones after it pass five times faster.
+  await page.clock.runFor(3000 + 3 * 600);
+  expect(await position()).toBe(6);
+  await gps.getByRole('button', { name: 'Pausa' }).click();
+  await page.clock.runFor(10_000);
+  await expect(gps).toContainText('Punto 6 de 40 · en pausa');
+  await expect(app.dialog('Vehículo fuera de georeferencia')).toHaveCount(0);
+
+  await gps.getByRole('button', { name: 'Saltar fuera de la zona' }).click();
+  await expect(gps).toContainText('Fuera de la zona (salto)');
+  await page.getByRole('button', { name: 'Cerrar el panel del auto' }).click();
+  await expect(app.dialog('Vehículo fuera de georeferencia')).toBeVisible();
+  expect(await app.car((car) => car.sound.played)).toEqual(['assets/wav/salirgeoreferencia.wav']);
 });

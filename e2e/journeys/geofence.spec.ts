@@ -3,9 +3,9 @@ import { OWN, expect, test } from '../support/journey-fixture';
 
 test.use({ viewport: { width: 400, height: 800 } });
 
-// The own vehicle's zone: 1500 m round this centre (the demo seed's).
-const INSIDE = [-33.4489, -70.6693] as const;
-const OUTSIDE = [-33.4372, -70.6506] as const; // about 2.2 km away
+// The own vehicle's zone: 1500 m round this centre (the demo seed's, round the demo drive).
+const INSIDE = [-33.4378, -70.6495] as const;
+const OUTSIDE = [-33.4489, -70.6693] as const; // about 2.2 km away
 const LEFT_ZONE_SOUND = 'assets/wav/salirgeoreferencia.wav';
 
 test('geofence: leaving sounds and counts down, back inside at 4:07 closes it, a closed console restores it, the end opens the list', async ({

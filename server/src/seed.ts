@@ -55,7 +55,8 @@ export function demoSeed(login: DemoCredentials): SeedData {
         ownerEmail: login.email,
         accelThreshold: 12,
         lastPosition: '-33.4489,-70.6693',
-        geofence: { centerLat: -33.4489, centerLon: -70.6693, radiusM: 1500 },
+        // Round the demo drive (app/src/demo/routes), so the drive stays inside until it is sent out.
+        geofence: { centerLat: -33.4378, centerLon: -70.6495, radiusM: 1500 },
       },
       {
         mac: shared.name,
