@@ -288,12 +288,20 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
   app.get<{ Params: { mac: string } }>(
     '/buscar-apagado-remoto/:mac',
     { onRequest: authenticate, schema: { params: unitParamsJson } },
-    async (request, reply) => {
+    (request, reply) => {
       const { mac } = request.params;
-      await requireUnit(request, mac);
-      const type = await repo.takePendingShutdown(mac);
-      if (type === 0) return reply.type('application/json; charset=utf-8').send(NOTHING_PENDING);
-      return { status: true, message: 'Alerta pendiente', re_tipoalerta: type };
+      const check = requireUnit(request, mac);
+      // The usual answer, from the cached access right and the process-wide look at pending shutdowns.
+      if (check === undefined && repo.nothingPendingFor(mac)) {
+        void reply.type('application/json; charset=utf-8').send(NOTHING_PENDING);
+        return;
+      }
+      return (async () => {
+        await check;
+        const type = await repo.takePendingShutdown(mac);
+        if (type === 0) return reply.type('application/json; charset=utf-8').send(NOTHING_PENDING);
+        return { status: true, message: 'Alerta pendiente', re_tipoalerta: type };
+      })();
     },
   );
 

@@ -58,7 +58,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     void reply.code(404).send({ status: false, message: 'No encontrado' });
   });
 
-  const repository = new Repository(database.db, database.kind, options.now);
+  const repository = new Repository(database.db, database.kind, options.now, {
+    readNow: database.readNow,
+    pendingCheckMs: settings.PENDING_CHECK_MS,
+  });
   await app.register(apiRoutes, {
     prefix: settings.API_PREFIX.replace(/\/$/, ''),
     repository,

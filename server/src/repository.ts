@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DialectKind } from './db/migrations';
 import { PreparedQuery } from './db/prepared';
+import type { ReadNow } from './db/sqlite-dialect';
 import type { Database, EmergencyRecord, SosAlert, SosNotification, Vehicle } from './db/schema';
 import { hashSecret, newToken, tokenHash, verifySecret } from './passwords';
 
@@ -78,6 +79,24 @@ export interface SessionClient {
   expires_at: string;
 }
 
+export interface RepositoryOptions {
+  /** SQLite: runs the hot reads without Kysely's round of promises when the connection is free. */
+  readNow?: ReadNow;
+  /**
+   * How long one look at which units have a pending shutdown is trusted (0: look on every poll).
+   * Other processes' shutdowns reach the poll within this time; this process's own at once.
+   */
+  pendingCheckMs?: number;
+}
+
+/** Units with a pending shutdown as seen at `at` (monotonic ms); null when too many to keep. */
+interface PendingLook {
+  at: number;
+  units: Set<string> | null;
+}
+
+const MAX_PENDING_UNITS = 10_000;
+
 export class NotFoundError extends Error {
   override name = 'NotFoundError';
 }
@@ -89,53 +108,91 @@ export class Repository {
   private readonly accessQuery;
   private readonly geofenceQuery;
   private readonly pendingQuery;
+  private readonly pendingUnitsQuery;
+  private readonly pendingCheckMs: number;
+  private pending: PendingLook | undefined;
+  private pendingLook: Promise<void> | undefined;
+  // Bumped by every own pending insert, so a look that raced with one is not trusted.
+  private pendingGeneration = 0;
 
   constructor(
     readonly db: Kysely<Database>,
     readonly kind: DialectKind,
     private readonly now: () => Date = () => new Date(),
+    options: RepositoryOptions = {},
   ) {
-    this.sessionQuery = new PreparedQuery(db, 2, (hash: string, now: string) =>
-      db
-        .selectFrom('sessions')
-        .innerJoin('clients', 'clients.id', 'sessions.client_id')
-        .select(['clients.id', 'clients.email', 'sessions.expires_at'])
-        .where('sessions.token_hash', '=', hash)
-        .where('sessions.expires_at', '>', now),
+    const readNow = options.readNow;
+    this.pendingCheckMs = options.pendingCheckMs ?? 0;
+    this.sessionQuery = new PreparedQuery(
+      db,
+      2,
+      (hash: string, now: string) =>
+        db
+          .selectFrom('sessions')
+          .innerJoin('clients', 'clients.id', 'sessions.client_id')
+          .select(['clients.id', 'clients.email', 'sessions.expires_at'])
+          .where('sessions.token_hash', '=', hash)
+          .where('sessions.expires_at', '>', now),
+      readNow,
     );
-    this.accessQuery = new PreparedQuery(db, 2, (clientId: number, mac: string) =>
-      db
-        .selectFrom('vehicles')
-        .select('vehicles.id')
-        .where('vehicles.mac', '=', mac)
-        .where((eb) =>
-          eb.or([
-            eb('vehicles.owner_id', '=', clientId),
-            eb.exists(
-              eb
-                .selectFrom('vehicle_shares')
-                .select('vehicle_shares.client_id')
-                .whereRef('vehicle_shares.vehicle_id', '=', 'vehicles.id')
-                .where('vehicle_shares.client_id', '=', clientId),
-            ),
-          ]),
-        ),
+    this.accessQuery = new PreparedQuery(
+      db,
+      2,
+      (clientId: number, mac: string) =>
+        db
+          .selectFrom('vehicles')
+          .select('vehicles.id')
+          .where('vehicles.mac', '=', mac)
+          .where((eb) =>
+            eb.or([
+              eb('vehicles.owner_id', '=', clientId),
+              eb.exists(
+                eb
+                  .selectFrom('vehicle_shares')
+                  .select('vehicle_shares.client_id')
+                  .whereRef('vehicle_shares.vehicle_id', '=', 'vehicles.id')
+                  .where('vehicle_shares.client_id', '=', clientId),
+              ),
+            ]),
+          ),
+      readNow,
     );
-    this.geofenceQuery = new PreparedQuery(db, 1, (mac: string) =>
-      db
-        .selectFrom('geofences')
-        .innerJoin('vehicles', 'vehicles.id', 'geofences.vehicle_id')
-        .select(['geofences.center_lat', 'geofences.center_lon', 'geofences.radius_m'])
-        .where('vehicles.mac', '=', mac),
+    this.geofenceQuery = new PreparedQuery(
+      db,
+      1,
+      (mac: string) =>
+        db
+          .selectFrom('geofences')
+          .innerJoin('vehicles', 'vehicles.id', 'geofences.vehicle_id')
+          .select(['geofences.center_lat', 'geofences.center_lon', 'geofences.radius_m'])
+          .where('vehicles.mac', '=', mac),
+      readNow,
     );
-    this.pendingQuery = new PreparedQuery(db, 1, (mac: string) =>
-      db
-        .selectFrom('emergency_records')
-        .select('id')
-        .where('mac', '=', mac)
-        .where('state', '=', 'pending')
-        // A bound LIMIT makes SQLite plan the statement more than twice as slowly as a literal one.
-        .limit(sql.lit(1)),
+    this.pendingQuery = new PreparedQuery(
+      db,
+      1,
+      (mac: string) =>
+        db
+          .selectFrom('emergency_records')
+          .select('id')
+          .where('mac', '=', mac)
+          .where('state', '=', 'pending')
+          // A bound LIMIT makes SQLite plan the statement more than twice as slowly as a literal one.
+          .limit(sql.lit(1)),
+      readNow,
+    );
+    // The literal state lets SQLite use the partial index of pending records.
+    this.pendingUnitsQuery = new PreparedQuery(
+      db,
+      0,
+      () =>
+        db
+          .selectFrom('emergency_records')
+          .select('mac')
+          .distinct()
+          .where('state', '=', sql.lit('pending'))
+          .limit(sql.lit(MAX_PENDING_UNITS + 1)),
+      readNow,
     );
   }
 
@@ -358,14 +415,61 @@ export class Repository {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    if (input.alertType === REMOTE_SHUTDOWN) {
+      this.pendingGeneration++;
+      this.pending?.units?.add(input.mac);
+    }
     return row.id;
+  }
+
+  /** True when no shutdown can be waiting for the unit: a recent look saw none, nor was one added here. */
+  nothingPendingFor(mac: string): boolean {
+    const look = this.pending;
+    return (
+      look !== undefined &&
+      look.units !== null &&
+      performance.now() - look.at < this.pendingCheckMs &&
+      !look.units.has(mac)
+    );
+  }
+
+  private lookIsFresh(): boolean {
+    return this.pending !== undefined && performance.now() - this.pending.at < this.pendingCheckMs;
+  }
+
+  /** One query per period for the whole process, however many consoles poll; callers share it. */
+  private lookForPending(): Promise<void> {
+    this.pendingLook ??= (async () => {
+      const generation = this.pendingGeneration;
+      // Taken before the query, so anything committed before it counts as seen.
+      const at = performance.now();
+      try {
+        const rows = await this.pendingUnitsQuery.execute();
+        if (generation !== this.pendingGeneration) return;
+        this.pending = {
+          at,
+          units: rows.length > MAX_PENDING_UNITS ? null : new Set(rows.map((r) => r.mac)),
+        };
+      } finally {
+        this.pendingLook = undefined;
+      }
+    })();
+    return this.pendingLook;
   }
 
   /** Hands the oldest pending remote shutdown of the unit to exactly one caller; 0 when none waits. */
   async takePendingShutdown(mac: string): Promise<number> {
+    if (this.pendingCheckMs > 0) {
+      if (!this.lookIsFresh()) await this.lookForPending();
+      if (this.nothingPendingFor(mac)) return 0;
+    }
+    const generation = this.pendingGeneration;
     // The common answer, nothing pending, costs one read and no write lock.
     const waiting = await this.pendingQuery.execute(mac);
-    if (waiting.length === 0) return 0;
+    if (waiting.length === 0) {
+      if (generation === this.pendingGeneration) this.pending?.units?.delete(mac);
+      return 0;
+    }
     let oldest = this.db
       .selectFrom('emergency_records')
       .select('id')

@@ -13,6 +13,8 @@ import { applySeed, demoSeed, type SeedData } from './seed';
 import { loadSettings, type Settings } from './settings';
 
 export interface TestDatabase extends DatabaseHandle {
+  /** Another connection to the same database, as a second server process would have; caller destroys it. */
+  openAnother(): Promise<DatabaseHandle>;
   /** Closes the connection and throws the database away. */
   drop(): Promise<void>;
 }
@@ -27,9 +29,11 @@ export async function createTestDatabase(
 ): Promise<TestDatabase> {
   if (kind === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'brivalt-db-'));
-    const handle = await openDatabase({ sqlitePath: join(dir, 'test.db') });
+    const sqlitePath = join(dir, 'test.db');
+    const handle = await openDatabase({ sqlitePath });
     return {
       ...handle,
+      openAnother: () => openDatabase({ sqlitePath }),
       drop: async () => {
         await handle.db.destroy();
         rmSync(dir, { recursive: true, force: true });
@@ -50,6 +54,7 @@ export async function createTestDatabase(
   const handle = await openDatabase({ databaseUrl: url.href, sqlitePath: '', poolSize: 5 });
   return {
     ...handle,
+    openAnother: () => openDatabase({ databaseUrl: url.href, sqlitePath: '', poolSize: 5 }),
     drop: async () => {
       await handle.db.destroy();
       const cleanup = new pg.Client({ connectionString: adminUrl });

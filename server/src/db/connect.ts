@@ -3,7 +3,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
-import { FastSqliteDialect } from './sqlite-dialect';
+import { FastSqliteDialect, type ReadNow } from './sqlite-dialect';
 import { migrateToLatest, type DialectKind } from './migrations';
 import type { Database } from './schema';
 
@@ -18,12 +18,15 @@ export interface DatabaseOptions {
 export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: DialectKind;
+  /** SQLite only: runs a compiled read at once when the connection is free. */
+  readNow?: ReadNow;
 }
 
 /** Opens the database and migrates it; the caller owns the handle and calls db.destroy(). */
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
   let kind: DialectKind;
+  let readNow: ReadNow | undefined;
   if (options.databaseUrl) {
     kind = 'postgres';
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
@@ -37,7 +40,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     sqlite.pragma(`synchronous = ${options.sqliteSynchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new FastSqliteDialect(sqlite) });
+    const dialect = new FastSqliteDialect(sqlite);
+    readNow = dialect.readNow;
+    db = new Kysely<Database>({ dialect });
   }
   try {
     await migrateToLatest(db as Kysely<unknown>, kind);
@@ -45,5 +50,5 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     await db.destroy();
     throw error;
   }
-  return { db, kind };
+  return { db, kind, readNow };
 }

@@ -160,6 +160,20 @@ function migrationsFor(kind: DialectKind): Record<string, Migration> {
         }
       },
     },
+    '002-pending-shutdowns': {
+      // The process-wide look at which units wait for a shutdown reads only the pending rows.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('emergency_records_waiting')
+          .on('emergency_records')
+          .column('mac')
+          .where(sql.ref('state'), '=', sql.lit('pending'))
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('emergency_records_waiting').ifExists().execute();
+      },
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
 import type { Database } from './schema';
+import type { ReadNow } from './sqlite-dialect';
 
 /**
  * A query built and compiled once, run with new arguments: building and compiling costs more than
@@ -13,6 +14,7 @@ export class PreparedQuery<A extends unknown[], R> {
     private readonly db: Kysely<Database>,
     arity: number,
     build: (...args: A) => Compilable<R>,
+    private readonly readNow?: ReadNow,
   ) {
     const markers = Array.from({ length: arity }, (_, i) => `\u0000arg${i}\u0000`);
     const compiled = build(...(markers as A)).compile();
@@ -28,6 +30,8 @@ export class PreparedQuery<A extends unknown[], R> {
 
   async execute(...args: A): Promise<R[]> {
     const parameters = this.slots.map((s) => ('arg' in s ? args[s.arg] : s.value));
+    const rows = this.readNow?.(this.sql, parameters);
+    if (rows) return rows as R[];
     const result = await this.db.executeQuery<R>(CompiledQuery.raw(this.sql, parameters));
     return result.rows;
   }

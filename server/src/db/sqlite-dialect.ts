@@ -13,9 +13,11 @@ import {
 
 const STATEMENT_CACHE_SIZE = 256;
 
+export type ReadNow = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+
 /** Hands the one connection to waiters in arrival order, waking only the next one. */
 class FifoMutex {
-  private locked = false;
+  locked = false;
   private readonly waiters: Array<() => void> = [];
 
   lock(): Promise<void> {
@@ -49,6 +51,12 @@ class CachedSqliteConnection implements DatabaseConnection {
       this.statements.set(sql, statement);
     }
     return statement;
+  }
+
+  /** The rows of a read, or undefined for a statement that writes. */
+  readRows(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    const statement = this.prepare(sql);
+    return statement.reader ? statement.all(parameters) : undefined;
   }
 
   executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
@@ -85,6 +93,11 @@ class FastSqliteDriver implements Driver {
 
   async init(): Promise<void> {}
 
+  /** Runs a read at once when nobody holds the connection, as acquire, run and release would. */
+  readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    return this.mutex.locked ? undefined : this.connection.readRows(sql, parameters);
+  }
+
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.mutex.lock();
     return this.connection;
@@ -116,11 +129,20 @@ class FastSqliteDriver implements Driver {
  * anew; this one queues in order and keeps prepared statements, which roughly doubles read throughput.
  */
 export class FastSqliteDialect implements Dialect {
+  private driver: FastSqliteDriver | undefined;
+
   constructor(private readonly db: BetterSqlite3.Database) {}
 
   createDriver(): Driver {
-    return new FastSqliteDriver(this.db);
+    this.driver = new FastSqliteDriver(this.db);
+    return this.driver;
   }
+
+  /**
+   * A compiled read run without Kysely's round of promises, when the connection is free (never inside
+   * another caller's transaction); undefined means "go the usual way".
+   */
+  readNow: ReadNow = (sql, parameters) => this.driver?.readNow(sql, parameters);
 
   createQueryCompiler() {
     return new SqliteQueryCompiler();

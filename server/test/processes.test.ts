@@ -1,0 +1,112 @@
+import type { FastifyInstance } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import type { DatabaseHandle } from '../src/db/connect';
+import { applySeed } from '../src/seed';
+import { loadSettings, type Settings } from '../src/settings';
+import { createTestDatabase, type TestDatabase } from '../src/testing';
+import { hasPostgres, kinds, login, SEED, UNIT_A } from './fixture';
+
+const CHECK_MS = 300;
+
+// Two server processes on one database: each keeps its own look at pending shutdowns.
+describe.each(kinds)('remote shutdowns across two processes on %s', (kind) => {
+  const skip = kind === 'postgres' && !hasPostgres;
+  let database: TestDatabase;
+  let other: DatabaseHandle;
+  let a: FastifyInstance;
+  let b: FastifyInstance;
+  let token: string;
+  let clientId: number;
+
+  beforeAll(async () => {
+    if (skip) return;
+    database = await createTestDatabase(kind);
+    other = await database.openAnother();
+    const settings: Settings = {
+      ...loadSettings({}),
+      LOG_LEVEL: 'silent',
+      APP_DIR: '',
+      NOTIFY_INTERVAL_MS: 3_600_000,
+      PENDING_CHECK_MS: CHECK_MS,
+    };
+    a = await buildApp({ settings, database });
+    b = await buildApp({ settings, database: other });
+    await applySeed(a.repository, SEED);
+    await Promise.all([a.ready(), b.ready()]);
+    ({ token, id: clientId } = await login(a, 'ana'));
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    await other?.db.destroy();
+    await database?.drop();
+  });
+
+  const headers = () => ({ authorization: `Bearer ${token}` });
+  const poll = async (app: FastifyInstance): Promise<number> => {
+    const res = await app.inject({ url: `/api/buscar-apagado-remoto/${UNIT_A}`, headers: headers() });
+    expect(res.statusCode).toBe(200);
+    return res.json().re_tipoalerta;
+  };
+  const shutdown = async (app: FastifyInstance) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/insertar-registro-emergencia',
+      headers: headers(),
+      payload: {
+        idcliente: clientId,
+        mac: UNIT_A,
+        fecha: '2024-03-05',
+        hora: '09:07:03',
+        ubicacionlat: '0',
+        ubicacionlong: '0',
+        tipoalerta: 3,
+      },
+    });
+    expect(res.json()).toMatchObject({ status: true });
+  };
+  const delivered = async () =>
+    (
+      await database.db
+        .selectFrom('emergency_records')
+        .select('id')
+        .where('state', '=', 'delivered')
+        .execute()
+    ).length;
+
+  it.skipIf(skip)(
+    'a shutdown stored by the other process reaches the poll within the period, once',
+    async () => {
+      expect(await poll(a)).toBe(0);
+      await shutdown(b);
+      const started = performance.now();
+      let type = 0;
+      while (type === 0 && performance.now() - started < 5_000) {
+        type = await poll(a);
+        if (type === 0) await sleep(20);
+      }
+      expect(type).toBe(3);
+      expect(performance.now() - started).toBeLessThan(CHECK_MS + 1_000);
+      expect([await poll(a), await poll(b)]).toEqual([0, 0]);
+      expect(await delivered()).toBe(1);
+    },
+  );
+
+  it.skipIf(skip)(
+    'an own shutdown is seen at once, and of both processes only one poll takes it',
+    async () => {
+      expect(await poll(a)).toBe(0);
+      await shutdown(a);
+      expect(await poll(a)).toBe(3);
+
+      await shutdown(a);
+      // Past the period, so both processes look in the database and race for the claim.
+      await sleep(CHECK_MS + 50);
+      const answers = await Promise.all([a, b, a, b, a, b].map(poll));
+      expect(answers.sort()).toEqual([0, 0, 0, 0, 0, 3]);
+      expect(await delivered()).toBe(3);
+    },
+  );
+});
