@@ -272,9 +272,12 @@ describe('the session token', () => {
     expect(backend.take().headers.authorization).toBe('Bearer old');
     expect(await SessionToken.get()).toBeUndefined();
 
+    await Preferences.setString('nombreCompleto', 'antes');
     backend.reply(json({ status: true, message: 'ok', cliente: CLIENTE, token: 'two words\r\nX: y' }));
     const result = await ApiService.iniciarSesion('ana@correo.cl', 'clave');
     expect(result.success).toBe(false);
+    // Refused before any client field was stored.
+    expect(Preferences.getString('nombreCompleto')).toBe('antes');
     expect(String(result.message)).not.toContain('two words');
     expect(await SessionToken.get()).toBeUndefined();
   });

@@ -83,8 +83,10 @@ export class ApiService {
       () => `login-cliente/${segment(correo)}/${segment(contrasena)}`,
       async (answer) => {
         const cliente = member.required(member.object, 'an object')(answer, 'cliente', 'login');
+        // An unusable token fails the login before any client field is stored.
+        const token = ApiService._usableToken(answer.token);
         ClientFields.store(cliente);
-        await ApiService._keepToken(answer.token);
+        await (token === undefined ? SessionToken.forget() : SessionToken.set(token));
         return { success: true, message: answer.message ?? null, cliente };
       },
     );
@@ -315,12 +317,10 @@ export class ApiService {
     return answer;
   }
 
-  private static async _keepToken(token: JsonValue | undefined): Promise<void> {
-    if (typeof token !== 'string' || token === '') {
-      await SessionToken.forget();
-      return;
-    }
+  /** The login answer's token, none when it carries none; throws for one that could not be sent. */
+  private static _usableToken(token: JsonValue | undefined): string | undefined {
+    if (typeof token !== 'string' || token === '') return undefined;
     if (!TOKEN.test(token)) throw new RecordFormatError('login: "token" is not a usable bearer token');
-    await SessionToken.set(token);
+    return token;
   }
 }
