@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { AttemptLimiter } from './attempt-limiter';
 import { ApiError, apiErrorHandler, forbidden, parseInput, unauthorized } from './api-errors';
 import { tokenHash } from './passwords';
-import type { ListedVehicle, Repository, SessionClient } from './repository';
+import type { ListedVehicle, Repository, SessionClient, Zone } from './repository';
 import { TtlCache } from './ttl-cache';
 
 export interface ApiOptions {
@@ -95,6 +95,23 @@ const positionBody = z.object({
 });
 
 const NOTHING_PENDING = '{"status":true,"message":"Sin alertas","re_tipoalerta":0}';
+
+const NO_ZONE = '{"status":false,"message":"El vehículo no tiene georreferencia"}';
+// Each kept zone is written once; whole numbers keep their fraction part, hence by hand.
+const zoneAnswers = new WeakMap<Zone, string>();
+
+function zoneAnswer(zone: Zone | null): string {
+  if (zone === null) return NO_ZONE;
+  let answer = zoneAnswers.get(zone);
+  if (answer === undefined) {
+    const data =
+      `{"cg_centro_latitud":${jsonReal(zone.center_lat)},` +
+      `"cg_centro_longitud":${jsonReal(zone.center_lon)},"cg_radio":${jsonReal(zone.radius_m)}}`;
+    answer = `{"status":true,"message":"Georreferencia del vehículo","data":${data}}`;
+    zoneAnswers.set(zone, answer);
+  }
+  return answer;
+}
 
 /** ISO 8601 in UTC without milliseconds, the form the app's record reader takes. */
 function isoSeconds(value: string | null): string | null {
@@ -308,19 +325,21 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
   app.get<{ Params: { idCliente: string; mac: string } }>(
     '/buscar-georeferencia/:idCliente/:mac',
     { onRequest: authenticate, schema: { params: clientUnitParamsJson } },
-    async (request, reply) => {
+    (request, reply) => {
       const { idCliente, mac } = request.params;
       requireSelf(request, parseInput(clientId, idCliente));
-      await requireUnit(request, mac);
-      const zone = await repo.geofence(mac);
-      if (!zone) return { status: false, message: 'El vehículo no tiene georreferencia' };
-      // Written by hand so that whole numbers keep their fraction part.
-      const data =
-        `{"cg_centro_latitud":${jsonReal(zone.center_lat)},` +
-        `"cg_centro_longitud":${jsonReal(zone.center_lon)},"cg_radio":${jsonReal(zone.radius_m)}}`;
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(`{"status":true,"message":"Georreferencia del vehículo","data":${data}}`);
+      const check = requireUnit(request, mac);
+      // The usual answer, from the cached access right and the zone read under the current version.
+      const known = check === undefined ? repo.knownGeofence(mac) : undefined;
+      if (known !== undefined) {
+        void reply.type('application/json; charset=utf-8').send(zoneAnswer(known));
+        return;
+      }
+      return (async () => {
+        await check;
+        const zone = await repo.geofence(mac);
+        return reply.type('application/json; charset=utf-8').send(zoneAnswer(zone ?? null));
+      })();
     },
   );
 

@@ -60,7 +60,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const repository = new Repository(database.db, database.kind, options.now, {
     readNow: database.readNow,
-    pendingCheckMs: settings.PENDING_CHECK_MS,
+    changeCheckMs: settings.CHANGE_CHECK_MS,
   });
   await app.register(apiRoutes, {
     prefix: settings.API_PREFIX.replace(/\/$/, ''),

@@ -83,19 +83,27 @@ export interface RepositoryOptions {
   /** SQLite: runs the hot reads without Kysely's round of promises when the connection is free. */
   readNow?: ReadNow;
   /**
-   * How long one look at which units have a pending shutdown is trusted (0: look on every poll).
-   * Other processes' shutdowns reach the poll within this time; this process's own at once.
+   * How long one look at what other processes changed (pending shutdowns, zones) is trusted; 0 asks
+   * the database on every request. Their changes reach the consoles within this time, own ones at once.
    */
-  pendingCheckMs?: number;
+  changeCheckMs?: number;
 }
 
-/** Units with a pending shutdown as seen at `at` (monotonic ms); null when too many to keep. */
-interface PendingLook {
+/** What the database held at `at` (monotonic ms): units with a pending shutdown (null: too many), zones' version. */
+interface Look {
   at: number;
   units: Set<string> | null;
+  zonesVersion: number;
+}
+
+export interface Zone {
+  center_lat: number;
+  center_lon: number;
+  radius_m: number;
 }
 
 const MAX_PENDING_UNITS = 10_000;
+const MAX_CACHED_ZONES = 50_000;
 
 export class NotFoundError extends Error {
   override name = 'NotFoundError';
@@ -109,11 +117,16 @@ export class Repository {
   private readonly geofenceQuery;
   private readonly pendingQuery;
   private readonly pendingUnitsQuery;
-  private readonly pendingCheckMs: number;
-  private pending: PendingLook | undefined;
-  private pendingLook: Promise<void> | undefined;
+  private readonly zonesVersionQuery;
+  private readonly changeCheckMs: number;
+  private look: Look | undefined;
+  private looking: Promise<void> | undefined;
   // Bumped by every own pending insert, so a look that raced with one is not trusted.
   private pendingGeneration = 0;
+  // Zones by unit (null: none), each with the zones' version of the look it was read under.
+  private readonly zones = new Map<string, { zone: Zone | null; version: number }>();
+  // Bumped by own zone changes, so a read that raced with one is not kept.
+  private zonesGeneration = 0;
 
   constructor(
     readonly db: Kysely<Database>,
@@ -122,7 +135,7 @@ export class Repository {
     options: RepositoryOptions = {},
   ) {
     const readNow = options.readNow;
-    this.pendingCheckMs = options.pendingCheckMs ?? 0;
+    this.changeCheckMs = options.changeCheckMs ?? 0;
     this.sessionQuery = new PreparedQuery(
       db,
       2,
@@ -192,6 +205,12 @@ export class Repository {
           .distinct()
           .where('state', '=', sql.lit('pending'))
           .limit(sql.lit(MAX_PENDING_UNITS + 1)),
+      readNow,
+    );
+    this.zonesVersionQuery = new PreparedQuery(
+      db,
+      0,
+      () => db.selectFrom('change_counters').select('version').where('name', '=', sql.lit('geofences')),
       readNow,
     );
   }
@@ -360,16 +379,45 @@ export class Repository {
       .values({ vehicle_id: vehicleId, ...zone })
       .onConflict((oc) => oc.column('vehicle_id').doUpdateSet(zone))
       .execute();
+    this.zonesChanged();
   }
 
   async removeGeofence(mac: string): Promise<void> {
     const vehicleId = await this.vehicleIdByMac(mac);
     await this.db.deleteFrom('geofences').where('vehicle_id', '=', vehicleId).execute();
+    this.zonesChanged();
   }
 
-  async geofence(mac: string) {
+  /** The unit's zone as last read (null: none), while no process has changed a zone since; else undefined. */
+  knownGeofence(mac: string): Zone | null | undefined {
+    const entry = this.zones.get(mac);
+    if (entry === undefined || !this.lookIsFresh() || entry.version !== this.look!.zonesVersion)
+      return undefined;
+    return entry.zone;
+  }
+
+  async geofence(mac: string): Promise<Zone | undefined> {
+    if (this.changeCheckMs <= 0) {
+      const [zone] = await this.geofenceQuery.execute(mac);
+      return zone;
+    }
+    if (!this.lookIsFresh()) await this.lookForChanges();
+    const known = this.knownGeofence(mac);
+    if (known !== undefined) return known ?? undefined;
+    const generation = this.zonesGeneration;
+    const version = this.look?.zonesVersion;
     const [zone] = await this.geofenceQuery.execute(mac);
+    if (version !== undefined && generation === this.zonesGeneration) {
+      if (this.zones.size >= MAX_CACHED_ZONES) this.zones.delete(this.zones.keys().next().value!);
+      this.zones.set(mac, { zone: zone ?? null, version });
+    }
     return zone;
+  }
+
+  /** Own zone changes drop every kept zone at once; the counter tells the other processes. */
+  private zonesChanged(): void {
+    this.zonesGeneration++;
+    this.zones.clear();
   }
 
   async updatePosition(mac: string, position: string): Promise<boolean> {
@@ -417,57 +465,53 @@ export class Repository {
       .executeTakeFirstOrThrow();
     if (input.alertType === REMOTE_SHUTDOWN) {
       this.pendingGeneration++;
-      this.pending?.units?.add(input.mac);
+      this.look?.units?.add(input.mac);
     }
     return row.id;
   }
 
+  private lookIsFresh(): boolean {
+    return this.look !== undefined && performance.now() - this.look.at < this.changeCheckMs;
+  }
+
   /** True when no shutdown can be waiting for the unit: a recent look saw none, nor was one added here. */
   nothingPendingFor(mac: string): boolean {
-    const look = this.pending;
-    return (
-      look !== undefined &&
-      look.units !== null &&
-      performance.now() - look.at < this.pendingCheckMs &&
-      !look.units.has(mac)
-    );
+    return this.lookIsFresh() && this.look!.units !== null && !this.look!.units.has(mac);
   }
 
-  private lookIsFresh(): boolean {
-    return this.pending !== undefined && performance.now() - this.pending.at < this.pendingCheckMs;
-  }
-
-  /** One query per period for the whole process, however many consoles poll; callers share it. */
-  private lookForPending(): Promise<void> {
-    this.pendingLook ??= (async () => {
+  /** One look per period for the whole process, however many consoles ask; callers share it. */
+  private lookForChanges(): Promise<void> {
+    this.looking ??= (async () => {
       const generation = this.pendingGeneration;
-      // Taken before the query, so anything committed before it counts as seen.
+      // Taken before the queries, so anything committed before them counts as seen.
       const at = performance.now();
       try {
         const rows = await this.pendingUnitsQuery.execute();
+        const [counter] = await this.zonesVersionQuery.execute();
         if (generation !== this.pendingGeneration) return;
-        this.pending = {
+        this.look = {
           at,
           units: rows.length > MAX_PENDING_UNITS ? null : new Set(rows.map((r) => r.mac)),
+          zonesVersion: counter?.version ?? -1,
         };
       } finally {
-        this.pendingLook = undefined;
+        this.looking = undefined;
       }
     })();
-    return this.pendingLook;
+    return this.looking;
   }
 
   /** Hands the oldest pending remote shutdown of the unit to exactly one caller; 0 when none waits. */
   async takePendingShutdown(mac: string): Promise<number> {
-    if (this.pendingCheckMs > 0) {
-      if (!this.lookIsFresh()) await this.lookForPending();
+    if (this.changeCheckMs > 0) {
+      if (!this.lookIsFresh()) await this.lookForChanges();
       if (this.nothingPendingFor(mac)) return 0;
     }
     const generation = this.pendingGeneration;
     // The common answer, nothing pending, costs one read and no write lock.
     const waiting = await this.pendingQuery.execute(mac);
     if (waiting.length === 0) {
-      if (generation === this.pendingGeneration) this.pending?.units?.delete(mac);
+      if (generation === this.pendingGeneration) this.look?.units?.delete(mac);
       return 0;
     }
     let oldest = this.db

@@ -28,8 +28,8 @@ const schema = z.object({
   BODY_LIMIT_BYTES: positiveInt.default(16 * 1024),
   SESSION_TTL_HOURS: positiveInt.default(24 * 90),
   AUTH_CACHE_MS: z.coerce.number().int().min(0).default(5_000),
-  // Well under the console's 10 s poll, so a shutdown sent through another process still arrives in time.
-  PENDING_CHECK_MS: z.coerce.number().int().min(0).max(5_000).default(1_000),
+  // Well under the consoles' 5 s and 10 s periods, so other processes' changes still arrive in time.
+  CHANGE_CHECK_MS: z.coerce.number().int().min(0).max(5_000).default(1_000),
   TRUST_PROXY: flag.default(false),
   AUTH_RATE_WINDOW_MS: positiveInt.default(60_000),
   AUTH_RATE_MAX_PER_EMAIL: positiveInt.default(10),

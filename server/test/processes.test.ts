@@ -10,8 +10,8 @@ import { hasPostgres, kinds, login, SEED, UNIT_A } from './fixture';
 
 const CHECK_MS = 300;
 
-// Two server processes on one database: each keeps its own look at pending shutdowns.
-describe.each(kinds)('remote shutdowns across two processes on %s', (kind) => {
+// Two server processes on one database: each keeps its own look at what the other changed.
+describe.each(kinds)('two server processes on %s', (kind) => {
   const skip = kind === 'postgres' && !hasPostgres;
   let database: TestDatabase;
   let other: DatabaseHandle;
@@ -29,7 +29,7 @@ describe.each(kinds)('remote shutdowns across two processes on %s', (kind) => {
       LOG_LEVEL: 'silent',
       APP_DIR: '',
       NOTIFY_INTERVAL_MS: 3_600_000,
-      PENDING_CHECK_MS: CHECK_MS,
+      CHANGE_CHECK_MS: CHECK_MS,
     };
     a = await buildApp({ settings, database });
     b = await buildApp({ settings, database: other });
@@ -109,4 +109,34 @@ describe.each(kinds)('remote shutdowns across two processes on %s', (kind) => {
       expect(await delivered()).toBe(3);
     },
   );
+
+  it.skipIf(skip)('a zone changed by the other process reaches the fetch within the period', async () => {
+    const radius = async () => {
+      const res = await a.inject({
+        url: `/api/buscar-georeferencia/${clientId}/${UNIT_A}`,
+        headers: headers(),
+      });
+      const body = res.json();
+      return body.status ? body.data.cg_radio : null;
+    };
+    const within = async (expected: number | null) => {
+      const started = performance.now();
+      let seen = await radius();
+      while (seen !== expected && performance.now() - started < 5_000) {
+        await sleep(20);
+        seen = await radius();
+      }
+      expect(seen).toBe(expected);
+      expect(performance.now() - started).toBeLessThan(CHECK_MS + 1_000);
+    };
+    const zone = { mac: UNIT_A, centerLat: -33.45, centerLon: -70.66 };
+    expect(await radius()).toBe(150);
+    await b.repository.setGeofence({ ...zone, radiusM: 275 });
+    await within(275);
+    await b.repository.removeGeofence(UNIT_A);
+    await within(null);
+    // An own change needs no wait.
+    await a.repository.setGeofence({ ...zone, radiusM: 150 });
+    expect(await radius()).toBe(150);
+  });
 });

@@ -174,6 +174,45 @@ function migrationsFor(kind: DialectKind): Record<string, Migration> {
         await db.schema.dropIndex('emergency_records_waiting').ifExists().execute();
       },
     },
+    '003-change-counters': {
+      // Zones are changed by the admin command in another process; servers compare this version.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('change_counters')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('version', 'integer', (c) => c.notNull())
+          .execute();
+        await sql`insert into change_counters (name, version) values ('geofences', 0)`.execute(db);
+        const bump = sql`update change_counters set version = version + 1 where name = 'geofences'`;
+        // A unit's zone is found through its vehicle's mac, so changes of that count too.
+        const watched = [
+          ['geofences', 'insert'],
+          ['geofences', 'update'],
+          ['geofences', 'delete'],
+          ['vehicles', 'update of mac'],
+          ['vehicles', 'delete'],
+        ] as const;
+        if (kind === 'sqlite') {
+          for (const [table, event] of watched) {
+            const name = sql.id(`${table}_${event.replaceAll(' ', '_')}_bumps_zones`);
+            await sql`create trigger ${name} after ${sql.raw(event)} on ${sql.id(table)} begin ${bump}; end`.execute(
+              db,
+            );
+          }
+        } else {
+          await sql`create function bump_zones_version() returns trigger language plpgsql as $$
+            begin ${bump}; return null; end $$`.execute(db);
+          for (const [table, event] of watched) {
+            const name = sql.id(`${table}_${event.replaceAll(' ', '_')}_bumps_zones`);
+            await sql`create trigger ${name} after ${sql.raw(event)} on ${sql.id(table)}
+              for each statement execute function bump_zones_version()`.execute(db);
+          }
+        }
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('change_counters').ifExists().execute();
+      },
+    },
   };
 }
 

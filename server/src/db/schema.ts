@@ -104,6 +104,12 @@ export interface SessionTable {
   expires_at: Time;
 }
 
+/** Versions bumped by triggers, so each process learns cheaply that another changed a table. */
+export interface ChangeCounterTable {
+  name: string;
+  version: number;
+}
+
 export interface Database {
   clients: ClientTable;
   vehicles: VehicleTable;
@@ -114,6 +120,7 @@ export interface Database {
   sos_alerts: SosAlertTable;
   sos_notifications: SosNotificationTable;
   sessions: SessionTable;
+  change_counters: ChangeCounterTable;
 }
 
 export type Client = Selectable<ClientTable>;
