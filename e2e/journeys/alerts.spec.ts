@@ -88,7 +88,8 @@ test('remote shutdown the whole way: the request, the notice on connecting, 0x30
   // The first poll is ten seconds after the console opened.
   await page.clock.runFor(10_000);
   await expect(notice).toBeVisible();
-  expect(await app.car((car) => car.sound.played)).toContain('assets/wav/apagadoremoto.wav');
+  // The speaker fetches its sound before it counts as played.
+  await expect.poll(() => app.car((car) => car.sound.played)).toContain('assets/wav/apagadoremoto.wav');
   const before = await app.record(OWN);
   expect(before).not.toContain('write state 0x30');
   await page.clock.runFor(5000);

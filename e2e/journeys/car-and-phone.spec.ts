@@ -103,5 +103,5 @@ test('the car panel drives: play, pause and a faster drive stay inside the zone;
   await expect(gps).toContainText('Fuera de la zona (salto)');
   await page.getByRole('button', { name: 'Cerrar el panel del auto' }).click();
   await expect(app.dialog('Vehículo fuera de georeferencia')).toBeVisible();
-  expect(await app.car((car) => car.sound.played)).toEqual(['assets/wav/salirgeoreferencia.wav']);
+  await expect.poll(() => app.car((car) => car.sound.played)).toEqual(['assets/wav/salirgeoreferencia.wav']);
 });

@@ -34,8 +34,7 @@ test('geofence: leaving sounds and counts down, back inside at 4:07 closes it, a
   await expect(left).toHaveText('Tiempo restante: 5:00');
   await page.clock.runFor(10_000);
   await expect(left).toHaveText('Tiempo restante: 4:50');
-  const sounds = await app.car((car) => car.sound.played);
-  expect(sounds.filter((s) => s === LEFT_ZONE_SOUND)).toHaveLength(2);
+  await expect.poll(() => app.car((car) => car.sound.played)).toEqual([LEFT_ZONE_SOUND, LEFT_ZONE_SOUND]);
 
   // The dialog holds the screen, so the console closes with the app; opening it again brings the
   // countdown back where it was, without a second alarm.

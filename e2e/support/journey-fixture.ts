@@ -84,8 +84,10 @@ export const test = base.extend<{ system: JourneySystem }>({
           contentType: 'text/plain',
         });
       }
-      // The pages go first, so no request of theirs holds the server's close.
+      // The pages go first, then any socket the browser still holds, even one it opened ahead
+      // without a request yet (the server's close would wait for it until its headers time out).
       for (const page of context.pages()) await page.close().catch(() => undefined);
+      server.app.server.closeAllConnections();
       await server.close();
     }
     expect(serverLog.length, 'the server logged its requests').toBeGreaterThan(0);
