@@ -200,12 +200,15 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
       signIn(request, cached.client);
       return done();
     }
-    repo.sessionByHash(hash).then((client) => {
+    const found = (client: SessionClient | null | undefined) => {
       if (!client) return done(unauthorized());
       sessions.set(hash, { client, expiresMs: Date.parse(client.expires_at) });
       signIn(request, client);
       done();
-    }, done);
+    };
+    const now = repo.sessionNow(hash);
+    if (now !== undefined) return found(now);
+    repo.sessionByHash(hash).then(found, done);
   };
   const clientOf = (request: FastifyRequest) => {
     if (!request.client) throw unauthorized();
@@ -214,15 +217,19 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
   const requireSelf = (request: FastifyRequest, id: number) => {
     if (clientOf(request).id !== id) throw forbidden();
   };
-  /** Resolves at once when the access right is cached, so the hot routes await nothing then. */
+  /** Undefined when settled at once (cached, or read at once), so the hot routes await nothing then. */
   const requireUnit = (request: FastifyRequest, unit: string): Promise<void> | undefined => {
     const id = clientOf(request).id;
     const key = `${id}\n${unit}`;
     if (access.get(key)) return undefined;
-    return repo.canUse(id, unit).then((allowed) => {
-      if (!allowed) throw forbidden();
+    const allowed = (yes: boolean) => {
+      if (!yes) throw forbidden();
       access.set(key, true);
-    });
+    };
+    const now = repo.canUseNow(id, unit);
+    if (now === undefined) return repo.canUse(id, unit).then(allowed);
+    allowed(now);
+    return undefined;
   };
 
   app.get('/login-cliente/:correo/:contrasena', { onRequest: authLimits }, async (request) => {

@@ -295,6 +295,12 @@ export class Repository {
     return row;
   }
 
+  /** The session's client (null: none) when it can be read at once; undefined means ask sessionByHash. */
+  sessionNow(hash: string): SessionClient | null | undefined {
+    const rows = this.sessionQuery.now(hash, this.stamp());
+    return rows === undefined ? undefined : (rows[0] ?? null);
+  }
+
   async purgeExpiredSessions(): Promise<number> {
     const result = await this.db
       .deleteFrom('sessions')
@@ -309,6 +315,12 @@ export class Repository {
   async canUse(clientId: number, mac: string): Promise<boolean> {
     const rows = await this.accessQuery.execute(clientId, mac);
     return rows.length > 0;
+  }
+
+  /** canUse answered at once when the database allows it; undefined means ask canUse. */
+  canUseNow(clientId: number, mac: string): boolean | undefined {
+    const rows = this.accessQuery.now(clientId, mac);
+    return rows === undefined ? undefined : rows.length > 0;
   }
 
   async vehiclesOf(clientId: number): Promise<ListedVehicle[]> {

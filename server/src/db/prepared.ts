@@ -28,8 +28,18 @@ export class PreparedQuery<A extends unknown[], R> {
     }
   }
 
+  /** The rows at once when the database allows it (SQLite, connection free); else undefined. */
+  now(...args: A): R[] | undefined {
+    if (!this.readNow) return undefined;
+    return this.readNow(this.sql, this.parameters(args)) as R[] | undefined;
+  }
+
+  private parameters(args: A): unknown[] {
+    return this.slots.map((s) => ('arg' in s ? args[s.arg] : s.value));
+  }
+
   async execute(...args: A): Promise<R[]> {
-    const parameters = this.slots.map((s) => ('arg' in s ? args[s.arg] : s.value));
+    const parameters = this.parameters(args);
     const rows = this.readNow?.(this.sql, parameters);
     if (rows) return rows as R[];
     const result = await this.db.executeQuery<R>(CompiledQuery.raw(this.sql, parameters));
