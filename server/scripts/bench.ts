@@ -17,9 +17,10 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 // An open console polls the shutdown every 10 s and fetches its zone every 5 s.
 const REQUESTS_PER_CONSOLE = 1 / 10 + 1 / 5;
 
-function start(mode: 'plain' | 'app'): Promise<Target> {
+function start(mode: 'plain' | 'app', env: Record<string, string> = {}): Promise<Target> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench-target.ts', mode], {
     cwd: serverDir,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -40,14 +41,31 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 const plain = await start('plain');
 const app = await start('app');
+// Here one console asks thousands of times a second, so its session and access right stay cached; a
+// real console asks every 5 or 10 s, about when AUTH_CACHE_MS lets them lapse. This process never
+// caches them and shows that case; the zone and pending-shutdown looks are process-wide in both.
+const cold = await start('app', { AUTH_CACHE_MS: '0' });
 try {
-  const { token, clientId, mac } = app.info;
-  const auth = { authorization: `Bearer ${token}` };
-  const base = `http://127.0.0.1:${app.info.port}/api`;
+  const endpoints = (info: Target['info'], suffix: string) => {
+    const auth = { authorization: `Bearer ${info.token}` };
+    const base = `http://127.0.0.1:${info.port}/api`;
+    return [
+      {
+        name: `buscar-apagado-remoto${suffix}`,
+        url: `${base}/buscar-apagado-remoto/${info.mac}`,
+        headers: auth,
+      },
+      {
+        name: `buscar-georeferencia${suffix}`,
+        url: `${base}/buscar-georeferencia/${info.clientId}/${info.mac}`,
+        headers: auth,
+      },
+    ];
+  };
   const targets = [
     { name: 'plain node:http, constant JSON', url: `http://127.0.0.1:${plain.info.port}/`, headers: {} },
-    { name: 'buscar-apagado-remoto', url: `${base}/buscar-apagado-remoto/${mac}`, headers: auth },
-    { name: 'buscar-georeferencia', url: `${base}/buscar-georeferencia/${clientId}/${mac}`, headers: auth },
+    ...endpoints(app.info, ''),
+    ...endpoints(cold.info, ', no auth cache'),
   ];
   // Warm-up, so that JIT and statement caches are hot before measuring.
   for (const t of targets) await load(t.url, t.headers, 1);
@@ -70,7 +88,7 @@ try {
   );
   console.log(
     [
-      'endpoint'.padEnd(32),
+      'endpoint'.padEnd(40),
       'req/s'.padStart(9),
       'p99 ms'.padStart(8),
       'ratio'.padStart(7),
@@ -80,7 +98,7 @@ try {
   for (const row of rows) {
     console.log(
       [
-        row.name.padEnd(32),
+        row.name.padEnd(40),
         row.rps.toFixed(0).padStart(9),
         row.p99.toFixed(1).padStart(8),
         (row.rps / baseline).toFixed(2).padStart(7),
@@ -90,9 +108,12 @@ try {
   }
   // One console sends 0.1 polls and 0.2 zone fetches a second.
   const mixed = 1 / (0.1 / rows[1].rps + 0.2 / rows[2].rps);
+  const mixedCold = 1 / (0.1 / rows[3].rps + 0.2 / rows[4].rps);
   console.log(`\nOpen consoles one process carries (0.3 req/s each, 1:2 poll/zone mix): ${mixed.toFixed(0)}`);
+  console.log(`The same without the auth cache: ${mixedCold.toFixed(0)}`);
   console.log('Target: ratio ≥ 0.60 of plain node:http.');
 } finally {
   plain.child.kill('SIGTERM');
   app.child.kill('SIGTERM');
+  cold.child.kill('SIGTERM');
 }
