@@ -33,6 +33,15 @@ test('through the car panel: the record masks the password, 10 % battery sounds 
   await expect(sounds).toHaveText(LOW_BATTERY);
   expect(await app.car((car) => car.sound.played)).toEqual([LOW_BATTERY]);
 
+  // A unit refusing writes: the power write is lost, the unit stays on.
+  await unit.getByLabel('Rechazar escrituras').check();
+  await page.getByRole('button', { name: 'Cerrar el panel del auto' }).click();
+  await page.locator('[data-power]').click();
+  await page.getByRole('button', { name: 'Abrir el panel del auto' }).click();
+  await expect(record).toContainText('write state (without-response) 0x30: rejected');
+  await expect(unit.getByText(/estado ENCENDIDO/)).toBeVisible();
+  await unit.getByLabel('Rechazar escrituras').uncheck();
+
   await unit.getByRole('button', { name: 'Cortar enlace' }).click();
   await expect(record).toContainText('disconnect by unit');
   await panel.getByRole('button', { name: 'Cerrar el panel del auto' }).click();
@@ -104,4 +113,26 @@ test('the car panel drives: play, pause and a faster drive stay inside the zone;
   await page.getByRole('button', { name: 'Cerrar el panel del auto' }).click();
   await expect(app.dialog('Vehículo fuera de georeferencia')).toBeVisible();
   await expect.poll(() => app.car((car) => car.sound.played)).toEqual(['assets/wav/salirgeoreferencia.wav']);
+});
+
+test('a unit out of range is not found: the search counts down to its end and the list is shown again', async ({
+  page,
+  system,
+}) => {
+  const app = new BrivaltApp(page, system.origin);
+  await app.openLoggedIn();
+  await page.getByRole('button', { name: 'Abrir el panel del auto' }).click();
+  const unit = page.getByRole('region', { name: `Unidad ${SHARED}` });
+  await unit.getByLabel('En alcance').uncheck();
+  await expect(unit.getByText(/^Fuera de alcance/)).toBeVisible();
+  await page.getByRole('button', { name: 'Cerrar el panel del auto' }).click();
+
+  await app.card(SHARED).getByRole('button', { name: 'Conectar' }).click();
+  await page.clock.runFor(5000);
+  await expect(page.locator('[data-loading-status]')).toContainText('5 segundos restantes');
+  await page.clock.runFor(6000);
+  await expect(page.locator('[data-loading-status]')).toHaveCount(0);
+  await expect(app.route('ListadoVehiculosScreen')).toBeVisible();
+  await expect(page.locator('[data-route]')).toHaveCount(1);
+  expect(await app.record(SHARED)).toEqual([]);
 });
