@@ -76,6 +76,22 @@ test('the app in the background with the console open shows the notification ban
   await expect(banner).toHaveCount(0);
   // Still connected: the console stayed through it.
   expect((await app.unitSnapshot(SHARED))?.connected).toBe(true);
+
+  // The same from the car panel; a tap on the banner brings the app back.
+  await page.getByRole('button', { name: 'Abrir el panel del auto' }).click();
+  const panel = page.getByRole('complementary', { name: 'Panel del auto' });
+  await panel.getByRole('button', { name: 'Enviar la app al fondo' }).click();
+  await expect(banner).toHaveCount(1);
+  await page.clock.runFor(500);
+  await expect(panel.getByRole('region', { name: 'Notificación y sonidos' })).toContainText(
+    (await banner.locator('strong').textContent()) ?? '',
+  );
+  await expect(panel.getByRole('button', { name: 'Traer la app al frente' })).toBeVisible();
+  await banner.click();
+  await expect(banner).toHaveCount(0);
+  await page.clock.runFor(500);
+  await expect(panel.getByRole('button', { name: 'Enviar la app al fondo' })).toBeVisible();
+  expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
 });
 
 test('the car panel drives: play, pause and a faster drive stay inside the zone; the jump outside sets off the geofence', async ({

@@ -8,7 +8,7 @@ import { SimSoundPlayer } from '../../platform/adapters/sim/sim-sound';
 import type { PositionUpdate } from '../../platform/location';
 import { SecurityUnit } from '@brivalt/unit';
 import { CarPanelModel, describeForPanel, JUMP_DEGREES } from './car-panel-model';
-import type { DemoCar } from './demo-car';
+import { DemoPhoneScreen, type DemoCar } from './demo-car';
 
 function car() {
   const unit = new SecurityUnit({ name: 'B1:0C:5A:00:00:09', password: 'ABCDE12345' });
@@ -22,6 +22,7 @@ function car() {
     ],
   });
   const demo: DemoCar = {
+    phone: new DemoPhoneScreen(new EventTarget() as unknown as Document),
     ble,
     gps: { location, route },
     battery: new SimBattery(),
@@ -109,5 +110,22 @@ describe('CarPanelModel', () => {
     expect(fixes.at(-1)).toMatchObject({ latitude: -33.41 });
     expect(model.snapshot.jumped).toBe(false);
     watch.unsubscribe();
+  });
+});
+
+describe('DemoPhoneScreen', () => {
+  it('shows the page as hidden until brought back, telling the page each time once', () => {
+    const doc = new EventTarget() as unknown as Document;
+    const seen: unknown[] = [];
+    doc.addEventListener('visibilitychange', () => seen.push(doc.visibilityState));
+    const phone = new DemoPhoneScreen(doc);
+    phone.toBackground();
+    phone.toBackground();
+    expect(phone.inBackground).toBe(true);
+    phone.toForeground();
+    phone.toForeground();
+    expect(phone.inBackground).toBe(false);
+    // The fake document has no visibility of its own to show through.
+    expect(seen).toEqual(['hidden', undefined]);
   });
 });

@@ -26,6 +26,7 @@ export interface CarPanelSnapshot {
   readonly routeLength: number;
   readonly jumped: boolean;
   readonly notification: string | undefined;
+  readonly inBackground: boolean;
   readonly sounds: readonly string[];
 }
 
@@ -147,6 +148,13 @@ export class CarPanelModel {
     this.refresh();
   }
 
+  /** The app to the background (the banner shows if the console is open) or back to the front. */
+  setInBackground(background: boolean): void {
+    if (background) this.car.phone.toBackground();
+    else this.car.phone.toForeground();
+    this.refresh();
+  }
+
   unitByName(name: string): SecurityUnit | undefined {
     return this.car.ble.units.find((u) => u.name === name);
   }
@@ -181,6 +189,7 @@ export class CarPanelModel {
       routeLength: gps.route.route.points.length,
       jumped: this.jumped,
       notification: notification ? `${notification.title}: ${notification.body}` : undefined,
+      inBackground: this.car.phone.inBackground,
       sounds: [...this.sounds],
     };
   }

@@ -158,6 +158,11 @@ export function CarPanel({ model }: { model: CarPanelModel }): ReactNode {
         </div>
       </Section>
       <Section title="Notificación y sonidos">
+        <div style={row}>
+          <button type="button" onClick={() => model.setInBackground(!car.inBackground)}>
+            {car.inBackground ? 'Traer la app al frente' : 'Enviar la app al fondo'}
+          </button>
+        </div>
         <div>{car.notification ?? 'Sin notificación'}</div>
         <pre style={log} aria-label="Sonidos reproducidos">
           {car.sounds.length === 0 ? 'Ningún sonido aún.' : car.sounds.join('\n')}
