@@ -34,8 +34,9 @@ test('first run: splash, slides, "Saltar", a refused login, then the list with a
   await expect(app.card(SHARED).getByRole('img', { name: 'Vehículo compartido' })).toBeVisible();
   await expect(app.card(OWN).getByText(/^Patente: {2}BRVT-01$/)).toBeVisible();
   await expect(list).toHaveCount(1);
-  // The wrong password went to the server and still is in no log line.
+  // The wrong password went to the server and still is in no log line, nor is the session token.
   system.addSecret('not-the-password');
+  await expect.poll(() => system.secrets.size).toBe(5);
 });
 
 test('a restart while logged in opens the list; with the backend stopped the stored list is shown', async ({

@@ -19,7 +19,9 @@ export interface JourneySystem {
   /** Every line the server logged, for the scan and for a test's own look. */
   readonly serverLog: string[];
   readonly consoleLines: string[];
-  /** Adds a value that must never show in a log (a token seen on the wire, a seeded secret). */
+  /** What the scan looks for: the seeded secrets, the session tokens seen on the wire, and any added. */
+  readonly secrets: ReadonlySet<string>;
+  /** Adds a value that must never show in a log. */
   addSecret(secret: string): void;
 }
 
@@ -75,6 +77,7 @@ export const test = base.extend<{ system: JourneySystem }>({
         origin: server.origin,
         serverLog,
         consoleLines,
+        secrets,
         addSecret: (secret) => void secrets.add(secret),
       });
     } finally {
