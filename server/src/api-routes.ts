@@ -167,7 +167,9 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
   });
 
   // Password and PIN guesses are limited per e-mail and per address, whichever runs out first.
-  const clock = () => (options.now ?? (() => new Date()))().getTime();
+  // Date.now itself on the hot path: the caches read the clock several times a request.
+  const testClock = options.now;
+  const clock = testClock ? () => testClock().getTime() : Date.now;
   const perEmail = new AttemptLimiter(options.authRateMaxPerEmail, options.authRateWindowMs, clock);
   const perAddress = new AttemptLimiter(options.authRateMaxPerAddress, options.authRateWindowMs, clock);
   const authLimits: onRequestHookHandler = async (request, reply) => {
