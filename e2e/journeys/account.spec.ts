@@ -37,6 +37,10 @@ test('first run: splash, slides, "Saltar", a refused login, then the list with a
   // The wrong password went to the server and still is in no log line, nor is the session token.
   system.addSecret('not-the-password');
   await expect.poll(() => system.secrets.size).toBe(5);
+  // The scan sees the requests that carried them.
+  expect(
+    system.serverLog.filter((line) => line.includes('/login-cliente/[redacted]')).length,
+  ).toBeGreaterThan(1);
 });
 
 test('a restart while logged in opens the list; with the backend stopped the stored list is shown', async ({
