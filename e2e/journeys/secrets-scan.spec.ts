@@ -10,9 +10,12 @@ test.describe('the secrets scan', () => {
       'error: GET /api/login-cliente/demo%40brivalt.test/demo1234',
       `debug: wrote ${DEVICE_PASSWORD}`,
     ];
-    const found = findLeaks(lines, [DEMO.pin, DEMO.password, DEVICE_PASSWORD, 'tok-abc']);
-    const leaked = new Set(found.map((f) => f.slice(f.indexOf(': ') + 2)));
-    expect([...leaked]).toEqual([lines[2], lines[3], lines[4]]);
+    expect(findLeaks(lines, [DEMO.pin, DEMO.password, DEVICE_PASSWORD, 'tok-abc'])).toEqual([
+      'log: pin «secret» entered',
+      'error: GET /api/login-cliente/demo%40brivalt.test/demo«secret»',
+      'error: GET /api/login-cliente/demo%40brivalt.test/«secret»',
+      'debug: wrote «secret»',
+    ]);
   });
 
   // A journey whose page logs the PIN must fail at its end, whatever else it did.

@@ -26,15 +26,21 @@ export interface JourneySystem {
 }
 
 /** A digits-only secret counts only standing alone, so a timestamp holding "1234" is no leak. */
-export function leaks(line: string, secret: string): boolean {
-  if (/^\d+$/.test(secret)) return new RegExp(`(?<![\\d.])${secret}(?![\\d.])`).test(line);
-  return line.includes(secret) || line.includes(encodeURIComponent(secret));
+function pattern(secret: string): RegExp {
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  if (/^\d+$/.test(secret)) return new RegExp(`(?<![\\d.])${secret}(?![\\d.])`, 'g');
+  return new RegExp(`${escape(secret)}|${escape(encodeURIComponent(secret))}`, 'g');
 }
 
+export function leaks(line: string, secret: string): boolean {
+  return pattern(secret).test(line);
+}
+
+/** Each line that shows a secret, with the secret itself blotted out so the report does not leak it. */
 export function findLeaks(lines: readonly string[], secrets: Iterable<string>): string[] {
   const found: string[] = [];
   for (const secret of secrets) {
-    for (const line of lines) if (leaks(line, secret)) found.push(`${secret.slice(0, 2)}…: ${line}`);
+    for (const line of lines) if (leaks(line, secret)) found.push(line.replace(pattern(secret), '«secret»'));
   }
   return found;
 }
