@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { BrivaltApp } from '../support/brivalt-app';
-import { DEMO, OWN, SHARED, expect, test } from '../support/journey-fixture';
+import { APP_DIR, DEMO, OWN, SHARED, expect, test } from '../support/journey-fixture';
 
 test.use({ viewport: { width: 400, height: 800 } });
 
@@ -57,12 +59,19 @@ test('a restart while logged in opens the list; with the backend stopped the sto
   await expect(again.card(OWN)).toBeVisible();
   await expect(again.page.locator('[data-route]')).toHaveCount(1);
 
-  // The backend goes away: nothing under /api/ answers any more.
-  await context.route(`${system.origin}/api/**`, (r) => r.abort('connectionrefused'));
+  // The backend stops. The app's files are on the phone, so they still load; the API does not.
+  await context.route(`${system.origin}/**`, (r) => {
+    const { pathname } = new URL(r.request().url());
+    if (pathname.startsWith('/api/')) return r.continue();
+    const file = path.join(APP_DIR, pathname === '/' ? 'index.html' : pathname);
+    return existsSync(file) ? r.fulfill({ path: file }) : r.fulfill({ status: 404 });
+  });
+  await system.stopServer();
   const offline = await again.restart(context);
   await expect(offline.route('ListadoVehiculosScreen')).toBeVisible();
   await expect(offline.card(OWN).getByText(/^Patente: {2}BRVT-01$/)).toBeVisible();
   await expect(offline.card(SHARED)).toBeVisible();
+  expect(system.consoleLines.some((line) => line.includes('ERR_CONNECTION_REFUSED'))).toBe(true);
 });
 
 test('settings: the dark and light switch persists across a restart; "Cerrar sesión" shows get-started', async ({

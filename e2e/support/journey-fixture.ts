@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../server/src/testing';
 
 // Each journey gets the real server on a fresh demo database, serving the built app (one origin),
 // and a secrets scan of the server's log and the browser's console when it ends.
-const APP_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
+export const APP_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
 
 export const DEMO = { email: 'demo@brivalt.test', password: 'demo1234', pin: '1234' };
 /** The app's default device password (config's demo value), written to every unit. */
@@ -23,6 +23,8 @@ export interface JourneySystem {
   readonly secrets: ReadonlySet<string>;
   /** Adds a value that must never show in a log. */
   addSecret(secret: string): void;
+  /** Stops the server for good (its database goes with it); the journey's end finds it stopped. */
+  stopServer(): Promise<void>;
 }
 
 /** A digits-only secret counts only standing alone, so a timestamp holding "1234" is no leak. */
@@ -77,6 +79,14 @@ export const test = base.extend<{ system: JourneySystem }>({
         })
         .catch(() => undefined);
     });
+    let stopped: Promise<void> | undefined;
+    const stopServer = (): Promise<void> => {
+      // Any socket the browser still holds, even one opened ahead without a request yet, would
+      // hold the close until its headers time out.
+      server.app.server.closeAllConnections();
+      stopped ??= server.close();
+      return stopped;
+    };
     try {
       await provide({
         server,
@@ -85,6 +95,7 @@ export const test = base.extend<{ system: JourneySystem }>({
         consoleLines,
         secrets,
         addSecret: (secret) => void secrets.add(secret),
+        stopServer,
       });
     } finally {
       if (testInfo.status !== testInfo.expectedStatus) {
@@ -93,11 +104,8 @@ export const test = base.extend<{ system: JourneySystem }>({
           contentType: 'text/plain',
         });
       }
-      // The pages go first, then any socket the browser still holds, even one it opened ahead
-      // without a request yet (the server's close would wait for it until its headers time out).
       for (const page of context.pages()) await page.close().catch(() => undefined);
-      server.app.server.closeAllConnections();
-      await server.close();
+      await stopServer();
     }
     expect(serverLog.length, 'the server logged its requests').toBeGreaterThan(0);
     expect(findLeaks([...serverLog, ...consoleLines], secrets), 'secrets in the logs').toEqual([]);
