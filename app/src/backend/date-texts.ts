@@ -1,8 +1,4 @@
-import { DateTime, FixedOffsetZone } from 'luxon';
-
 import { RecordFormatError } from './json';
-
-const DISPLAY = 'dd/MM/yyyy HH:mm:ss';
 
 // Date, then an optional time after "T" or a blank, then an optional "Z" or offset. The fields are
 // taken from the text itself, never through Date's parsing, which reads local times in the phone's zone.
@@ -24,24 +20,46 @@ export class DateTexts {
     const offset = sign
       ? (sign === '-' ? -1 : 1) * (Number(offsetHours) * 60 + Number(offsetMinutes ?? 0))
       : 0;
-    const at = DateTime.fromObject(
-      {
-        year: Number(year),
-        month: Number(month),
-        day: Number(day),
-        hour: Number(hour ?? 0),
-        minute: Number(minute ?? 0),
-        second: Number(second ?? 0),
-      },
-      { zone: FixedOffsetZone.instance(offset) },
+    const [y, mo, d, h, mi, sec] = [year, month, day, hour, minute, second].map((f) => Number(f ?? 0));
+    // UTC arithmetic only: the fields are the text's own, shifted by its offset, never by the phone's zone.
+    const at = new Date(0);
+    at.setUTCFullYear(y, mo - 1, d);
+    if (
+      at.getUTCFullYear() !== y ||
+      at.getUTCMonth() !== mo - 1 ||
+      at.getUTCDate() !== d ||
+      h > 23 ||
+      mi > 59 ||
+      sec > 59
+    ) {
+      throw new RecordFormatError(`"${iso}" is not a valid date and time`);
+    }
+    at.setUTCHours(h, mi - offset, sec, 0);
+    return DateTexts.format(
+      at.getUTCFullYear(),
+      at.getUTCMonth() + 1,
+      at.getUTCDate(),
+      at.getUTCHours(),
+      at.getUTCMinutes(),
+      at.getUTCSeconds(),
     );
-    if (!at.isValid) throw new RecordFormatError(`"${iso}" is not a valid date and time`);
-    return at.setZone('utc').toFormat(DISPLAY);
+  }
+
+  private static format(y: number, mo: number, d: number, h: number, mi: number, s: number): string {
+    const year = y < 0 ? `-${String(-y).padStart(4, '0')}` : String(y).padStart(4, '0');
+    return `${pad2(d)}/${pad2(mo)}/${year} ${pad2(h)}:${pad2(mi)}:${pad2(s)}`;
   }
 
   /** The phone's local date and time as "dd/MM/yyyy HH:mm:ss". */
   static displayNow(now: Date = new Date()): string {
-    return DateTime.fromJSDate(now).toFormat(DISPLAY);
+    return DateTexts.format(
+      now.getFullYear(),
+      now.getMonth() + 1,
+      now.getDate(),
+      now.getHours(),
+      now.getMinutes(),
+      now.getSeconds(),
+    );
   }
 
   /** Local date of a request: year as is, two-digit month and day ("2024-03-07"). */

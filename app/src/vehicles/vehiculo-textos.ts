@@ -1,4 +1,3 @@
-import { DateTime } from 'luxon';
 import type { ListaVehiculos } from '../backend/lista-vehiculos';
 
 /** The console's own acceleration threshold, m/s²: what a vehicle without one gets. */
@@ -61,5 +60,8 @@ export class VehiculoTextos {
 /** The request screen's date and time: "05/03/2025 09:41:07 PM", on the phone's local clock. */
 export function fechaSolicitud(now: Date = new Date()): string {
   // The marker is always AM/PM, whatever the phone's language.
-  return DateTime.fromJSDate(now).setLocale('en-US').toFormat('dd/MM/yyyy hh:mm:ss a');
+  const pad2 = (n: number): string => String(n).padStart(2, '0');
+  const hours = now.getHours();
+  const date = `${pad2(now.getDate())}/${pad2(now.getMonth() + 1)}/${String(now.getFullYear()).padStart(4, '0')}`;
+  return `${date} ${pad2(hours % 12 || 12)}:${pad2(now.getMinutes())}:${pad2(now.getSeconds())} ${hours < 12 ? 'AM' : 'PM'}`;
 }
