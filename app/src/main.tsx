@@ -11,7 +11,7 @@ let car: DemoCar | undefined;
 try {
   const selection = readSelection();
   car = selection.native ? undefined : createDemoCar();
-  setPlatform(selectPlatform(selection, car));
+  setPlatform(await selectPlatform(selection, car));
   // The simulated phone is reachable from the page, so the demo and the browser tests can drive it.
   if (platform().kind !== 'native')
     Object.assign(window, { brivalt: { platform: platform(), navigator: Navigator.root, car } });

@@ -4,7 +4,6 @@ import type { DemoCar } from '../demo/car-panel/demo-car';
 import { UNIT_SERVICE_UUIDS } from '../device/unit-protocol';
 import { createBrowserPlatform } from './adapters/browser';
 import { BleWebCentral } from './adapters/browser/ble-web-central';
-import { createNativePlatform } from './adapters/native';
 import { SimBackgroundService } from './adapters/sim/sim-background-service';
 import { SimLocationService } from './adapters/sim/sim-location';
 import type { Platform } from './index';
@@ -51,8 +50,12 @@ export function readSelection(
  * Builds the adapter set once, at start-up. A browser start given the demo's car takes its units,
  * drive, battery, speaker and banner, so the car panel plays what the app sees.
  */
-export function selectPlatform(selection: PlatformSelection = readSelection(), car?: DemoCar): Platform {
-  if (selection.native) return createNativePlatform();
+export async function selectPlatform(
+  selection: PlatformSelection = readSelection(),
+  car?: DemoCar,
+): Promise<Platform> {
+  // The phone's adapters are fetched only inside the shell, so browsers never load the plugins.
+  if (selection.native) return (await import('./adapters/native')).createNativePlatform();
   return createBrowserPlatform({
     ...(selection.gps === 'sim' ? { location: car?.gps.location ?? new SimLocationService() } : {}),
     ...(selection.background === 'sim' ? { background: car?.background ?? new SimBackgroundService() } : {}),
