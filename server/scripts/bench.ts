@@ -1,7 +1,8 @@
 // Throughput of the two endpoints every open console calls, against plain node:http in the same run.
 // Each target runs in its own process, the load generator in this one. Not part of the test suite.
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 interface Target {
@@ -37,6 +38,17 @@ async function load(url: string, headers: Record<string, string>, duration: numb
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
+// Server CPU per request, from /proc (Linux): unlike req/s it holds steady when neighbours load the machine.
+const TICK_MS = existsSync('/proc/self/stat')
+  ? 1000 / Number(execFileSync('getconf', ['CLK_TCK']).toString().trim() || 100)
+  : 0;
+function cpuMs(pid: number | undefined): number {
+  if (!TICK_MS || pid === undefined) return NaN;
+  // Fields after the command's closing parenthesis; utime and stime are the 14th and 15th.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const plain = await start('plain');
@@ -63,24 +75,32 @@ try {
     ];
   };
   const targets = [
-    { name: 'plain node:http, constant JSON', url: `http://127.0.0.1:${plain.info.port}/`, headers: {} },
-    ...endpoints(app.info, ''),
-    ...endpoints(cold.info, ', no auth cache'),
+    {
+      name: 'plain node:http, constant JSON',
+      url: `http://127.0.0.1:${plain.info.port}/`,
+      headers: {},
+      pid: plain.child.pid,
+    },
+    ...endpoints(app.info, '').map((t) => ({ ...t, pid: app.child.pid })),
+    ...endpoints(cold.info, ', no auth cache').map((t) => ({ ...t, pid: cold.child.pid })),
   ];
   // Warm-up, so that JIT and statement caches are hot before measuring.
   for (const t of targets) await load(t.url, t.headers, 1);
-  const samples = targets.map(() => ({ rps: [] as number[], p99: [] as number[] }));
+  const samples = targets.map(() => ({ rps: [] as number[], p99: [] as number[], cpuUs: [] as number[] }));
   for (let round = 0; round < ROUNDS; round++) {
     for (const [i, t] of targets.entries()) {
+      const before = cpuMs(t.pid);
       const r = await load(t.url, t.headers, SECONDS);
       samples[i].rps.push(r.rps);
       samples[i].p99.push(r.p99);
+      samples[i].cpuUs.push(((cpuMs(t.pid) - before) * 1000) / (r.rps * SECONDS));
     }
   }
   const rows = targets.map((t, i) => ({
     name: t.name,
     rps: median(samples[i].rps),
     p99: median(samples[i].p99),
+    cpuUs: median(samples[i].cpuUs),
   }));
   const baseline = rows[0].rps;
   console.log(
@@ -93,6 +113,8 @@ try {
       'p99 ms'.padStart(8),
       'ratio'.padStart(7),
       'consoles'.padStart(10),
+      'CPU µs/req'.padStart(11),
+      'CPU ratio'.padStart(10),
     ].join(' '),
   );
   for (const row of rows) {
@@ -103,6 +125,8 @@ try {
         row.p99.toFixed(1).padStart(8),
         (row.rps / baseline).toFixed(2).padStart(7),
         row === rows[0] ? ''.padStart(10) : (row.rps / REQUESTS_PER_CONSOLE).toFixed(0).padStart(10),
+        row.cpuUs.toFixed(1).padStart(11),
+        (rows[0].cpuUs / row.cpuUs).toFixed(2).padStart(10),
       ].join(' '),
     );
   }
@@ -111,7 +135,7 @@ try {
   const mixedCold = 1 / (0.1 / rows[3].rps + 0.2 / rows[4].rps);
   console.log(`\nOpen consoles one process carries (0.3 req/s each, 1:2 poll/zone mix): ${mixed.toFixed(0)}`);
   console.log(`The same without the auth cache: ${mixedCold.toFixed(0)}`);
-  console.log('Target: ratio ≥ 0.60 of plain node:http.');
+  console.log('Target: ratio ≥ 0.60 of plain node:http (CPU ratio: plain’s CPU per request over the row’s).');
 } finally {
   plain.child.kill('SIGTERM');
   app.child.kill('SIGTERM');
