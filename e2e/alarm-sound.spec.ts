@@ -1,46 +1,13 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'vite';
+import { buildHarness } from './support/harness';
 
-// The harness page is built here, for this test only, and served by interception with the app's assets.
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const HARNESS_ROOT = path.join(HERE, 'alarm-harness');
-const PUBLIC = path.join(HERE, '..', 'app', 'public');
-const BASE = '/__alarm-harness/';
-const ORIGIN = 'http://127.0.0.1:4173';
-
-let outDir = '';
-
-test.beforeAll(async () => {
-  outDir = await mkdtemp(path.join(tmpdir(), 'alarm-harness-'));
-  await build({
-    configFile: false,
-    root: HARNESS_ROOT,
-    base: BASE,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-});
-
-test.afterAll(async () => {
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-});
+// The harness page is built for this test only; its sounds are the app's own assets.
+const harness = buildHarness('alarm-harness', '/__alarm-harness/');
+const BASE = harness.base;
 
 async function openHarness(page: Page): Promise<void> {
-  await page.route(`${ORIGIN}${BASE}**`, async (route) => {
-    const file = new URL(route.request().url()).pathname.slice(BASE.length) || 'index.html';
-    const root = file.startsWith('assets/wav/') ? PUBLIC : outDir;
-    const full = path.join(root, file);
-    const found = await stat(full).then(
-      (s) => s.isFile(),
-      () => false,
-    );
-    return found ? route.fulfill({ path: full }) : route.fulfill({ status: 404, body: 'not found' });
-  });
-  await page.goto(`${ORIGIN}${BASE}index.html`);
+  await harness.serve(page, { fromApp: 'assets/wav/' });
+  await page.goto(harness.url());
   await expect(page.locator('body[data-ready="true"]')).toBeAttached();
   // The console's alarms follow the user's taps on the app, which let a page play sound.
   await page.click('#arm');

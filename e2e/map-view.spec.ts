@@ -1,42 +1,18 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'vite';
+import { ORIGIN, buildHarness } from './support/harness';
 
 // The harness page is built here, for this test only, and served by interception.
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const HARNESS_ROOT = path.join(HERE, 'map-harness');
-const ASSETS = path.join(HERE, '..', 'app', 'public', 'assets');
-const BASE = '/__map-harness/';
-const ORIGIN = 'http://127.0.0.1:4173';
-
-let outDir = '';
-
-test.beforeAll(async () => {
-  outDir = await mkdtemp(path.join(tmpdir(), 'map-harness-'));
-  await build({
-    configFile: false,
-    root: HARNESS_ROOT,
-    base: BASE,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-});
-
-test.afterAll(async () => {
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-});
+const ASSETS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'assets');
+const harness = buildHarness('map-harness', '/__map-harness/');
 
 test.use({ viewport: { width: 400, height: 500 } });
 
 async function openHarness(page: Page): Promise<void> {
   const tiles: string[] = [];
-  await page.route(`${ORIGIN}${BASE}**`, (route) => {
-    const file = new URL(route.request().url()).pathname.slice(BASE.length) || 'index.html';
-    return route.fulfill({ path: path.join(outDir, file) });
-  });
+  await harness.serve(page);
   // No tile server is reachable: any tile request would show here.
   await page.route('**/*.png', (route) => {
     tiles.push(route.request().url());
@@ -50,7 +26,7 @@ async function openHarness(page: Page): Promise<void> {
     }),
   );
   await page.clock.install();
-  await page.goto(`${ORIGIN}${BASE}index.html`);
+  await page.goto(harness.url());
   await expect(page.locator('body[data-ready="true"]')).toBeAttached();
   expect(tiles).toEqual([]);
 }

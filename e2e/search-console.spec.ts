@@ -1,66 +1,38 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { build } from 'vite';
 import { startTestServer, type TestServer } from '../server/src/testing';
+import { ORIGIN, buildHarness } from './support/harness';
 
 // The harness page is built here, for these tests only, and served by interception; its API
 // requests go to the real server on a fresh database.
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const HARNESS_ROOT = path.join(HERE, 'console-harness');
-const PUBLIC = path.join(HERE, '..', 'app', 'public');
-const BASE = '/__console-harness/';
-const ORIGIN = 'http://127.0.0.1:4173';
+const harness = buildHarness('console-harness', '/__console-harness/');
 const MAC = 'B1:0C:5A:00:00:01';
 const T0 = new Date('2026-03-02T10:00:00Z');
 
-let outDir = '';
 let server: TestServer;
 
 test.beforeAll(async () => {
-  outDir = await mkdtemp(path.join(tmpdir(), 'console-harness-'));
-  await build({
-    configFile: false,
-    root: HARNESS_ROOT,
-    base: BASE,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
   server = await startTestServer({ seed: 'demo' });
 });
 
 test.afterAll(async () => {
   await server?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
 test.use({ viewport: { width: 400, height: 800 } });
 
-async function exists(file: string): Promise<boolean> {
-  return stat(file).then(
-    (s) => s.isFile(),
-    () => false,
-  );
-}
-
 async function openSearch(page: Page, { look = 'dark', delay = 2500 } = {}): Promise<void> {
   await page.route(`${ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
-    if (url.pathname.startsWith('/api/')) {
-      const response = await route.fetch({ url: `${server.origin}${url.pathname}${url.search}` });
-      return route.fulfill({ response });
-    }
-    if (!url.pathname.startsWith(BASE)) return route.abort();
-    const file = url.pathname.slice(BASE.length) || 'index.html';
-    const built = path.join(outDir, file);
-    return route.fulfill({ path: (await exists(built)) ? built : path.join(PUBLIC, file) });
+    if (!url.pathname.startsWith('/api/')) return route.abort();
+    const response = await route.fetch({ url: `${server.origin}${url.pathname}${url.search}` });
+    return route.fulfill({ response });
   });
+  // Registered last, so it is asked first for the harness's own paths.
+  await harness.serve(page, { fromApp: '' });
   // No tile or picture server is reachable from the test.
   await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
   await page.clock.install({ time: T0 });
-  await page.goto(`${ORIGIN}${BASE}index.html?look=${look}&delay=${delay}`);
+  await page.goto(harness.url(`?look=${look}&delay=${delay}`));
   await expect(page.locator('body[data-ready="true"]')).toBeAttached({ timeout: 15_000 });
 }
 

@@ -1,14 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type CDPSession } from '@playwright/test';
-import { build } from 'vite';
+import { buildHarness } from './support/harness';
 
 // The harness page is built here, for this test only, and served by interception.
-const HARNESS_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'web-bluetooth-harness');
-const BASE = '/__ble-harness/';
-const ORIGIN = 'http://127.0.0.1:4173';
+const harness = buildHarness('web-bluetooth-harness', '/__ble-harness/');
 
 const ADDRESS = '09:09:09:01:02:03';
 const NAME = 'B1:0C:5A:00:00:01';
@@ -16,23 +10,6 @@ const SERVICE = '6e1a0001-2b7c-4d2e-9c51-7a3f0b8e5d10';
 const STATE = '135f4de4-6850-43f4-8b24-b05f5c1aac8f';
 const MAINTENANCE = 'b6287340-bbf6-4334-aa13-ad2e9ac74118';
 const PASSWORD = 'fbe76cfc-33ba-4951-973f-bd439e25fe63';
-
-let outDir = '';
-
-test.beforeAll(async () => {
-  outDir = await mkdtemp(path.join(tmpdir(), 'ble-harness-'));
-  await build({
-    configFile: false,
-    root: HARNESS_ROOT,
-    base: BASE,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-});
-
-test.afterAll(async () => {
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-});
 
 interface Operation {
   characteristic: string;
@@ -115,10 +92,7 @@ test('the Web Bluetooth adapter connects, discovers, writes, reads and sees the 
   browser,
   page,
 }) => {
-  await page.route(`${ORIGIN}${BASE}**`, (route) => {
-    const file = new URL(route.request().url()).pathname.slice(BASE.length) || 'index.html';
-    return route.fulfill({ path: path.join(outDir, file) });
-  });
+  await harness.serve(page);
   const browserCdp = await browser.newBrowserCDPSession();
   const unit = await emulateUnit(browserCdp);
   try {
@@ -133,7 +107,7 @@ test('the Web Bluetooth adapter connects, discovers, writes, reads and sees the 
       void pageCdp.send('DeviceAccess.selectPrompt', { id: prompt.id, deviceId: device.id });
     });
 
-    await page.goto(`${ORIGIN}${BASE}index.html?service=${SERVICE}`);
+    await page.goto(harness.url(`?service=${SERVICE}`));
     await expect(page.locator('body[data-ready="true"]')).toBeAttached();
 
     // page.evaluate runs as a user gesture, as the tap on "Conectar" does.
