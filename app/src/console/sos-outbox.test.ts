@@ -81,6 +81,26 @@ describe('SosOutbox', () => {
     expect(types).toEqual([1, 2]);
   });
 
+  it('forgets a taken alert once told, keeping the ones that wait', async () => {
+    backend.reply(json({ status: true }), json({ status: false }), json({ status: true }));
+    const outbox = SosOutbox.instance;
+    const entries = Reflect.get(outbox, 'deliveries') as Map<string, unknown>;
+    const first = outbox.add(ALERT);
+    const seen: string[] = [];
+    const following = outbox.delivery(first).value$.subscribe((state) => seen.push(state));
+    const second = outbox.add({ ...ALERT, tipoAviso: 2 });
+    expect(await outbox.send()).toBe(1);
+    expect(seen).toEqual(['sending', 'taken']);
+    expect([...entries.keys()]).toEqual([second]);
+    // The waiting one is still followed through its next round; a taken one reads taken later.
+    const waiting = outbox.delivery(second);
+    expect(await outbox.send()).toBe(0);
+    expect(waiting.value).toBe('taken');
+    expect([outbox.delivery(first).value, outbox.delivery(second).value]).toEqual(['taken', 'taken']);
+    expect(entries.size).toBe(0);
+    following.unsubscribe();
+  });
+
   it('holds at most its limit, dropping the oldest, and reads a damaged store as empty', async () => {
     backend.answerAll({ status: 503 });
     const outbox = SosOutbox.instance;

@@ -116,12 +116,12 @@ export class SosOutbox {
 
   /** How one alert of this run stands; a stored alert of an earlier run reads 'retrying'. */
   delivery(id: string): ObservableValue<SosDelivery> {
-    let value = this.deliveries.get(id);
-    if (!value) {
-      const waiting = this.pending().some((alert) => alert.id === id);
-      value = new ObservableValue<SosDelivery>(waiting ? 'retrying' : 'taken');
-      this.deliveries.set(id, value);
-    }
+    const known = this.deliveries.get(id);
+    if (known) return known;
+    // Only a waiting alert can still change; a taken one is read from the store each time.
+    if (!this.pending().some((alert) => alert.id === id)) return new ObservableValue<SosDelivery>('taken');
+    const value = new ObservableValue<SosDelivery>('retrying');
+    this.deliveries.set(id, value);
     return value;
   }
 
@@ -193,8 +193,15 @@ export class SosOutbox {
     } catch (error) {
       debugLog(`Error al enviar SOS: ${errorText(error)}`);
     }
-    if (taken) this.write(this.pending().filter((entry) => entry.id !== alert.id));
-    this.delivery(alert.id).value = taken ? 'taken' : 'retrying';
+    if (!taken) {
+      this.delivery(alert.id).value = 'retrying';
+      return;
+    }
+    this.write(this.pending().filter((entry) => entry.id !== alert.id));
+    // Followers hold the value itself and see 'taken'; the final state needs no entry here.
+    const value = this.deliveries.get(alert.id);
+    this.deliveries.delete(alert.id);
+    if (value) value.value = 'taken';
   }
 
   private write(alerts: StoredAlert[]): void {
