@@ -1,5 +1,5 @@
 import { BrivaltApp } from '../support/brivalt-app';
-import { emulateUnit } from '../support/emulated-unit';
+import { emulateUnit, pickInChooser } from '../support/emulated-unit';
 import { DEVICE_PASSWORD, SHARED, expect, test } from '../support/journey-fixture';
 
 test.use({ viewport: { width: 400, height: 800 } });
@@ -14,16 +14,7 @@ test('over Web Bluetooth: "Conectar" picks the emulated unit, the console writes
   const browserCdp = await browser.newBrowserCDPSession();
   const unit = await emulateUnit(browserCdp, ADDRESS, SHARED);
   try {
-    const pageCdp = await page.context().newCDPSession(page);
-    await pageCdp.send('DeviceAccess.enable');
-    let answered = false;
-    pageCdp.on('DeviceAccess.deviceRequestPrompted', (prompt) => {
-      const device = prompt.devices.find((d) => d.id === ADDRESS);
-      // A second answer to the same prompt brings the browser down.
-      if (answered || !device) return;
-      answered = true;
-      void pageCdp.send('DeviceAccess.selectPrompt', { id: prompt.id, deviceId: device.id });
-    });
+    await pickInChooser(page, ADDRESS);
 
     const app = new BrivaltApp(page, system.origin);
     await app.seedPreferences({ isFinishOnBoardingKey: true });
