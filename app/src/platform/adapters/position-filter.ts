@@ -1,5 +1,10 @@
 import type { LocationSettings, PositionUpdate } from '../location';
 
+/** Whether the filter can use the settings: a NaN bound would drop every fix after the first. */
+export function validSettings({ intervalMs, distanceFilterM }: LocationSettings): boolean {
+  return intervalMs >= 0 && distanceFilterM >= 0;
+}
+
 /** Whether `next` is passed on after `last` under the settings' interval and distance filter. */
 export function farEnough(settings: LocationSettings, last: PositionUpdate, next: PositionUpdate): boolean {
   if ((next.timestamp ?? 0) - (last.timestamp ?? 0) < settings.intervalMs) return false;

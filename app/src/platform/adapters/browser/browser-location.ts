@@ -5,7 +5,7 @@ import type {
   LocationSettings,
   PositionUpdate,
 } from '../../location';
-import { farEnough } from '../position-filter';
+import { farEnough, validSettings } from '../position-filter';
 
 /**
  * Location over the Geolocation API. The browser cannot tell whether the phone's location is on,
@@ -70,6 +70,7 @@ export class BrowserLocationService implements LocationService {
   }
 
   async changeSettings(settings: LocationSettings): Promise<boolean> {
+    if (!validSettings(settings)) return false;
     this.settings = { ...settings };
     return true;
   }

@@ -15,7 +15,7 @@ import type {
   LocationSettings,
   PositionUpdate,
 } from '../../location';
-import { farEnough } from '../position-filter';
+import { farEnough, validSettings } from '../position-filter';
 
 type GeolocationApi = Pick<
   GeolocationPlugin,
@@ -130,7 +130,7 @@ export class NativeLocationService implements LocationService {
   }
 
   async changeSettings(settings: LocationSettings): Promise<boolean> {
-    if (!(settings.intervalMs >= 0) || !(settings.distanceFilterM >= 0)) return false;
+    if (!validSettings(settings)) return false;
     this.settings = { ...settings };
     this.restartWatch?.();
     return true;
