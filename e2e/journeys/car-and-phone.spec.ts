@@ -1,9 +1,17 @@
+import type { Page } from '@playwright/test';
 import { BrivaltApp } from '../support/brivalt-app';
 import { DEVICE_PASSWORD, OWN, SHARED, expect, test } from '../support/journey-fixture';
 
 test.use({ viewport: { width: 400, height: 800 } });
 
 const LOW_BATTERY = 'assets/wav/avisobateria.wav';
+
+/** The simulated car's controls beside the app, opened and closed by their own buttons. */
+const carPanel = (page: Page) => ({
+  panel: page.getByRole('complementary', { name: 'Panel del auto' }),
+  open: () => page.getByRole('button', { name: 'Abrir el panel del auto' }).click(),
+  close: () => page.getByRole('button', { name: 'Cerrar el panel del auto' }).click(),
+});
 
 test('through the car panel: the record masks the password, 10 % battery sounds once, a dropped link shows one dialog and "Aceptar" opens the list', async ({
   page,
@@ -14,8 +22,8 @@ test('through the car panel: the record masks the password, 10 % battery sounds 
   await app.connect(SHARED);
   await page.clock.runFor(2000);
 
-  await page.getByRole('button', { name: 'Abrir el panel del auto' }).click();
-  const panel = page.getByRole('complementary', { name: 'Panel del auto' });
+  const { panel, open, close } = carPanel(page);
+  await open();
   const unit = panel.getByRole('region', { name: `Unidad ${SHARED}` });
   const record = unit.getByLabel(`Registro de ${SHARED}`);
   await expect(record).toContainText('write password (without-response) 10 bytes: applied');
@@ -35,16 +43,16 @@ test('through the car panel: the record masks the password, 10 % battery sounds 
 
   // A unit refusing writes: the power write is lost, the unit stays on.
   await unit.getByLabel('Rechazar escrituras').check();
-  await page.getByRole('button', { name: 'Cerrar el panel del auto' }).click();
+  await close();
   await page.locator('[data-power]').click();
-  await page.getByRole('button', { name: 'Abrir el panel del auto' }).click();
+  await open();
   await expect(record).toContainText('write state (without-response) 0x30: rejected');
   await expect(unit.getByText(/estado ENCENDIDO/)).toBeVisible();
   await unit.getByLabel('Rechazar escrituras').uncheck();
 
   await unit.getByRole('button', { name: 'Cortar enlace' }).click();
   await expect(record).toContainText('disconnect by unit');
-  await panel.getByRole('button', { name: 'Cerrar el panel del auto' }).click();
+  await close();
   const dropped = app.dialog('Dispositivo Desconectado');
   await expect(dropped).toHaveCount(1);
   await page.clock.runFor(5000);
@@ -78,8 +86,8 @@ test('the app in the background with the console open shows the notification ban
   expect((await app.unitSnapshot(SHARED))?.connected).toBe(true);
 
   // The same from the car panel; a tap on the banner brings the app back.
-  await page.getByRole('button', { name: 'Abrir el panel del auto' }).click();
-  const panel = page.getByRole('complementary', { name: 'Panel del auto' });
+  const { panel, open } = carPanel(page);
+  await open();
   await panel.getByRole('button', { name: 'Enviar la app al fondo' }).click();
   await expect(banner).toHaveCount(1);
   await page.clock.runFor(500);
@@ -102,10 +110,9 @@ test('the car panel drives: play, pause and a faster drive stay inside the zone;
   await app.openLoggedIn();
   await app.connect(OWN);
   await page.clock.runFor(6000);
-  await page.getByRole('button', { name: 'Abrir el panel del auto' }).click();
-  const gps = page
-    .getByRole('complementary', { name: 'Panel del auto' })
-    .getByRole('region', { name: 'Ruta GPS' });
+  const { panel, open, close } = carPanel(page);
+  await open();
+  const gps = panel.getByRole('region', { name: 'Ruta GPS' });
   await expect(gps).toContainText('Punto 0 de 40 · en pausa');
 
   await gps.getByRole('button', { name: 'Reproducir' }).click();
@@ -126,7 +133,7 @@ test('the car panel drives: play, pause and a faster drive stay inside the zone;
 
   await gps.getByRole('button', { name: 'Saltar fuera de la zona' }).click();
   await expect(gps).toContainText('Fuera de la zona (salto)');
-  await page.getByRole('button', { name: 'Cerrar el panel del auto' }).click();
+  await close();
   await expect(app.dialog('Vehículo fuera de georeferencia')).toBeVisible();
   await expect.poll(() => app.car((car) => car.sound.played)).toEqual(['assets/wav/salirgeoreferencia.wav']);
 });
@@ -137,11 +144,12 @@ test('a unit out of range is not found: the search counts down to its end and th
 }) => {
   const app = new BrivaltApp(page, system.origin);
   await app.openLoggedIn();
-  await page.getByRole('button', { name: 'Abrir el panel del auto' }).click();
+  const { open, close } = carPanel(page);
+  await open();
   const unit = page.getByRole('region', { name: `Unidad ${SHARED}` });
   await unit.getByLabel('En alcance').uncheck();
   await expect(unit.getByText(/^Fuera de alcance/)).toBeVisible();
-  await page.getByRole('button', { name: 'Cerrar el panel del auto' }).click();
+  await close();
 
   await app.card(SHARED).getByRole('button', { name: 'Conectar' }).click();
   await page.clock.runFor(5000);
