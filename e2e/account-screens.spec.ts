@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/src/testing';
+import { shoot } from './support/screenshot';
 
 // The real server on a fresh database, serving the built app: one origin, as in the demo.
 const APP_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
@@ -34,17 +35,6 @@ async function openApp(page: Page, look: Look, prefs: Record<string, boolean> = 
   await page.goto(`${server.origin}/`);
   await expect(page.locator('[data-route="SplashScreen"]')).toBeVisible();
   await page.clock.runFor(1000);
-}
-
-async function shoot(page: Page, info: TestInfo, name: string): Promise<void> {
-  // Pictures and fonts have arrived before the picture is taken.
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(
-      [...document.images].map((img) => (img.complete ? undefined : img.decode().catch(() => {}))),
-    );
-  });
-  await page.screenshot({ path: info.outputPath(`${name}.png`) });
 }
 
 async function expectNoBrokenImage(page: Page): Promise<void> {

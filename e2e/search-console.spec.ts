@@ -1,6 +1,7 @@
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { ORIGIN, buildHarness } from './support/harness';
+import { shoot } from './support/screenshot';
 
 // The harness page is built here, for these tests only, and served by interception; its API
 // requests go to the real server on a fresh database.
@@ -48,16 +49,6 @@ const record = (page: Page) =>
           : op.type,
       ),
   );
-
-async function shoot(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(
-      [...document.images].map((img) => (img.complete ? undefined : img.decode().catch(() => {}))),
-    );
-  });
-  await page.screenshot({ path: info.outputPath(`${name}.png`) });
-}
 
 for (const look of ['dark', 'light'] as const) {
   test(`in the ${look} look: the countdown overlay, the unit found in the third second, one console`, async ({

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { DEMO_UNITS } from '../unit/src/demo';
 import { startTestServer, type TestServer } from '../server/src/testing';
+import { settle } from './support/screenshot';
 
 // The vehicle list, its cards and the remote shutdown request, in the built app served by the real
 // server on a fresh demo database.
@@ -60,12 +61,7 @@ async function login(page: Page, look: Look, who = DEMO, before?: () => Promise<
 }
 
 async function shoot(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(
-      [...document.images].map((img) => (img.complete ? undefined : img.decode().catch(() => {}))),
-    );
-  });
+  await settle(page);
   const broken = await page.evaluate(() =>
     [...document.images].filter((img) => img.complete && img.naturalWidth === 0).map((img) => img.src),
   );
