@@ -1,12 +1,9 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/src/testing';
+import { APP_DIR, DEMO } from './support/journey-fixture';
 import { shoot } from './support/screenshot';
 
 // The real server on a fresh database, serving the built app: one origin, as in the demo.
-const APP_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
-const DEMO = { email: 'demo@brivalt.test', password: 'demo1234' };
 const T0 = new Date('2026-03-02T10:00:00Z');
 
 let server: TestServer;

@@ -1,14 +1,11 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { DEMO_UNITS } from '../unit/src/demo';
 import { startTestServer, type TestServer } from '../server/src/testing';
+import { APP_DIR, DEMO } from './support/journey-fixture';
 import { settle } from './support/screenshot';
 
 // The vehicle list, its cards and the remote shutdown request, in the built app served by the real
 // server on a fresh demo database.
-const APP_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'dist');
-const DEMO = { email: 'demo@brivalt.test', password: 'demo1234', pin: '1234' };
 const EMPTY = { email: 'sin.vehiculos@brivalt.test', password: 'vacio5678', pin: '5678' };
 const T0 = new Date('2026-03-02T21:41:07');
 const [OWN, SHARED] = DEMO_UNITS;
