@@ -8,8 +8,7 @@ const RETRYING =
   'Aún no se ha podido enviar tu ubicación a tus contactos de emergencia. Seguiremos intentándolo automáticamente hasta lograrlo.';
 
 async function sos(app: BrivaltApp): Promise<void> {
-  await app.page.getByRole('button', { name: 'Abrir menú' }).click();
-  await app.page.locator('[data-speed-dial-entry="LLamada SOS"]').click();
+  await app.menu('LLamada SOS');
   await app.enterPin();
 }
 

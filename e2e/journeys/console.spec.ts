@@ -83,8 +83,7 @@ test('power off without a PIN and on with it; maintenance on with the PIN leaves
   expect((await app.record(MAC)).at(-1)).toBe('write state 0x31');
 
   await app.moveTo(-33.45, -70.66, 3);
-  await page.getByRole('button', { name: 'Abrir menú' }).click();
-  await page.locator('[data-speed-dial-entry="Modo Mantención"]').click();
+  await app.menu('Modo Mantención');
   await app.enterPin();
   await expect(page.locator('[data-badge="maintenance"]')).toContainText('Mantenimiento: ON');
   expect((await app.unitSnapshot(MAC))?.maintenance).toBe('ENCENDIDO');

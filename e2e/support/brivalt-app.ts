@@ -137,6 +137,12 @@ export class BrivaltApp {
     await expect(this.route('DeviceScreen')).toBeVisible();
   }
 
+  /** Picks an entry of the console's speed-dial menu. */
+  async menu(entry: string): Promise<void> {
+    await this.page.getByRole('button', { name: 'Abrir menú' }).click();
+    await this.page.locator(`[data-speed-dial-entry="${entry}"]`).click();
+  }
+
   /** The unit's record, in a short text per operation; the password's bytes as the text they spell. */
   async record(mac: string): Promise<string[]> {
     const ops = await this.page.evaluate(
