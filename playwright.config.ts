@@ -1,6 +1,8 @@
 import { defineConfig } from '@playwright/test';
 
 const executablePath = process.env.CHROMIUM_PATH;
+// Several checkouts on one machine each take their own preview port.
+const port = Number(process.env.E2E_PORT ?? 4173);
 if (!executablePath) {
   throw new Error('CHROMIUM_PATH is not set: run the browser tests through `make test`.');
 }
@@ -27,12 +29,12 @@ export default defineConfig({
         '--enable-experimental-web-platform-features',
       ],
     },
-    baseURL: 'http://127.0.0.1:4173',
+    baseURL: `http://127.0.0.1:${port}`,
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: 'npm run preview -w app -- --port 4173 --strictPort',
-    url: 'http://127.0.0.1:4173',
+    command: `npm run preview -w app -- --port ${port} --strictPort`,
+    url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,
   },

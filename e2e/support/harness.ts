@@ -6,7 +6,7 @@ import { test, type Page } from '@playwright/test';
 import { build } from 'vite';
 
 // The app's origin under the config's preview server; harness pages are answered there too.
-export const ORIGIN = 'http://127.0.0.1:4173';
+export const ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT ?? 4173}`;
 const E2E = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PUBLIC = path.join(E2E, '..', 'app', 'public');
 
