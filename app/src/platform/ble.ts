@@ -60,6 +60,14 @@ export interface BleWriteOptions {
 }
 
 /**
+ * The time-out `BleStack` gives an operation. Stacks with time-outs of their own take the same,
+ * so theirs never fire first; the others may ignore it.
+ */
+export interface BleCallOptions {
+  readonly timeoutMs: number;
+}
+
+/**
  * The BLE central port each adapter implements. Adapters never reconnect on their own and carry
  * out what they are asked at once; ordering, time-outs and scan bookkeeping live in `BleStack`.
  */
@@ -73,17 +81,18 @@ export interface BleCentral {
   stopScan(): Promise<void>;
   readonly scanResult$: Observable<BleScanResult>;
   /** Resolves when the link is up; rejects when it cannot be made or was cancelled by `disconnect`. */
-  connect(remoteId: string): Promise<void>;
+  connect(remoteId: string, call: BleCallOptions): Promise<void>;
   /** The current state first, then every change. */
   connectionState$(remoteId: string): Observable<BleConnectionState>;
-  discoverServices(remoteId: string): Promise<BleService[]>;
+  discoverServices(remoteId: string, call: BleCallOptions): Promise<BleService[]>;
   write(
     remoteId: string,
     characteristic: BleCharacteristic,
     value: Uint8Array,
     options: BleWriteOptions,
+    call: BleCallOptions,
   ): Promise<void>;
-  read(remoteId: string, characteristic: BleCharacteristic): Promise<Uint8Array>;
+  read(remoteId: string, characteristic: BleCharacteristic, call: BleCallOptions): Promise<Uint8Array>;
   /** The name the stack holds for the device, or an empty text. */
   platformName(remoteId: string): string;
   disconnect(remoteId: string): Promise<void>;
@@ -195,14 +204,19 @@ export class BleDevice {
     const ms = options.timeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     const { central } = this.stack;
     return this.stack.queue.run(this.remoteId, () =>
-      withTimeout(central.connect(this.remoteId), ms, `Connecting to ${this.remoteId}`, () => {
-        central.disconnect(this.remoteId).catch(() => undefined);
-      }),
+      withTimeout(
+        central.connect(this.remoteId, { timeoutMs: ms }),
+        ms,
+        `Connecting to ${this.remoteId}`,
+        () => {
+          central.disconnect(this.remoteId).catch(() => undefined);
+        },
+      ),
     );
   }
 
   discoverServices(): Promise<BleService[]> {
-    return this.gatt('Service discovery', () => this.stack.central.discoverServices(this.remoteId));
+    return this.gatt('Service discovery', (call) => this.stack.central.discoverServices(this.remoteId, call));
   }
 
   write(
@@ -211,11 +225,13 @@ export class BleDevice {
     options: BleWriteOptions,
   ): Promise<void> {
     const bytes = Uint8Array.from(value);
-    return this.gatt('Write', () => this.stack.central.write(this.remoteId, characteristic, bytes, options));
+    return this.gatt('Write', (call) =>
+      this.stack.central.write(this.remoteId, characteristic, bytes, options, call),
+    );
   }
 
   read(characteristic: BleCharacteristic): Promise<Uint8Array> {
-    return this.gatt('Read', () => this.stack.central.read(this.remoteId, characteristic));
+    return this.gatt('Read', (call) => this.stack.central.read(this.remoteId, characteristic, call));
   }
 
   /** Queued too, so a disconnect issued right after a write goes out after that write. */
@@ -223,9 +239,9 @@ export class BleDevice {
     return this.stack.queue.run(this.remoteId, () => this.stack.central.disconnect(this.remoteId));
   }
 
-  private gatt<T>(operation: string, task: () => Promise<T>): Promise<T> {
+  private gatt<T>(operation: string, task: (call: BleCallOptions) => Promise<T>): Promise<T> {
     const ms = this.stack.operationTimeoutMs;
-    return this.stack.queue.run(this.remoteId, () => withTimeout(task(), ms, operation));
+    return this.stack.queue.run(this.remoteId, () => withTimeout(task({ timeoutMs: ms }), ms, operation));
   }
 }
 

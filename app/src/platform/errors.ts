@@ -4,8 +4,10 @@ export class PlatformUnavailableError extends Error {
     readonly port: string,
     readonly operation: string,
     readonly adapter: string,
+    /** Why, when it is not the whole operation that the platform lacks. */
+    detail?: string,
   ) {
-    super(`${port}.${operation} is not available on the ${adapter} platform`);
+    super(`${port}.${operation} is not available on the ${adapter} platform${detail ? `: ${detail}` : ''}`);
     this.name = 'PlatformUnavailableError';
   }
 }

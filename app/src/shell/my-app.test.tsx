@@ -7,7 +7,10 @@ import { SimAppLifecycle } from '../platform/adapters/sim/sim-app-lifecycle';
 import { SimAppearance } from '../platform/adapters/sim/sim-appearance';
 import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
 import { DarkThemeProvider } from './dark-theme-provider';
-import { MyApp, _MyAppState } from './my-app';
+import { MyApp, _MyAppState, requestBluetoothOn } from './my-app';
+import { BleSimCentral } from '../platform/adapters/sim/ble-sim-central';
+import { SimCrashReports } from '../platform/adapters/sim/sim-crash-reports';
+import { PlatformUnavailableError } from '../platform/errors';
 import { Navigator } from './navigator';
 import { PreferenceStore, Preferences } from './preferences';
 import { Styles } from './styles';
@@ -115,5 +118,23 @@ describe('MyApp', () => {
     await settle();
     expect(nav.routes).toHaveLength(1);
     expect(lifecycle.exited).toBe(1);
+  });
+});
+
+describe('requestBluetoothOn', () => {
+  it.each([
+    [
+      'a phone that offers no such request (iOS)',
+      new PlatformUnavailableError('ble', 'turnOn', 'native'),
+      [],
+    ],
+    ['a refusal', new Error('The user refused.'), ['bluetooth']],
+  ])('%s: reported %j', async (_case, error, sources) => {
+    const ble = new BleSimCentral({ adapterState: 'off' });
+    ble.turnOn = () => Promise.reject(error);
+    const crash = new SimCrashReports();
+    setPlatform(createSimPlatform({ ble, crash }));
+    await requestBluetoothOn();
+    expect(crash.reports.map((r) => r.source)).toEqual(sources);
   });
 });

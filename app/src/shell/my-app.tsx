@@ -3,6 +3,7 @@ import { IsDarkContext } from '../kit/use-is-dark';
 import { platform } from '../platform';
 import type { AppLifecycleState } from '../platform/app-lifecycle';
 import { bleStack } from '../platform/ble';
+import { PlatformUnavailableError } from '../platform/errors';
 import { DarkThemeContext } from './dark-theme-context';
 import { DarkThemeProvider } from './dark-theme-provider';
 import { tr } from './localization-service';
@@ -13,11 +14,17 @@ import { SplashScreen } from './splash-screen';
 import { cssColor, Styles } from './styles';
 import { useListenable, useScreenState } from './use-screen-state';
 
-/** Asks the BLE stack to switch the adapter on; a refusal or failure goes to the crash reports. */
-function requestBluetoothOn(): void {
-  Promise.resolve()
+/**
+ * Asks the BLE stack to switch the adapter on; a refusal or failure goes to the crash reports.
+ * A phone that offers no such request (iOS shows its own alert) is neither.
+ */
+export function requestBluetoothOn(): Promise<void> {
+  return Promise.resolve()
     .then(() => bleStack().turnOn())
-    .catch((error: unknown) => platform().crash.captureException(error, 'bluetooth'));
+    .catch((error: unknown) => {
+      if (error instanceof PlatformUnavailableError) return;
+      platform().crash.captureException(error, 'bluetooth');
+    });
 }
 
 /** The root state: owns the theme provider, follows the lifecycle and takes the back action. */
@@ -32,7 +39,7 @@ export class _MyAppState extends ScreenState {
   }
 
   override initState(): void {
-    requestBluetoothOn();
+    void requestBluetoothOn();
     void this.getCurrentAppTheme();
     const { lifecycle, appearance } = platform();
     this.own(lifecycle.onStateChange((state) => this.didChangeAppLifecycleState(state)));

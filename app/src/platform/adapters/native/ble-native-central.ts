@@ -1,15 +1,21 @@
 import { Capacitor } from '@capacitor/core';
 import {
   BleClient,
+  BluetoothLe,
   type BleService as PluginService,
+  type BluetoothLePlugin,
+  type DeviceIdOptions,
   type ScanResult,
+  type TimeoutOptions,
 } from '@capacitor-community/bluetooth-le';
 import type { Observable } from 'rxjs';
 import { BehaviorSubject, defer, Subject } from 'rxjs';
+import { sameUuid } from '../../../device/ble-uuid';
 import {
   BleError,
   type BleAdapterScanRequest,
   type BleAdapterState,
+  type BleCallOptions,
   type BleCentral,
   type BleCharacteristic,
   type BleConnectionState,
@@ -18,41 +24,99 @@ import {
   type BleWriteOptions,
 } from '../../ble';
 import { PlatformUnavailableError } from '../../errors';
+import { advertisedLocalName } from './advertisement';
 
-/** The plugin addresses a characteristic by service and UUID, so that is our key for it. */
-const KEY_SEPARATOR = '|';
+/** The parts of the plugin's client the adapter calls. */
+export type BleClientApi = Pick<
+  typeof BleClient,
+  | 'initialize'
+  | 'disableQueue'
+  | 'isEnabled'
+  | 'startEnabledNotifications'
+  | 'requestEnable'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'connect'
+  | 'disconnect'
+  | 'getServices'
+  | 'write'
+  | 'writeWithoutResponse'
+  | 'read'
+>;
 
-/** BLE on the phone through the Capacitor Bluetooth LE plugin. */
+/** The client has no time-out for a discovery, so that one call goes to the plugin itself. */
+export type BlePluginApi = Pick<BluetoothLePlugin, 'discoverServices'>;
+
+interface Address {
+  readonly serviceUuid: string;
+  readonly uuid: string;
+  /** False when the plugin, given these two UUIDs, would reach another characteristic. */
+  readonly reachable: boolean;
+}
+
+interface Link {
+  /** The plugin's own discovery ran since the link came up; later ones read its cache. */
+  discovered: boolean;
+  /** The last discovery's characteristics by key. */
+  addresses: Map<string, Address>;
+}
+
+/**
+ * BLE on the phone through the Capacitor Bluetooth LE plugin.
+ *
+ * The plugin addresses a characteristic by its service's UUID and its own. Android takes the first
+ * service with that UUID and the first characteristic with that UUID in it; iOS the first match
+ * over every service with that UUID. A characteristic either rule cannot reach is refused with
+ * the typed unavailable error instead of writing to its twin.
+ */
 export class BleNativeCentral implements BleCentral {
   private readonly _adapterState$ = new BehaviorSubject<BleAdapterState>('unknown');
   private readonly _scanResult$ = new Subject<BleScanResult>();
   private readonly states = new Map<string, BehaviorSubject<BleConnectionState>>();
+  /** The name the system holds, else the advertised one, per device. */
   private readonly names = new Map<string, string>();
+  private readonly links = new Map<string, Link>();
+  /** The advertised name last passed on per device, in the running scan. */
+  private reported = new Map<string, string>();
   private ready: Promise<void> | undefined;
+
+  constructor(
+    private readonly client: BleClientApi = BleClient,
+    private readonly plugin: BlePluginApi = BluetoothLe,
+    private readonly os: () => string = () => Capacitor.getPlatform(),
+  ) {}
 
   readonly adapterState$: Observable<BleAdapterState> = defer(() => {
     void this.initialize().catch(() => undefined);
     return this._adapterState$;
   });
 
+  /** Only Android lets an app ask for Bluetooth to be switched on; iOS shows its own alert. */
   async turnOn(): Promise<void> {
-    if (Capacitor.getPlatform() !== 'android') throw new PlatformUnavailableError('ble', 'turnOn', 'native');
+    if (!this.android) throw new PlatformUnavailableError('ble', 'turnOn', 'native');
     await this.initialize();
-    await BleClient.requestEnable();
+    await this.client.requestEnable();
   }
 
   get scanResult$(): Observable<BleScanResult> {
     return this._scanResult$.asObservable();
   }
 
+  /**
+   * Without duplicates the plugin reports each device once per scan, and that first report may
+   * lack the name (Android's cached name is empty for a device not seen before; iOS's local name
+   * may only come with the scan response). So every report is asked for, and passed on only when
+   * it is the device's first or its name changed.
+   */
   async startScan(_request: BleAdapterScanRequest): Promise<void> {
     await this.initialize();
+    this.reported = new Map();
     // No filters: the unit is recognised by its advertised name afterwards.
-    await BleClient.requestLEScan({ allowDuplicates: false }, (result) => this.onScanResult(result));
+    await this.client.requestLEScan({ allowDuplicates: true }, (result) => this.onScanResult(result));
   }
 
   async stopScan(): Promise<void> {
-    await BleClient.stopLEScan();
+    await this.client.stopLEScan();
   }
 
   connectionState$(remoteId: string): Observable<BleConnectionState> {
@@ -63,16 +127,32 @@ export class BleNativeCentral implements BleCentral {
     return this.names.get(remoteId) ?? '';
   }
 
-  async connect(remoteId: string): Promise<void> {
+  async connect(remoteId: string, call: BleCallOptions): Promise<void> {
     await this.initialize();
-    // The stack's own time-out is left to BleStack; the plugin never reconnects by itself.
-    await BleClient.connect(remoteId, () => this.setState(remoteId, 'disconnected'));
+    this.links.delete(remoteId);
+    // The plugin never reconnects by itself; its time-out is ours, so it cannot cut ours short.
+    await this.client.connect(remoteId, () => this.onDisconnected(remoteId), { timeout: call.timeoutMs });
+    this.links.set(remoteId, { discovered: false, addresses: new Map() });
     this.setState(remoteId, 'connected');
   }
 
-  async discoverServices(remoteId: string): Promise<BleService[]> {
-    await BleClient.discoverServices(remoteId);
-    return (await BleClient.getServices(remoteId)).map((s) => this.service(s));
+  /**
+   * One discovery of the plugin's per connection (on Android it also flushes the GATT cache);
+   * every later call reads the services it found.
+   */
+  async discoverServices(remoteId: string, call: BleCallOptions): Promise<BleService[]> {
+    const link = this.links.get(remoteId);
+    if (link && !link.discovered) {
+      // Both native sides read "timeout" from the call, though the type does not name it.
+      const options: DeviceIdOptions & TimeoutOptions = { deviceId: remoteId, timeout: call.timeoutMs };
+      await this.plugin.discoverServices(options);
+      link.discovered = true;
+    }
+    const services = await this.client.getServices(remoteId);
+    const addresses = new Map<string, Address>();
+    const result = services.map((service, s) => this.service(services, service, s, addresses));
+    if (link) link.addresses = addresses;
+    return result;
   }
 
   async write(
@@ -80,38 +160,46 @@ export class BleNativeCentral implements BleCentral {
     characteristic: BleCharacteristic,
     value: Uint8Array,
     options: BleWriteOptions,
+    call: BleCallOptions,
   ): Promise<void> {
+    const { serviceUuid, uuid } = this.address(remoteId, characteristic, 'write');
     const view = new DataView(Uint8Array.from(value).buffer);
+    const timeout = { timeout: call.timeoutMs };
     if (options.withoutResponse) {
-      await BleClient.writeWithoutResponse(remoteId, characteristic.serviceUuid, characteristic.uuid, view);
+      await this.client.writeWithoutResponse(remoteId, serviceUuid, uuid, view, timeout);
     } else {
-      await BleClient.write(remoteId, characteristic.serviceUuid, characteristic.uuid, view);
+      await this.client.write(remoteId, serviceUuid, uuid, view, timeout);
     }
   }
 
-  async read(remoteId: string, characteristic: BleCharacteristic): Promise<Uint8Array> {
-    const view = await BleClient.read(remoteId, characteristic.serviceUuid, characteristic.uuid);
+  async read(remoteId: string, characteristic: BleCharacteristic, call: BleCallOptions): Promise<Uint8Array> {
+    const { serviceUuid, uuid } = this.address(remoteId, characteristic, 'read');
+    const view = await this.client.read(remoteId, serviceUuid, uuid, { timeout: call.timeoutMs });
     return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
   }
 
   async disconnect(remoteId: string): Promise<void> {
-    await BleClient.disconnect(remoteId);
-    this.setState(remoteId, 'disconnected');
+    await this.client.disconnect(remoteId);
+    this.onDisconnected(remoteId);
+  }
+
+  private get android(): boolean {
+    return this.os() === 'android';
   }
 
   private initialize(): Promise<void> {
     this.ready ??= (async () => {
       try {
-        await BleClient.initialize();
+        await this.client.initialize();
       } catch (error) {
         this._adapterState$.next('unauthorized');
         this.ready = undefined;
         throw new BleError(`Bluetooth could not be opened: ${String(error)}`);
       }
       // BleStack orders the operations per device; the plugin's global queue would only add waits.
-      BleClient.disableQueue();
-      this._adapterState$.next((await BleClient.isEnabled()) ? 'on' : 'off');
-      await BleClient.startEnabledNotifications((enabled) =>
+      this.client.disableQueue();
+      this._adapterState$.next((await this.client.isEnabled()) ? 'on' : 'off');
+      await this.client.startEnabledNotifications((enabled) =>
         this._adapterState$.next(enabled ? 'on' : 'off'),
       );
     })();
@@ -120,31 +208,89 @@ export class BleNativeCentral implements BleCentral {
 
   private onScanResult(result: ScanResult): void {
     const remoteId = result.device.deviceId;
-    const platformName = result.device.name ?? '';
-    if (platformName !== '') this.names.set(remoteId, platformName);
+    const systemName = result.device.name ?? '';
+    // Android's localName is the system's cached name; the advertisement itself is in the raw bytes.
+    const advertised =
+      (this.android ? advertisedLocalName(result.rawAdvertisement) : undefined) ?? result.localName ?? '';
+    if (systemName !== '') this.names.set(remoteId, systemName);
+    else if (advertised !== '' && !this.names.has(remoteId)) this.names.set(remoteId, advertised);
+    const previous = this.reported.get(remoteId);
+    // A later report without the name does not take back the one already seen.
+    const advName = advertised !== '' ? advertised : (previous ?? '');
+    if (previous === advName) return;
+    this.reported.set(remoteId, advName);
     this._scanResult$.next({
-      device: { remoteId, platformName },
-      advertisementData: { advName: result.localName ?? '' },
+      device: { remoteId, platformName: this.platformName(remoteId) },
+      advertisementData: { advName },
       rssi: result.rssi ?? null,
     });
   }
 
-  private service(service: PluginService): BleService {
+  private service(
+    all: readonly PluginService[],
+    service: PluginService,
+    s: number,
+    addresses: Map<string, Address>,
+  ): BleService {
     return {
       uuid: service.uuid,
-      characteristics: service.characteristics.map((c) => ({
-        key: `${service.uuid}${KEY_SEPARATOR}${c.uuid}`,
-        serviceUuid: service.uuid,
-        uuid: c.uuid,
-        properties: {
-          read: c.properties.read,
-          write: c.properties.write,
-          writeWithoutResponse: c.properties.writeWithoutResponse,
-          notify: c.properties.notify,
-          indicate: c.properties.indicate,
-        },
-      })),
+      characteristics: service.characteristics.map((c, i) => {
+        const key = `${s}/${i}`;
+        addresses.set(key, {
+          serviceUuid: service.uuid,
+          uuid: c.uuid,
+          reachable: this.reachable(all, s, i),
+        });
+        return {
+          key,
+          serviceUuid: service.uuid,
+          uuid: c.uuid,
+          properties: {
+            read: c.properties.read,
+            write: c.properties.write,
+            writeWithoutResponse: c.properties.writeWithoutResponse,
+            notify: c.properties.notify,
+            indicate: c.properties.indicate,
+          },
+        };
+      }),
     };
+  }
+
+  /** Whether the plugin's lookup by (service UUID, characteristic UUID) lands on this one. */
+  private reachable(all: readonly PluginService[], s: number, i: number): boolean {
+    const serviceUuid = all[s].uuid;
+    const uuid = all[s].characteristics[i].uuid;
+    const firstIn = (at: number) => all[at].characteristics.findIndex((c) => sameUuid(c.uuid, uuid));
+    if (this.android) {
+      const firstService = all.findIndex((x) => sameUuid(x.uuid, serviceUuid));
+      return firstService === s && firstIn(s) === i;
+    }
+    for (let at = 0; at < all.length; at++) {
+      if (!sameUuid(all[at].uuid, serviceUuid)) continue;
+      const found = firstIn(at);
+      if (found >= 0) return at === s && found === i;
+    }
+    return false;
+  }
+
+  private address(remoteId: string, characteristic: BleCharacteristic, operation: string): Address {
+    const address = this.links.get(remoteId)?.addresses.get(characteristic.key);
+    if (!address) throw new BleError(`Characteristic ${characteristic.uuid} is not from the last discovery.`);
+    if (!address.reachable) {
+      throw new PlatformUnavailableError(
+        'ble',
+        operation,
+        'native',
+        `the plugin reaches only the first characteristic ${characteristic.uuid} of service ${characteristic.serviceUuid}`,
+      );
+    }
+    return address;
+  }
+
+  private onDisconnected(remoteId: string): void {
+    this.links.delete(remoteId);
+    this.setState(remoteId, 'disconnected');
   }
 
   private state(remoteId: string): BehaviorSubject<BleConnectionState> {
