@@ -50,34 +50,43 @@ function lifecycle(platform = 'android') {
 
 type Step = [AppEvent, boolean?];
 
+// The events in the order each side sends them (Android: BridgeActivity's onPause/onStop/onResume
+// and the App plugin's pause/resume; iOS: the UIApplication notifications the plugin observes).
+const ANDROID_AWAY: Step[] = [['pause'], ['appStateChange', false]];
+const ANDROID_BACK: Step[] = [['appStateChange', true], ['resume']];
+const IOS_AWAY: Step[] = [['appStateChange', false], ['pause']];
+const IOS_BACK: Step[] = [['resume'], ['appStateChange', true]];
+const AWAY_AND_BACK = ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'];
+
 describe('NativeAppLifecycle states', () => {
-  it.each<[string, Step[], AppLifecycleState[]]>([
+  it.each<[string, string, Step[], AppLifecycleState[]]>([
+    ['into the background and back', 'android', [...ANDROID_AWAY, ...ANDROID_BACK], AWAY_AND_BACK],
+    // A permission question or the location switch: onPause and onResume, never onStop.
     [
-      'Android: pause before the inactive report, resume before the active one',
-      [['pause'], ['appStateChange', false], ['resume'], ['appStateChange', true]],
-      ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'],
-    ],
-    [
-      'the active report before the resume event',
+      'a system dialog over the app is no leaving',
+      'android',
       [['pause'], ['appStateChange', true], ['resume']],
-      ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'],
+      ['inactive', 'resumed'],
     ],
     [
-      'iOS: control centre pulled down and put away, never in the background',
+      'a second stop changes nothing',
+      'android',
+      [...ANDROID_AWAY, ['appStateChange', false]],
+      ['inactive', 'hidden', 'paused'],
+    ],
+    ['into the background and back', 'ios', [...IOS_AWAY, ...IOS_BACK], AWAY_AND_BACK],
+    [
+      'control centre or a system alert, never in the background',
+      'ios',
       [
         ['appStateChange', false],
         ['appStateChange', true],
       ],
       ['inactive', 'resumed'],
     ],
-    [
-      'iOS: into the background and back',
-      [['appStateChange', false], ['pause'], ['resume'], ['appStateChange', true]],
-      ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'],
-    ],
-    ['a second pause changes nothing', [['pause'], ['pause']], ['inactive', 'hidden', 'paused']],
-  ])('%s', async (_name, steps, expected) => {
-    const { app, subject, seen } = lifecycle();
+    ['a second pause changes nothing', 'ios', [...IOS_AWAY, ['pause']], ['inactive', 'hidden', 'paused']],
+  ])('%s (%s)', async (_name, os, steps, expected) => {
+    const { app, subject, seen } = lifecycle(os);
     await Promise.resolve();
     for (const [event, isActive] of steps) app.fire(event, { isActive });
     expect(seen).toEqual(expected);

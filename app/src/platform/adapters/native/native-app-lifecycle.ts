@@ -10,9 +10,17 @@ type AppApi = Pick<AppPlugin, 'addListener' | 'getState' | 'exitApp'>;
 const ORDER: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
 
 /**
- * The app's lifecycle and Android's back button through the App plugin. The phones report
- * "active" changes and background entry and exit separately and not always in the same order, so
- * each event names a target state and the states between are passed through one by one.
+ * The app's lifecycle and Android's back button through the App plugin. Each event names a
+ * target state and the states between are passed through one by one. The two phones send the
+ * plugin's events at different moments:
+ *
+ * - Android: "pause" is the activity's onPause, which a system dialog over the app (a permission
+ *   question, the location switch) also causes; "appStateChange" false comes with onStop, when the
+ *   app is no longer visible, and true with every onResume, just before "resume".
+ * - iOS: "appStateChange" false when the app resigns active (control centre, a system alert),
+ *   "pause" when it enters the background, "resume" before it comes back, true once it is active.
+ *
+ * So only leaving the screen is "paused": on Android the stop, on iOS the background entry.
  */
 export class NativeAppLifecycle extends LifecycleStates implements AppLifecycle {
   private readonly handles: Promise<PluginListenerHandle>[] = [];
@@ -24,12 +32,17 @@ export class NativeAppLifecycle extends LifecycleStates implements AppLifecycle 
     private readonly platformName: () => string = () => Capacitor.getPlatform(),
   ) {
     super();
+    const android = platformName() === 'android';
     this.handles.push(
       app.addListener('appStateChange', ({ isActive }) => {
         if (isActive) this.moveTo('resumed');
+        else if (android) this.moveTo('paused');
         else if (this.state === 'resumed') this.moveTo('inactive');
       }),
-      app.addListener('pause', () => this.moveTo('paused')),
+      app.addListener('pause', () => {
+        if (!android) this.moveTo('paused');
+        else if (this.state === 'resumed') this.moveTo('inactive');
+      }),
       app.addListener('resume', () => {
         if (this.state === 'paused' || this.state === 'hidden') this.moveTo('inactive');
       }),
