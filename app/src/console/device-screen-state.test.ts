@@ -404,6 +404,17 @@ describe('position stream', () => {
     expect(c.state._gpsQuality).toBe('Buena');
   });
 
+  it('asks once for the precise position when only the approximate one is granted, and listens whatever the answer', async () => {
+    c = await openConsoleWith((location) => {
+      location.permission = 'grantedLimited';
+      location.permissionAnswer = 'grantedLimited';
+    });
+    await c.settle();
+    expect(c.location.permissionRequests).toBe(1);
+    c.location.emit({ latitude: 1, longitude: 2, accuracy: 400 });
+    expect(c.state._gpsQuality).toBe('Mala');
+  });
+
   it('has only the motion handler when the user refuses the permission or the location service', async () => {
     for (const refuse of ['permission', 'service'] as const) {
       c = await openConsoleWith((location) => {

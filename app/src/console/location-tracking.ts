@@ -49,6 +49,9 @@ export async function getLocationUpdates(s: LocationHost): Promise<Subscription 
   if (permission === 'denied') {
     permission = await location.requestPermission();
     if (permission !== 'granted') return undefined;
+  } else if (permission === 'grantedLimited') {
+    // Speed and the geofence need the precise position; the approximate one still serves.
+    await location.requestPermission();
   }
   // A console that closed during the checks must not be left with a live subscription.
   if (!s.mounted) return undefined;

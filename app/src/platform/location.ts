@@ -3,6 +3,11 @@ import type { Observable } from 'rxjs';
 /** The state of the location permission. */
 export type LocationPermissionStatus = 'denied' | 'granted' | 'deniedForever' | 'grantedLimited';
 
+/** Granted, also when only the approximate position was (Android 12 and later let the user choose). */
+export function isGranted(status: LocationPermissionStatus): boolean {
+  return status === 'granted' || status === 'grantedLimited';
+}
+
 export type LocationAccuracy = 'powerSave' | 'low' | 'balanced' | 'high' | 'navigation';
 
 /** How the phone delivers positions. */

@@ -58,10 +58,14 @@ describe('main', () => {
     expect(reports().filter((r) => r.source === 'startup')).toEqual([]);
   });
 
-  it('does not ask for a location permission already granted', async () => {
-    await start();
-    expect((phone.location as SimLocationService).permissionRequests).toBe(0);
-  });
+  it.each(['granted', 'grantedLimited'] as const)(
+    'does not ask for a location permission already %s',
+    async (permission) => {
+      (phone.location as SimLocationService).permission = permission;
+      await start();
+      expect((phone.location as SimLocationService).permissionRequests).toBe(0);
+    },
+  );
 
   it.each([
     [

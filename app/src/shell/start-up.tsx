@@ -2,6 +2,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { config, type AppConfig } from '../config';
 import { platform } from '../platform';
 import { describeError, type CrashReports } from '../platform/crash-reports';
+import { isGranted } from '../platform/location';
 import { ForegroundTaskService } from './foreground-task-service';
 import { MyApp } from './my-app';
 import { Preferences } from './preferences';
@@ -22,10 +23,13 @@ function crashService(): Pick<CrashReports, 'captureException'> {
   }
 }
 
-/** Reads the location permission and asks for it when it is not granted; the answer is not examined. */
+/**
+ * Reads the location permission and asks for it when it is not granted; the answer is not
+ * examined. The approximate position counts as granted here: the console asks for more.
+ */
 export async function _requestLocationPermission(): Promise<void> {
   const location = platform().location;
-  if ((await location.permissionStatus()) !== 'granted') await location.requestPermission();
+  if (!isGranted(await location.permissionStatus())) await location.requestPermission();
 }
 
 /**

@@ -2,6 +2,7 @@ import { ApiService } from '../backend/api-service';
 import { MisVehiculos } from '../backend/mis-vehiculos';
 import { platform } from '../platform';
 import type { AppLifecycleState } from '../platform/app-lifecycle';
+import { isGranted } from '../platform/location';
 import type { Controller } from '../shell/controller-registry';
 import { ThemeMode, type DarkThemeProvider } from '../shell/dark-theme-provider';
 import { Navigator } from '../shell/navigator';
@@ -116,7 +117,7 @@ export class VehiculosController implements Controller, DemoHomeAndUser {
 
   private async _checkLocationPermission(): Promise<void> {
     const { location } = platform();
-    if ((await location.permissionStatus()) !== 'granted') await location.requestPermission();
+    if (!isGranted(await location.permissionStatus())) await location.requestPermission();
     const enabled = await location.isServiceEnabled();
     // The list may have closed meanwhile; its dialog would land on the next screen.
     if (!enabled && !this._closed) _showLocationServiceDialog(this.navigator);

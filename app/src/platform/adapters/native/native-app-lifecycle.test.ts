@@ -56,7 +56,7 @@ const ANDROID_AWAY: Step[] = [['pause'], ['appStateChange', false]];
 const ANDROID_BACK: Step[] = [['appStateChange', true], ['resume']];
 const IOS_AWAY: Step[] = [['appStateChange', false], ['pause']];
 const IOS_BACK: Step[] = [['resume'], ['appStateChange', true]];
-const AWAY_AND_BACK = ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'];
+const AWAY_AND_BACK: AppLifecycleState[] = ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'];
 
 describe('NativeAppLifecycle states', () => {
   it.each<[string, string, Step[], AppLifecycleState[]]>([
