@@ -98,11 +98,33 @@ function upsertBlock(text, name, content, beforeTag, indent) {
   return text.slice(0, lineStart) + block + text.slice(lineStart);
 }
 
+/**
+ * The stores stay out of backups and transfers. allowBackup="false" alone does not stop Android 12
+ * and later from moving the app's data in a device-to-device transfer; the rules in res/xml do.
+ */
+const APPLICATION_ATTRIBUTES = {
+  allowBackup: 'false',
+  dataExtractionRules: '@xml/data_extraction_rules',
+  fullBackupContent: '@xml/backup_rules',
+};
+
+function patchApplicationAttributes(text) {
+  const open = /<application\b[^>]*>/.exec(text);
+  if (!open) fail('The manifest has no <application>.');
+  let tag = open[0];
+  for (const [name, value] of Object.entries(APPLICATION_ATTRIBUTES)) {
+    const attribute = new RegExp(`android:${name}="[^"]*"`);
+    const wanted = `android:${name}="${value}"`;
+    tag = attribute.test(tag)
+      ? tag.replace(attribute, wanted)
+      : tag.replace('<application', `<application\n        ${wanted}`);
+  }
+  return text.slice(0, open.index) + tag + text.slice(open.index + open[0].length);
+}
+
 function patchManifest() {
   const path = join(app, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
-  let text = readFileSync(path, 'utf8');
-  // The stored client fields stay on the phone; the secure store's keys could not be restored anyway.
-  text = text.replace('android:allowBackup="true"', 'android:allowBackup="false"');
+  let text = patchApplicationAttributes(readFileSync(path, 'utf8'));
   text = upsertBlock(text, 'application', MANIFEST_APPLICATION, '</application>', '        ');
   text = upsertBlock(text, 'permissions', MANIFEST_TOP, '</manifest>', '    ');
   writeFileSync(path, text);

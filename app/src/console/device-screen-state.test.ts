@@ -497,6 +497,23 @@ describe('closing', () => {
 });
 
 describe('app lifecycle', () => {
+  it('asks for the notification permission in front, after the location question, and not again when away', async () => {
+    const asked: string[] = [];
+    c = await openConsoleWith((location) => {
+      location.permission = 'denied';
+      const request = location.requestPermission.bind(location);
+      location.requestPermission = () => (asked.push('location'), request());
+    });
+    const request = c.background.requestNotificationPermission.bind(c.background);
+    c.background.requestNotificationPermission = () => (asked.push('notifications'), request());
+    await c.settle();
+    expect(asked).toEqual(['location', 'notifications']);
+    c.lifecycle.goToBackground();
+    await c.settle();
+    expect(asked).toEqual(['location', 'notifications']);
+    expect(c.background.notification).toBeDefined();
+  });
+
   it('stops the service it started when it closes while the app is away', async () => {
     c = await openConsole();
     await c.settle();

@@ -148,9 +148,13 @@ export class DeviceScreenState extends ScreenState {
     // Alerts the backend has not taken yet are retried while a console is open.
     this.own(SosOutbox.instance.watch());
     void this._initializeLocation();
-    this.getLocationUpdates().catch((error: unknown) =>
-      debugLog(`Error getting location updates: ${errorText(error)}`),
-    );
+    this.getLocationUpdates()
+      .catch((error: unknown) => debugLog(`Error getting location updates: ${errorText(error)}`))
+      // The service's notification permission, asked in front and after the location questions:
+      // a phone shows one question at a time and none once the app has left the screen.
+      .finally(() => {
+        if (this.mounted) this._background(ForegroundTaskService.requestNotificationPermission());
+      });
     void this._loadGeofenceState();
     this._stopObservingLifecycle = platform().lifecycle.onStateChange((state) =>
       this.didChangeAppLifecycleState(state),

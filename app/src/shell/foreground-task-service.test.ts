@@ -44,6 +44,16 @@ describe('ForegroundTaskService', () => {
     expect(banners()).toEqual([NOTIFICATION_TITLE + NOTIFICATION_TEXT]);
   });
 
+  it('asks for the permission once a run: a question refused in front is not put again from the background', async () => {
+    ForegroundTaskService.init();
+    service.permissionAnswer = 'denied';
+    await ForegroundTaskService.requestNotificationPermission();
+    await ForegroundTaskService.requestNotificationPermission();
+    await ForegroundTaskService.startForegroundTask();
+    expect(service.permissionRequests).toBe(1);
+    expect(await service.isRunning()).toBe(true);
+  });
+
   it('does nothing on a stop while it does not run, and removes the banner on a stop while it runs', async () => {
     ForegroundTaskService.init();
     const stop = vi.spyOn(service, 'stop');

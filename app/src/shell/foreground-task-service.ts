@@ -44,6 +44,8 @@ export const NOTIFICATION_TEXT = 'Toque para volver a la aplicación';
 export class ForegroundTaskService {
   private static initialised = false;
   private static queue: Promise<unknown> = Promise.resolve();
+  /** The notification permission is asked at most once a run: from the background a phone shows no question. */
+  private static permissionAsked = false;
 
   /** Stores the configuration; starts nothing. */
   static init(): void {
@@ -55,19 +57,28 @@ export class ForegroundTaskService {
   static reset(): void {
     ForegroundTaskService.initialised = false;
     ForegroundTaskService.queue = Promise.resolve();
+    ForegroundTaskService.permissionAsked = false;
+  }
+
+  /**
+   * Asks for the notification permission when it is not granted, once a run: the console calls it
+   * while it is in front, so the question is not put when the app has already left the screen.
+   */
+  static requestNotificationPermission(): Promise<void> {
+    return ForegroundTaskService.serial(() => ForegroundTaskService.askPermissionOnce());
   }
 
   /**
    * Starts the service with its notification; nothing when it already runs. Asks for the
-   * notification permission first when it is not granted, and starts whatever the answer.
+   * notification permission first when it is not granted and was not asked yet, and starts
+   * whatever the answer.
    */
   static startForegroundTask(): Promise<void> {
     return ForegroundTaskService.serial(async () => {
       if (!ForegroundTaskService.initialised) throw new Error('ForegroundTaskService.init() has not run.');
       const service = platform().background;
       if (await service.isRunning()) return;
-      if ((await service.notificationPermission()) !== 'granted')
-        await service.requestNotificationPermission();
+      await ForegroundTaskService.askPermissionOnce();
       await service.start({
         notificationTitle: NOTIFICATION_TITLE,
         notificationText: NOTIFICATION_TEXT,
@@ -87,6 +98,13 @@ export class ForegroundTaskService {
   /** Asks the phone to switch its screen on. */
   static wakeScreen(): Promise<void> {
     return platform().background.wakeScreen();
+  }
+
+  private static async askPermissionOnce(): Promise<void> {
+    if (ForegroundTaskService.permissionAsked) return;
+    ForegroundTaskService.permissionAsked = true;
+    const service = platform().background;
+    if ((await service.notificationPermission()) !== 'granted') await service.requestNotificationPermission();
   }
 
   private static serial(step: () => Promise<void>): Promise<void> {

@@ -14,11 +14,20 @@ import {
   startCallback,
 } from '../../../shell/foreground-task-service';
 import type { StartServiceOptions, TaskHandler } from '../../background-service';
+import type {
+  ActionPerformed,
+  LocalNotificationSchema,
+  LocalNotificationsPlugin,
+  ScheduleOptions,
+} from '@capacitor/local-notifications';
 import {
   CONNECTED_DEVICE_TYPE,
   DEFAULT_NOTIFICATION_ID,
+  IOS_NOTIFICATION_SOUND,
   NativeBackgroundService,
   SMALL_ICON,
+  type ServiceChannelOptions,
+  type ServiceExtrasPlugin,
 } from './native-background-service';
 
 /** The foreground service plugin: what it was asked, and a tap on its notification. */
@@ -63,16 +72,81 @@ class FakeForegroundService {
   }
 }
 
+/** The shell's own plugin: the channel it created and the Wi-Fi lock it holds. */
+class FakeServiceExtras implements ServiceExtrasPlugin {
+  readonly channels: ServiceChannelOptions[] = [];
+  wifiLocked = false;
+
+  async createChannel(options: ServiceChannelOptions): Promise<void> {
+    this.channels.push(options);
+  }
+
+  async acquireWifiLock(): Promise<void> {
+    this.wifiLocked = true;
+  }
+
+  async releaseWifiLock(): Promise<void> {
+    this.wifiLocked = false;
+  }
+}
+
+/**
+ * The local-notifications plugin on iOS: a notification without a schedule is delivered at once;
+ * a tap is "localNotificationActionPerformed" with the action "tap"; permission as UNAuthorizationStatus.
+ */
+class FakeLocalNotifications {
+  readonly delivered = new Map<number, LocalNotificationSchema>();
+  readonly actionListeners = new Set<(action: ActionPerformed) => void>();
+  display: PermissionState = 'prompt';
+  requests = 0;
+
+  async schedule({ notifications }: ScheduleOptions) {
+    for (const n of notifications) this.delivered.set(n.id, n);
+    return { notifications: notifications.map(({ id }) => ({ id })) };
+  }
+
+  async cancel(): Promise<void> {}
+
+  async removeDeliveredNotificationsById({ ids }: { ids: number[] }): Promise<void> {
+    for (const id of ids) this.delivered.delete(id);
+  }
+
+  async checkPermissions() {
+    return { display: this.display };
+  }
+
+  async requestPermissions() {
+    this.requests++;
+    this.display = 'granted';
+    return { display: this.display };
+  }
+
+  async addListener(_event: 'localNotificationActionPerformed', fn: (action: ActionPerformed) => void) {
+    this.actionListeners.add(fn);
+    return { remove: async () => void this.actionListeners.delete(fn) };
+  }
+
+  tap(id: number): void {
+    const notification = this.delivered.get(id);
+    if (!notification) return;
+    for (const fn of [...this.actionListeners]) fn({ actionId: 'tap', notification });
+  }
+}
+
 function setUp(platform = 'android', location = true) {
   const plugin = new FakeForegroundService();
+  const extras = new FakeServiceExtras();
+  const notifications = new FakeLocalNotifications();
   const wakes: string[] = [];
-  const background = new NativeBackgroundService(
-    plugin as unknown as ForegroundServicePlugin,
-    { wake: async () => void wakes.push('wake') },
-    () => platform,
-    async () => location,
-  );
-  return { plugin, background, wakes };
+  const background = new NativeBackgroundService({
+    service: plugin as unknown as ForegroundServicePlugin,
+    extras,
+    notifications: notifications as unknown as LocalNotificationsPlugin,
+    screen: { wake: async () => void wakes.push('wake') },
+    os: () => platform,
+    hasLocation: async () => location,
+  });
+  return { plugin, extras, notifications, background, wakes };
 }
 
 /** The app's own start options, with a recording handler around the real one. */
@@ -101,17 +175,22 @@ afterEach(() => {
 });
 
 describe('NativeBackgroundService on Android', () => {
-  it('creates the channel at configure and posts the notification on it', async () => {
-    const { plugin, background } = setUp();
+  it('creates the channel with every setting at configure and posts the notification on it', async () => {
+    const { plugin, extras, background } = setUp();
     background.configure(FOREGROUND_SERVICE_CONFIG);
-    expect(plugin.channels).toEqual([
+    expect(extras.channels).toEqual([
       {
         id: 'foreground_channel_id',
         name: 'Foreground Notification',
         description: 'This notification appears when the foreground service is running.',
         importance: 3,
+        vibration: true,
+        sound: true,
+        lockscreenVisibility: 1,
       },
     ]);
+    // The capawesome plugin's own channel takes only the id, name, description and importance.
+    expect(plugin.channels).toEqual([]);
     await background.start(startOptions([]));
     expect(plugin.started).toEqual([
       {
@@ -124,6 +203,9 @@ describe('NativeBackgroundService on Android', () => {
       },
     ]);
     expect(await background.isRunning()).toBe(true);
+    expect(extras.wifiLocked).toBe(true);
+    await background.stop();
+    expect(extras.wifiLocked).toBe(false);
   });
 
   it('claims the location type only while location is granted', async () => {
@@ -184,16 +266,41 @@ describe('NativeBackgroundService on Android', () => {
 });
 
 describe('NativeBackgroundService on iOS', () => {
-  it('runs the handler with no plugin, posts nothing and cannot wake the screen', async () => {
-    const { plugin, background, wakes } = setUp('ios');
+  it('posts a local notification with its sound for the service, and removes it on stop', async () => {
+    const { plugin, notifications, background } = setUp('ios');
     const events: string[] = [];
     background.configure(FOREGROUND_SERVICE_CONFIG);
     await background.start(startOptions(events));
-    expect(await background.isRunning()).toBe(true);
+    expect([...notifications.delivered.values()]).toEqual([
+      {
+        id: DEFAULT_NOTIFICATION_ID,
+        title: 'Brivalt está en funcionamiento',
+        body: 'Toque para volver a la aplicación',
+        sound: IOS_NOTIFICATION_SOUND,
+      },
+    ]);
     await background.stop();
+    expect(notifications.delivered.size).toBe(0);
     expect(events).toEqual(['start', 'destroy']);
     expect([plugin.channels, plugin.calls]).toEqual([[], []]);
-    expect(await background.notificationPermission()).toBe('denied');
+  });
+
+  it('stops when its notification is tapped, releasing its listener', async () => {
+    const { notifications, background } = setUp('ios');
+    const events: string[] = [];
+    background.configure(FOREGROUND_SERVICE_CONFIG);
+    await background.start(startOptions(events));
+    notifications.tap(DEFAULT_NOTIFICATION_ID);
+    await vi.waitFor(() => expect(events).toEqual(['start', 'pressed', 'destroy']));
+    expect(await background.isRunning()).toBe(false);
+    expect(notifications.actionListeners.size).toBe(0);
+  });
+
+  it('asks the notification permission of the local notifications, and cannot wake the screen', async () => {
+    const { notifications, background, wakes } = setUp('ios');
+    expect(await background.notificationPermission()).toBe('prompt');
+    expect(await background.requestNotificationPermission()).toBe('granted');
+    expect(notifications.requests).toBe(1);
     await expect(background.wakeScreen()).rejects.toBeInstanceOf(PlatformUnavailableError);
     expect(wakes).toEqual([]);
   });

@@ -5,6 +5,7 @@ import {
   type ForegroundServicePlugin,
 } from '@capawesome-team/capacitor-android-foreground-service';
 import { Geolocation } from '@capacitor/geolocation';
+import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type {
   BackgroundService,
   BackgroundServiceConfig,
@@ -16,9 +17,18 @@ import { TaskHandlerHost } from '../task-handler-host';
 
 type ForegroundServiceApi = Pick<
   ForegroundServicePlugin,
-  | 'createNotificationChannel'
   | 'startForegroundService'
   | 'stopForegroundService'
+  | 'checkPermissions'
+  | 'requestPermissions'
+  | 'addListener'
+>;
+
+type LocalNotificationsApi = Pick<
+  LocalNotificationsPlugin,
+  | 'schedule'
+  | 'cancel'
+  | 'removeDeliveredNotificationsById'
   | 'checkPermissions'
   | 'requestPermissions'
   | 'addListener'
@@ -29,13 +39,41 @@ export interface ScreenWakePlugin {
   wake(): Promise<void>;
 }
 
+export interface ServiceChannelOptions {
+  id: string;
+  name: string;
+  description: string;
+  importance: number;
+  vibration: boolean;
+  sound: boolean;
+  /** Lock-screen visibility: -1 secret, 0 private, 1 public. */
+  lockscreenVisibility: number;
+}
+
+/**
+ * The shell's own plugin (app/android, ServiceExtrasPlugin.java) for what the foreground service
+ * plugin does not take: the channel's vibration, sound and lock-screen visibility, and a Wi-Fi lock.
+ */
+export interface ServiceExtrasPlugin {
+  createChannel(options: ServiceChannelOptions): Promise<void>;
+  acquireWifiLock(): Promise<void>;
+  releaseWifiLock(): Promise<void>;
+}
+
 export const SCREEN_WAKE_PLUGIN = 'ScreenWake';
+export const SERVICE_EXTRAS_PLUGIN = 'ServiceExtras';
 const ScreenWake = registerPlugin<ScreenWakePlugin>(SCREEN_WAKE_PLUGIN);
+const ServiceExtras = registerPlugin<ServiceExtrasPlugin>(SERVICE_EXTRAS_PLUGIN);
 
 /** Drawable of the notification's status-bar icon in the Android project (res/drawable). */
 export const SMALL_ICON = 'ic_stat_service';
 /** The notification's id when the configuration sets none. */
 export const DEFAULT_NOTIFICATION_ID = 1;
+/**
+ * The iOS notification's sound: the local-notifications plugin looks for a bare file name at the top
+ * of the bundled web app (app/public), and without a sound iOS posts it silently.
+ */
+export const IOS_NOTIFICATION_SOUND = 'servicio.wav';
 
 /** Android's foreground service type for a connected Bluetooth device (the plugin's enum lacks it). */
 export const CONNECTED_DEVICE_TYPE = 16;
@@ -49,13 +87,24 @@ async function locationGranted(): Promise<boolean> {
   }
 }
 
+export interface NativeBackgroundServiceDeps {
+  readonly service?: ForegroundServiceApi;
+  readonly extras?: ServiceExtrasPlugin;
+  readonly notifications?: LocalNotificationsApi;
+  readonly screen?: ScreenWakePlugin;
+  readonly os?: () => string;
+  readonly hasLocation?: () => Promise<boolean>;
+}
+
 /**
  * On Android, the foreground service of the capawesome plugin, with the persistent notification
- * on its own channel; the manifest gives the service its types (connected device, location), and
- * the plugin holds a processor wake lock while it runs. On iOS there is no such service: the
- * Bluetooth-central and location background modes keep the app running, and, with no notification
- * plugin in the shell, none is shown. The handler's events are delivered in the app's own
- * context: a Capacitor app has one JavaScript context, and the handler shares nothing with it.
+ * on its own channel; the manifest gives the service its types (connected device, location), the
+ * plugin holds a processor wake lock while it runs (and makes the service sticky, its notification
+ * high-priority), and the shell's own plugin sets up the channel and holds a Wi-Fi lock. On iOS
+ * there is no such service: the Bluetooth-central and location background modes keep the app
+ * running, and a local notification stands for the service's. The handler's events are delivered
+ * in the app's own context: a Capacitor app has one JavaScript context, and the handler shares
+ * nothing with it.
  */
 export class NativeBackgroundService implements BackgroundService {
   private config: BackgroundServiceConfig | undefined;
@@ -63,19 +112,36 @@ export class NativeBackgroundService implements BackgroundService {
   private running = false;
   private readonly task = new TaskHandlerHost();
   private tapListener: Promise<PluginListenerHandle> | undefined;
+  private readonly service: ForegroundServiceApi;
+  private readonly extras: ServiceExtrasPlugin;
+  private readonly notifications: LocalNotificationsApi;
+  private readonly screen: ScreenWakePlugin;
+  private readonly os: () => string;
+  private readonly hasLocation: () => Promise<boolean>;
 
-  constructor(
-    private readonly service: ForegroundServiceApi = ForegroundService,
-    private readonly screen: ScreenWakePlugin = ScreenWake,
-    private readonly platformName: () => string = () => Capacitor.getPlatform(),
-    private readonly hasLocation: () => Promise<boolean> = locationGranted,
-  ) {}
+  constructor(deps: NativeBackgroundServiceDeps = {}) {
+    this.service = deps.service ?? ForegroundService;
+    this.extras = deps.extras ?? ServiceExtras;
+    this.notifications = deps.notifications ?? LocalNotifications;
+    this.screen = deps.screen ?? ScreenWake;
+    this.os = deps.os ?? (() => Capacitor.getPlatform());
+    this.hasLocation = deps.hasLocation ?? locationGranted;
+  }
 
   configure(config: BackgroundServiceConfig): void {
     this.config = structuredClone(config);
     if (!this.android) return;
     const { id, name, description, importance } = config.channel;
-    this.channel = this.service.createNotificationChannel({ id, name, description, importance });
+    const { enableVibration, playSound, visibility } = config.android;
+    this.channel = this.extras.createChannel({
+      id,
+      name,
+      description,
+      importance,
+      vibration: enableVibration,
+      sound: playSound,
+      lockscreenVisibility: visibility,
+    });
     // A failure surfaces at the first start, which waits for the channel.
     this.channel.catch(() => undefined);
   }
@@ -90,20 +156,8 @@ export class NativeBackgroundService implements BackgroundService {
     if (this.running) return;
     this.running = true;
     try {
-      if (this.android) {
-        await this.channel;
-        this.tapListener = this.service.addListener('notificationTapped', () =>
-          this.task.handler?.onNotificationPressed(),
-        );
-        await this.service.startForegroundService({
-          id: config.android.notificationId ?? DEFAULT_NOTIFICATION_ID,
-          title: options.notificationTitle,
-          body: options.notificationText,
-          smallIcon: SMALL_ICON,
-          notificationChannelId: config.channel.id,
-          serviceType: await this.serviceType(),
-        });
-      }
+      if (this.android) await this.startAndroid(config, options);
+      else if (config.ios.showNotification) await this.postIosNotification(config, options);
     } catch (error) {
       this.running = false;
       await this.releaseTapListener();
@@ -117,28 +171,75 @@ export class NativeBackgroundService implements BackgroundService {
     this.running = false;
     const handler = this.task.halt();
     try {
-      if (this.android) await this.service.stopForegroundService();
+      if (this.android) {
+        await this.service.stopForegroundService();
+        if (this.config?.task.allowWifiLock) await this.extras.releaseWifiLock();
+      } else {
+        await this.notifications.cancel({ notifications: [{ id: this.notificationId }] });
+        await this.notifications.removeDeliveredNotificationsById({ ids: [this.notificationId] });
+      }
     } finally {
       await this.releaseTapListener();
       await handler?.onDestroy(new Date());
     }
   }
 
-  /** iOS: the shell has no notification plugin, so the app cannot post one. */
   async notificationPermission(): Promise<NotificationPermission> {
-    if (!this.android) return 'denied';
-    return permissionOf((await this.service.checkPermissions()).display);
+    const plugin = this.android ? this.service : this.notifications;
+    return permissionOf((await plugin.checkPermissions()).display);
   }
 
   async requestNotificationPermission(): Promise<NotificationPermission> {
-    if (!this.android) return 'denied';
-    return permissionOf((await this.service.requestPermissions()).display);
+    const plugin = this.android ? this.service : this.notifications;
+    return permissionOf((await plugin.requestPermissions()).display);
   }
 
   /** iOS lets no app switch the screen on. */
   async wakeScreen(): Promise<void> {
     if (!this.android) throw new PlatformUnavailableError('background', 'wakeScreen', 'native');
     await this.screen.wake();
+  }
+
+  private async startAndroid(config: BackgroundServiceConfig, options: StartServiceOptions): Promise<void> {
+    await this.channel;
+    this.tapListener = this.service.addListener('notificationTapped', () =>
+      this.task.handler?.onNotificationPressed(),
+    );
+    await this.service.startForegroundService({
+      id: this.notificationId,
+      title: options.notificationTitle,
+      body: options.notificationText,
+      smallIcon: SMALL_ICON,
+      notificationChannelId: config.channel.id,
+      serviceType: await this.serviceType(),
+    });
+    // Without the lock the service still runs; Wi-Fi may just doze.
+    if (config.task.allowWifiLock) await this.extras.acquireWifiLock().catch(() => undefined);
+  }
+
+  /** Posted at once; a tap on it (the plugin keeps the event until a listener takes it) returns here. */
+  private async postIosNotification(
+    config: BackgroundServiceConfig,
+    options: StartServiceOptions,
+  ): Promise<void> {
+    this.tapListener = this.notifications.addListener('localNotificationActionPerformed', (action) => {
+      if (action.actionId === 'tap' && action.notification.id === this.notificationId)
+        this.task.handler?.onNotificationPressed();
+    });
+    await this.notifications.schedule({
+      notifications: [
+        {
+          id: this.notificationId,
+          title: options.notificationTitle,
+          body: options.notificationText,
+          ...(config.ios.playSound ? { sound: IOS_NOTIFICATION_SOUND } : {}),
+        },
+      ],
+    });
+  }
+
+  private get notificationId(): number {
+    return this.config?.android.notificationId ?? DEFAULT_NOTIFICATION_ID;
   }
 
   /**
@@ -153,7 +254,7 @@ export class NativeBackgroundService implements BackgroundService {
   }
 
   private get android(): boolean {
-    return this.platformName() === 'android';
+    return this.os() === 'android';
   }
 
   private async releaseTapListener(): Promise<void> {

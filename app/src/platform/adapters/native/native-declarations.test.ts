@@ -2,7 +2,9 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SCREEN_WAKE_PLUGIN, SMALL_ICON } from './native-background-service';
+import { ANDROID_PLUGINS } from '../../../../capacitor.config';
+import { SCREEN_WAKE_PLUGIN, SERVICE_EXTRAS_PLUGIN, SMALL_ICON } from './native-background-service';
+import { PREFERENCES_GROUP } from './native-key-value-store';
 
 const app = resolve(import.meta.dirname, '../../../..');
 const overlay = join(app, '..', 'scripts', 'native');
@@ -64,8 +66,40 @@ describe('Android manifest', () => {
     expect(schemes).toEqual(expect.arrayContaining(['https', 'http']));
   });
 
-  it('keeps the stored client fields out of cloud backups', () => {
-    expect(androidAttr(manifest.getElementsByTagName('application')[0], 'allowBackup')).toBe('false');
+  describe('backups and transfers', () => {
+    const application = manifest.getElementsByTagName('application')[0];
+    // The secure storage plugin's own file (SecureStorage.java, SHARED_PREFERENCES) and ours.
+    const secureFile = 'WSSecureStorageSharedPreferences.xml';
+    const plainFile = `${PREFERENCES_GROUP}.xml`;
+
+    it('names the secure storage file the installed plugin writes', () => {
+      const source = readFileSync(
+        join(
+          app,
+          '..',
+          'node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java',
+        ),
+        'utf8',
+      );
+      expect(source).toContain(`SHARED_PREFERENCES =\n    "${secureFile.replace('.xml', '')}"`);
+    });
+
+    it.each([
+      ['dataExtractionRules', 'data_extraction_rules', 'data-extraction-rules > cloud-backup > exclude'],
+      ['dataExtractionRules', 'data_extraction_rules', 'data-extraction-rules > device-transfer > exclude'],
+      ['fullBackupContent', 'backup_rules', 'full-backup-content > exclude'],
+    ])('%s keeps both stores out (%s: %s)', (attribute, file, selector) => {
+      expect(androidAttr(application, attribute)).toBe(`@xml/${file}`);
+      const rules = xml(`android/app/src/main/res/xml/${file}.xml`);
+      const excluded = [...rules.querySelectorAll(selector)].map(
+        (e) => `${e.getAttribute('domain')}:${e.getAttribute('path')}`,
+      );
+      expect(excluded.sort()).toEqual([`sharedpref:${plainFile}`, `sharedpref:${secureFile}`].sort());
+    });
+
+    it('and no cloud backup either', () => {
+      expect(androidAttr(application, 'allowBackup')).toBe('false');
+    });
   });
 });
 
@@ -114,12 +148,32 @@ describe('our own native files', () => {
     expect(icon.documentElement.tagName).toBe('vector');
   });
 
-  it('register the screen wake plugin under the name the adapter calls', () => {
-    const plugin = readFileSync(join(javaDir, 'ScreenWakePlugin.java'), 'utf8');
-    expect(plugin).toContain(`@CapacitorPlugin(name = "${SCREEN_WAKE_PLUGIN}")`);
-    expect(plugin).toMatch(/@PluginMethod\s+public void wake\(PluginCall call\)/);
+  it.each([
+    ['ScreenWakePlugin', SCREEN_WAKE_PLUGIN, ['wake']],
+    ['ServiceExtrasPlugin', SERVICE_EXTRAS_PLUGIN, ['createChannel', 'acquireWifiLock', 'releaseWifiLock']],
+  ])('register %s under the name the adapter calls, before the bridge starts', (file, name, methods) => {
+    const plugin = readFileSync(join(javaDir, `${file}.java`), 'utf8');
+    expect(plugin).toContain(`@CapacitorPlugin(name = "${name}")`);
+    for (const method of methods)
+      expect(plugin).toMatch(new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`));
     const activity = readFileSync(join(javaDir, 'MainActivity.java'), 'utf8');
-    expect(activity).toMatch(/registerPlugin\(ScreenWakePlugin\.class\);\s+super\.onCreate/);
+    expect(activity).toMatch(new RegExp(`registerPlugin\\(${file}\\.class\\);[^]*super\\.onCreate`));
+  });
+
+  it('build Android with every plugin of the app but the iOS-only local notifications', () => {
+    const pkg = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    const plugins = Object.keys(pkg.dependencies).filter((name) => {
+      const manifest = join(app, '..', 'node_modules', name, 'package.json');
+      return existsSync(manifest) && 'capacitor' in (JSON.parse(readFileSync(manifest, 'utf8')) as object);
+    });
+    expect([...ANDROID_PLUGINS].sort()).toEqual(
+      plugins.filter((p) => p !== '@capacitor/local-notifications').sort(),
+    );
+    const gradle = readFileSync(join(app, 'android/capacitor.settings.gradle'), 'utf8');
+    expect(gradle).not.toContain('local-notifications');
+    expect(gradle).toContain('capawesome-team-capacitor-android-foreground-service');
   });
 
   function files(dir: string): string[] {
