@@ -4,15 +4,20 @@ import { createSimPlatform } from '../platform/adapters/sim';
 import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
 import { SimSecureStore } from '../platform/adapters/sim/sim-secure-store';
 import { UnreadableStoreError } from '../platform/key-value-store';
-import { PreferenceStore, PreferenceTypeError, Preferences } from './preferences';
+import { SessionToken } from '../backend/session-token';
+import { SimCrashReports } from '../platform/adapters/sim/sim-crash-reports';
+import { PreferenceStore, Preferences } from './preferences';
 
 let plain: SimKeyValueStore;
 let secure: SimSecureStore;
+let crash: SimCrashReports;
+const reports = () => crash.reports;
 
 async function open(seed: Record<string, string | number | boolean> = {}): Promise<void> {
   plain = new SimKeyValueStore(seed);
   secure = new SimSecureStore();
-  setPlatform(createSimPlatform({ keyValue: plain, secure }));
+  crash = new SimCrashReports();
+  setPlatform(createSimPlatform({ keyValue: plain, secure, crash }));
   PreferenceStore.reset();
   Preferences.pref = undefined;
   await Preferences.initPref();
@@ -70,9 +75,46 @@ describe('Preferences', () => {
     expect(store.getInt('THEMESTATUS')).toBeUndefined();
   });
 
-  it('refuses to open a store holding a value of the wrong type, naming the key', async () => {
-    await expect(open({ isLogin: 'yes' })).rejects.toThrow(PreferenceTypeError);
-    await expect(open({ isLogin: 'yes' })).rejects.toThrow('"isLogin"');
+  it('drops a value of the wrong type under a key of the app, and reports it once', async () => {
+    await open({ isLogin: 'yes', idCliente: '7', nombreCompleto: 'Ana', otherApp: 3 });
+    expect([Preferences.getBoolean('isLogin'), Preferences.getInt('idCliente')]).toEqual([false, 0]);
+    expect([...plain.saved.keys()].sort()).toEqual(['nombreCompleto', 'otherApp']);
+    expect(reports().map((r) => [r.source, r.message])).toEqual([
+      ['preferences', expect.stringMatching(/"isLogin" holds a string .*; .*"idCliente" holds a string/)],
+    ]);
+  });
+
+  it.each([
+    ['an undecryptable secret (a key lost in a transfer)', new DOMException('', 'OperationError')],
+    ['a failing encrypted store', new Error('IndexedDB is not available')],
+  ])('drops %s with the session, so the user logs in again', async (_case, failure) => {
+    secure = new (class extends SimSecureStore {
+      override async get(key: string): Promise<string | undefined> {
+        if (key === 'pinCliente') throw failure;
+        return super.get(key);
+      }
+    })();
+    secure.saved.set('pinCliente', 'sealed');
+    secure.saved.set(SessionToken.KEY, 'token');
+    plain = new SimKeyValueStore({ isLogin: true, idCliente: 7 });
+    crash = new SimCrashReports();
+    setPlatform(createSimPlatform({ keyValue: plain, secure, crash }));
+    PreferenceStore.reset();
+    SessionToken.reset();
+    await Preferences.initPref();
+    expect(Preferences.getString('pinCliente')).toBe('');
+    expect(Preferences.getBoolean('isLogin')).toBe(false);
+    expect(plain.saved.get('isLogin')).toEqual({ type: 'bool', value: false });
+    expect(await SessionToken.get()).toBeUndefined();
+    expect([...secure.saved.keys()]).toEqual([]);
+    expect(Preferences.getInt('idCliente')).toBe(7);
+    expect(reports()).toEqual([
+      expect.objectContaining({
+        source: 'preferences',
+        message: expect.stringContaining('"pinCliente" could not be read'),
+      }),
+    ]);
+    expect(reports()[0].message).not.toContain('sealed');
   });
 
   it('lets an unreadable store fail the open', async () => {

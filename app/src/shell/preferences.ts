@@ -1,11 +1,13 @@
+import { SessionToken } from '../backend/session-token';
 import { platform } from '../platform';
+import { describeError } from '../platform/crash-reports';
 import type { KeyValueStore, StoredValue } from '../platform/key-value-store';
 import type { SecureStore } from '../platform/secure-store';
 
 /** The one key that lives only in the encrypted credential storage. */
 const SECURE_KEYS = new Set(['pinCliente']);
 
-/** The type of every key the app keeps in the plain store; a stored value of another type is refused at open. */
+/** The type of every key the app keeps in the plain store; a stored value of another type is dropped at open. */
 export const PREFERENCE_KEYS: Readonly<Record<string, StoredValue['type']>> = {
   isLogin: 'bool',
   isFinishOnBoardingKey: 'bool',
@@ -21,6 +23,14 @@ export const PREFERENCE_KEYS: Readonly<Record<string, StoredValue['type']>> = {
   geofenceTiempo: 'int',
   vehiculos: 'string',
 };
+
+/** What the opening dropped from the stores so the app could start, reported once. */
+export class DroppedPreferencesError extends Error {
+  constructor(readonly reasons: readonly string[]) {
+    super(`Dropped to start: ${reasons.join('; ')}.`);
+    this.name = 'DroppedPreferencesError';
+  }
+}
 
 export class PreferenceTypeError extends Error {
   constructor(key: string, expected: StoredValue['type'], found: StoredValue['type']) {
@@ -46,8 +56,10 @@ export class PreferenceStore {
   ) {}
 
   /**
-   * Opens the store once per process; later (and concurrent) calls yield the same handle. Opening
-   * fails when a key of the app holds a value of the wrong type, so start-up can say which.
+   * Opens the store once per process; later (and concurrent) calls yield the same handle. Only a
+   * plain store that cannot be read at all fails the opening. A value of the wrong type under a
+   * key of the app is dropped; a secret that cannot be read (its key lost, as after a transfer to
+   * another phone) is dropped with the session, so the user logs in again. Either is reported once.
    */
   static async getInstance(): Promise<PreferenceStore> {
     if (PreferenceStore.instance) return PreferenceStore.instance;
@@ -58,23 +70,46 @@ export class PreferenceStore {
   private static async open(): Promise<PreferenceStore> {
     const { keyValue, secure } = platform();
     const view = await keyValue.loadAll();
+    const dropped: string[] = [];
+    // Waited for, so that no later write to the key is overtaken; a failure is only untidy.
+    const drop = async (key: string) => {
+      view.delete(key);
+      await keyValue.remove(key).catch(() => undefined);
+    };
     for (const [key, value] of view) {
       const expected = PREFERENCE_KEYS[key];
-      if (expected !== undefined && value.type !== expected)
-        throw new PreferenceTypeError(key, expected, value.type);
+      if (expected === undefined || value.type === expected) continue;
+      await drop(key);
+      dropped.push(new PreferenceTypeError(key, expected, value.type).message);
     }
     const secureView = new Map<string, string>();
+    let secretLost = false;
     for (const key of SECURE_KEYS) {
-      // A secret found in the plain store (an older build) moves to the encrypted one.
-      const plain = view.get(key);
-      if (plain !== undefined) {
-        view.delete(key);
-        if (plain.type === 'string') await secure.set(key, plain.value);
-        await keyValue.remove(key);
+      try {
+        // A secret found in the plain store (an older build) moves to the encrypted one.
+        const plain = view.get(key);
+        if (plain !== undefined) {
+          await drop(key);
+          if (plain.type === 'string') await secure.set(key, plain.value);
+        }
+        const value = await secure.get(key);
+        if (value !== undefined) secureView.set(key, value);
+      } catch (error) {
+        secretLost = true;
+        dropped.push(`"${key}" could not be read from the encrypted store (${describeError(error)})`);
+        await secure.remove(key).catch(() => undefined);
       }
-      const value = await secure.get(key);
-      if (value !== undefined) secureView.set(key, value);
     }
+    if (secretLost) {
+      // The session token sits in the same store; without it every request would be refused.
+      await SessionToken.forget().catch(() => undefined);
+      if (view.has('isLogin')) {
+        view.set('isLogin', { type: 'bool', value: false });
+        await keyValue.set('isLogin', { type: 'bool', value: false }).catch(() => undefined);
+      }
+    }
+    if (dropped.length > 0)
+      platform().crash.captureException(new DroppedPreferencesError(dropped), 'preferences');
     PreferenceStore.instance = new PreferenceStore(keyValue, secure, view, secureView);
     return PreferenceStore.instance;
   }

@@ -67,13 +67,16 @@ describe('main', () => {
     },
   );
 
+  it('starts on a stored value of the wrong type, dropped and reported', async () => {
+    install({ isLogin: 'yes', isFinishOnBoardingKey: true });
+    await start();
+    expect(screen.getByText('Version: 1.06')).toBeTruthy();
+    expect(reports().map((r) => [r.source, r.message])).toEqual([
+      ['preferences', expect.stringMatching(/"isLogin" holds a string value/)],
+    ]);
+  });
+
   it.each([
-    [
-      'a stored value of the wrong type',
-      () => install({ isLogin: 'yes' }),
-      demo,
-      /"isLogin" holds a string value/,
-    ],
     [
       'an unreadable store',
       () => (store.failWith = new UnreadableStoreError('idCliente', 'not JSON')),
