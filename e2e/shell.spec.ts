@@ -130,3 +130,23 @@ test('the secure store keeps a secret encrypted, and reads it back after a reloa
     await page.evaluate(() => (window as unknown as Hook).brivalt.platform.secure.get('pinCliente')),
   ).toBe('4321');
 });
+
+test('over plain HTTP on another address the first screen asks for HTTPS', async ({ page, baseURL }) => {
+  // The page's origin is a non-local name; every request is answered by the preview server on
+  // this machine, so only the origin differs from the other tests.
+  const origin = 'http://brivalt-lan.test';
+  await page.route(`${origin}/**`, async (r) => {
+    const url = r
+      .request()
+      .url()
+      .replace(origin, baseURL ?? '');
+    await r.fulfill({ response: await r.fetch({ url }) });
+  });
+  await page.goto(`${origin}/`);
+  expect(await page.evaluate(() => [window.isSecureContext, typeof crypto.subtle])).toEqual([
+    false,
+    'undefined',
+  ]);
+  await expect(page.getByRole('alert')).toContainText('Esta página necesita HTTPS');
+  await expect(route(page, 'SplashScreen')).toHaveCount(0);
+});

@@ -16,7 +16,23 @@ describe('loadConfig', () => {
     ['VITE_DEVICE_PASSWORD', 'ABCD-FGHIJ'],
     ['VITE_ALERT_PHONE', '56900000000'],
     ['VITE_BACKEND_URL', 'https://example.com/api'],
+    ['VITE_WEB_BLUETOOTH_SERVICES', '180f, battery'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value }, 'http://127.0.0.1/')).toThrow(ConfigError);
+  });
+});
+
+describe('VITE_WEB_BLUETOOTH_SERVICES', () => {
+  it.each([
+    [undefined, []],
+    ['', []],
+    [
+      ' 180F ,0000FEED-0000-1000-8000-00805F9B34FB,',
+      ['0000180f-0000-1000-8000-00805f9b34fb', '0000feed-0000-1000-8000-00805f9b34fb'],
+    ],
+  ])('reads %j as %j', (raw, services) => {
+    expect(
+      loadConfig({ VITE_WEB_BLUETOOTH_SERVICES: raw }, 'http://127.0.0.1/').webBluetoothServices,
+    ).toEqual(services);
   });
 });

@@ -1,4 +1,6 @@
-/** The six settings of the app, from the build environment (VITE_*), each with a demo default. */
+import { canonicalUuid } from './device/ble-uuid';
+
+/** The settings of the app, from the build environment (VITE_*), each with a demo default. */
 export interface AppConfig {
   /** Backend base address, ending in "/". */
   readonly backendBaseUrl: string;
@@ -12,6 +14,11 @@ export interface AppConfig {
   readonly mapServiceUrl: string;
   /** Web address of the logo picture in the vehicle list's header. */
   readonly logoUrl: string;
+  /**
+   * Services Web Bluetooth may open beyond the unit's own (canonical UUIDs), for units whose
+   * characteristics sit in another service. Browsers only; phones look in every service.
+   */
+  readonly webBluetoothServices: readonly string[];
 }
 
 export class ConfigError extends Error {
@@ -30,7 +37,21 @@ const DEFAULTS = {
   VITE_DEVICE_PASSWORD: 'BRV0DEMO01',
   VITE_MAP_URL: 'https://www.google.com',
   VITE_LOGO_URL: '/assets/images/logo-header.png',
+  VITE_WEB_BLUETOOTH_SERVICES: '',
 } as const;
+
+/** A comma-separated list of service UUIDs (128-bit, or 16/32-bit short forms) in canonical form. */
+function serviceUuids(name: string, raw: string): string[] {
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      const uuid = canonicalUuid(item);
+      if (uuid === null) throw new ConfigError(`${name} must list service UUIDs; "${item}" is not one.`);
+      return uuid;
+    });
+}
 
 /** Reads and checks the settings; any malformed value is a clear error, never a silent default. */
 export function loadConfig(env: Env, origin?: string): AppConfig {
@@ -71,6 +92,7 @@ export function loadConfig(env: Env, origin?: string): AppConfig {
     devicePassword,
     mapServiceUrl: absolute('VITE_MAP_URL').replace(/\/+$/, ''),
     logoUrl: absolute('VITE_LOGO_URL'),
+    webBluetoothServices: serviceUuids('VITE_WEB_BLUETOOTH_SERVICES', pick('VITE_WEB_BLUETOOTH_SERVICES')),
   };
 }
 

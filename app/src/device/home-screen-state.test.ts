@@ -1,4 +1,4 @@
-import { concat, NEVER, of, type Observable } from 'rxjs';
+import { BehaviorSubject, concat, NEVER, of, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SecurityUnit, type UnitOperation } from '@brivalt/unit';
 import { config } from '../config';
@@ -179,6 +179,40 @@ describe('the device search', () => {
     expect(h.consoles).toHaveLength(1);
     expect(h.logs.some((l) => l.startsWith('Error al escribir en la característica: '))).toBe(true);
     expect(Preferences.getBoolean('Si')).toBe(false);
+  });
+});
+
+describe('with a device chooser (Web Bluetooth)', () => {
+  /** The sim's scan stands for the chooser: the unit is heard when the user picks it. */
+  async function searchWithChooser(pickAfterMs: number) {
+    const found = unit();
+    const chooserOpen$ = new BehaviorSubject(true);
+    const central = Object.assign(new BleSimCentral(), { chooserOpen$ });
+    const h = await openSearch([{ unit: found, delayMs: pickAfterMs }], { central });
+    return { h, found, chooserOpen$ };
+  }
+
+  it('holds the countdown while the chooser is open and takes an answer given after 11 s', async () => {
+    const { h, chooserOpen$ } = await searchWithChooser(30_000);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(h.routeNames()).toEqual(['ListadoVehiculosScreen', 'HomeScreen']);
+    expect(h.state.secondsLeft).toBe(10);
+    await vi.advanceTimersByTimeAsync(1_000);
+    chooserOpen$.next(false);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.consoles).toHaveLength(1);
+    expect(h.routeNames()).toEqual(['ListadoVehiculosScreen', 'HomeScreen', 'DeviceScreen']);
+  });
+
+  it('counts down again once the chooser is closed without an answer', async () => {
+    const { h, found, chooserOpen$ } = await searchWithChooser(60_000);
+    await vi.advanceTimersByTimeAsync(5_000);
+    chooserOpen$.next(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.routeNames()).toEqual(['ListadoVehiculosScreen', 'HomeScreen']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.routeNames()).toEqual(['ListadoVehiculosScreen']);
+    expect(found.record).toEqual([]);
   });
 });
 

@@ -81,6 +81,8 @@ export class _HomeScreenState extends ScreenState {
   /** The unit being connected, until the console takes it over. */
   private _pendingDevice: BleDevice | undefined;
   private _connectInFlight = false;
+  /** A device chooser (Web Bluetooth) is open: the countdown waits for the user's answer. */
+  private _chooserOpen = false;
 
   constructor(
     readonly widget: HomeScreenProps,
@@ -113,6 +115,7 @@ export class _HomeScreenState extends ScreenState {
     void this.scan().catch((error: unknown) =>
       this.log(`Error al buscar el dispositivo: ${describeError(error)}`),
     );
+    this.own(this.ble.chooserOpen$.subscribe((open) => (this._chooserOpen = open)));
     this._countdown = setInterval(() => this._tick(), 1000);
   }
 
@@ -128,6 +131,7 @@ export class _HomeScreenState extends ScreenState {
   }
 
   private _tick(): void {
+    if (this._chooserOpen && !this._deviceFound) return;
     if (this._secondsLeft !== 0) {
       this._secondsLeft -= 1;
       this._showOverlay(`${SEARCH_STATUS}${this._secondsLeft} segundos restantes`);

@@ -1,4 +1,11 @@
-import { BehaviorSubject, Subject, takeUntil, type MonoTypeOperatorFunction, type Observable } from 'rxjs';
+import {
+  BehaviorSubject,
+  of,
+  Subject,
+  takeUntil,
+  type MonoTypeOperatorFunction,
+  type Observable,
+} from 'rxjs';
 import { platform } from './index';
 
 /** The phone's Bluetooth adapter as the stack reports it. */
@@ -78,6 +85,11 @@ export interface BleCentral {
   turnOn(): Promise<void>;
   /** Resolves once the scan runs; results arrive one by one on `scanResult$`. */
   startScan(request: BleAdapterScanRequest): Promise<void>;
+  /**
+   * Stacks that let the user choose the device instead of scanning (Web Bluetooth): true while
+   * the chooser is open, the current value first. Others have none.
+   */
+  readonly chooserOpen$?: Observable<boolean>;
   stopScan(): Promise<void>;
   readonly scanResult$: Observable<BleScanResult>;
   /** Resolves when the link is up; rejects when it cannot be made or was cancelled by `disconnect`. */
@@ -294,6 +306,11 @@ export class BleStack {
 
   get isScanning(): boolean {
     return this._isScanning$.value;
+  }
+
+  /** True while the adapter's device chooser is open; always false where there is none. */
+  get chooserOpen$(): Observable<boolean> {
+    return this.central.chooserOpen$ ?? of(false);
   }
 
   /** The result lists of the running scan, each time a result is added or updated. */

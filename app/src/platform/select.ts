@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { ConfigError } from '../config';
+import { config, ConfigError } from '../config';
 import type { DemoCar } from '../demo/car-panel/demo-car';
 import { UNIT_SERVICE_UUIDS } from '../device/unit-protocol';
 import { createBrowserPlatform } from './adapters/browser';
@@ -60,7 +60,11 @@ export async function selectPlatform(
     ...(selection.gps === 'sim' ? { location: car?.gps.location ?? new SimLocationService() } : {}),
     ...(selection.background === 'sim' ? { background: car?.background ?? new SimBackgroundService() } : {}),
     ...(selection.ble === 'browser'
-      ? { ble: new BleWebCentral({ optionalServices: UNIT_SERVICE_UUIDS }) }
+      ? {
+          ble: new BleWebCentral({
+            optionalServices: [...UNIT_SERVICE_UUIDS, ...config().webBluetoothServices],
+          }),
+        }
       : car
         ? { ble: car.ble, battery: car.battery, sound: car.sound }
         : {}),

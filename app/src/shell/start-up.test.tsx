@@ -99,6 +99,21 @@ describe('main', () => {
     ]);
   });
 
+  it('says so on the first screen when the page is no secure context, and opens nothing', async () => {
+    install({ Si: true });
+    Object.defineProperty(window, 'isSecureContext', { value: false, configurable: true });
+    try {
+      await start();
+    } finally {
+      Reflect.deleteProperty(window, 'isSecureContext');
+    }
+    expect(screen.getByRole('alert').textContent).toContain('Esta página necesita HTTPS');
+    expect(screen.queryByText('Version: 1.06')).toBeNull();
+    // Start-up stopped before "Si" is reset.
+    expect(store.saved.get('Si')).toEqual({ type: 'bool', value: true });
+    expect(reports()).toEqual([]);
+  });
+
   it('reports errors and rejections that nothing caught', async () => {
     await start();
     window.dispatchEvent(new ErrorEvent('error', { error: new Error('late failure') }));

@@ -6,7 +6,7 @@ import { isGranted } from '../platform/location';
 import { ForegroundTaskService } from './foreground-task-service';
 import { MyApp } from './my-app';
 import { Preferences } from './preferences';
-import { StartupErrorScreen } from './startup-error-screen';
+import { InsecureContextScreen, StartupErrorScreen } from './startup-error-screen';
 import { SosOutbox } from '../console/sos-outbox';
 
 /** Until the platform's crash service is reachable, reports go to the debug log. */
@@ -103,6 +103,13 @@ export async function main(options: StartOptions = {}): Promise<Root> {
     console.error('Error starting the crash reports: ', error);
   }
   installErrorGuard();
+
+  // jsdom and old engines do not tell; only an explicit "no" stops here.
+  if (window.isSecureContext === false) {
+    console.warn('The page is not a secure context: the session could not be kept.');
+    root.render(<InsecureContextScreen />);
+    return root;
+  }
 
   try {
     await Preferences.initPref();

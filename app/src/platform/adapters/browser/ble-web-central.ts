@@ -16,7 +16,10 @@ import {
 import { PlatformUnavailableError } from '../../errors';
 
 export interface BleWebCentralOptions {
-  /** Web Bluetooth shows only the services named here (the device protocol's `UNIT_SERVICE_UUIDS`). */
+  /**
+   * Web Bluetooth shows only the services named here: the device protocol's `UNIT_SERVICE_UUIDS`
+   * and those of the setting VITE_WEB_BLUETOOTH_SERVICES.
+   */
   readonly optionalServices: readonly string[];
   /** The browser's Bluetooth; `navigator.bluetooth` by default. */
   readonly bluetooth?: Bluetooth;
@@ -37,7 +40,10 @@ export class BleWebCentral implements BleCentral {
   private readonly optionalServices: string[];
   private readonly known = new Map<string, KnownDevice>();
   private readonly _scanResult$ = new Subject<BleScanResult>();
+  private readonly _chooserOpen$ = new BehaviorSubject(false);
   private scanToken: object | undefined;
+  private openChoosers = 0;
+  readonly chooserOpen$: Observable<boolean> = this._chooserOpen$.asObservable();
 
   constructor(options: BleWebCentralOptions) {
     this.bluetooth =
@@ -92,22 +98,30 @@ export class BleWebCentral implements BleCentral {
         ? { acceptAllDevices: true, optionalServices: this.optionalServices }
         : { filters: [{ name: request.chooserName }], optionalServices: this.optionalServices };
     // Called before any await, so the tap's activation still holds.
-    bluetooth.requestDevice(options).then(
-      (device) => {
-        const known = this.remember(device);
-        if (this.scanToken !== token) return;
-        const name = known.device.name ?? '';
-        this._scanResult$.next({
-          device: { remoteId: device.id, platformName: name },
-          advertisementData: { advName: name },
-          rssi: null,
-        });
-      },
-      (error: unknown) => {
-        // The user closed the chooser, or nothing matched: the scan simply finds nothing.
-        console.log(`Web Bluetooth chooser ended: ${String(error)}`);
-      },
-    );
+    this.openChoosers += 1;
+    this._chooserOpen$.next(true);
+    void bluetooth
+      .requestDevice(options)
+      .then(
+        (device) => {
+          const known = this.remember(device);
+          if (this.scanToken !== token) return;
+          const name = known.device.name ?? '';
+          this._scanResult$.next({
+            device: { remoteId: device.id, platformName: name },
+            advertisementData: { advName: name },
+            rssi: null,
+          });
+        },
+        (error: unknown) => {
+          // The user closed the chooser, or nothing matched: the scan simply finds nothing.
+          console.log(`Web Bluetooth chooser ended: ${String(error)}`);
+        },
+      )
+      .finally(() => {
+        this.openChoosers -= 1;
+        if (this.openChoosers === 0) this._chooserOpen$.next(false);
+      });
     return Promise.resolve();
   }
 
