@@ -19,6 +19,12 @@ export interface AppConfig {
    * characteristics sit in another service. Browsers only; phones look in every service.
    */
   readonly webBluetoothServices: readonly string[];
+  /** Deadline of the console's polls (remote shutdown, geofence), in milliseconds. */
+  readonly pollTimeoutMs: number;
+  /** Deadline of every other request but the SOS (login, PIN, list, records, position). */
+  readonly requestTimeoutMs: number;
+  /** Deadline of one SOS attempt; the outbox retries after it. */
+  readonly sosTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -38,6 +44,9 @@ const DEFAULTS = {
   VITE_MAP_URL: 'https://www.google.com',
   VITE_LOGO_URL: '/assets/images/logo-header.png',
   VITE_WEB_BLUETOOTH_SERVICES: '',
+  VITE_POLL_TIMEOUT_MS: '5000',
+  VITE_REQUEST_TIMEOUT_MS: '15000',
+  VITE_SOS_TIMEOUT_MS: '30000',
 } as const;
 
 /** A comma-separated list of service UUIDs (128-bit, or 16/32-bit short forms) in canonical form. */
@@ -52,6 +61,10 @@ function serviceUuids(name: string, raw: string): string[] {
       return uuid;
     });
 }
+
+/** A deadline below a second fails on a slow network; above two minutes nothing waits that long. */
+const TIMEOUT_MIN_MS = 1_000;
+const TIMEOUT_MAX_MS = 120_000;
 
 /** Reads and checks the settings; any malformed value is a clear error, never a silent default. */
 export function loadConfig(env: Env, origin?: string): AppConfig {
@@ -84,6 +97,16 @@ export function loadConfig(env: Env, origin?: string): AppConfig {
   }
   const crashReportDsn = pick('VITE_CRASH_DSN');
   if (crashReportDsn !== '') absolute('VITE_CRASH_DSN');
+  const milliseconds = (name: keyof typeof DEFAULTS): number => {
+    const raw = pick(name);
+    const value = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+    if (!(value >= TIMEOUT_MIN_MS && value <= TIMEOUT_MAX_MS)) {
+      throw new ConfigError(
+        `${name} must be a whole number of milliseconds from ${TIMEOUT_MIN_MS} to ${TIMEOUT_MAX_MS}; "${raw}" is not.`,
+      );
+    }
+    return value;
+  };
 
   return {
     backendBaseUrl,
@@ -93,6 +116,9 @@ export function loadConfig(env: Env, origin?: string): AppConfig {
     mapServiceUrl: absolute('VITE_MAP_URL').replace(/\/+$/, ''),
     logoUrl: absolute('VITE_LOGO_URL'),
     webBluetoothServices: serviceUuids('VITE_WEB_BLUETOOTH_SERVICES', pick('VITE_WEB_BLUETOOTH_SERVICES')),
+    pollTimeoutMs: milliseconds('VITE_POLL_TIMEOUT_MS'),
+    requestTimeoutMs: milliseconds('VITE_REQUEST_TIMEOUT_MS'),
+    sosTimeoutMs: milliseconds('VITE_SOS_TIMEOUT_MS'),
   };
 }
 

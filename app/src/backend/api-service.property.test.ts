@@ -1,5 +1,9 @@
+// The property is the mapping from any answer to each operation's result. The answers reach the
+// client in-process, through the same exchange step as a real one, so that the run's length
+// depends on the number of cases and not on how busy the machine's sockets are; the real HTTP
+// exchanges are the example tables' job (api-service.test.ts).
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { loadConfig, setConfig } from '../config';
 import { setPlatform } from '../platform';
@@ -8,7 +12,6 @@ import { Preferences, PreferenceStore } from '../shell/preferences';
 import { ApiService } from './api-service';
 import { isJsonObject, type JsonValue } from './json';
 import { MisVehiculos } from './mis-vehiculos';
-import { ScriptedBackend, type ScriptedReply } from './scripted-backend';
 import { SessionToken } from './session-token';
 
 type Outcome =
@@ -115,17 +118,20 @@ const OPERATIONS: [string, () => Promise<unknown>, (o: Outcome) => unknown, (r: 
   ['actualizarVehiculos', () => ApiService.actualizarVehiculos('m', 1, 2), () => false, (r) => r === true],
 ];
 
-let backend: ScriptedBackend;
+/** The answer every request gets while one case runs. */
+let answer: () => Response = () => new Response(null, { status: 599 });
+// Codes whose answers carry no body by definition.
+const NULL_BODY = new Set([204, 205, 304]);
 
 beforeAll(async () => {
-  backend = await ScriptedBackend.start();
+  vi.stubGlobal('fetch', () => Promise.resolve(answer()));
   setPlatform(createSimPlatform());
   PreferenceStore.reset();
   SessionToken.reset();
   await Preferences.initPref();
-  setConfig(loadConfig({ VITE_BACKEND_URL: backend.baseUrl }, 'http://127.0.0.1/'));
+  setConfig(loadConfig({ VITE_BACKEND_URL: 'http://backend.invalid/api/' }, 'http://127.0.0.1/'));
 });
-afterAll(() => backend.stop());
+afterAll(() => vi.unstubAllGlobals());
 
 const seen = new Set<Outcome['kind']>();
 
@@ -136,19 +142,16 @@ describe('any reply', () => {
         const o = outcome(status, type, body);
         seen.add(o.kind);
         const contentType = CONTENT_TYPES[type][0];
-        const scripted: ScriptedReply = {
-          status,
-          body,
-          headers: contentType ? { 'Content-Type': contentType } : {},
-        };
-        // Standing rather than one-off: the HTTP client itself resends after some codes (421).
-        backend.answerAll(scripted);
+        answer = () =>
+          new Response(NULL_BODY.has(status) ? null : body.slice(), {
+            status,
+            headers: contentType ? { 'Content-Type': contentType } : {},
+          });
         for (const [, run, failure, acceptedShape] of OPERATIONS) {
           const result = await run();
           if (o.kind === 'accepted') expect(acceptedShape(result) || result === failure(o)).toBe(true);
           else expect(result).toEqual(failure(o));
         }
-        backend.clear();
       }),
       { numRuns: 200 },
     );

@@ -3,6 +3,7 @@ import { Preferences, PreferenceStore } from '../shell/preferences';
 import { decodeAnswer } from './decode-answer';
 import { ClientFields } from './client-fields';
 import { DateTexts } from './date-texts';
+import { exchange, type Reply } from './exchange';
 import { shortestDecimal } from './shortest-decimal';
 import { isJsonObject, member, RecordFormatError, type JsonObject, type JsonValue } from './json';
 import { MisVehiculos } from './mis-vehiculos';
@@ -26,6 +27,14 @@ export interface ResultadoGeoreferencia {
   readonly radio?: JsonValue;
 }
 
+/** What an SOS carries beyond its eight items; both go only to a backend that gave a session token. */
+export interface SosExtras {
+  /** The same on every attempt of one alert, so that the backend can tell a repeat. */
+  readonly idempotencyKey?: string;
+  /** No position could be had: "latitud" and "longitud" are the "0", "0" stand-ins. */
+  readonly sinPosicion?: boolean;
+}
+
 /** The arguments of an SOS alert, in the order the two SOS operations take them. */
 type SosArguments = [
   enlaceMapa: string,
@@ -36,9 +45,28 @@ type SosArguments = [
   modelo: string,
   patente: string,
   tipoAviso: number,
+  extras?: SosExtras,
 ];
 
 type Method = 'GET' | 'POST' | 'PUT';
+
+/** Which deadline a request gets: the console's polls the shortest, the SOS the longest. */
+type Deadline = 'poll' | 'request' | 'sos';
+
+interface SendOptions {
+  headers?: Readonly<Record<string, string>>;
+  body?: JsonObject;
+  deadline?: Deadline;
+  /** Headers and last body members for a backend with sessions only; another gets the request as before. */
+  withSession?: { headers?: Readonly<Record<string, string>>; members?: JsonObject };
+}
+
+function deadlineMs(deadline: Deadline): number {
+  const settings = config();
+  if (deadline === 'poll') return settings.pollTimeoutMs;
+  if (deadline === 'sos') return settings.sosTimeoutMs;
+  return settings.requestTimeoutMs;
+}
 
 const NO_CACHE: Readonly<Record<string, string>> = {
   'Cache-Control': 'no-cache, no-store, must-revalidate',
@@ -63,15 +91,6 @@ function integer(value: number, name: string): number {
   return value;
 }
 
-/** Releases an answer that is not read, so its connection is not held. */
-async function discard(response: Response): Promise<void> {
-  try {
-    await response.body?.cancel();
-  } catch {
-    // Nothing is waiting for this body.
-  }
-}
-
 /**
  * The backend's operations, one per endpoint. None of them logs anything: login and PIN addresses
  * carry secrets, and so does the login answer.
@@ -80,6 +99,7 @@ export class ApiService {
   /** Login. Stores the client fields and keeps the session token of an accepted answer. */
   static iniciarSesion(correo: string, contrasena: string): Promise<ResultadoSesion> {
     return ApiService._outcome(
+      'request',
       () => `login-cliente/${segment(correo)}/${segment(contrasena)}`,
       async (answer) => {
         const cliente = member.required(member.object, 'an object')(answer, 'cliente', 'login');
@@ -100,10 +120,10 @@ export class ApiService {
   /** The client's vehicles, refreshing the stored copy; none when the backend does not deliver a list. */
   static async buscarmac(idCliente: number): Promise<MisVehiculos | undefined> {
     try {
-      const response = await ApiService._send('GET', `listar-vehiculos/${integerSegment(idCliente)}`, {
+      const reply = await ApiService._send('GET', `listar-vehiculos/${integerSegment(idCliente)}`, {
         headers: NO_CACHE,
       });
-      const answer = await ApiService._answerOf(response);
+      const answer = ApiService._answerOf(reply);
       if (answer === undefined) return undefined;
       const store = await PreferenceStore.getInstance();
       if (answer.status !== true) {
@@ -131,7 +151,7 @@ export class ApiService {
 
   /** SOS alert. The answer is not examined; errors reach the caller. */
   static async enviarSOS(...alert: SosArguments): Promise<void> {
-    await discard(await ApiService._sendSos(...alert));
+    await ApiService._sendSos(...alert);
   }
 
   /**
@@ -139,13 +159,13 @@ export class ApiService {
    * accepted answer. Errors reach the caller.
    */
   static async enviarSOSAceptado(...alert: SosArguments): Promise<boolean> {
-    const response = await ApiService._sendSos(...alert);
-    return (await ApiService._answerOf(response))?.status === true;
+    const reply = await ApiService._sendSos(...alert);
+    return ApiService._answerOf(reply)?.status === true;
   }
 
   private static _sendSos(
-    ...[enlaceMapa, fechaHora, latitud, longitud, mac, modelo, patente, tipoAviso]: SosArguments
-  ): Promise<Response> {
+    ...[enlaceMapa, fechaHora, latitud, longitud, mac, modelo, patente, tipoAviso, extras = {}]: SosArguments
+  ): Promise<Reply> {
     const now = new Date();
     const body: JsonObject = {
       nombre_usuario: Preferences.getString('nombreCompleto'),
@@ -162,7 +182,15 @@ export class ApiService {
       fecha: DateTexts.requestDate(now),
       hora: DateTexts.requestTime(now),
     };
-    return ApiService._send('POST', 'enviar-sos', { body });
+    const { idempotencyKey, sinPosicion } = extras;
+    return ApiService._send('POST', 'enviar-sos', {
+      body,
+      deadline: 'sos',
+      withSession: {
+        headers: idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey },
+        members: sinPosicion === true ? { sin_posicion: true } : undefined,
+      },
+    });
   }
 
   /** Emergency record (maintenance switched on, remote shutdown request). */
@@ -193,10 +221,11 @@ export class ApiService {
   /** The pending alert type code for a unit; 0 for none and on every failure. */
   static async buscarApagadoRemoto(mac: string): Promise<number> {
     try {
-      const response = await ApiService._send('GET', `buscar-apagado-remoto/${segment(mac)}`, {
+      const reply = await ApiService._send('GET', `buscar-apagado-remoto/${segment(mac)}`, {
         headers: NO_CACHE,
+        deadline: 'poll',
       });
-      const answer = await ApiService._answerOf(response);
+      const answer = ApiService._answerOf(reply);
       if (answer?.status !== true) return 0;
       const code = answer.re_tipoalerta;
       return typeof code === 'number' && Number.isSafeInteger(code) ? code : 0;
@@ -208,6 +237,7 @@ export class ApiService {
   /** The geofence of a client's unit. */
   static buscargeoreferencia(idCliente: number, mac: string): Promise<ResultadoGeoreferencia> {
     return ApiService._outcome(
+      'poll',
       () => `buscar-georeferencia/${integerSegment(idCliente)}/${segment(mac)}`,
       (answer) => {
         const data = member.required(member.object, 'an object')(answer, 'data', 'georeferencia');
@@ -243,8 +273,8 @@ export class ApiService {
     body?: () => JsonObject,
   ): Promise<boolean> {
     try {
-      const response = await ApiService._send(method, path(), { body: body?.() });
-      return (await ApiService._answerOf(response))?.status === true;
+      const reply = await ApiService._send(method, path(), { body: body?.() });
+      return ApiService._answerOf(reply)?.status === true;
     } catch {
       return false;
     }
@@ -255,13 +285,14 @@ export class ApiService {
    * a refusal passes the answer's message on, and an accepted answer is read by `accepted`.
    */
   private static async _outcome<T extends { readonly success: boolean; readonly message: JsonValue }>(
+    deadline: Deadline,
     path: () => string,
     accepted: (answer: JsonObject) => T | Promise<T>,
   ): Promise<T | { success: false; message: JsonValue }> {
     try {
-      const response = await ApiService._send('GET', path());
-      const answer = await ApiService._answerOf(response);
-      if (answer === undefined) return { success: false, message: HTTP_ERROR + response.status };
+      const reply = await ApiService._send('GET', path(), { deadline });
+      const answer = ApiService._answerOf(reply);
+      if (answer === undefined) return { success: false, message: HTTP_ERROR + reply.status };
       if (answer.status !== true) return { success: false, message: answer.message ?? null };
       return await accepted(answer);
     } catch (error) {
@@ -269,20 +300,14 @@ export class ApiService {
     }
   }
 
-  /** The decoded answer of a 200 reply; any other reply is released unread and gives undefined. */
-  private static async _answerOf(response: Response): Promise<JsonObject | undefined> {
-    if (response.status !== 200) {
-      await discard(response);
-      return undefined;
-    }
-    return ApiService._decode(response);
+  /** The decoded answer of a 200 reply; any other reply gives undefined. */
+  private static _answerOf(reply: Reply): JsonObject | undefined {
+    if (reply.status !== 200 || reply.body === undefined) return undefined;
+    return ApiService._decode(reply.body, reply.contentType);
   }
 
-  private static async _send(
-    method: Method,
-    path: string,
-    options: { headers?: Readonly<Record<string, string>>; body?: JsonObject } = {},
-  ): Promise<Response> {
+  /** The one way out: address, headers and session, then the exchange within its deadline. */
+  private static async _send(method: Method, path: string, options: SendOptions = {}): Promise<Reply> {
     let address: URL;
     try {
       address = new URL(config().backendBaseUrl + path);
@@ -291,22 +316,24 @@ export class ApiService {
       throw new TypeError('the request address is not valid');
     }
     const headers: Record<string, string> = { ...options.headers };
-    if (options.body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
+    let body = options.body;
     const token = await SessionToken.get();
-    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-    return fetch(address, {
-      method,
-      headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    });
+    if (token !== undefined) {
+      headers.Authorization = `Bearer ${token}`;
+      Object.assign(headers, options.withSession?.headers);
+      if (body !== undefined) body = { ...body, ...options.withSession?.members };
+    }
+    if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
+    return exchange(
+      address,
+      { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
+      deadlineMs(options.deadline ?? 'request'),
+    );
   }
 
   /** The answer as a JSON object. Errors name no part of the body, which may hold secrets. */
-  private static async _decode(response: Response): Promise<JsonObject> {
-    const text = decodeAnswer(
-      new Uint8Array(await response.arrayBuffer()),
-      response.headers.get('Content-Type'),
-    );
+  private static _decode(bytes: Uint8Array, contentType: string | null): JsonObject {
+    const text = decodeAnswer(bytes, contentType);
     let answer: JsonValue;
     try {
       answer = JSON.parse(text) as JsonValue;
