@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { loadConfig, setConfig } from '../config';
+import { config, loadConfig, setConfig } from '../config';
 import { setPlatform } from '../platform';
 import { createSimPlatform } from '../platform/adapters/sim';
 import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
@@ -32,6 +32,17 @@ const VEHICULO = {
 };
 
 const NO_CACHE = { 'cache-control': 'no-cache, no-store, must-revalidate', pragma: 'no-cache', expires: '0' };
+
+// Taken before any test fakes the clock, to wait for a real request without moving it.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Waits in real time, the fake clock standing still, until `check` holds. */
+async function arrived(check: () => boolean): Promise<void> {
+  for (let waited = 0; !check(); waited += 5) {
+    if (waited > 5000) throw new Error('the request never reached the backend');
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
+  }
+}
 
 let backend: ScriptedBackend;
 let secure: SimSecureStore;
@@ -361,6 +372,88 @@ describe('every row of the failure table', () => {
     await useBackend(`http://127.0.0.1:${await closedPort()}/api/`);
     await expect(ApiService.enviarSOS('l', 'f', '1', '2', 'm', 'mo', 'p', 1)).rejects.toThrow();
   });
+});
+
+// Every operation, with the deadline it runs under and its result once that has passed.
+const SOS = ['l', 'f', '1', '2', 'm', 'mo', 'p', 1] as const;
+const timedOut = {
+  success: false,
+  message: expect.stringMatching(/^Error al realizar la solicitud HTTP: RequestTimeoutError: /),
+};
+const DEADLINES: [string, () => Promise<unknown>, 'poll' | 'request' | 'sos', unknown][] = [
+  ['iniciarSesion', () => ApiService.iniciarSesion('a@b.cl', 'x'), 'request', timedOut],
+  ['logearPin', () => ApiService.logearPin('a@b.cl', '1234'), 'request', false],
+  ['buscarmac', () => ApiService.buscarmac(1), 'request', undefined],
+  [
+    'insertarRegistroEmergencia',
+    () => ApiService.insertarRegistroEmergencia('m', 3, '0', '0'),
+    'request',
+    false,
+  ],
+  ['actualizarVehiculos', () => ApiService.actualizarVehiculos('m', 1, 2), 'request', false],
+  ['buscarApagadoRemoto', () => ApiService.buscarApagadoRemoto('m'), 'poll', 0],
+  ['buscargeoreferencia', () => ApiService.buscargeoreferencia(1, 'm'), 'poll', timedOut],
+  // The SOS operations let their errors through to the outbox, which retries.
+  ['enviarSOS', () => ApiService.enviarSOS(...SOS), 'sos', 'RequestTimeoutError'],
+  ['enviarSOSAceptado', () => ApiService.enviarSOSAceptado(...SOS), 'sos', 'RequestTimeoutError'],
+];
+
+describe('a backend that hangs', () => {
+  const deadline = (kind: 'poll' | 'request' | 'sos') =>
+    ({ poll: config().pollTimeoutMs, request: config().requestTimeoutMs, sos: config().sosTimeoutMs })[kind];
+
+  it('gives the polls a shorter deadline than the SOS', () => {
+    expect(deadline('poll')).toBeLessThan(deadline('request'));
+    expect(deadline('request')).toBeLessThan(deadline('sos'));
+  });
+
+  describe.each([
+    ['never answers', 'answer'],
+    ['stops halfway through the body', 'body'],
+  ] as const)('that %s', (_case, stall) => {
+    it.each(DEADLINES)('%s fails at its deadline and not before', async (_name, run, kind, failure) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      backend.reply({ ...json({ status: true, message: 'ok', re_tipoalerta: 3, vehiculos: [] }), stall });
+      let outcome: { value: unknown } | { error: string } | undefined;
+      void run().then(
+        (value) => (outcome = { value }),
+        (error: Error) => (outcome = { error: error.name }),
+      );
+      await arrived(() => backend.requests.length === 1);
+      await vi.advanceTimersByTimeAsync(deadline(kind) - 1);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await arrived(() => outcome !== undefined);
+      expect(outcome).toEqual(typeof failure === 'string' ? { error: failure } : { value: failure });
+    });
+  });
+});
+
+describe('a redirect', () => {
+  // What each operation gives for a 3xx answer, which it must not follow.
+  const coded = (code: number) => ({ success: false, message: `Error en la solicitud HTTP: ${code}` });
+  const results: Record<string, (code: number) => unknown> = {
+    iniciarSesion: coded,
+    buscargeoreferencia: coded,
+    enviarSOS: () => undefined,
+  };
+
+  describe.each(DEADLINES.map(([name, run, , failure]) => [name, run, failure] as const))(
+    '%s',
+    (name, run, failure) => {
+      it.each([301, 302, 303, 307, 308])('%i is its failure result, and is not followed', async (code) => {
+        const target = `${backend.baseUrl}elsewhere`;
+        backend.reply(
+          { status: code, headers: { Location: target } },
+          json({ status: true, message: 'ok', re_tipoalerta: 3, vehiculos: [] }),
+        );
+        const expected =
+          name in results ? results[name](code) : failure === 'RequestTimeoutError' ? false : failure;
+        expect(await run()).toEqual(expected);
+        expect(backend.take().rawPath).not.toContain('elsewhere');
+      });
+    },
+  );
 });
 
 describe('answers', () => {

@@ -16,6 +16,8 @@ export interface ScriptedReply {
   readonly status?: number;
   readonly headers?: Record<string, string>;
   readonly body?: string | Uint8Array;
+  /** A backend that hangs: no answer at all, or the headers and half the body and then nothing. */
+  readonly stall?: 'answer' | 'body';
 }
 
 /** A JSON reply, as the backend gives it. */
@@ -46,8 +48,15 @@ export class ScriptedBackend {
           body: Buffer.concat(chunks).toString('utf8'),
         });
         const reply = this.replies.shift() ?? this.standing ?? { status: 599, body: 'no reply scripted' };
+        if (reply.stall === 'answer') return;
+        const body = reply.body === undefined ? undefined : Buffer.from(reply.body);
+        if (reply.stall === 'body') {
+          response.writeHead(reply.status ?? 200, { ...reply.headers, 'Content-Length': body?.length ?? 1 });
+          response.write(body?.subarray(0, Math.floor(body.length / 2)) ?? '');
+          return;
+        }
         response.writeHead(reply.status ?? 200, reply.headers ?? {});
-        response.end(reply.body === undefined ? undefined : Buffer.from(reply.body));
+        response.end(body);
       });
     });
   }
