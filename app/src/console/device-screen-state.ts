@@ -145,8 +145,8 @@ export class DeviceScreenState extends ScreenState {
     void this._LeerEstadoMantenimiento();
     void this._loadCustomIcon();
     startRemoteShutdownWatch(this);
-    // Alerts the backend has not taken yet are retried while a console is open.
-    this.own(SosOutbox.instance.watch());
+    // Alerts still waiting go now rather than after the retry job's pause; the job stays the app's one.
+    SosOutbox.instance.retryNow();
     void this._initializeLocation();
     this.getLocationUpdates()
       .catch((error: unknown) => debugLog(`Error getting location updates: ${errorText(error)}`))

@@ -1,10 +1,22 @@
 // The outbox against a scripted HTTP backend: what counts as taken, and what stays.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import { ApiService } from '../backend/api-service';
 import { json, ScriptedBackend } from '../backend/scripted-backend';
 import { SessionToken } from '../backend/session-token';
-import { loadConfig, setConfig } from '../config';
+import { config, loadConfig, setConfig } from '../config';
 import { setPlatform } from '../platform';
 import { createSimPlatform } from '../platform/adapters/sim';
+import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
 import { Preferences, PreferenceStore } from '../shell/preferences';
 import { SOS_OUTBOX_KEY, SOS_OUTBOX_LIMIT, SosOutbox, type SosAlert } from './sos-outbox';
 
@@ -19,7 +31,21 @@ const ALERT: SosAlert = {
   tipoAviso: 1,
 };
 
+// Taken before any test fakes the clock, to wait for real answers without moving it.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Waits in real time, the fake clock standing still, until `check` holds. */
+async function until(check: () => boolean): Promise<void> {
+  for (let waited = 0; !check(); waited += 5) {
+    if (waited > 3000) throw new Error('the outbox never got there');
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
+  }
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 let backend: ScriptedBackend;
+let keyValue: SimKeyValueStore;
 beforeAll(async () => {
   backend = await ScriptedBackend.start();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -29,9 +55,23 @@ afterAll(async () => {
   await backend.stop();
 });
 
+/** A new run of the app on the same phone: nothing of the old run but what it stored. */
+async function restart(): Promise<void> {
+  await (await PreferenceStore.getInstance()).flush();
+  SosOutbox.reset();
+  PreferenceStore.reset();
+  await Preferences.initPref();
+}
+
+afterEach(() => {
+  SosOutbox.reset();
+  vi.useRealTimers();
+});
+
 beforeEach(async () => {
   backend.clear();
-  setPlatform(createSimPlatform({}));
+  keyValue = new SimKeyValueStore();
+  setPlatform(createSimPlatform({ keyValue }));
   PreferenceStore.reset();
   SessionToken.reset();
   SosOutbox.reset();
@@ -111,5 +151,140 @@ describe('SosOutbox', () => {
     await outbox.send();
     await Preferences.setString(SOS_OUTBOX_KEY, '{not json');
     expect(outbox.pending()).toEqual([]);
+  });
+});
+
+describe('the retry job', () => {
+  const sent = () => backend.requests.length;
+  let attempts: MockInstance<typeof ApiService.enviarSOSAceptado>;
+  /** Once this many attempts have had their answer, and the round's end has scheduled the next. */
+  const roundOver = async (count: number) => {
+    await until(() => attempts.mock.settledResults.filter((r) => r.type !== 'incomplete').length === count);
+    await new Promise((resolve) => realSetTimeout(resolve, 0));
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    attempts = vi.spyOn(ApiService, 'enviarSOSAceptado');
+  });
+  afterEach(() => attempts.mockRestore());
+
+  it('sends an alert added in the tick in which a round ended empty, with no further trigger', async () => {
+    backend.answerAll(json({ status: true }));
+    const outbox = SosOutbox.instance;
+    // The start-up's first round finds nothing and ends at once.
+    outbox.watch();
+    const id = outbox.add(ALERT);
+    await until(() => outbox.delivery(id).value === 'taken');
+    expect(sent()).toBe(1);
+    expect(outbox.pending()).toEqual([]);
+  });
+
+  it('is one for the app: a second watch adds no schedule, a console opening brings a round forward', async () => {
+    backend.answerAll({ status: 503 });
+    const outbox = SosOutbox.instance;
+    /** Moves the clock to `at` ms after the start, checking that the attempts so far are `count`. */
+    let now = 0;
+    const at = async (time: number, count: number) => {
+      await vi.advanceTimersByTimeAsync(time - now);
+      now = time;
+      await roundOver(count);
+      expect(sent()).toBe(count);
+    };
+    outbox.watch();
+    outbox.add(ALERT);
+    await at(0, 1);
+    await at(5_000, 2);
+    // Another watch at 7 s (a second owner) starts no schedule of its own: the next round is at 15 s.
+    await at(7_000, 2);
+    outbox.watch();
+    await at(14_999, 2);
+    await at(15_000, 3);
+    // A console opening at 17 s: a round at once, then the pauses from the first again.
+    await at(17_000, 3);
+    outbox.retryNow();
+    await at(17_000, 4);
+    await at(21_999, 4);
+    await at(22_000, 5);
+    await at(32_000, 6);
+    await at(51_999, 6);
+    await at(52_000, 7);
+  });
+
+  it('goes on after an attempt that gets no answer by its deadline', async () => {
+    backend.reply({ stall: 'answer' });
+    backend.answerAll(json({ status: true }));
+    const outbox = SosOutbox.instance;
+    outbox.watch();
+    const id = outbox.add(ALERT);
+    await until(() => sent() === 1);
+    await vi.advanceTimersByTimeAsync(config().sosTimeoutMs);
+    await roundOver(1);
+    expect(outbox.delivery(id).value).toBe('retrying');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(() => outbox.delivery(id).value === 'taken');
+    expect(sent()).toBe(2);
+  });
+});
+
+describe('what reaches the backend', () => {
+  const keyOf = (i: number) => backend.requests[i].headers['idempotency-key'];
+
+  it('with a session: one key per alert, the same on every attempt and after a restart', async () => {
+    await SessionToken.set('tok');
+    backend.reply({ status: 503 }, { status: 503 }, { status: 503 }, json({ status: true }));
+    const outbox = SosOutbox.instance;
+    outbox.add(ALERT);
+    outbox.add({ ...ALERT, tipoAviso: 2 });
+    // The second alert's first attempt comes in the same round; then one more round for both.
+    expect(await outbox.send()).toBe(2);
+    await restart();
+    expect(await SosOutbox.instance.send()).toBe(1);
+    const keys = backend.requests.map((_, i) => keyOf(i));
+    const types = backend.requests.map((r) => (JSON.parse(r.body) as { tipo_aviso: number }).tipo_aviso);
+    expect(types).toEqual([1, 2, 1, 2]);
+    expect(keys[0]).toMatch(UUID);
+    expect(keys[1]).toMatch(UUID);
+    expect(keys[1]).not.toBe(keys[0]);
+    expect(keys.slice(2)).toEqual(keys.slice(0, 2));
+  });
+
+  it('gives an alert stored without a key one key, kept from then on', async () => {
+    await SessionToken.set('tok');
+    const { idempotencyKey: _none, ...old } = { ...ALERT, id: 'a1', idCliente: 42, idempotencyKey: '' };
+    await Preferences.setString(
+      SOS_OUTBOX_KEY,
+      JSON.stringify([old, { ...old, id: 'a2', idempotencyKey: 'x' }]),
+    );
+    backend.answerAll({ status: 503 });
+    const first = SosOutbox.instance.pending().map((a) => a.idempotencyKey);
+    expect(first).toEqual([expect.stringMatching(UUID), expect.stringMatching(UUID)]);
+    await restart();
+    await SosOutbox.instance.send();
+    expect(backend.requests.map((_, i) => keyOf(i))).toEqual(first);
+  });
+
+  it('marks an alert without a position by a last member, and the key goes in a header', async () => {
+    await SessionToken.set('tok');
+    backend.answerAll(json({ status: true }));
+    SosOutbox.instance.add({ ...ALERT, latitud: '0', longitud: '0', sinPosicion: true });
+    expect(await SosOutbox.instance.send()).toBe(0);
+    const body = JSON.parse(backend.take().body) as Record<string, unknown>;
+    expect(Object.entries(body).slice(-3)).toEqual([
+      ['fecha', expect.any(String)],
+      ['hora', expect.any(String)],
+      ['sin_posicion', true],
+    ]);
+    expect([body.latitud, body.longitud]).toEqual(['0', '0']);
+  });
+
+  it('without a session, exactly the request of a backend that knows nothing of either', async () => {
+    backend.answerAll(json({ status: true }));
+    SosOutbox.instance.add({ ...ALERT, latitud: '0', longitud: '0', sinPosicion: true });
+    expect(await SosOutbox.instance.send()).toBe(0);
+    const request = backend.take();
+    expect(request.rawHeaderNames.map((n) => n.toLowerCase())).not.toContain('idempotency-key');
+    expect(Object.keys(JSON.parse(request.body) as object)).toHaveLength(13);
+    expect(request.body).not.toContain('sin_posicion');
   });
 });

@@ -11,6 +11,7 @@ import {
   type Subscription,
 } from 'rxjs';
 import { ApiService } from '../backend/api-service';
+import { isUuid, uuid } from '../backend/uuid';
 import { ObservableValue } from '../shell/observable';
 import { Preferences } from '../shell/preferences';
 import { debugLog, errorText } from './debug-log';
@@ -33,33 +34,34 @@ export interface SosAlert {
   readonly modelo: string;
   readonly patente: string;
   readonly tipoAviso: number;
+  /** No position could be had; "latitud" and "longitud" are the "0", "0" stand-ins. */
+  readonly sinPosicion?: boolean;
 }
 
 interface StoredAlert extends SosAlert {
   readonly id: string;
   /** The client logged in when it was raised; only that client's session may send it. */
   readonly idCliente: number;
+  /** Sent with every attempt, so that the backend keeps one alert however often it is retried. */
+  readonly idempotencyKey: string;
 }
+
+/** A stored entry as an earlier version may have left it: without its key. */
+type StoredEntry = Omit<StoredAlert, 'idempotencyKey'> & { readonly idempotencyKey?: unknown };
 
 /** What the phone knows of one alert: first attempt running, waiting for a retry, or taken. */
 export type SosDelivery = 'sending' | 'retrying' | 'taken';
 
-function isStoredAlert(value: unknown): value is StoredAlert {
+function isStoredEntry(value: unknown): value is StoredEntry {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   const texts = ['id', 'enlaceMapa', 'fechaHora', 'latitud', 'longitud', 'mac', 'modelo', 'patente'];
   return (
     texts.every((key) => typeof v[key] === 'string') &&
     Number.isSafeInteger(v.tipoAviso) &&
-    Number.isSafeInteger(v.idCliente)
+    Number.isSafeInteger(v.idCliente) &&
+    (v.sinPosicion === undefined || typeof v.sinPosicion === 'boolean')
   );
-}
-
-/** Unique within the phone; a page outside a secure context has no randomUUID. */
-function newId(): string {
-  return typeof crypto.randomUUID === 'function'
-    ? crypto.randomUUID()
-    : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 }
 
 function retryDelay(failedRounds: number): number {
@@ -74,7 +76,8 @@ function retryDelay(failedRounds: number): number {
 export class SosOutbox {
   private static _instance: SosOutbox | undefined;
   private readonly deliveries = new Map<string, ObservableValue<SosDelivery>>();
-  private readonly added = new Subject<void>();
+  private readonly wake = new Subject<void>();
+  private watcher: Subscription | undefined;
   private round: Promise<number> | undefined;
   private again = false;
 
@@ -82,36 +85,60 @@ export class SosOutbox {
     return (SosOutbox._instance ??= new SosOutbox());
   }
 
-  /** Forgets the process's outbox (tests, a new platform); the stored alerts stay. */
+  /** Forgets the process's outbox and stops its retry job (tests, a new platform); the stored alerts stay. */
   static reset(): void {
+    SosOutbox._instance?.watcher?.unsubscribe();
     SosOutbox._instance = undefined;
   }
 
-  /** The alerts waiting, oldest first; an unreadable store counts as empty rather than stopping SOS. */
+  /**
+   * The alerts waiting, oldest first; an unreadable store counts as empty rather than stopping SOS.
+   * An entry stored without a key by an earlier version gets one here, once, and keeps it.
+   */
   pending(): StoredAlert[] {
+    let parsed: unknown;
     try {
       const text = Preferences.getString(SOS_OUTBOX_KEY);
       if (text === '') return [];
-      const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed.filter(isStoredAlert) : [];
+      parsed = JSON.parse(text);
     } catch {
       return [];
     }
+    if (!Array.isArray(parsed)) return [];
+    let keyed = false;
+    const alerts = parsed.filter(isStoredEntry).map((entry): StoredAlert => {
+      const { idempotencyKey } = entry;
+      if (typeof idempotencyKey === 'string' && isUuid(idempotencyKey)) return { ...entry, idempotencyKey };
+      keyed = true;
+      return { ...entry, idempotencyKey: uuid() };
+    });
+    if (keyed) this.write(alerts);
+    return alerts;
   }
 
   /** Stores the alert for the logged-in client and starts a round at once; follow it with `delivery`. */
   add(alert: SosAlert): string {
-    const id = newId();
-    const entry: StoredAlert = { ...alert, id, idCliente: Preferences.getInt('idCliente') };
+    const id = uuid();
+    const entry: StoredAlert = {
+      ...alert,
+      id,
+      idCliente: Preferences.getInt('idCliente'),
+      idempotencyKey: uuid(),
+    };
     const kept = [...this.pending(), entry];
     const dropped = kept.splice(0, Math.max(0, kept.length - SOS_OUTBOX_LIMIT));
     for (const old of dropped) debugLog(`SOS descartado sin enviar: ${old.fechaHora}`);
     this.write(kept);
     this.deliveries.set(id, new ObservableValue<SosDelivery>('sending'));
-    // Sent at once even with no console open to retry it; a running retry job restarts its pauses.
-    void this.send();
-    this.added.next();
+    // Sent at once even with no console open to retry it.
+    this.retryNow();
     return id;
+  }
+
+  /** A round now; the retry job starts its pauses again from the first (an alert added, a console opened). */
+  retryNow(): void {
+    void this.send();
+    this.wake.next();
   }
 
   /** How one alert of this run stands; a stored alert of an earlier run reads 'retrying'. */
@@ -127,28 +154,40 @@ export class SosOutbox {
 
   /**
    * Sends every alert of the logged-in client once, one after the other; an alert added meanwhile
-   * is taken in the same round. Resolves with how many of the client's alerts are still waiting.
+   * is taken in the same round or, when the round had already looked at the store for the last
+   * time, in one more. Resolves with how many of the client's alerts are still waiting.
    */
   send(): Promise<number> {
     if (this.round) {
       this.again = true;
       return this.round;
     }
-    const round = this.runRound().finally(() => (this.round = undefined));
+    const round = this.runRound().then(
+      (left) => {
+        this.round = undefined;
+        return this.again ? this.send() : left;
+      },
+      (error: unknown) => {
+        this.round = undefined;
+        throw error;
+      },
+    );
     this.round = round;
     return round;
   }
 
   /**
-   * The retry job: a round now, another whenever an alert is added, and while alerts are left a
-   * round after a pause that doubles up to five minutes. The subscriber owns it.
+   * The retry job, one for the app's lifetime however often this is called: a round now, another
+   * on each `retryNow`, and while alerts are left a round after a pause that doubles up to five
+   * minutes. It runs until `reset`.
    */
-  watch(): Subscription {
-    return this.job().subscribe();
+  watch(): void {
+    if (this.watcher && !this.watcher.closed) return;
+    this.watcher = this.job().subscribe();
   }
 
   private job(): Observable<number> {
-    return merge(of(undefined), this.added).pipe(
+    return merge(of(undefined), this.wake).pipe(
       switchMap(() => {
         let failedRounds = 0;
         return defer(() => this.send()).pipe(
@@ -189,6 +228,7 @@ export class SosOutbox {
         alert.modelo,
         alert.patente,
         alert.tipoAviso,
+        { idempotencyKey: alert.idempotencyKey, sinPosicion: alert.sinPosicion === true },
       );
     } catch (error) {
       debugLog(`Error al enviar SOS: ${errorText(error)}`);

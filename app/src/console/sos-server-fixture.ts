@@ -87,7 +87,10 @@ export async function logIn(server: TestServer): Promise<LoggedIn> {
   return { secure, idCliente, fields };
 }
 
-/** Fake clock on, then the console on the demo's own unit, logged in as `who`. */
+/**
+ * Fake clock on, then the console on the demo's own unit, logged in as `who`, with the outbox's
+ * retry job running as the app's start-up leaves it.
+ */
 export async function openServerConsole(
   server: TestServer,
   who: LoggedIn,
@@ -104,6 +107,7 @@ export async function openServerConsole(
     ...options,
     seed: { ...who.fields, isLogin: true, ...options.seed },
   });
+  SosOutbox.instance.watch();
   await c.settle();
   return c;
 }

@@ -148,7 +148,7 @@ describe('the outbox', () => {
     expect(outbox()).toEqual([]);
   });
 
-  it('keeps an alert the backend did not take across a restart, and sends it when a console opens', async () => {
+  it('keeps an alert the backend did not take across a restart, and sends it on the next start', async () => {
     useBackend(UNREACHABLE);
     c.location.emit({ latitude: -33.45, longitude: -70.0, accuracy: 5, speed: 2 });
     c.state.enviarSOS(1);
