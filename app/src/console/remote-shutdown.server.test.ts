@@ -12,8 +12,11 @@ import {
   SHUTDOWN_HEADING,
   SHUTDOWN_NOTICE_NAME,
   SOS_DIALOG_NAME,
+  SOS_TAKEN_NO_POSITION_MESSAGE,
+  sosMessage,
   type SosDialogBoxProps,
 } from './sos-dialog';
+import { FRESH_POSITION_MS } from './sos-position';
 import { SosOutbox } from './sos-outbox';
 import {
   logIn,
@@ -49,13 +52,13 @@ function stateWiring(record: readonly UnitOperation[]): string[] {
 }
 
 describe('a remote shutdown registered for the unit', () => {
-  async function openWithShutdownPending(): Promise<void> {
+  async function openWithShutdownPending({ position = true } = {}): Promise<void> {
     const who = await logIn(demo.server);
     expect(await ApiService.insertarRegistroEmergencia(OWN_UNIT, 3, '0', '0')).toBe(true);
     await demo.server.db.deleteFrom('sos_notifications').execute();
     await demo.server.db.deleteFrom('sos_alerts').execute();
     c = await openServerConsole(demo.server, who);
-    c.location.emit({ latitude: -33.45, longitude: -70.0, accuracy: 5, speed: 1 });
+    if (position) c.location.emit({ latitude: -33.45, longitude: -70.0, accuracy: 5, speed: 1 });
     c.unit.clearRecord();
   }
 
@@ -93,6 +96,21 @@ describe('a remote shutdown registered for the unit', () => {
     expect(await SessionToken.get()).toBeUndefined();
     await realPause();
     expect(names()).toEqual(['GetStatedScreen']);
+  });
+
+  it('found before any position: the alert goes without one, and the notice says so', async () => {
+    await openWithShutdownPending({ position: false });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => expect(c.navigator.currentRoute?.name).toBe(SHUTDOWN_NOTICE_NAME));
+    const box = (c.navigator.currentRoute?.element as ReactElement<SosDialogBoxProps>).props;
+    await vi.advanceTimersByTimeAsync(FRESH_POSITION_MS);
+    await until(async () =>
+      expect(
+        await demo.server.db.selectFrom('sos_alerts').select(['alert_type', 'latitude']).execute(),
+      ).toEqual([{ alert_type: 3, latitude: '0' }]),
+    );
+    await until(() => expect(box.delivery.value).toBe('taken'));
+    expect(sosMessage(box.delivery.value, box.sinPosicion.value)).toBe(SOS_TAKEN_NO_POSITION_MESSAGE);
   });
 
   it('still logs out and shuts off when the console is closed during the five seconds', async () => {

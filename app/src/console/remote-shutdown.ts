@@ -69,13 +69,14 @@ export function startRemoteShutdownWatch(s: RemoteShutdownHost): void {
 export function remoteShutdownOutcome(
   s: RemoteShutdownHost,
   delivery: ObservableValue<SosDelivery>,
+  sinPosicion: ObservableValue<boolean>,
 ): ShownDialog {
   ForegroundTaskService.wakeScreen().catch((error: unknown) =>
     debugLog(`Error al encender la pantalla: ${errorText(error)}`),
   );
   playAlarm(REMOTE_SHUTDOWN_SOUND);
   const notice = showSosDialog(
-    { image: 'assets/gift/apagar.gif', heading: SHUTDOWN_HEADING, delivery },
+    { image: 'assets/gift/apagar.gif', heading: SHUTDOWN_HEADING, delivery, sinPosicion },
     { name: SHUTDOWN_NOTICE_NAME, withAccept: false },
   );
   let started = false;

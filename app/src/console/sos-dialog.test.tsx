@@ -10,8 +10,9 @@ import {
   showSosDialog,
   SOS_HEADING,
   SOS_RETRYING_MESSAGE,
+  SOS_RETRYING_NO_POSITION_MESSAGE,
   SOS_SENDING_MESSAGE,
-  SOS_TAKEN_MESSAGE,
+  SOS_TAKEN_NO_POSITION_MESSAGE,
 } from './sos-dialog';
 import type { SosDelivery } from './sos-outbox';
 
@@ -28,10 +29,11 @@ describe('the alert dialogs as shown', () => {
   it('the SOS box follows the alert: sending, retrying, then sent; "Aceptar" closes only it', () => {
     const nav = showConsole();
     const delivery = new ObservableValue<SosDelivery>('sending');
+    const sinPosicion = new ObservableValue(false);
     act(
       () =>
         void showSosDialog(
-          { image: 'assets/gift/alarma.gif', heading: SOS_HEADING, delivery },
+          { image: 'assets/gift/alarma.gif', heading: SOS_HEADING, delivery, sinPosicion },
           { name: 'sos', withAccept: true },
         ),
     );
@@ -39,8 +41,12 @@ describe('the alert dialogs as shown', () => {
     expect(screen.getByText(SOS_SENDING_MESSAGE)).toBeTruthy();
     act(() => (delivery.value = 'retrying'));
     expect(screen.getByText(SOS_RETRYING_MESSAGE)).toBeTruthy();
+    // Once it is known that no position could be had, the box no longer speaks of one.
+    act(() => (sinPosicion.value = true));
+    expect(screen.getByText(SOS_RETRYING_NO_POSITION_MESSAGE)).toBeTruthy();
     act(() => (delivery.value = 'taken'));
-    expect(screen.getByText(SOS_TAKEN_MESSAGE)).toBeTruthy();
+    expect(screen.getByText(SOS_TAKEN_NO_POSITION_MESSAGE)).toBeTruthy();
+    expect(screen.queryByText(/ubicación actual/)).toBeNull();
     act(() => screen.getByRole('button', { name: 'Aceptar' }).click());
     expect(nav.routes.map((r) => r.name)).toEqual(['DeviceScreen']);
   });

@@ -17,16 +17,23 @@ export const SOS_TAKEN_MESSAGE =
 export const SOS_SENDING_MESSAGE = 'Estamos enviando tu ubicación actual a tus contactos de emergencia.';
 export const SOS_RETRYING_MESSAGE =
   'Aún no se ha podido enviar tu ubicación a tus contactos de emergencia. Seguiremos intentándolo automáticamente hasta lograrlo.';
+/** The same three for an alert that had to go without a position. */
+export const SOS_TAKEN_NO_POSITION_MESSAGE =
+  'Tu alerta se envió sin tu ubicación: no se pudo obtener tu posición.';
+export const SOS_SENDING_NO_POSITION_MESSAGE =
+  'Estamos enviando tu alerta a tus contactos de emergencia sin tu ubicación: no se pudo obtener tu posición.';
+export const SOS_RETRYING_NO_POSITION_MESSAGE =
+  'Aún no se ha podido enviar tu alerta, que irá sin tu ubicación: no se pudo obtener tu posición. Seguiremos intentándolo automáticamente hasta lograrlo.';
 
-/** The dialog never claims more than the phone knows of the alert. */
-export function sosMessage(delivery: SosDelivery): string {
+/** The dialog never claims more than the phone knows of the alert, nor a position it did not have. */
+export function sosMessage(delivery: SosDelivery, sinPosicion = false): string {
   switch (delivery) {
     case 'taken':
-      return SOS_TAKEN_MESSAGE;
+      return sinPosicion ? SOS_TAKEN_NO_POSITION_MESSAGE : SOS_TAKEN_MESSAGE;
     case 'retrying':
-      return SOS_RETRYING_MESSAGE;
+      return sinPosicion ? SOS_RETRYING_NO_POSITION_MESSAGE : SOS_RETRYING_MESSAGE;
     default:
-      return SOS_SENDING_MESSAGE;
+      return sinPosicion ? SOS_SENDING_NO_POSITION_MESSAGE : SOS_SENDING_MESSAGE;
   }
 }
 
@@ -34,18 +41,27 @@ export interface SosDialogBoxProps {
   readonly image: string;
   readonly heading: string;
   readonly delivery: ObservableValue<SosDelivery>;
+  /** Set once it is known that the alert goes without a position. */
+  readonly sinPosicion: ObservableValue<boolean>;
   /** "Aceptar"; the remote shutdown notice has no button. */
   readonly onAccept?: () => void;
 }
 
 /** The outcome box of an alert, its message following the alert's delivery. */
-export function SosDialogBox({ image, heading, delivery, onAccept }: SosDialogBoxProps): ReactNode {
+export function SosDialogBox({
+  image,
+  heading,
+  delivery,
+  sinPosicion,
+  onAccept,
+}: SosDialogBoxProps): ReactNode {
   const state = useObservable(delivery);
+  const withoutPosition = useObservable(sinPosicion);
   return (
     <OrderCompletedDialogBox
       image={<DialogGif path={image} />}
       heading={heading}
-      message={sosMessage(state)}
+      message={sosMessage(state, withoutPosition)}
       onAccept={onAccept}
     />
   );

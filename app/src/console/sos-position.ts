@@ -9,6 +9,11 @@ export const FRESH_POSITION_MS = 3_000;
 /** Sent when no position can be had at all. */
 export const NO_POSITION: readonly [string, string] = ['0', '0'];
 
+/** Whether `alertPosition` found no position (a real one never reads "0": its texts keep a fraction). */
+export function isNoPosition(position: readonly [string, string]): boolean {
+  return position === NO_POSITION;
+}
+
 export interface AlertPositionHost {
   readonly latitud1: string | undefined;
   readonly longitud1: string | undefined;

@@ -12,6 +12,7 @@ import {
   SOS_HEADING,
   sosMessage,
   SOS_TAKEN_MESSAGE,
+  SOS_TAKEN_NO_POSITION_MESSAGE,
   type SosDialogBoxProps,
 } from './sos-dialog';
 import { SOS_OUTBOX_KEY, SosOutbox } from './sos-outbox';
@@ -26,6 +27,7 @@ import {
   startDemoServerForFile,
   type LoggedIn,
 } from './sos-server-fixture';
+import { FRESH_POSITION_MS } from './sos-position';
 import type { ConsoleFixture } from './testing/console-fixture';
 
 const demo = startDemoServerForFile();
@@ -109,6 +111,21 @@ describe('"LLamada SOS"', () => {
     expect(names()).toEqual(['ListadoVehiculosScreen', 'DeviceScreen']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(c.state.mounted).toBe(true);
+  });
+
+  it('without any position still goes, once the short wait for a fix is over, and says so', async () => {
+    c.state.enviarSOS(1);
+    const box = boxOf(c.navigator.currentRoute);
+    await vi.advanceTimersByTimeAsync(FRESH_POSITION_MS - 1);
+    await realPause();
+    expect(await alerts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => expect(box.delivery.value).toBe('taken'));
+    expect(await alerts()).toMatchObject([{ alert_type: 1, latitude: '0', longitude: '0' }]);
+    expect([box.sinPosicion.value, sosMessage(box.delivery.value, box.sinPosicion.value)]).toEqual([
+      true,
+      SOS_TAKEN_NO_POSITION_MESSAGE,
+    ]);
   });
 
   it('sends two alerts and shows two dialogs for two presses', async () => {

@@ -71,14 +71,14 @@ describe('the position an alert carries', () => {
     expect(await none).toEqual(['0', '0']);
   });
 
-  it('stops waiting when the console closes: the alert is kept with "0", "0"', async () => {
+  it('stops waiting when the console closes: the alert is kept with "0", "0", marked as such', async () => {
     c.state.enviarSOS(1);
     expect(c.location.watching).toBe(true);
     c.state.unmount();
     await c.settle();
-    expect(SosOutbox.instance.pending().map((a) => [a.tipoAviso, a.latitud, a.longitud])).toEqual([
-      [1, '0', '0'],
-    ]);
+    expect(
+      SosOutbox.instance.pending().map((a) => [a.tipoAviso, a.latitud, a.longitud, a.sinPosicion]),
+    ).toEqual([[1, '0', '0', true]]);
     expect(c.location.watching).toBe(false);
   });
 });

@@ -7,7 +7,7 @@ import { debugLog, errorText } from './debug-log';
 import { remoteShutdownOutcome, type RemoteShutdownHost } from './remote-shutdown';
 import { showSosDialog, SOS_DIALOG_NAME, SOS_HEADING, type ShownDialog } from './sos-dialog';
 import { SosOutbox, type SosDelivery } from './sos-outbox';
-import { alertPosition, type AlertPositionHost } from './sos-position';
+import { alertPosition, isNoPosition, type AlertPositionHost } from './sos-position';
 
 /** Alert type of a remote shutdown, which has its own outcome. */
 export const REMOTE_SHUTDOWN_TYPE = 3;
@@ -36,15 +36,16 @@ export function enviarSOS(s: SosHost, type: number): void {
   const fechaHora = DateTexts.displayNow();
   const mac = s.device.platformName;
   const delivery = new ObservableValue<SosDelivery>('sending');
+  const sinPosicion = new ObservableValue(false);
   // The request itself goes out once the position is known, right after this returns.
   const shown: ShownDialog =
     type === REMOTE_SHUTDOWN_TYPE
-      ? remoteShutdownOutcome(s, delivery)
+      ? remoteShutdownOutcome(s, delivery, sinPosicion)
       : showSosDialog(
-          { image: 'assets/gift/alarma.gif', heading: SOS_HEADING, delivery },
+          { image: 'assets/gift/alarma.gif', heading: SOS_HEADING, delivery, sinPosicion },
           { name: SOS_DIALOG_NAME, withAccept: true },
         );
-  void queueAlert(s, type, fechaHora, mac, delivery, shown.closed);
+  void queueAlert(s, type, fechaHora, mac, { delivery, sinPosicion }, shown.closed);
 }
 
 async function queueAlert(
@@ -52,11 +53,15 @@ async function queueAlert(
   type: number,
   fechaHora: string,
   mac: string,
-  shown: ObservableValue<SosDelivery>,
+  shown: { delivery: ObservableValue<SosDelivery>; sinPosicion: ObservableValue<boolean> },
   dialogClosed: Promise<unknown>,
 ): Promise<void> {
   try {
-    const [latitud, longitud] = await alertPosition(s);
+    const position = await alertPosition(s);
+    const [latitud, longitud] = position;
+    // It still goes: the contacts are told, without a position rather than one in the ocean.
+    const withoutPosition = isNoPosition(position);
+    shown.sinPosicion.value = withoutPosition;
     const outbox = SosOutbox.instance;
     const id = outbox.add({
       enlaceMapa: sosMapLink(latitud, longitud),
@@ -67,12 +72,13 @@ async function queueAlert(
       modelo: s.descripcion,
       patente: s.patente,
       tipoAviso: type,
+      ...(withoutPosition ? { sinPosicion: true } : {}),
     });
     // Follows the alert until it is taken or its box has gone.
     const following = outbox
       .delivery(id)
       .value$.pipe(takeWhile((state) => state !== 'taken', true))
-      .subscribe((state) => (shown.value = state));
+      .subscribe((state) => (shown.delivery.value = state));
     void dialogClosed.then(() => following.unsubscribe());
   } catch (error) {
     debugLog(`Error al preparar la alerta SOS: ${errorText(error)}`);
