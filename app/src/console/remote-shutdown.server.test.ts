@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ApiService } from '../backend/api-service';
 import { json, ScriptedBackend } from '../backend/scripted-backend';
 import { SessionToken } from '../backend/session-token';
+import { config } from '../config';
 import type { OrderCompletedDialogBoxProps } from '../kit/order-completed-dialog-box';
 import { Preferences } from '../shell/preferences';
 import { REMOTE_SHUTDOWN_SOUND } from './remote-shutdown';
@@ -171,6 +172,25 @@ describe('the other answers', () => {
     }
     expect(names()).toEqual(['ListadoVehiculosScreen', 'DeviceScreen']);
     expect(c.background.screenWakes).toBe(0);
+  });
+
+  it('counts a poll the backend never answers as nothing pending at its deadline, and polls on', async () => {
+    backend.clear();
+    backend.answerAll({ stall: 'answer' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    c = await openConsole({ backendBaseUrl: backend.baseUrl });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => expect(polls()).toBe(1));
+    await vi.advanceTimersByTimeAsync(config().pollTimeoutMs - 1);
+    await realPause(20);
+    expect(logged(NOTHING_PENDING)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => expect(logged(NOTHING_PENDING)).toBe(1));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => expect(polls()).toBe(2));
+    await vi.advanceTimersByTimeAsync(config().pollTimeoutMs);
+    await until(() => expect(logged(NOTHING_PENDING)).toBe(2));
+    expect(c.state.mounted).toBe(true);
   });
 
   it('suspends the period while a poll is unanswered', async () => {

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DEMO_UNITS } from '@brivalt/unit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadConfig, setConfig } from '../config';
+import { config, loadConfig, setConfig } from '../config';
 import { PageRoute } from '../shell/navigator';
 import { AppointmentDetails } from './appointment-details';
 import { HeldBackend } from './held-backend';
@@ -113,6 +113,40 @@ describe('AppointmentDetails', () => {
     await userEvent.setup().click(button());
     await settle(() => names().includes('apagado-no-enviado'));
     expect(names()).toEqual(['ListadoVehiculosScreen', 'AppointmentDetails', 'apagado-no-enviado']);
+  });
+
+  it('under a backend that never answers, tells the request as not sent at its deadline and offers "Reintentar"', async () => {
+    const held = await HeldBackend.start();
+    // Taken before the clock is faked, to let real answers land without moving it.
+    const realSetTimeout = globalThis.setTimeout;
+    const realPause = () => act(() => new Promise((resolve) => realSetTimeout(resolve, 20)));
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const app = await startVehiclesApp(
+        (nav) => {
+          nav.push(new PageRoute(() => null, { name: 'ListadoVehiculosScreen' }));
+          nav.push(new PageRoute(() => <AppointmentDetails {...DETAILS} />, { name: 'AppointmentDetails' }));
+        },
+        { backendUrl: held.baseUrl },
+      );
+      const names = () => app.nav.routes.map((r) => r.name);
+      fireEvent.click(button());
+      await held.next();
+      await act(() => vi.advanceTimersByTimeAsync(config().requestTimeoutMs - 1));
+      await realPause();
+      expect([names().at(-1), app.nav.overlay.visible.value]).toEqual(['AppointmentDetails', true]);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      for (let i = 0; i < 100 && !names().includes('apagado-no-enviado'); i++) await realPause();
+      expect(screen.getByText('Solicitud no enviada')).toBeTruthy();
+      expect(app.nav.overlay.visible.value).toBe(false);
+
+      fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+      (await held.next()).answer({ status: true });
+      for (let i = 0; i < 100 && !names().includes('apagado-activado'); i++) await realPause();
+      expect(names()).toEqual(['ListadoVehiculosScreen', 'AppointmentDetails', 'apagado-activado']);
+    } finally {
+      await held.stop();
+    }
   });
 
   it('a screen left while its request runs lifts the overlay, and the late answer shows nothing', async () => {
