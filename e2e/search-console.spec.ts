@@ -21,7 +21,11 @@ test.afterAll(async () => {
 
 test.use({ viewport: { width: 400, height: 800 } });
 
-async function openSearch(page: Page, { look = 'dark', delay = 2500 } = {}): Promise<void> {
+/**
+ * The harness on the search screen. The page clock follows real time unless `paused`: then only
+ * the test moves it, so that an animation's progress is what the test ran, whatever the machine.
+ */
+async function openSearch(page: Page, { look = 'dark', delay = 2500, paused = false } = {}): Promise<void> {
   await page.route(`${ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
     if (!url.pathname.startsWith('/api/')) return route.abort();
@@ -33,6 +37,8 @@ async function openSearch(page: Page, { look = 'dark', delay = 2500 } = {}): Pro
   // No tile or picture server is reachable from the test.
   await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
   await page.clock.install({ time: T0 });
+  // Ahead of the start, so that the pause never lies in the clock's past.
+  if (paused) await page.clock.pauseAt(new Date(T0.getTime() + 1000));
   await page.goto(harness.url(`?look=${look}&delay=${delay}`));
   await expect(page.locator('body[data-ready="true"]')).toBeAttached({ timeout: 15_000 });
 }
@@ -101,7 +107,7 @@ test('leaving the search early leaves no scan, overlay or connection behind', as
 test('the console map: the circle moves after a zone fetch, the camera follows, gestures move nothing', async ({
   page,
 }) => {
-  await openSearch(page, { delay: 0 });
+  await openSearch(page, { delay: 0, paused: true });
   await page.clock.runFor(1000);
   await expect(screen(page, 'DeviceScreen')).toBeVisible();
   const map = page.locator('[data-console-map]');
@@ -131,8 +137,8 @@ test('the console map: the circle moves after a zone fetch, the camera follows, 
   const camera = () =>
     map.evaluate((el: HTMLElement) => [el.dataset.cameraLat, el.dataset.cameraLng, el.dataset.cameraZoom]);
   expect(await camera()).toEqual(['-33.4513', '-70.66', '17.3']);
-  await expect(map.locator('[data-circle-id="geofence"]')).toHaveCount(1);
-  expect(await map.locator('[data-circle-id="geofence"]').getAttribute('d')).not.toBe(noZone);
+  // The zone's answer comes over the network, in real time.
+  await expect(map.locator('[data-circle-id="geofence"]')).not.toHaveAttribute('d', noZone ?? '');
   await expect(page.locator('[data-value="gps"]')).toHaveText('Nivel GPS: Excelente');
 
   const box = await map.boundingBox();

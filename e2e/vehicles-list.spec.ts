@@ -164,6 +164,53 @@ for (const look of ['dark', 'light'] as const) {
   });
 }
 
+test('the request under a backend that never answers, then one that redirects: each is told as not sent', async ({
+  page,
+}) => {
+  await login(page, 'dark');
+  const before = (await server.repository.records({ mac: OWN.name })).length;
+  await card(page, OWN.name).getByRole('button', { name: 'Apagar Remoto' }).click();
+  const pin = route(page, 'PinScreen');
+  for (const digit of DEMO.pin) await pin.getByRole('button', { name: digit, exact: true }).click();
+  await pin.getByRole('button', { name: 'Enter' }).click();
+  await expect(page.getByText('PIN ingresado correctamente')).toBeVisible();
+  await page.clock.runFor(100);
+  const details = route(page, 'AppointmentDetails');
+  await expect(details).toBeVisible();
+  // The snack bar's seconds pass before the button under it is tapped.
+  await page.clock.runFor(4000);
+  const request = details.getByRole('button', { name: 'Solicitar Apagado Remoto' });
+  const failed = page.getByRole('dialog').filter({ hasText: 'Solicitud no enviada' });
+
+  // Held and never answered.
+  const endpoint = '**/api/insertar-registro-emergencia';
+  let held = 0;
+  await page.route(endpoint, () => void held++);
+  await request.click();
+  await expect.poll(() => held).toBe(1);
+  await page.clock.runFor(14_999);
+  await expect(page.locator('[data-loading-overlay]')).toHaveCount(1);
+  await expect(failed).toHaveCount(0);
+  await page.clock.runFor(1);
+  await expect(failed).toBeVisible();
+  await expect(page.locator('[data-loading-overlay]')).toHaveCount(0);
+  await failed.getByRole('button', { name: 'Cancelar' }).click();
+
+  // A redirect to where the record would be stored: the browser hands the page an opaque answer.
+  await page.unroute(endpoint);
+  await page.route(endpoint, (r) =>
+    r.fulfill({ status: 307, headers: { Location: `${r.request().url()}?seguido=1` } }),
+  );
+  await request.click();
+  await expect(failed).toBeVisible();
+  expect(await server.repository.records({ mac: OWN.name })).toHaveLength(before);
+
+  await page.unroute(endpoint);
+  await failed.getByRole('button', { name: 'Reintentar' }).click();
+  await expect(page.getByRole('dialog').filter({ hasText: 'Activacion Apagado Remoto' })).toBeVisible();
+  expect(await server.repository.records({ mac: OWN.name })).toHaveLength(before + 1);
+});
+
 test('each return to the foreground with location off shows the GPS-off dialog again, over one still open', async ({
   page,
 }) => {
