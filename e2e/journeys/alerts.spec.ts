@@ -1,5 +1,6 @@
 import { BrivaltApp } from '../support/brivalt-app';
 import { OWN, SHARED, expect, test } from '../support/journey-fixture';
+import { shoot } from '../support/screenshot';
 
 test.use({ viewport: { width: 400, height: 800 } });
 
@@ -105,3 +106,37 @@ test('remote shutdown the whole way: the request, the notice on connecting, 0x30
   const again = await app.restart(context);
   await expect(again.route('GetStatedScreen')).toBeVisible();
 });
+
+const WITHOUT_POSITION = 'Tu alerta se envió sin tu ubicación: no se pudo obtener tu posición.';
+
+for (const look of ['dark', 'light'] as const) {
+  test(`in the ${look} look: an SOS before any position still goes, and the dialog says it went without the location`, async ({
+    page,
+    system,
+  }, info) => {
+    const app = new BrivaltApp(page, system.origin);
+    await app.seedPreferences({ THEMESTATUS: look === 'dark' ? 0 : 1 });
+    await app.openLoggedIn();
+    await app.connect(OWN);
+    await sos(app);
+    const dialog = app.dialog('Activacion Alerta SOS');
+    await expect(dialog).toBeVisible();
+    expect(await system.server.repository.alerts()).toEqual([]);
+    // The short wait for a first fix, then the alert goes with the stand-in "0", "0".
+    await page.clock.runFor(3000);
+    await expect(dialog.getByText(WITHOUT_POSITION)).toBeVisible();
+    const [alert] = await system.server.repository.alerts();
+    expect(alert).toMatchObject({ mac: OWN, latitude: '0', longitude: '0', alert_type: 1 });
+    for (const [width, height] of [
+      [360, 640],
+      [375, 667],
+      [393, 852],
+      [412, 915],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await expect(dialog.getByText(WITHOUT_POSITION)).toBeInViewport({ ratio: 1 });
+      await expect(dialog.getByRole('button', { name: 'Aceptar' })).toBeInViewport({ ratio: 1 });
+      await shoot(page, info, `sos-without-position-${look}-${width}x${height}`);
+    }
+  });
+}
