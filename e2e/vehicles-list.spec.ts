@@ -68,6 +68,17 @@ async function shoot(page: Page, info: TestInfo, name: string): Promise<void> {
 
 const card = (page: Page, mac: string) => page.locator(`[data-vehiculo="${mac}"]`);
 
+/** "Apagar Remoto" on the own vehicle's card and the PIN: the request screen, under the PIN's snack bar. */
+async function openRequest(page: Page) {
+  await card(page, OWN.name).getByRole('button', { name: 'Apagar Remoto' }).click();
+  const pin = route(page, 'PinScreen');
+  for (const digit of DEMO.pin) await pin.getByRole('button', { name: digit, exact: true }).click();
+  await pin.getByRole('button', { name: 'Enter' }).click();
+  await expect(page.getByText('PIN ingresado correctamente')).toBeVisible();
+  await page.clock.runFor(100);
+  return route(page, 'AppointmentDetails');
+}
+
 for (const look of ['dark', 'light'] as const) {
   test(`the list in the ${look} look: own and shared vehicles, the map link, the GPS-off dialog`, async ({
     page,
@@ -124,13 +135,7 @@ for (const look of ['dark', 'light'] as const) {
   test(`the remote shutdown request in the ${look} look, with its dialogs`, async ({ page }, info) => {
     await login(page, look);
     const before = (await server.repository.records({ mac: OWN.name })).length;
-    await card(page, OWN.name).getByRole('button', { name: 'Apagar Remoto' }).click();
-    const pin = route(page, 'PinScreen');
-    for (const digit of DEMO.pin) await pin.getByRole('button', { name: digit, exact: true }).click();
-    await pin.getByRole('button', { name: 'Enter' }).click();
-    await expect(page.getByText('PIN ingresado correctamente')).toBeVisible();
-    await page.clock.runFor(100);
-    const details = route(page, 'AppointmentDetails');
+    const details = await openRequest(page);
     // The page clock started at 21:41:07 and has run a few seconds since.
     await expect(details.getByText(/^02\/03\/2026 09:41:\d\d PM$/)).toBeVisible();
     await expect(details.getByText('Toyota Corolla 2022')).toBeVisible();
@@ -169,13 +174,7 @@ test('the request under a backend that never answers, then one that redirects: e
 }) => {
   await login(page, 'dark');
   const before = (await server.repository.records({ mac: OWN.name })).length;
-  await card(page, OWN.name).getByRole('button', { name: 'Apagar Remoto' }).click();
-  const pin = route(page, 'PinScreen');
-  for (const digit of DEMO.pin) await pin.getByRole('button', { name: digit, exact: true }).click();
-  await pin.getByRole('button', { name: 'Enter' }).click();
-  await expect(page.getByText('PIN ingresado correctamente')).toBeVisible();
-  await page.clock.runFor(100);
-  const details = route(page, 'AppointmentDetails');
+  const details = await openRequest(page);
   await expect(details).toBeVisible();
   // The snack bar's seconds pass before the button under it is tapped.
   await page.clock.runFor(4000);
