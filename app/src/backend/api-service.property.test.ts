@@ -136,6 +136,8 @@ afterAll(() => vi.unstubAllGlobals());
 const seen = new Set<Outcome['kind']>();
 
 describe('any reply', () => {
+  // A fixed amount of work with no socket, timer or wait in it: its bound only catches a hang, so a
+  // busy machine that merely computes slower does not fail it.
   it('leaves every operation that must not throw with its failure result, or a result of its kind', async () => {
     await fc.assert(
       fc.asyncProperty(reply, async ({ status, type, body }) => {
@@ -157,5 +159,5 @@ describe('any reply', () => {
     );
     // The replies reached every branch, not only the easy failures.
     expect([...seen].sort()).toEqual(['accepted', 'code', 'error', 'status']);
-  });
+  }, 60_000);
 });
