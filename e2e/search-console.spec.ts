@@ -22,10 +22,10 @@ test.afterAll(async () => {
 test.use({ viewport: { width: 400, height: 800 } });
 
 /**
- * The harness on the search screen. The page clock follows real time unless `paused`: then only
- * the test moves it, so that an animation's progress is what the test ran, whatever the machine.
+ * The harness on the search screen, on a paused page clock: only the test moves it, so that a
+ * countdown or an animation shows what the test ran, however busy the machine is.
  */
-async function openSearch(page: Page, { look = 'dark', delay = 2500, paused = false } = {}): Promise<void> {
+async function openSearch(page: Page, { look = 'dark', delay = 2500 } = {}): Promise<void> {
   await page.route(`${ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
     if (!url.pathname.startsWith('/api/')) return route.abort();
@@ -38,7 +38,7 @@ async function openSearch(page: Page, { look = 'dark', delay = 2500, paused = fa
   await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
   await page.clock.install({ time: T0 });
   // Ahead of the start, so that the pause never lies in the clock's past.
-  if (paused) await page.clock.pauseAt(new Date(T0.getTime() + 1000));
+  await page.clock.pauseAt(new Date(T0.getTime() + 1000));
   await page.goto(harness.url(`?look=${look}&delay=${delay}`));
   await expect(page.locator('body[data-ready="true"]')).toBeAttached({ timeout: 15_000 });
 }
@@ -107,7 +107,7 @@ test('leaving the search early leaves no scan, overlay or connection behind', as
 test('the console map: the circle moves after a zone fetch, the camera follows, gestures move nothing', async ({
   page,
 }) => {
-  await openSearch(page, { delay: 0, paused: true });
+  await openSearch(page, { delay: 0 });
   await page.clock.runFor(1000);
   await expect(screen(page, 'DeviceScreen')).toBeVisible();
   const map = page.locator('[data-console-map]');
