@@ -45,7 +45,15 @@ export function ConsoleMapView({ state }: { state: DeviceScreenState }): ReactNo
     if (controller.current) draw(controller.current, latest.current);
   });
 
-  return <div ref={container} data-console-map="" style={{ position: 'absolute', inset: 0 }} />;
+  // The map's panes carry z-indexes of their own: contained here, they stay under the console's
+  // badges, panel and speed dial.
+  return (
+    <div
+      ref={container}
+      data-console-map=""
+      style={{ position: 'absolute', inset: 0, isolation: 'isolate', zIndex: 0 }}
+    />
+  );
 }
 
 function draw(map: MapController, fields: MapFields): void {

@@ -7,7 +7,9 @@ import { cssColor } from './styles';
 import { useObservable } from './use-observable';
 import { useListenable } from './use-screen-state';
 
-const layer: CSSProperties = { position: 'absolute', inset: 0, overflow: 'auto' };
+// Each route paints in a stacking context of its own, so nothing a screen raises with z-index
+// (badges, panels, map panes) can rise over the routes above it; later routes paint on top.
+const layer: CSSProperties = { position: 'absolute', inset: 0, overflow: 'auto', isolation: 'isolate' };
 const barrier: CSSProperties = {
   ...layer,
   display: 'flex',
