@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Navigator, PageRoute } from './navigator';
 import { NavigatorHost } from './navigator-host';
 import { ScreenState } from './screen-state';
@@ -56,20 +56,46 @@ describe('NavigatorHost', () => {
     expect(screen.queryByText(/home/)).toBeNull();
   });
 
-  it('shows snack bars one after the other and the loading overlay', async () => {
+  it('replaces the shown snack bar by a new one, which keeps its own time, and shows the loading overlay', async () => {
+    vi.useFakeTimers();
+    try {
+      const nav = new Navigator();
+      render(<NavigatorHost navigator={nav} />);
+      act(() => {
+        nav.snackBar.show({ message: 'PIN incorrecto', durationMs: 4000 });
+        nav.overlay.show();
+      });
+      expect(screen.getByRole('progressbar')).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      act(() => void nav.snackBar.show({ message: 'PIN ingresado correctamente', durationMs: 4000 }));
+      expect(screen.getAllByRole('status').map((s) => s.textContent)).toEqual([
+        'PIN ingresado correctamente',
+      ]);
+      // The first bar's timer is gone with it: the new one stays its whole time.
+      await act(() => vi.advanceTimersByTimeAsync(3999));
+      expect(screen.getByRole('status').textContent).toBe('PIN ingresado correctamente');
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(screen.queryByRole('status')).toBeNull();
+      act(() => nav.overlay.hide());
+      expect(screen.queryByRole('progressbar')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives the snack bar a strip of its own under the routes, dimmed under a dialog', () => {
     const nav = new Navigator();
-    render(<NavigatorHost navigator={nav} />);
+    const { container } = render(<NavigatorHost navigator={nav} />);
     act(() => {
-      nav.snackBar.show({ message: 'uno', durationMs: 10 });
-      nav.snackBar.show('dos');
-      nav.overlay.show();
+      void nav.push(() => <p>page</p>);
+      nav.snackBar.show('hola');
     });
-    expect(screen.getByRole('status').textContent).toBe('uno');
-    expect(screen.getByRole('progressbar')).toBeTruthy();
-    await act(() => new Promise((r) => setTimeout(r, 20)));
-    expect(screen.getByRole('status').textContent).toBe('dos');
-    act(() => nav.overlay.hide());
-    expect(screen.queryByRole('progressbar')).toBeNull();
-    nav.snackBar.clear();
+    const strip = container.querySelector<HTMLElement>('[data-snack-bar-strip]');
+    expect(strip?.parentElement).toBe(container.querySelector('[data-navigator]'));
+    expect(container.querySelector('[data-routes]')?.contains(strip ?? null)).toBe(false);
+    expect(strip?.style.background).toBe('');
+    act(() => void nav.showDialog(() => <p>dialog</p>));
+    expect(strip?.style.background).toBe('rgba(0, 0, 0, 0.54)');
+    act(() => nav.snackBar.hide());
   });
 });

@@ -27,35 +27,48 @@ function firstVisible(routes: readonly Route[]): number {
 
 /**
  * Draws a navigator: every route stays mounted, the ones under the top page are hidden (and inert);
- * dialogs sit on a barrier that takes taps without closing them. The snack bar and the loading
- * overlay are drawn above everything.
+ * dialogs sit on a barrier that takes taps without closing them. The snack bar takes its own strip
+ * under the routes, so the screen shown makes room for it and it never covers a screen's controls;
+ * the loading overlay is drawn above everything.
  */
 export function NavigatorHost({ navigator = Navigator.root }: { navigator?: Navigator }): ReactNode {
   useListenable(navigator);
   const routes = navigator.routes;
   const shownFrom = firstVisible(routes);
+  const dialogShown = routes[routes.length - 1]?.isDialog ?? false;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div style={{ position: 'relative', width: '100%', height: '100%' }} data-navigator>
-        {routes.map((route, i) => {
-          const hidden = i < shownFrom;
-          return (
-            <div
-              key={route.id}
-              data-route={route.name}
-              style={route.isDialog ? barrier : layer}
-              hidden={hidden}
-              inert={hidden || i < routes.length - 1}
-              aria-hidden={hidden || undefined}
-              role={route.isDialog ? 'dialog' : undefined}
-              aria-modal={route.isDialog || undefined}
-            >
-              <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
-            </div>
-          );
-        })}
+      <div
+        style={{
+          position: 'relative',
+          width: '100%',
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+        data-navigator
+      >
+        <div style={{ position: 'relative', flex: 1, minHeight: 0 }} data-routes>
+          {routes.map((route, i) => {
+            const hidden = i < shownFrom;
+            return (
+              <div
+                key={route.id}
+                data-route={route.name}
+                style={route.isDialog ? barrier : layer}
+                hidden={hidden}
+                inert={hidden || i < routes.length - 1}
+                aria-hidden={hidden || undefined}
+                role={route.isDialog ? 'dialog' : undefined}
+                aria-modal={route.isDialog || undefined}
+              >
+                <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
+              </div>
+            );
+          })}
+        </div>
+        <SnackBarView host={navigator.snackBar} dimmed={dialogShown} />
         <LoadingOverlayView host={navigator.overlay} />
-        <SnackBarView host={navigator.snackBar} />
       </div>
     </NavigatorContext.Provider>
   );
@@ -130,43 +143,50 @@ export function LoadingOverlayView({ host }: { host: LoadingOverlayHost }): Reac
   );
 }
 
-/** The snack bar at the bottom of the app. */
-export function SnackBarView({ host }: { host: SnackBarHost }): ReactNode {
+/**
+ * The snack bar, in its strip at the bottom of the app; under a dialog the strip is dimmed like the
+ * dialog's barrier.
+ */
+export function SnackBarView({ host, dimmed = false }: { host: SnackBarHost; dimmed?: boolean }): ReactNode {
   const bar = useObservable(host.current);
   if (!bar) return null;
   return (
     <div
-      role="status"
-      data-snack-bar
+      data-snack-bar-strip
       style={{
-        position: 'absolute',
-        left: 8,
-        right: 8,
-        bottom: 8,
-        zIndex: 1001,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: '14px 16px',
-        borderRadius: 4,
-        background: bar.backgroundColor === undefined ? '#323232' : cssColor(bar.backgroundColor),
-        color: bar.textColor === undefined ? '#fff' : cssColor(bar.textColor),
-        fontSize: 14,
+        flexShrink: 0,
+        padding: '8px 8px calc(8px + env(safe-area-inset-bottom))',
+        background: dimmed ? barrier.background : undefined,
       }}
     >
-      <span style={{ flex: 1 }}>{bar.message}</span>
-      {bar.action && (
-        <button
-          type="button"
-          onClick={() => {
-            bar.action?.onPressed();
-            host.hide();
-          }}
-          style={{ background: 'none', border: 'none', color: '#8695F3', fontWeight: 600 }}
-        >
-          {bar.action.label}
-        </button>
-      )}
+      <div
+        role="status"
+        data-snack-bar
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '14px 16px',
+          borderRadius: 4,
+          background: bar.backgroundColor === undefined ? '#323232' : cssColor(bar.backgroundColor),
+          color: bar.textColor === undefined ? '#fff' : cssColor(bar.textColor),
+          fontSize: 14,
+        }}
+      >
+        <span style={{ flex: 1 }}>{bar.message}</span>
+        {bar.action && (
+          <button
+            type="button"
+            onClick={() => {
+              bar.action?.onPressed();
+              host.hide();
+            }}
+            style={{ background: 'none', border: 'none', color: '#8695F3', fontWeight: 600 }}
+          >
+            {bar.action.label}
+          </button>
+        )}
+      </div>
     </div>
   );
 }

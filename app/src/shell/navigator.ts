@@ -278,7 +278,7 @@ export class Navigator extends ChangeNotifier {
     this.notifyListeners();
     this.release(removed, undefined);
     this.controllers.clear();
-    this.snackBar.clear();
+    this.snackBar.hide();
     this.overlay.hide();
   }
 

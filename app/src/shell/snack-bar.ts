@@ -19,16 +19,16 @@ export interface ShownSnackBar extends Required<Pick<SnackBarOptions, 'message' 
 }
 
 /**
- * The app's snack bars, one at a time at the bottom of the root view; later ones wait in turn.
+ * The app's snack bar, one at a time at the bottom of the root view. A new message replaces the
+ * one shown: a verdict that no longer holds (a wrong PIN followed by a right one) never lingers.
  * `current` is what the root's `SnackBarView` shows.
  */
 export class SnackBarHost {
   readonly current = new ObservableValue<ShownSnackBar | undefined>(undefined);
-  private readonly queue: ShownSnackBar[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
 
-  /** Queues a snack bar; returns its id. */
+  /** Shows a snack bar in place of the one shown; returns its id. */
   show(options: SnackBarOptions | string): number {
     const o = typeof options === 'string' ? { message: options } : options;
     const bar: ShownSnackBar = {
@@ -39,29 +39,20 @@ export class SnackBarHost {
       backgroundColor: o.backgroundColor,
       textColor: o.textColor,
     };
-    this.queue.push(bar);
-    if (!this.current.value) this.next();
+    this.stopTimer();
+    this.current.value = bar;
+    this.timer = setTimeout(() => this.hide(), bar.durationMs);
     return bar.id;
   }
 
-  /** Closes the shown bar at once; the next one in the queue follows. */
+  /** Closes the shown bar at once. */
   hide(): void {
+    this.stopTimer();
+    this.current.value = undefined;
+  }
+
+  private stopTimer(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
-    this.current.value = undefined;
-    this.next();
-  }
-
-  /** Closes the shown bar and drops the queue. */
-  clear(): void {
-    this.queue.length = 0;
-    this.hide();
-  }
-
-  private next(): void {
-    const bar = this.queue.shift();
-    if (!bar) return;
-    this.current.value = bar;
-    this.timer = setTimeout(() => this.hide(), bar.durationMs);
   }
 }
