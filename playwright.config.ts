@@ -27,6 +27,8 @@ export default defineConfig({
         '--disable-component-update',
         '--disable-sync',
         '--enable-experimental-web-platform-features',
+        // No test reaches the internet: a request that no route answers finds no host.
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
       ],
     },
     baseURL: `http://127.0.0.1:${port}`,

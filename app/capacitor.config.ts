@@ -23,6 +23,9 @@ const config: CapacitorConfig = {
   appId: 'com.brivalt.app',
   appName: 'Brivalt',
   webDir: 'dist',
+  // Tile servers ask apps to name themselves: the web view's requests (map tiles among them) say
+  // which app they come from.
+  appendUserAgent: 'BriValt',
   android: {
     // The page is served from https://localhost: nothing it loads may travel over plain HTTP.
     allowMixedContent: false,

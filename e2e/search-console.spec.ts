@@ -1,7 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
+import { decode } from 'fast-png';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { ORIGIN, buildHarness } from './support/harness';
 import { shoot } from './support/screenshot';
+import { serveTiles, TILE_RGB } from './support/tiles';
 
 // The harness page is built here, for these tests only, and served by interception; its API
 // requests go to the real server on a fresh database.
@@ -25,7 +27,14 @@ test.use({ viewport: { width: 400, height: 800 } });
  * The harness on the search screen, on a paused page clock: only the test moves it, so that a
  * countdown or an animation shows what the test ran, however busy the machine is.
  */
-async function openSearch(page: Page, { look = 'dark', delay = 2500 } = {}): Promise<void> {
+async function openSearch(
+  page: Page,
+  {
+    look = 'dark',
+    delay = 2500,
+    tiles,
+  }: { look?: string; delay?: number; tiles?: () => Promise<unknown> } = {},
+): Promise<void> {
   await page.route(`${ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
     if (!url.pathname.startsWith('/api/')) return route.abort();
@@ -36,6 +45,7 @@ async function openSearch(page: Page, { look = 'dark', delay = 2500 } = {}): Pro
   await harness.serve(page, { fromApp: '' });
   // No tile or picture server is reachable from the test.
   await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  await tiles?.();
   await page.clock.install({ time: T0 });
   // Ahead of the start, so that the pause never lies in the clock's past.
   await page.clock.pauseAt(new Date(T0.getTime() + 1000));
@@ -166,4 +176,122 @@ test('the back action on the console asks once; "Aceptar" disconnects and opens 
   await expect(screen(page, 'ListadoVehiculosScreen')).toBeVisible();
   expect(await page.evaluate(() => window.consoleHarness.connected())).toBe(false);
   expect(await record(page)).toContain('disconnect');
+});
+
+/**
+ * Three points of the map: inside the zone's circle (below the marker), on the marker and on
+ * neither, each with the tiles, circle and marker stacked there, top first, found by hit-testing
+ * with pointer events forced on (the map's layers take no taps).
+ */
+async function mapPoints(page: Page) {
+  return page.locator('[data-console-map]').evaluate((map) => {
+    const style = document.createElement('style');
+    style.textContent = '*, *::before, *::after { pointer-events: auto !important; }';
+    document.head.append(style);
+    const kind = (el: Element) =>
+      el.matches('img.leaflet-tile')
+        ? 'tile'
+        : el.closest('[data-circle-id]')
+          ? 'circle'
+          : el.closest('[data-marker-id]')
+            ? 'marker'
+            : 'other';
+    // Panes and the circle's drawing surface paint nothing of their own.
+    const at = (x: number, y: number) => ({
+      x,
+      y,
+      stack: document
+        .elementsFromPoint(x, y)
+        .filter((el) => map.contains(el))
+        .map(kind)
+        .filter((k) => k !== 'other'),
+    });
+    const box = (selector: string) => map.querySelector(selector)!.getBoundingClientRect();
+    const c = box('[data-circle-id]');
+    const m = box('[data-marker-id]');
+    const r = map.getBoundingClientRect();
+    const points = {
+      circle: at(c.left + c.width / 2, c.top + c.height * 0.8),
+      marker: at(m.left + m.width / 2, m.top + m.height / 2),
+      tile: at(r.left + 12, c.top + c.height / 2),
+    };
+    style.remove();
+    return points;
+  });
+}
+
+/** The colour of each point, read from one screenshot of the page. */
+async function pixels(page: Page, ...points: { x: number; y: number }[]): Promise<number[][]> {
+  const png = decode(await page.screenshot());
+  return points.map(({ x, y }) => {
+    const at = (Math.round(y) * png.width + Math.round(x)) * png.channels;
+    return [...png.data.slice(at, at + 3)];
+  });
+}
+
+for (const look of ['light', 'dark'] as const) {
+  test(`in the ${look} look the console map draws street tiles, under the circle and the marker`, async ({
+    page,
+  }, info) => {
+    let asked: string[] = [];
+    await openSearch(page, { look, delay: 0, tiles: async () => (asked = await serveTiles(page)) });
+    await page.clock.runFor(1000);
+    // A small zone round the vehicle, so the view holds tiles with nothing over them.
+    await server.repository.setGeofence({ mac: MAC, centerLat: -33.4513, centerLon: -70.66, radiusM: 60 });
+    await page.evaluate(() =>
+      window.consoleHarness.emit({ latitude: -33.4513, longitude: -70.66, accuracy: 8, speed: 0 }),
+    );
+    await page.clock.runFor(6000);
+    const map = page.locator('[data-console-map]');
+    await expect(map.locator('.map-tiles-base img.leaflet-tile-loaded').first()).toBeVisible();
+    // Tiles of the views the camera rested on (the initial one at the closest zoom, then the
+    // vehicle's at the follow zoom), each once: none for the frames of the flight, no prefetch.
+    const zooms = new Set(asked.map((url) => /\/(\d+)\/\d+\/\d+\.png$/.exec(url)?.[1]));
+    expect([...zooms]).toEqual(['19', '17']);
+    expect(new Set(asked).size).toBe(asked.length);
+    expect(asked.length).toBeLessThanOrEqual(24);
+    await expect(map.getByRole('link', { name: '© OpenStreetMap contributors' })).toBeVisible();
+    await shoot(page, info, `console-map-tiles-${look}`);
+
+    const points = await mapPoints(page);
+    // Beneath the circle and the marker lie the tiles.
+    expect(points.circle.stack.slice(0, 2)).toEqual(['circle', 'tile']);
+    expect(points.marker.stack[0]).toBe('marker');
+    expect(points.marker.stack).toContain('tile');
+    const [tile, inCircle] = await pixels(page, points.tile, points.circle);
+    if (look === 'light') {
+      expect(tile).toEqual([...TILE_RGB]);
+      // The zone's fill, 0x484387 at 40 %, over the tile.
+      const blend = TILE_RGB.map((v, i) => 0.6 * v + 0.4 * [0x48, 0x43, 0x87][i]);
+      inCircle.forEach((v, i) => expect(Math.abs(v - blend[i])).toBeLessThanOrEqual(3));
+    } else {
+      // The same light tiles drawn dark.
+      expect(Math.max(...tile)).toBeLessThan(80);
+    }
+  });
+}
+
+test('without a network the console map keeps its background, marker and circle, and asks no more', async ({
+  page,
+}) => {
+  let asked: string[] = [];
+  await openSearch(page, {
+    look: 'light',
+    delay: 0,
+    tiles: async () => (asked = await serveTiles(page, { offline: true })),
+  });
+  await page.clock.runFor(1000);
+  await page.evaluate(() =>
+    window.consoleHarness.emit({ latitude: -33.4513, longitude: -70.66, accuracy: 8, speed: 0 }),
+  );
+  await page.clock.runFor(3000);
+  const map = page.locator('[data-console-map]');
+  await expect(map.locator('[data-marker-id="_currentLocation"]')).toBeVisible();
+  await expect(map.locator('[data-circle-id="geofence"]')).toHaveCount(1);
+  await expect.poll(() => asked.length).toBeGreaterThan(0);
+  const tried = asked.length;
+  await page.clock.runFor(60_000);
+  expect(asked).toHaveLength(tried);
+  const box = await map.boundingBox();
+  expect(await pixels(page, { x: box!.x + 12, y: box!.y + box!.height / 2 })).toEqual([[0xdf, 0xe3, 0xe8]]);
 });

@@ -25,6 +25,8 @@ export interface AppConfig {
   readonly requestTimeoutMs: number;
   /** Deadline of one SOS attempt; the outbox retries after it. */
   readonly sosTimeoutMs: number;
+  /** The tile provider's key, filled into the map style's {key}; empty when the provider needs none. */
+  readonly mapTilesKey: string;
 }
 
 export class ConfigError extends Error {
@@ -47,6 +49,7 @@ const DEFAULTS = {
   VITE_POLL_TIMEOUT_MS: '5000',
   VITE_REQUEST_TIMEOUT_MS: '15000',
   VITE_SOS_TIMEOUT_MS: '30000',
+  VITE_MAP_TILES_KEY: '',
 } as const;
 
 /** A comma-separated list of service UUIDs (128-bit, or 16/32-bit short forms) in canonical form. */
@@ -119,6 +122,7 @@ export function loadConfig(env: Env, origin?: string): AppConfig {
     pollTimeoutMs: milliseconds('VITE_POLL_TIMEOUT_MS'),
     requestTimeoutMs: milliseconds('VITE_REQUEST_TIMEOUT_MS'),
     sosTimeoutMs: milliseconds('VITE_SOS_TIMEOUT_MS'),
+    mapTilesKey: pick('VITE_MAP_TILES_KEY'),
   };
 }
 

@@ -115,6 +115,18 @@ describe('the console layout', () => {
     expect(map?.camera).toBe(camera);
   });
 
+  it('the map draws the look of the app, following the theme switch', async () => {
+    await show();
+    const dark = c.map.last?.dark;
+    expect(c.map.last?.operations.find((op) => op.op === 'setDarkMode')).toEqual({ op: 'setDarkMode', dark });
+    fireEvent.click(document.querySelector('[data-theme-switch]') as Element);
+    await act(() => c.settle());
+    expect(c.map.last?.dark).toBe(!dark);
+    fireEvent.click(document.querySelector('[data-theme-switch]') as Element);
+    await act(() => c.settle());
+    expect(c.map.last?.dark).toBe(dark);
+  });
+
   it('the speed dial opens upwards with its three entries; "Salir" leaves for the list', async () => {
     await show();
     expect(document.querySelector('[data-speed-dial-entry]')).toBeNull();

@@ -108,7 +108,7 @@ export function ConsoleLayout({ state, onOpenSettings }: ConsoleLayoutProps): Re
       />
       <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <div style={{ position: 'relative', flex: 1, minHeight: 0 }} data-map-area>
-          <ConsoleMapView state={state} />
+          <ConsoleMapView state={state} controlsBottom={PANEL_OVERLAP} />
         </div>
         <InfoPanel state={state} isDark={isDark} ink={ink} muted={muted} fullName={fullName} />
         <BadgeRow state={state} isDark={isDark} width={screen.width} />

@@ -13,6 +13,7 @@ import type { UnitOperation } from '@brivalt/unit';
 import { parseGpsRoute, SimGpsRoute } from '../platform/adapters/sim/sim-gps-route';
 import type { ReactElement } from 'react';
 import type { OrderCompletedDialogBoxProps } from '../kit/order-completed-dialog-box';
+import { config, setConfig } from '../config';
 import { Preferences } from '../shell/preferences';
 import { openConsole, MAP_STYLE, type ConsoleFixture } from './testing/console-fixture';
 
@@ -155,6 +156,23 @@ describe('opening', () => {
     await c.settle();
     expect(c.state.mapStyle).toBe(MAP_STYLE);
     expect(c.state._markerIcon).toMatchObject({ width: 4, height: 6, imagePixelRatio: 1 });
+  });
+
+  it.each(['the map', 'the style'])('styles the map when %s is ready first', async (first) => {
+    c = await openConsole({
+      map: 'later',
+      deferMount: true,
+      assets: { 'assets/map_style.txt': '{"tiles": {"url": "https://t.example/{z}/{x}/{y}.png?k={key}"}}' },
+    });
+    setConfig({ ...config(), mapTilesKey: 'a&b"c' });
+    let map = first === 'the map' ? await c.openMap() : undefined;
+    c.state.mount();
+    await c.settle();
+    map ??= await c.openMap();
+    await c.settle();
+    // The build's key fills the placeholder, encoded so it stays inside the address.
+    expect(map.style).toBe('{"tiles": {"url": "https://t.example/{z}/{x}/{y}.png?k=a%26b%22c"}}');
+    expect(map.operations.filter((op) => op.op === 'setMapStyle')).toHaveLength(1);
   });
 
   it('shows no marker when the marker picture cannot be read', async () => {

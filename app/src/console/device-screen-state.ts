@@ -19,7 +19,13 @@ import {
 import { debugLog, errorText } from './debug-log';
 import { LatLng } from './lat-lng';
 import { getLocationUpdates, initializeLocation } from './location-tracking';
-import { addCustomIcon, cameraToPosition, loadCustomIcon, loadMapStyle } from './map-operations';
+import {
+  addCustomIcon,
+  applyMapStyle,
+  cameraToPosition,
+  loadCustomIcon,
+  loadMapStyle,
+} from './map-operations';
 import { updateSpeedAndAcceleration, type GpsQuality } from './motion';
 import {
   calculateDistance,
@@ -271,16 +277,11 @@ export class DeviceScreenState extends ScreenState {
     return cameraToPosition(this, position);
   }
 
-  /** The map view hands its controller over once; the style (if loaded by then) is applied. */
+  /** The map view hands its controller over once; the style is applied once both are there. */
   onMapCreated(controller: MapController): void {
     if (this._mapController.isCompleted) return;
     this._mapController.complete(controller);
-    const style = this.mapStyle;
-    if (style !== undefined) {
-      controller
-        .setMapStyle(style)
-        .catch((error: unknown) => debugLog(`Error applying map style: ${errorText(error)}`));
-    }
+    void applyMapStyle(this, controller);
   }
 
   // Position upload.

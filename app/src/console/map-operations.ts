@@ -1,4 +1,5 @@
 import { convertIndexedToRgb, decode, encode } from 'fast-png';
+import { config } from '../config';
 import { platform } from '../platform';
 import type { MapBitmap, MapController } from '../platform/map-view';
 import type { Completer } from './completer';
@@ -19,12 +20,36 @@ export interface MapHost {
 }
 
 export async function loadMapStyle(s: MapHost): Promise<void> {
+  let style: string;
   try {
-    const style = await platform().assets.loadText(MAP_STYLE_ASSET);
-    if (s.mounted) s.setState(() => (s.mapStyle = style));
+    style = withTilesKey(await platform().assets.loadText(MAP_STYLE_ASSET), config().mapTilesKey);
   } catch (error) {
     debugLog(`Error loading map style: ${errorText(error)}`);
+    return;
   }
+  if (!s.mounted) return;
+  s.setState(() => (s.mapStyle = style));
+  // The map may have been ready first: it gets the style now rather than stay without streets.
+  if (s._mapController.isCompleted) void applyMapStyle(s, await s._mapController.future);
+}
+
+/** Styles the map with the loaded style; a style the map cannot read is logged and changes nothing. */
+export async function applyMapStyle(s: MapHost, controller: MapController): Promise<void> {
+  const style = s.mapStyle;
+  if (style === undefined || !s.mounted) return;
+  try {
+    await controller.setMapStyle(style);
+  } catch (error) {
+    debugLog(`Error applying map style: ${errorText(error)}`);
+  }
+}
+
+/**
+ * The style names a provider's key as {key}; the build's key goes there, so no key sits in the
+ * style file. Without a key the placeholder stays, and the map refuses that source.
+ */
+export function withTilesKey(style: string, key: string): string {
+  return key === '' ? style : style.replaceAll('{key}', encodeURIComponent(key));
 }
 
 /** Loads the second marker picture as a map bitmap; it is not kept, only a rebuild follows. */

@@ -72,6 +72,8 @@ export interface MapController {
   animateCamera(camera: CameraPosition): Promise<void>;
   /** Applies a style text; throws `MapStyleError` when the text is not a style this map reads. */
   setMapStyle(style: string): Promise<void>;
+  /** Draws the dark or the light variant of the style (light until told); works before a style too. */
+  setDarkMode(dark: boolean): void;
   /** Replaces every marker by `markers` (matched by id). */
   setMarkers(markers: readonly MapMarker[]): void;
   /** Replaces every circle by `circles` (matched by id). */
@@ -138,25 +140,47 @@ export function argbToCss(argb: number): { color: string; opacity: number } {
 }
 
 /**
- * The style text the map reads ("assets/map_style.txt"): JSON with an optional base tile source,
- * an optional traffic overlay source and the background shown where no tiles are drawn.
+ * The style text the map reads ("assets/map_style.txt"): JSON with the background shown where no
+ * tiles are drawn, an optional base tile source, an optional traffic overlay, and an optional
+ * `dark` part that the dark look uses in place of the light one: its own members where it names
+ * them (a provider's dark tiles, say), the light ones otherwise, and a CSS filter for base tiles
+ * that have no dark variant of their own.
  */
 export interface MapStyle {
+  readonly light: MapLook;
+  readonly dark: MapLook;
+}
+
+/** What the map draws in one look. */
+export interface MapLook {
   readonly background: string;
   readonly tiles?: TileSource;
   readonly traffic?: TileSource;
+  /** CSS filter functions applied to the base tiles (not to the traffic overlay). */
+  readonly tilesFilter?: string;
 }
 
 export interface TileSource {
-  /** URL template with {z}, {x}, {y}; empty means no tiles. */
+  /** URL template with {z}, {x}, {y} and optionally {s} and {r}; empty means no tiles. */
   readonly url: string;
+  /** Plain text: the provider's credit, shown on the map. */
   readonly attribution?: string;
+  /** Where the credit links to (the provider's copyright page). */
+  readonly attributionUrl?: string;
   readonly maxZoom?: number;
+  /** Letters for the {s} placeholder (server names). */
+  readonly subdomains?: string;
 }
 
 const CSS_COLOUR = /^(#[0-9a-fA-F]{3,8}|[a-zA-Z]+|(rgb|hsl)a?\([0-9.,%\s]+\))$/;
+/** One CSS filter function with a plain number: a filter list is a blank-separated run of these. */
+const CSS_FILTER_FUNCTION =
+  /^(?:(?:invert|grayscale|sepia|saturate|brightness|contrast|opacity)\(\d+(?:\.\d+)?%?\)|hue-rotate\(-?\d+(?:\.\d+)?deg\))$/;
+/** The placeholders a tile address may hold; anything else in braces is a value nobody fills in. */
+const TILE_PLACEHOLDERS = new Set(['z', 'x', 'y', 's', 'r']);
+const DEFAULT_BACKGROUND = '#e5e3df';
 
-/** Parses and checks a style text; only http(s) tile sources are accepted. */
+/** Parses and checks a style text; only http(s) tile sources and plain CSS colours and filters pass. */
 export function parseMapStyle(text: string): MapStyle {
   let raw: unknown;
   try {
@@ -165,15 +189,42 @@ export function parseMapStyle(text: string): MapStyle {
     throw new MapStyleError('The map style is not JSON.');
   }
   if (!isRecord(raw)) throw new MapStyleError('The map style must be a JSON object.');
-  const background = raw.background ?? '#e5e3df';
-  if (typeof background !== 'string' || !CSS_COLOUR.test(background)) {
-    throw new MapStyleError('The map style\'s "background" must be a CSS colour.');
-  }
-  return {
-    background,
+  const light: MapLook = {
+    background: colour(raw.background ?? DEFAULT_BACKGROUND, 'background'),
     tiles: tileSource(raw.tiles, 'tiles'),
     traffic: tileSource(raw.traffic, 'traffic'),
   };
+  if (raw.dark === undefined || raw.dark === null) return { light, dark: light };
+  const dark = raw.dark;
+  if (!isRecord(dark)) throw new MapStyleError('The map style\'s "dark" must be an object.');
+  const tilesFilter = dark.tilesFilter;
+  const isFilter = (value: unknown): value is string =>
+    typeof value === 'string' &&
+    value.trim() !== '' &&
+    value
+      .trim()
+      .split(/\s+/)
+      .every((f) => CSS_FILTER_FUNCTION.test(f));
+  if (tilesFilter !== undefined && !isFilter(tilesFilter)) {
+    throw new MapStyleError('The map style\'s "dark.tilesFilter" must be CSS filter functions.');
+  }
+  return {
+    light,
+    dark: {
+      background:
+        dark.background === undefined ? light.background : colour(dark.background, 'dark.background'),
+      tiles: 'tiles' in dark ? tileSource(dark.tiles, 'dark.tiles') : light.tiles,
+      traffic: 'traffic' in dark ? tileSource(dark.traffic, 'dark.traffic') : light.traffic,
+      tilesFilter: tilesFilter?.trim(),
+    },
+  };
+}
+
+function colour(value: unknown, name: string): string {
+  if (typeof value !== 'string' || !CSS_COLOUR.test(value)) {
+    throw new MapStyleError(`The map style's "${name}" must be a CSS colour.`);
+  }
+  return value;
 }
 
 function tileSource(raw: unknown, name: string): TileSource | undefined {
@@ -185,13 +236,37 @@ function tileSource(raw: unknown, name: string): TileSource | undefined {
   if (!/^https?:\/\/[^\s]+$/.test(raw.url)) {
     throw new MapStyleError(`The map style's "${name}.url" must be an http(s) address.`);
   }
-  if (raw.attribution !== undefined && typeof raw.attribution !== 'string') {
-    throw new MapStyleError(`The map style's "${name}.attribution" must be a text.`);
+  for (const [, placeholder] of raw.url.matchAll(/\{([^}]*)\}/g)) {
+    if (!TILE_PLACEHOLDERS.has(placeholder)) {
+      throw new MapStyleError(
+        `The map style's "${name}.url" holds {${placeholder}}, which nothing fills in.`,
+      );
+    }
+  }
+  const text = (member: string): string | undefined => {
+    const value = raw[member];
+    if (value !== undefined && typeof value !== 'string') {
+      throw new MapStyleError(`The map style's "${name}.${member}" must be a text.`);
+    }
+    return value;
+  };
+  const attributionUrl = text('attributionUrl');
+  if (attributionUrl !== undefined && !/^https?:\/\/[^\s]+$/.test(attributionUrl)) {
+    throw new MapStyleError(`The map style's "${name}.attributionUrl" must be an http(s) address.`);
   }
   if (raw.maxZoom !== undefined && (typeof raw.maxZoom !== 'number' || !(raw.maxZoom >= 0))) {
     throw new MapStyleError(`The map style's "${name}.maxZoom" must be a number of 0 or more.`);
   }
-  return { url: raw.url, attribution: raw.attribution, maxZoom: raw.maxZoom };
+  const source: TileSource = { url: raw.url };
+  const attribution = text('attribution');
+  const subdomains = text('subdomains');
+  return {
+    ...source,
+    ...(attribution !== undefined && { attribution }),
+    ...(attributionUrl !== undefined && { attributionUrl }),
+    ...(raw.maxZoom !== undefined && { maxZoom: raw.maxZoom }),
+    ...(subdomains !== undefined && { subdomains }),
+  };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -94,14 +94,47 @@ describe('LeafletMapViewFactory', () => {
     expect(container.querySelector('.leaflet-tile-pane')?.children).toHaveLength(0);
     await map.setMapStyle(
       JSON.stringify({
-        tiles: { url: 'https://tiles.example/{z}/{x}/{y}.png', attribution: '<b>x</b>', maxZoom: 19 },
+        tiles: {
+          url: 'https://tiles.example/{z}/{x}/{y}.png',
+          attribution: '<b>x</b>',
+          attributionUrl: 'https://tiles.example/"copyright',
+          maxZoom: 19,
+        },
         traffic: { url: 'https://traffic.example/{z}/{x}/{y}.png' },
       }),
     );
     expect(container.querySelector('.leaflet-tile-pane')?.children).toHaveLength(2);
     expect(Number(container.dataset.cameraZoom)).toBe(19);
-    expect(container.querySelector('.leaflet-control-attribution')?.innerHTML).toContain('&lt;b&gt;');
+    const credit = container.querySelector('.leaflet-control-attribution a');
+    expect(credit?.innerHTML).toBe('&lt;b&gt;x&lt;/b&gt;');
+    expect(credit?.getAttribute('href')).toBe('https://tiles.example/"copyright');
     map.dispose();
+  });
+
+  it('draws the dark variant in the dark look, before and after the style, and traffic only when asked', async () => {
+    const style = JSON.stringify({
+      background: '#eeeeee',
+      tiles: { url: 'https://tiles.example/{z}/{x}/{y}.png' },
+      traffic: { url: 'https://traffic.example/{z}/{x}/{y}.png' },
+      dark: { background: '#111111', tilesFilter: 'invert(1) hue-rotate(180deg)' },
+    });
+    const base = () => container.querySelector<HTMLElement>('.map-tiles-base');
+    const map = await open();
+    map.setDarkMode(true);
+    await map.setMapStyle(style);
+    expect(container.style.background).toBe('rgb(17, 17, 17)');
+    expect(base()?.style.filter).toBe('invert(1) hue-rotate(180deg)');
+    expect(container.querySelector<HTMLElement>('.map-tiles-traffic')?.style.filter).toBe('');
+    map.setDarkMode(false);
+    expect(container.style.background).toBe('rgb(238, 238, 238)');
+    expect(base()?.style.filter).toBe('');
+    expect(container.querySelectorAll('.leaflet-tile-pane > .leaflet-layer')).toHaveLength(2);
+    map.dispose();
+
+    const noTraffic = await open({ trafficEnabled: false });
+    await noTraffic.setMapStyle(style);
+    expect(container.querySelector('.map-tiles-traffic')).toBeNull();
+    noTraffic.dispose();
   });
 
   it('moves the camera, and fails every call once disposed', async () => {

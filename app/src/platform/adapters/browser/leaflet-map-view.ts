@@ -4,6 +4,8 @@ import {
   argbToCss,
   MapDisposedError,
   parseMapStyle,
+  type MapStyle,
+  type TileSource,
   pngBitmap,
   type CameraPosition,
   type MapBitmap,
@@ -24,9 +26,11 @@ let leafletLoad: Promise<L> | undefined;
 
 // Leaflet and its stylesheet are fetched with the first map, so screens without a map never load them.
 function loadLeaflet(): Promise<L> {
-  leafletLoad ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(
-    ([module]) => ((module as { default?: L }).default ?? module) as L,
-  );
+  leafletLoad ??= Promise.all([
+    import('leaflet'),
+    import('leaflet/dist/leaflet.css'),
+    import('./leaflet-map-view.css'),
+  ]).then(([module]) => ((module as { default?: L }).default ?? module) as L);
   return leafletLoad;
 }
 
@@ -88,6 +92,13 @@ class LeafletMapController implements MapController {
   private readonly iconUrls = new WeakMap<MapBitmap, string>();
   private readonly pending = new Set<(error: Error) => void>();
   private tileLayers: Leaflet.TileLayer[] = [];
+  private style: MapStyle | undefined;
+  private dark = false;
+  private readonly resizes: ResizeObserver | undefined;
+  // Tiles that failed offline are asked for once more when the network is back, never in a loop.
+  private readonly onOnline = () => {
+    for (const layer of this.tileLayers) layer.redraw();
+  };
 
   constructor(
     private readonly L: L,
@@ -97,6 +108,11 @@ class LeafletMapController implements MapController {
   ) {
     // The camera is readable from the page, for the browser tests and for debugging.
     map.on('moveend zoomend viewreset', () => this.exposeCamera());
+    // The console's layout changes the map's size (a snack bar's strip, a rotation): the centre stays.
+    this.resizes =
+      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => map.invalidateSize());
+    this.resizes?.observe(container);
+    globalThis.addEventListener?.('online', this.onOnline);
   }
 
   animateCamera(camera: CameraPosition): Promise<void> {
@@ -120,21 +136,50 @@ class LeafletMapController implements MapController {
 
   async setMapStyle(text: string): Promise<void> {
     this.assertOpen();
-    const style = parseMapStyle(text);
+    this.style = parseMapStyle(text);
+    this.drawLook();
+  }
+
+  setDarkMode(dark: boolean): void {
+    this.assertOpen();
+    if (dark === this.dark) return;
+    this.dark = dark;
+    if (this.style) this.drawLook();
+  }
+
+  private drawLook(): void {
+    if (!this.style) return;
+    const look = this.dark ? this.style.dark : this.style.light;
     for (const layer of this.tileLayers) layer.remove();
     this.tileLayers = [];
-    this.container.style.background = style.background;
-    this.map.setMaxZoom(style.tiles?.maxZoom ?? DEFAULT_MAX_ZOOM);
-    const sources = [style.tiles, this.trafficEnabled ? style.traffic : undefined];
-    for (const source of sources) {
-      if (!source) continue;
-      const layer = this.L.tileLayer(source.url, {
-        attribution: source.attribution ? escapeHtml(source.attribution) : undefined,
-        maxZoom: source.maxZoom ?? DEFAULT_MAX_ZOOM,
-      });
+    this.container.style.background = look.background;
+    this.map.setMaxZoom(look.tiles?.maxZoom ?? DEFAULT_MAX_ZOOM);
+    const base = look.tiles && this.tileLayer(look.tiles, 'base', look.tilesFilter);
+    // An overlay is drawn only where the style names one: no traffic is shown, or claimed, otherwise.
+    const traffic = this.trafficEnabled && look.traffic && this.tileLayer(look.traffic, 'traffic');
+    for (const layer of [base, traffic]) {
+      if (!layer) continue;
       layer.addTo(this.map);
       this.tileLayers.push(layer);
     }
+  }
+
+  private tileLayer(source: TileSource, kind: string, filter?: string): Leaflet.TileLayer {
+    const layer = this.L.tileLayer(source.url, {
+      attribution: attributionHtml(source),
+      maxZoom: source.maxZoom ?? DEFAULT_MAX_ZOOM,
+      ...(source.subdomains !== undefined && { subdomains: source.subdomains }),
+      // Tiles of the view the camera rests on only: none for the frames a camera flight passes.
+      updateWhenIdle: true,
+      updateWhenZooming: false,
+      keepBuffer: 1,
+      className: `map-tiles-${kind}`,
+    });
+    layer.on('add', () => {
+      const element = layer.getContainer();
+      if (element) element.style.filter = filter ?? '';
+    });
+    return layer;
   }
 
   setMarkers(markers: readonly MapMarker[]): void {
@@ -218,6 +263,8 @@ class LeafletMapController implements MapController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.resizes?.disconnect();
+    globalThis.removeEventListener?.('online', this.onOnline);
     for (const reject of this.pending) reject(new MapDisposedError());
     this.pending.clear();
     this.markers.clear();
@@ -266,6 +313,14 @@ class LeafletMapController implements MapController {
     this.container.dataset.cameraLng = String(center.lng);
     this.container.dataset.cameraZoom = String(this.map.getZoom());
   }
+}
+
+/** The provider's credit as Leaflet shows it: escaped text, linked to its page when one is named. */
+function attributionHtml(source: TileSource): string | undefined {
+  if (!source.attribution) return undefined;
+  const text = escapeHtml(source.attribution);
+  if (!source.attributionUrl) return text;
+  return `<a href="${escapeHtml(source.attributionUrl)}" target="_blank" rel="noopener noreferrer">${text}</a>`;
 }
 
 function escapeHtml(text: string): string {

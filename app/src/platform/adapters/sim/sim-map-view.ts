@@ -14,6 +14,7 @@ import {
 export type SimMapOperation =
   | { readonly op: 'animateCamera'; readonly camera: CameraPosition }
   | { readonly op: 'setMapStyle'; readonly style: string }
+  | { readonly op: 'setDarkMode'; readonly dark: boolean }
   | { readonly op: 'setMarkers'; readonly ids: readonly string[] }
   | { readonly op: 'setCircles'; readonly ids: readonly string[] }
   | { readonly op: 'dispose' };
@@ -60,6 +61,7 @@ export class SimMapController implements MapController {
   readonly operations: SimMapOperation[] = [];
   camera: CameraPosition;
   style: string | undefined;
+  dark = false;
   markers: readonly MapMarker[] = [];
   circles: readonly MapCircle[] = [];
   disposed = false;
@@ -85,6 +87,12 @@ export class SimMapController implements MapController {
     parseMapStyle(style);
     this.operations.push({ op: 'setMapStyle', style });
     this.style = style;
+  }
+
+  setDarkMode(dark: boolean): void {
+    this.assertOpen();
+    this.operations.push({ op: 'setDarkMode', dark });
+    this.dark = dark;
   }
 
   setMarkers(markers: readonly MapMarker[]): void {
