@@ -1,6 +1,6 @@
 import { BrivaltApp, type SimWindow } from '../support/brivalt-app';
 import { OWN, SHARED, expect, test } from '../support/journey-fixture';
-import { expectOnTop } from '../support/layering';
+import { expectClearOfSnackBar, expectOnTop } from '../support/layering';
 import { shoot } from '../support/screenshot';
 
 // Every dialog of the list, the request screen and the console, and the PIN gate over the
@@ -53,7 +53,10 @@ for (const [width, height] of SIZES) {
         await app.enterPin();
         await expect(page.getByText('PIN ingresado correctamente')).toBeVisible();
         await page.clock.runFor(100);
-        await expect(app.route('AppointmentDetails')).toBeVisible();
+        const request = app.route('AppointmentDetails');
+        await expect(request).toBeVisible();
+        await expectClearOfSnackBar(page, request.getByRole('button', { name: 'Solicitar Apagado Remoto' }));
+        await shoot(page, info, name('request-snack-bar'));
         await page.clock.runFor(4000);
         await page.route('**/insertar-registro-emergencia', (r) => r.abort('connectionrefused'));
         await app
@@ -69,6 +72,8 @@ for (const [width, height] of SIZES) {
         await app.connect(OWN);
         await page.clock.runFor(6000);
         await app.moveTo(...INSIDE, 3);
+        // The camera's flight to the car, so the marker and the zone lie under the dialogs.
+        await page.clock.runFor(1500);
 
         await page.goBack();
         const exit = await onTop('Confirmación', 'DeviceScreen');
@@ -77,10 +82,26 @@ for (const [width, height] of SIZES) {
         await page.getByRole('button', { name: 'Abrir menú' }).click();
         await shoot(page, info, name('speed-dial'));
         await page.locator('[data-speed-dial-entry="LLamada SOS"]').click();
-        await expectOnTop(page, app.route('PinScreen'), app.route('PinScreen'));
+        const gate = app.route('PinScreen');
+        await expectOnTop(page, gate, gate);
         await shoot(page, info, name('pin-gate'));
+        await app.enterPin('9999');
+        await expect(page.getByText('PIN incorrecto')).toBeVisible();
+        await expectClearOfSnackBar(
+          page,
+          ...['Delete', '0', 'Enter'].map((key) => gate.getByRole('button', { name: key, exact: true })),
+        );
+        await shoot(page, info, name('pin-refused'));
+        // The right PIN's verdict replaces the wrong one's at once.
         await app.enterPin();
         const sos = await onTop('Activacion Alerta SOS', 'DeviceScreen');
+        await expect(page.getByRole('status')).toHaveText('PIN ingresado correctamente');
+        await expectClearOfSnackBar(
+          page,
+          page.locator('[data-power]'),
+          page.locator('[data-theme-switch]'),
+          page.locator('[data-speed-dial]'),
+        );
         await sos.getByRole('button', { name: 'Aceptar' }).click();
 
         await app.moveTo(...OUTSIDE, 3);

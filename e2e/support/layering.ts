@@ -110,3 +110,13 @@ export async function expectOnTop(page: Page, layer: Locator, beneath: Locator):
   expect(await paintFaults(layer, beneath), 'elements painted over the dialog').toEqual([]);
   expect(await tintedPadding(page, layer), 'the dialog card tinted by what lies over it').toEqual([]);
 }
+
+/** A snack bar is shown, and each of `controls` lies wholly above it. */
+export async function expectClearOfSnackBar(page: Page, ...controls: Locator[]): Promise<void> {
+  const bar = await page.locator('[data-snack-bar-strip]').boundingBox();
+  expect(bar, 'a snack bar is shown').not.toBeNull();
+  for (const control of controls) {
+    const box = await control.boundingBox();
+    expect(box && box.y + box.height, `${control} ends above the snack bar`).toBeLessThanOrEqual(bar!.y);
+  }
+}

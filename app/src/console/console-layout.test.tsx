@@ -127,6 +127,32 @@ describe('the console layout', () => {
     expect(c.map.last?.dark).toBe(dark);
   });
 
+  it('the speed dial labels are white on an opaque chip in both looks, 2.5 % of the width in size', async () => {
+    await show(360);
+    const luminance = (rgb: string) => {
+      const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number).map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    for (let look = 0; look < 2; look++) {
+      fireEvent.click(document.querySelector('[data-speed-dial]') as Element);
+      const labels = [...document.querySelectorAll<HTMLElement>('[data-speed-dial-label]')];
+      expect(labels).toHaveLength(3);
+      for (const label of labels) {
+        expect(label.style.fontSize).toBe('9px');
+        expect(label.style.color).toBe('rgb(255, 255, 255)');
+        expect(label.style.background).toMatch(/^rgb\(/);
+        // Contrast of white on the chip, at least the 4.5 that small text needs.
+        expect(1.05 / (luminance(label.style.background) + 0.05)).toBeGreaterThanOrEqual(4.5);
+      }
+      fireEvent.click(document.querySelector('[data-speed-dial]') as Element);
+      fireEvent.click(document.querySelector('[data-theme-switch]') as Element);
+      await act(() => c.settle());
+    }
+  });
+
   it('the speed dial opens upwards with its three entries; "Salir" leaves for the list', async () => {
     await show();
     expect(document.querySelector('[data-speed-dial-entry]')).toBeNull();

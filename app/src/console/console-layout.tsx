@@ -44,6 +44,7 @@ export const BOTTOM_BAR_HEIGHT = 60;
 export const PANEL_OVERLAP = 18;
 const FAB_SIZE = 56;
 const BRAND = 0xff4644dc;
+const BOTTOM_BAR_DARK = 0xff1c1c1e;
 
 export interface ConsoleLayoutProps {
   state: DeviceScreenState;
@@ -288,7 +289,7 @@ function BottomBar(props: {
   onPower(): void;
 }): ReactNode {
   const { isDark, darkTheme, deviceState, onTheme, onPower } = props;
-  const bar = css(themed(isDark, 0xff1c1c1e, BRAND));
+  const bar = css(themed(isDark, BOTTOM_BAR_DARK, BRAND));
   const notch = FAB_SIZE / 2 + 6;
   return (
     <footer
@@ -355,6 +356,7 @@ function SpeedDial({
     { label: 'Modo Mantención', icon: MachineIcon, action: () => controls.onMaintenancePressed() },
   ];
   const fab = css(themed(isDark, BRAND, 0xff1d1b20));
+  const chip = css(themed(isDark, BOTTOM_BAR_DARK, BRAND));
   return (
     <>
       {open && (
@@ -431,8 +433,18 @@ function SpeedDial({
               >
                 <Icon color="#fff" size={22} />
               </span>
+              {/* A chip in the bottom bar's colour keeps the white label readable over the panel and the map. */}
               <span
-                style={{ ...font('Metropolis-SemiBold', labelSize), color: '#fff', whiteSpace: 'nowrap' }}
+                data-speed-dial-label
+                style={{
+                  ...font('Metropolis-SemiBold', labelSize),
+                  color: '#fff',
+                  whiteSpace: 'nowrap',
+                  padding: '3px 8px',
+                  borderRadius: 10,
+                  background: chip,
+                  boxShadow: '0 1px 4px rgba(0, 0, 0, 0.35)',
+                }}
               >
                 {label}
               </span>
