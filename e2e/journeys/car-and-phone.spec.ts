@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { BrivaltApp } from '../support/brivalt-app';
 import { DEVICE_PASSWORD, OWN, SHARED, expect, test } from '../support/journey-fixture';
+import { expectClearOfSnackBar } from '../support/layering';
+import { shoot } from '../support/screenshot';
 
 test.use({ viewport: { width: 400, height: 800 } });
 
@@ -138,10 +140,10 @@ test('the car panel drives: play, pause and a faster drive stay inside the zone;
   await expect.poll(() => app.car((car) => car.sound.played)).toEqual(['assets/wav/salirgeoreferencia.wav']);
 });
 
-test('a unit out of range is not found: the search counts down to its end and the list is shown again', async ({
+test('a unit out of range is not found: the search counts down to its end and the list says so', async ({
   page,
   system,
-}) => {
+}, info) => {
   const app = new BrivaltApp(page, system.origin);
   await app.openLoggedIn();
   const { open, close } = carPanel(page);
@@ -158,5 +160,12 @@ test('a unit out of range is not found: the search counts down to its end and th
   await expect(page.locator('[data-loading-status]')).toHaveCount(0);
   await expect(app.route('ListadoVehiculosScreen')).toBeVisible();
   await expect(page.locator('[data-route]')).toHaveCount(1);
+  await expect(page.getByRole('status')).toHaveText(
+    'No se encontró el vehículo. Acércate e inténtalo de nuevo.',
+  );
+  await expectClearOfSnackBar(page, app.card(SHARED).getByRole('button', { name: 'Conectar' }));
+  await shoot(page, info, 'search-timed-out');
   expect(await app.record(SHARED)).toEqual([]);
+  await page.clock.runFor(4000);
+  await expect(page.getByRole('status')).toHaveCount(0);
 });

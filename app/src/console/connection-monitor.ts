@@ -16,6 +16,8 @@ export interface ConnectionHost {
   readonly mounted: boolean;
   readonly device: BleDevice;
   _connectionState: BleConnectionState;
+  /** Set by the first state the stream delivers. */
+  _connectionStateDelivered: boolean;
   _disconnectNotified: boolean;
   setState(fn?: () => void): void;
   setBleConnectionState(state: BleConnectionState): void;
@@ -23,10 +25,16 @@ export interface ConnectionHost {
   disconnect(): Promise<void>;
 }
 
-/** One state from the device's stream: a change is taken over once, a repeat is ignored. */
+/**
+ * One state from the device's stream: a change is taken over once, a repeat is ignored. The first
+ * state delivered is always taken over: a link that dropped before the console subscribed arrives
+ * as "disconnected", equal to the initial value, and is a lost link all the same.
+ */
 export function onConnectionState(s: ConnectionHost, state: BleConnectionState): void {
   debugLog(`evento: ${state}`);
-  if (state !== s._connectionState && s.mounted) {
+  const first = !s._connectionStateDelivered;
+  s._connectionStateDelivered = true;
+  if ((first || state !== s._connectionState) && s.mounted) {
     s.setBleConnectionState(state);
     s._checkBluetoothConnection(state);
   }

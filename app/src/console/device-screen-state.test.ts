@@ -282,6 +282,20 @@ describe('connection watch', () => {
     expect(c.state.mounted).toBe(true);
   });
 
+  it('takes a link that dropped before the console opened for a lost one', async () => {
+    c = await openConsole({ deferMount: true });
+    c.unit.dropConnection();
+    await c.settle();
+    c.state.mount();
+    await c.settle();
+    expect(c.navigator.routes.filter((r) => r.name === 'disconnection-dialog')).toHaveLength(1);
+    expect(Preferences.getBoolean('Si')).toBe(false);
+    // The same state again is no news.
+    c.ble.repeatConnectionState(c.unit.address);
+    await c.settle();
+    expect(c.navigator.routes.filter((r) => r.name === 'disconnection-dialog')).toHaveLength(1);
+  });
+
   it('replaces the whole stack with the vehicle list on "Aceptar"', async () => {
     c = await openConsole();
     await c.settle();

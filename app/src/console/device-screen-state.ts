@@ -73,6 +73,7 @@ export class DeviceScreenState extends ScreenState {
   readonly _mapController = new Completer<MapController>();
   _currentPosition: LatLng | undefined = undefined;
   _connectionState: BleConnectionState = 'disconnected';
+  _connectionStateDelivered = false;
   _connectionStateSubscription: Subscription | undefined = undefined;
   _locationSubscription: Subscription | undefined = undefined;
   _services: BleService[] = [];

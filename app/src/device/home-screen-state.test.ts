@@ -37,7 +37,7 @@ function unit(name = MAC, address?: string): SecurityUnit {
 
 async function openSearch(
   hosted: { unit: SecurityUnit; delayMs: number }[],
-  options: BleSimCentralOptions & { central?: BleSimCentral } = {},
+  options: BleSimCentralOptions & { central?: BleSimCentral; whileConsoleLoads?: () => void } = {},
 ): Promise<Harness> {
   const central = options.central ?? new BleSimCentral(options);
   for (const h of hosted) central.host(h.unit, { discoveryDelayMs: h.delayMs });
@@ -57,6 +57,7 @@ async function openSearch(
     routes: {
       deviceScreen: (args) => {
         consoles.push(args);
+        options.whileConsoleLoads?.();
         return new PageRoute(() => null, { name: 'DeviceScreen' });
       },
       vehicleList: () => new PageRoute(() => null, { name: 'ListadoVehiculosScreen' }),
@@ -133,10 +134,36 @@ describe('the device search', () => {
 
     expect(h.routeNames()).toEqual(['ListadoVehiculosScreen']);
     expect(h.navigator.routes[0].name).toBe('ListadoVehiculosScreen');
+    expect(h.navigator.snackBar.current.value?.message).toBe(
+      'No se encontró el vehículo. Acércate e inténtalo de nuevo.',
+    );
     expect(h.navigator.overlay.visible.value).toBe(false);
     expect(h.stack.isScanning).toBe(false);
     expect(other.record).toEqual([]);
     expect(h.consoles).toEqual([]);
+  });
+
+  it('keeps the console of a unit heard in the last second of the countdown', async () => {
+    const found = unit();
+    const h = await openSearch([{ unit: found, delayMs: 10_500 }]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.routeNames()).toEqual(['ListadoVehiculosScreen', 'HomeScreen', 'DeviceScreen']);
+    expect(found.snapshot.connected).toBe(true);
+    expect(h.navigator.snackBar.current.value).toBeUndefined();
+  });
+
+  it('opens no console on a link that dropped before the hand-over, and says so on the list', async () => {
+    const found = unit();
+    const h = await openSearch([{ unit: found, delayMs: 0 }], {
+      whileConsoleLoads: () => found.dropConnection(),
+    });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(h.routeNames()).toEqual(['ListadoVehiculosScreen']);
+    expect(h.navigator.snackBar.current.value?.message).toBe(
+      'No se encontró el vehículo. Acércate e inténtalo de nuevo.',
+    );
+    expect(found.snapshot.connected).toBe(false);
+    expect(h.crash.reports).toEqual([]);
   });
 
   it.each([

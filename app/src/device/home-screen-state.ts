@@ -53,6 +53,8 @@ export const SCAN_TIMEOUT_MS = 999_000;
 export const CONNECTED_STATE_TIMEOUT_MS = 10_000;
 export const SEARCH_STATUS = 'Buscando Dispositivo...\n';
 export const SEARCH_OVERLAY_LOOK = { indicator: 'hourglass', indicatorSize: 45, radius: 10 } as const;
+/** Told on the vehicle list when the search found no unit, or lost it before the console opened. */
+export const SEARCH_FAILED_MESSAGE = 'No se encontró el vehículo. Acércate e inténtalo de nuevo.';
 
 /**
  * The search for one vehicle's unit: a countdown overlay, one scan for the advertised name equal
@@ -135,17 +137,19 @@ export class _HomeScreenState extends ScreenState {
     if (this._secondsLeft !== 0) {
       this._secondsLeft -= 1;
       this._showOverlay(`${SEARCH_STATUS}${this._secondsLeft} segundos restantes`);
-      if (this._deviceFound) {
-        this._stopScan();
-        this._hideOverlay();
-        this._cancelCountdown();
-      }
       return;
     }
     this._hideOverlay();
     this._cancelCountdown();
     this._endSearch();
-    if (this.mounted) this.navigator.pushAndRemoveUntil(this.deps.routes.vehicleList(), () => false);
+    this._backToList();
+  }
+
+  /** A fresh vehicle list in place of every screen, saying that the search came to nothing. */
+  private _backToList(): void {
+    if (!this.mounted) return;
+    this.navigator.pushAndRemoveUntil(this.deps.routes.vehicleList(), () => false);
+    this.navigator.snackBar.show(SEARCH_FAILED_MESSAGE);
   }
 
   async scan(): Promise<void> {
@@ -188,6 +192,8 @@ export class _HomeScreenState extends ScreenState {
     const match = results.find((r) => r.advertisementData.advName === this.widget.mac);
     if (!match) return;
     this._deviceFound = true;
+    // The match ends the countdown: its time-out must never remove the console that opens now.
+    this._cancelCountdown();
     // Stopped right after this delivery, so the log watch still sees the list with the match.
     queueMicrotask(() => this._stopScan());
     this._pendingDevice = match.device;
@@ -240,6 +246,16 @@ export class _HomeScreenState extends ScreenState {
       await device.disconnect();
       return;
     }
+    // The link may have dropped while the console's code loaded: no console for a unit gone.
+    if ((await firstValueFrom(device.connectionState$)) !== 'connected') {
+      this._pendingDevice = undefined;
+      this.log('El dispositivo se desconectó antes de abrir la consola.');
+      void device.disconnect().catch(() => undefined);
+      this._backToList();
+      return;
+    }
+    // A screen that went meanwhile has disconnected the unit it still held.
+    if (!this.mounted) return;
     this._pendingDevice = undefined;
     void this.navigator.push(route);
   }
