@@ -42,6 +42,7 @@ const persisted = () => [
   Preferences.pref?.getBool('estaFueraZona'),
   Preferences.pref?.getInt('geofenceTiempo'),
 ];
+const OTHER_UNIT = 'B1:0C:5A:00:00:02';
 /** One tick of the 5-second stream, and its answer. */
 async function fetchZone(radius = 150): Promise<void> {
   await vi.advanceTimersByTimeAsync(5000);
@@ -167,14 +168,16 @@ describe('the zone check', () => {
     expect(c.navigator.routes.map((r) => r.name)).toEqual(['ListadoVehiculosScreen']);
     expect(c.state.mounted).toBe(false);
     await until(() => expect(c.unit.snapshot.connected).toBe(false));
-    // Closed while still outside: the next console restores 0 s and leaves on its first tick.
+    // Closed while still outside: the next console of this unit restores 0 s and leaves on its
+    // first tick.
     expect(persisted()).toEqual([true, 0]);
+    expect(Preferences.getString('geofenceUnidad')).toBe(OWN_UNIT);
   });
 });
 
 describe('the stored countdown', () => {
   it('restores 200 s with its countdown and dialog, without a sound', async () => {
-    await open({ estaFueraZona: true, geofenceTiempo: 200 });
+    await open({ estaFueraZona: true, geofenceTiempo: 200, geofenceUnidad: OWN_UNIT });
     expect([c.state._isOutsideZone, c.state._remainingTime]).toEqual([true, 200]);
     expect(countdownDialogs()).toHaveLength(1);
     expect(c.sound.played).toEqual([]);
@@ -187,6 +190,23 @@ describe('the stored countdown', () => {
     await seconds(1);
     expect(persisted()).toEqual([true, c.state._remainingTime]);
     expect(c.state._remainingTime).toBeLessThan(195);
+  });
+
+  it.each([
+    ['another unit', OTHER_UNIT],
+    ['no unit', ''],
+  ])('does not restore a countdown stored for %s; only its own owner clears it', async (_name, owner) => {
+    await open({ estaFueraZona: true, geofenceTiempo: 0, geofenceUnidad: owner });
+    expect(c.state._isOutsideZone).toBe(false);
+    expect(countdownDialogs()).toHaveLength(0);
+    // No zone yet: each position would clear the store, but not another unit's countdown.
+    c.location.emit(INSIDE);
+    await seconds(2);
+    expect(c.state.mounted).toBe(true);
+    expect(persisted()).toEqual(owner === '' ? [false, undefined] : [true, 0]);
+    c.state.unmount();
+    expect(persisted()).toEqual(owner === '' ? [false, undefined] : [true, 0]);
+    expect(Preferences.getString('geofenceUnidad')).toBe(owner);
   });
 
   it('goes on with the countdown when the zone is removed, and still leaves at the end', async () => {

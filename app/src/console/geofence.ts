@@ -55,10 +55,23 @@ function isNoZone(s: GeofenceHost): boolean {
   );
 }
 
-/** Removes the stored countdown and marks the vehicle inside; neither write is awaited. */
-function clearPersisted(): void {
+/** The unit whose countdown is stored: one console's countdown is no other unit's business. */
+export const GEOFENCE_UNIT_KEY = 'geofenceUnidad';
+
+function ownsPersisted(s: GeofenceHost): boolean {
+  const owner = Preferences.getString(GEOFENCE_UNIT_KEY);
+  return owner === '' || owner === s.device.platformName;
+}
+
+/**
+ * Removes the stored countdown and marks the vehicle inside, unless another unit's countdown is
+ * stored; neither write is awaited.
+ */
+function clearPersisted(s: GeofenceHost): void {
+  if (!ownsPersisted(s)) return;
   Preferences.clearKeyData().catch(() => undefined);
   Preferences.setBoolean('estaFueraZona', false).catch(() => undefined);
+  Preferences.setString(GEOFENCE_UNIT_KEY, '').catch(() => undefined);
 }
 
 /** The zone of an answer, or none when it carries no usable centre and radius. */
@@ -88,13 +101,13 @@ export async function initializeGeofence(s: GeofenceHost): Promise<void> {
   // A countdown already running goes on.
   s._geofenceCenter = new LatLng(0, 0);
   s._geofenceRadius = NO_ZONE_RADIUS;
-  clearPersisted();
+  clearPersisted(s);
 }
 
 /** Both position handlers call this for every update: only a change of side does anything. */
 export function checkGeofence(s: GeofenceHost, position: LatLng): void {
   if (isNoZone(s)) {
-    clearPersisted();
+    clearPersisted(s);
     return;
   }
   const distance = calculateDistance(
@@ -169,14 +182,19 @@ export async function saveGeofenceState(s: GeofenceHost): Promise<void> {
   if (s._geofenceRadius !== NO_ZONE_RADIUS && s._isOutsideZone) {
     Preferences.setInt('geofenceTiempo', Math.floor(s._remainingTime)).catch(() => undefined);
     Preferences.setBoolean('estaFueraZona', true).catch(() => undefined);
+    Preferences.setString(GEOFENCE_UNIT_KEY, s.device.platformName).catch(() => undefined);
     return;
   }
-  clearPersisted();
+  clearPersisted(s);
 }
 
-/** Last step of the opening: an outside state comes back with its countdown and dialog, silently. */
+/**
+ * Last step of the opening: this unit's outside state comes back with its countdown and dialog,
+ * silently. A countdown stored for no unit, or for another, is not this console's.
+ */
 export async function loadGeofenceState(s: GeofenceHost): Promise<void> {
   if (!Preferences.getBoolean('estaFueraZona')) return;
+  if (Preferences.getString(GEOFENCE_UNIT_KEY) !== s.device.platformName) return;
   const stored = Preferences.getInt('geofenceTiempo');
   const seconds = Math.min(COUNTDOWN_SECONDS, Math.max(0, stored));
   s.setState(() => {

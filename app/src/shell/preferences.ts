@@ -21,6 +21,7 @@ export const PREFERENCE_KEYS: Readonly<Record<string, StoredValue['type']>> = {
   THEMESTATUS: 'int',
   estaFueraZona: 'bool',
   geofenceTiempo: 'int',
+  geofenceUnidad: 'string',
   vehiculos: 'string',
 };
 
