@@ -210,6 +210,27 @@ test('the request under a backend that never answers, then one that redirects: e
   expect(await server.repository.records({ mac: OWN.name })).toHaveLength(before + 1);
 });
 
+// The backend stamps the last connection in UTC; the card shows it in the phone's own time.
+for (const [timezoneId, shown] of [
+  ['America/Santiago', '02/03/2026 09:00:00'],
+  ['Asia/Kathmandu', '02/03/2026 17:45:00'],
+] as const) {
+  test.describe(`a phone in ${timezoneId}`, () => {
+    test.use({ timezoneId });
+    test('shows the last connection in its local time', async ({ page }) => {
+      await server.db
+        .updateTable('vehicles')
+        .set({ last_connection_at: '2026-03-02T12:00:00.000Z' })
+        .where('mac', '=', SHARED.name)
+        .execute();
+      await login(page, 'light');
+      await expect(card(page, SHARED.name).getByText(/^Última conexión:/)).toHaveText(
+        `Última conexión: ${shown}`,
+      );
+    });
+  });
+}
+
 test('each return to the foreground with location off shows the GPS-off dialog again, over one still open', async ({
   page,
 }) => {

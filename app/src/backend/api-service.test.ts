@@ -28,7 +28,8 @@ const VEHICULO = {
   marca: { ma_nombre_marca: 'Toyota' },
   ve_patente_vehiculo: 'ABCD12',
   ve_ano_vehiculo: 2020,
-  ve_fechaultimaconexion: '2024-03-07T23:10:00Z',
+  // Without a zone, so it reads the same on every test machine.
+  ve_fechaultimaconexion: '2024-03-07 23:10:00',
 };
 
 const NO_CACHE = { 'cache-control': 'no-cache, no-store, must-revalidate', pragma: 'no-cache', expires: '0' };

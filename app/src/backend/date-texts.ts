@@ -1,7 +1,8 @@
 import { RecordFormatError } from './json';
 
 // Date, then an optional time after "T" or a blank, then an optional "Z" or offset. The fields are
-// taken from the text itself, never through Date's parsing, which reads local times in the phone's zone.
+// taken from the text itself, never through Date's parsing, which reads local times in the phone's
+// zone and refuses some of these forms.
 const ISO_DATE_TIME =
   /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,]\d+)?)?)?)? ?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?$/;
 
@@ -10,18 +11,20 @@ const pad2 = (n: number): string => String(n).padStart(2, '0');
 /** The date and time texts of the app's records and requests. */
 export class DateTexts {
   /**
-   * An ISO 8601 date-time as "dd/MM/yyyy HH:mm:ss". A "Z" or offset text yields its UTC fields, a
-   * text with neither its own fields: never a conversion to or from the phone's zone.
+   * An ISO 8601 date-time as "dd/MM/yyyy HH:mm:ss". A text with a "Z" or an offset names an
+   * instant, shown in the phone's local time; a text with neither shows its own fields as they
+   * stand, with no conversion.
    */
   static display(iso: string): string {
     const parts = ISO_DATE_TIME.exec(iso);
     if (!parts) throw new RecordFormatError(`"${iso}" is not an ISO 8601 date and time`);
-    const [, year, month, day, hour, minute, second, , sign, offsetHours, offsetMinutes] = parts;
+    const [, year, month, day, hour, minute, second, utc, sign, offsetHours, offsetMinutes] = parts;
+    const zoned = utc !== undefined || sign !== undefined;
     const offset = sign
       ? (sign === '-' ? -1 : 1) * (Number(offsetHours) * 60 + Number(offsetMinutes ?? 0))
       : 0;
     const [y, mo, d, h, mi, sec] = [year, month, day, hour, minute, second].map((f) => Number(f ?? 0));
-    // UTC arithmetic only: the fields are the text's own, shifted by its offset, never by the phone's zone.
+    // The text's own fields in UTC arithmetic, shifted by its offset: the instant of a zoned text.
     const at = new Date(0);
     at.setUTCFullYear(y, mo - 1, d);
     if (
@@ -35,6 +38,7 @@ export class DateTexts {
       throw new RecordFormatError(`"${iso}" is not a valid date and time`);
     }
     at.setUTCHours(h, mi - offset, sec, 0);
+    if (zoned) return DateTexts.local(at);
     return DateTexts.format(
       at.getUTCFullYear(),
       at.getUTCMonth() + 1,
@@ -52,13 +56,17 @@ export class DateTexts {
 
   /** The phone's local date and time as "dd/MM/yyyy HH:mm:ss". */
   static displayNow(now: Date = new Date()): string {
+    return DateTexts.local(now);
+  }
+
+  private static local(at: Date): string {
     return DateTexts.format(
-      now.getFullYear(),
-      now.getMonth() + 1,
-      now.getDate(),
-      now.getHours(),
-      now.getMinutes(),
-      now.getSeconds(),
+      at.getFullYear(),
+      at.getMonth() + 1,
+      at.getDate(),
+      at.getHours(),
+      at.getMinutes(),
+      at.getSeconds(),
     );
   }
 

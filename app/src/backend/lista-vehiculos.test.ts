@@ -41,7 +41,8 @@ describe('ListaVehiculos.fromJson', () => {
       fechaInstalacion: '2023-01-15',
       vehiculoIdCliente: 42,
       ultimaPosicion: '-33.45,-70.6',
-      fechaUltimaConexion: '07/03/2024 23:10:00',
+      // 23:10 UTC on a phone in Santiago (UTC-3 in March).
+      fechaUltimaConexion: '07/03/2024 20:10:00',
       umbralAceleracion: 12,
     });
   });
