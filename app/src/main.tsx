@@ -3,6 +3,7 @@ import { createDemoCar, type DemoCar } from './demo/car-panel/demo-car';
 import { readSelection, selectPlatform } from './platform/select';
 import { main } from './shell/start-up';
 import { Navigator } from './shell/navigator';
+import { installPhoneFrame } from './shell/phone-frame';
 
 // The platform's services are registered before start-up; a failure is logged and start-up
 // goes on, to show what is wrong.
@@ -11,6 +12,8 @@ let car: DemoCar | undefined;
 try {
   const selection = readSelection();
   car = selection.native ? undefined : createDemoCar();
+  // Beside the car panel, a wide window shows the phone's screens at a phone's size.
+  if (car) installPhoneFrame();
   setPlatform(await selectPlatform(selection, car));
   // The simulated phone is reachable from the page, so the demo and the browser tests can drive it.
   if (platform().kind !== 'native')

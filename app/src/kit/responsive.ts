@@ -18,10 +18,20 @@ export class Responsive {
 }
 
 let windowSize: ScreenSize | undefined;
+let frameSize: (() => ScreenSize | undefined) | undefined;
+
+/**
+ * Draws the app's screens at the size of a frame inside the window (the phone frame of a wide
+ * browser window) while `size` gives one; the window is the screen otherwise.
+ */
+export function setScreenFrame(size: (() => ScreenSize | undefined) | undefined): void {
+  frameSize = size;
+}
 
 function readWindowSize(): ScreenSize {
-  const width = typeof window === 'undefined' ? 400 : window.innerWidth;
-  const height = typeof window === 'undefined' ? 800 : window.innerHeight;
+  const framed = frameSize?.();
+  const width = framed?.width ?? (typeof window === 'undefined' ? 400 : window.innerWidth);
+  const height = framed?.height ?? (typeof window === 'undefined' ? 800 : window.innerHeight);
   // One object per size, so React sees a stable snapshot until the window really changes.
   if (!windowSize || windowSize.width !== width || windowSize.height !== height)
     windowSize = { width, height };

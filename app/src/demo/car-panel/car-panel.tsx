@@ -58,8 +58,14 @@ function Section({ title, children }: { title: string; children: ReactNode }): R
 }
 
 /** The demo's car: a drawer at the side of the page that plays the car and shows what happened. */
-export function CarPanel({ model }: { model: CarPanelModel }): ReactNode {
-  const [open, setOpen] = useState(false);
+export function CarPanel({
+  model,
+  initiallyOpen = false,
+}: {
+  model: CarPanelModel;
+  initiallyOpen?: boolean;
+}): ReactNode {
+  const [open, setOpen] = useState(initiallyOpen);
   const car = useSyncExternalStore(model.subscribe, model.getSnapshot);
   if (!open) {
     return (
