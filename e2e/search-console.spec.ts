@@ -236,6 +236,8 @@ for (const look of ['light', 'dark'] as const) {
     let asked: string[] = [];
     await openSearch(page, { look, delay: 0, tiles: async () => (asked = await serveTiles(page)) });
     await page.clock.runFor(1000);
+    // The first position after the style, so the camera starts its flight from a styled map.
+    await expect(page.locator('[data-console-map] .map-tiles-base')).toBeAttached();
     // A small zone round the vehicle, so the view holds tiles with nothing over them.
     await server.repository.setGeofence({ mac: MAC, centerLat: -33.4513, centerLon: -70.66, radiusM: 60 });
     await page.evaluate(() =>
@@ -244,6 +246,9 @@ for (const look of ['light', 'dark'] as const) {
     await page.clock.runFor(6000);
     const map = page.locator('[data-console-map]');
     await expect(map.locator('.map-tiles-base img.leaflet-tile-loaded').first()).toBeVisible();
+    await expect(map.locator('.map-tiles-base img.leaflet-tile:not(.leaflet-tile-loaded)')).toHaveCount(0);
+    // The tiles fade in on the page clock.
+    await page.clock.runFor(500);
     // Tiles of the views the camera rested on (the initial one at the closest zoom, then the
     // vehicle's at the follow zoom), each once: none for the frames of the flight, no prefetch.
     const zooms = new Set(asked.map((url) => /\/(\d+)\/\d+\/\d+\.png$/.exec(url)?.[1]));
