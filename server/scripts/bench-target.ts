@@ -29,7 +29,7 @@ if (mode === 'plain') {
   const seed = demoSeed(login);
   await applySeed(app.repository, seed);
   const client = await app.repository.clientByEmail(login.email);
-  const token = await app.repository.openSession(client!.id, 1);
+  const { token } = await app.repository.openSession(client!.id, { idleHours: 1, maxHours: 1, perClient: 1 });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   console.log(
     JSON.stringify({

@@ -21,6 +21,9 @@ const USAGE = `Usage: npm run admin -w server -- <command> [options]
   add-contact    --client E --name N --phone +56911111111 [--email E]
   list-records   [--mac M]
   list-alerts
+  end-sessions   --email E
+                 (a lost phone: every session of the client ends; running servers refuse
+                  its tokens within AUTH_CACHE_MS)
 
 The database is the server's: DATABASE_URL, or the SQLite file of SQLITE_PATH.`;
 
@@ -63,6 +66,7 @@ const schemas = {
   }),
   'list-records': z.object({ mac: text.optional() }),
   'list-alerts': z.object({}),
+  'end-sessions': z.object({ email: z.email() }),
 } as const;
 
 type Command = keyof typeof schemas;
@@ -239,6 +243,12 @@ export async function runAdmin(
         );
       }
       print(`${alerts.length} alert(s)`);
+      return;
+    }
+    case 'end-sessions': {
+      const o = schemas['end-sessions'].parse(values);
+      const ended = await repository.endSessionsOf(o.email);
+      print(`Sessions of ${o.email.toLowerCase()} ended: ${ended.length}`);
       return;
     }
   }

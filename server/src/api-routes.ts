@@ -1,17 +1,30 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  onRequestHookHandler,
+} from 'fastify';
 import { z } from 'zod';
-import { AttemptLimiter } from './attempt-limiter';
+import { attempt, AttemptLimiter } from './attempt-limiter';
 import { ApiError, apiErrorHandler, forbidden, parseInput, unauthorized } from './api-errors';
 import { tokenHash } from './passwords';
-import type { ListedVehicle, Repository, SessionClient, Zone } from './repository';
+import type { ListedVehicle, Repository, SessionClient, SessionLimits, Zone } from './repository';
 import { TtlCache } from './ttl-cache';
 
 export interface ApiOptions {
   repository: Repository;
-  sessionTtlHours: number;
+  sessions: SessionLimits;
+  /** How long the session that took a remote shutdown lives on. */
+  shutdownSessionGraceMs: number;
   authRateWindowMs: number;
+  authRateMaxPerEmailAddress: number;
   authRateMaxPerEmail: number;
   authRateMaxPerAddress: number;
+  pinRateMaxPerSession: number;
+  pinRateMaxPerClient: number;
+  /** Keys each attempt counter keeps at most. */
+  authRateMaxKeys: number;
   /** How long a checked session or access right is trusted without asking the database again. */
   authCacheMs: number;
   now?: () => Date;
@@ -19,7 +32,8 @@ export interface ApiOptions {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    client: { id: number; email: string } | null;
+    /** The session's client; `session` is the token's hash. */
+    client: { id: number; email: string; session: string } | null;
   }
 }
 
@@ -94,6 +108,8 @@ const positionBody = z.object({
     }, 'position out of range'),
 });
 
+const logoutBody = z.object({}).optional();
+
 const NOTHING_PENDING = '{"status":true,"message":"Sin alertas","re_tipoalerta":0}';
 
 const NO_ZONE = '{"status":false,"message":"El vehículo no tiene georreferencia"}';
@@ -166,19 +182,27 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
     done();
   });
 
-  // Password and PIN guesses are limited per e-mail and per address, whichever runs out first.
   // Date.now itself on the hot path: the caches read the clock several times a request.
   const testClock = options.now;
   const clock = testClock ? () => testClock().getTime() : Date.now;
-  const perEmail = new AttemptLimiter(options.authRateMaxPerEmail, options.authRateWindowMs, clock);
-  const perAddress = new AttemptLimiter(options.authRateMaxPerAddress, options.authRateWindowMs, clock);
-  const authLimits: onRequestHookHandler = async (request, reply) => {
-    const correo = String((request.params as { correo?: unknown }).correo ?? '').toLowerCase();
-    const wait = Math.max(perAddress.hit(request.ip), perEmail.hit(correo));
-    if (wait > 0) {
-      void reply.header('retry-after', String(wait));
+  // Only failed guesses count, so the owner's own logins and PINs never use her budgets up.
+  // Logins: per e-mail and address, so that a stranger elsewhere cannot lock the owner out; per
+  // e-mail, looser, against guessing from many addresses; per address, against spraying e-mails.
+  // PINs: per session, which a stranger without the owner's token cannot reach, and per client.
+  const limiter = (max: number) =>
+    new AttemptLimiter(max, options.authRateWindowMs, clock, options.authRateMaxKeys);
+  const loginPerEmailAddress = limiter(options.authRateMaxPerEmailAddress);
+  const loginPerEmail = limiter(options.authRateMaxPerEmail);
+  const loginPerAddress = limiter(options.authRateMaxPerAddress);
+  const pinPerSession = limiter(options.pinRateMaxPerSession);
+  const pinPerClient = limiter(options.pinRateMaxPerClient);
+  const limited = (reply: FastifyReply, limits: Parameters<typeof attempt>[0]) => {
+    const counted = attempt(limits);
+    if (counted.retryAfter > 0) {
+      void reply.header('retry-after', String(counted.retryAfter));
       throw new ApiError(429, 'Demasiados intentos, espere un momento');
     }
+    return counted;
   };
 
   // Every open console asks twice in fifteen seconds; a short cache spares the database those checks.
@@ -189,8 +213,19 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
     clock,
   );
   const access = new TtlCache<true>(options.authCacheMs, 50_000, clock);
-  const signIn = (request: FastifyRequest, client: SessionClient) => {
-    request.client = { id: client.id, email: client.email };
+  const signIn = (request: FastifyRequest, client: SessionClient, hash: string) => {
+    request.client = { id: client.id, email: client.email, session: hash };
+  };
+  // Use renews a session, but it is written only once a tenth of the idle time has gone by since.
+  const idleMs = options.sessions.idleHours * 3_600_000;
+  const renewed = (request: FastifyRequest, hash: string, client: SessionClient): number => {
+    const expiresMs = Date.parse(client.expires_at);
+    const next = Math.min(clock() + idleMs, Date.parse(client.max_expires_at));
+    if (next - expiresMs < idleMs / 10) return expiresMs;
+    repo
+      .renewSession(hash, new Date(next).toISOString())
+      .catch((error: unknown) => request.log.warn({ err: error }, 'session renewal failed'));
+    return next;
   };
   // Callback style: a cached session answers without a promise or a trip through the microtask queue.
   const authenticate: onRequestHookHandler = (request, _reply, done) => {
@@ -199,13 +234,13 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
     const hash = tokenHash(token);
     const cached = sessions.get(hash);
     if (cached && cached.expiresMs > clock()) {
-      signIn(request, cached.client);
+      signIn(request, cached.client, hash);
       return done();
     }
     const found = (client: SessionClient | null | undefined) => {
       if (!client) return done(unauthorized());
-      sessions.set(hash, { client, expiresMs: Date.parse(client.expires_at) });
-      signIn(request, client);
+      sessions.set(hash, { client, expiresMs: renewed(request, hash, client) });
+      signIn(request, client, hash);
       done();
     };
     const now = repo.sessionNow(hash);
@@ -234,11 +269,19 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
     return undefined;
   };
 
-  app.get('/login-cliente/:correo/:contrasena', { onRequest: authLimits }, async (request) => {
+  app.get('/login-cliente/:correo/:contrasena', async (request, reply) => {
     const params = parseInput(loginParams, request.params);
-    const client = await repo.checkPassword(params.correo.toLowerCase(), params.contrasena);
+    const correo = params.correo.toLowerCase();
+    const counted = limited(reply, [
+      [loginPerAddress, request.ip],
+      [loginPerEmailAddress, `${correo}\n${request.ip}`],
+      [loginPerEmail, correo],
+    ]);
+    const client = await repo.checkPassword(correo, params.contrasena);
     if (!client) return { status: false, message: 'Correo o contraseña incorrectos' };
-    const token = await repo.openSession(client.id, options.sessionTtlHours);
+    counted.refund();
+    const { token, ended } = await repo.openSession(client.id, options.sessions);
+    for (const hash of ended) sessions.delete(hash);
     return {
       status: true,
       message: 'Inicio de sesión correcto',
@@ -255,14 +298,28 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
     };
   });
 
-  app.get('/pin-cliente/:correo/:pin', { onRequest: [authenticate, authLimits] }, async (request) => {
+  app.get('/pin-cliente/:correo/:pin', { onRequest: authenticate }, async (request, reply) => {
     const params = parseInput(pinParams, request.params);
     const client = clientOf(request);
     if (params.correo.toLowerCase() !== client.email) throw forbidden();
+    const counted = limited(reply, [
+      [pinPerSession, client.session],
+      [pinPerClient, String(client.id)],
+    ]);
     if (!(await repo.checkPin(client.id, params.pin))) {
       return { status: false, message: 'PIN incorrecto' };
     }
+    counted.refund();
     return { status: true, message: 'PIN correcto' };
+  });
+
+  // Logout: this session ends at once in this process, in the others within authCacheMs.
+  app.post('/cerrar-sesion', { onRequest: authenticate }, async (request) => {
+    parseInput(logoutBody, request.body);
+    const { session } = clientOf(request);
+    sessions.delete(session);
+    if (!(await repo.endSession(session))) throw unauthorized();
+    return { status: true, message: 'Sesión cerrada' };
   });
 
   app.get('/listar-vehiculos/:idCliente', { onRequest: authenticate }, async (request) => {
@@ -324,8 +381,14 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
       }
       return (async () => {
         await check;
-        const type = await repo.takePendingShutdown(mac);
+        const { session } = clientOf(request);
+        const type = await repo.takePendingShutdown(mac, {
+          sessionHash: session,
+          graceMs: options.shutdownSessionGraceMs,
+        });
         if (type === 0) return reply.type('application/json; charset=utf-8').send(NOTHING_PENDING);
+        // Read again, with the near end the shutdown gave it.
+        sessions.delete(session);
         return { status: true, message: 'Alerta pendiente', re_tipoalerta: type };
       })();
     },

@@ -15,6 +15,16 @@ export function redactUrl(url: string): string {
   return url.replace(SECRET_PATHS, '/$1/[redacted]');
 }
 
+/**
+ * Fastify's own hop count trusts no hop at all, so hops are counted here: the socket's peer and
+ * the entries to its left, as many as there are proxies; the next one to the left is the client.
+ */
+export function trustProxyOption(setting: Settings['TRUST_PROXY']) {
+  if (typeof setting !== 'number') return setting;
+  const hops = setting;
+  return hops === 0 ? false : (_address: string, hop: number) => hop < hops;
+}
+
 export interface BuildOptions {
   settings: Settings;
   database: DatabaseHandle;
@@ -46,7 +56,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
             },
           },
     bodyLimit: settings.BODY_LIMIT_BYTES,
-    trustProxy: settings.TRUST_PROXY,
+    trustProxy: trustProxyOption(settings.TRUST_PROXY),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 512 },
     // Malformed percent-encoding fails before routing; the default answer would quote the URL.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
@@ -65,10 +75,19 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(apiRoutes, {
     prefix: settings.API_PREFIX.replace(/\/$/, ''),
     repository,
-    sessionTtlHours: settings.SESSION_TTL_HOURS,
+    sessions: {
+      idleHours: settings.SESSION_IDLE_HOURS,
+      maxHours: settings.SESSION_MAX_HOURS,
+      perClient: settings.SESSIONS_PER_CLIENT,
+    },
+    shutdownSessionGraceMs: settings.SHUTDOWN_SESSION_GRACE_MS,
     authRateWindowMs: settings.AUTH_RATE_WINDOW_MS,
+    authRateMaxPerEmailAddress: settings.AUTH_RATE_MAX_PER_EMAIL_ADDRESS,
     authRateMaxPerEmail: settings.AUTH_RATE_MAX_PER_EMAIL,
     authRateMaxPerAddress: settings.AUTH_RATE_MAX_PER_ADDRESS,
+    pinRateMaxPerSession: settings.PIN_RATE_MAX_PER_SESSION,
+    pinRateMaxPerClient: settings.PIN_RATE_MAX_PER_CLIENT,
+    authRateMaxKeys: settings.AUTH_RATE_MAX_KEYS,
     authCacheMs: settings.AUTH_CACHE_MS,
     now: options.now,
   });

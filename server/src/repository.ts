@@ -77,6 +77,22 @@ export interface SessionClient {
   id: number;
   email: string;
   expires_at: string;
+  max_expires_at: string;
+}
+
+export interface SessionLimits {
+  /** A session unused for this long ends. */
+  idleHours: number;
+  /** A session ends this long after the login, however much it is used. */
+  maxHours: number;
+  /** Live sessions a client may have; a login beyond them ends the oldest. */
+  perClient: number;
+}
+
+/** The session that took a remote shutdown, and how long it may still finish the console's closing. */
+export interface ShutdownTaker {
+  sessionHash: string;
+  graceMs: number;
 }
 
 export interface RepositoryOptions {
@@ -143,7 +159,7 @@ export class Repository {
         db
           .selectFrom('sessions')
           .innerJoin('clients', 'clients.id', 'sessions.client_id')
-          .select(['clients.id', 'clients.email', 'sessions.expires_at'])
+          .select(['clients.id', 'clients.email', 'sessions.expires_at', 'sessions.max_expires_at'])
           .where('sessions.token_hash', '=', hash)
           .where('sessions.expires_at', '>', now),
       readNow,
@@ -269,21 +285,70 @@ export class Repository {
     return verifySecret(row?.pin_hash, pin);
   }
 
-  async openSession(clientId: number, ttlHours: number): Promise<string> {
+  /** A new session; the client's oldest sessions beyond the limit end, their hashes are returned. */
+  async openSession(clientId: number, limits: SessionLimits): Promise<{ token: string; ended: string[] }> {
     const token = newToken();
+    const hash = tokenHash(token);
     const now = this.now();
+    const after = (hours: number) => new Date(now.getTime() + hours * 3_600_000).toISOString();
     // Logins are rare next to polls, so they also sweep out expired sessions.
     await this.purgeExpiredSessions();
     await this.db
       .insertInto('sessions')
       .values({
-        token_hash: tokenHash(token),
+        token_hash: hash,
         client_id: clientId,
         created_at: now.toISOString(),
-        expires_at: new Date(now.getTime() + ttlHours * 3_600_000).toISOString(),
+        expires_at: after(Math.min(limits.idleHours, limits.maxHours)),
+        max_expires_at: after(limits.maxHours),
       })
       .execute();
-    return token;
+    // The new session is never among those ended, even beside one opened in the same millisecond.
+    const ended = await this.db
+      .deleteFrom('sessions')
+      .where('client_id', '=', clientId)
+      .where('token_hash', '!=', hash)
+      .where('token_hash', 'not in', (eb) =>
+        eb
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('client_id', '=', clientId)
+          .where('token_hash', '!=', hash)
+          .orderBy('created_at', 'desc')
+          .orderBy('token_hash', 'desc')
+          .limit(limits.perClient - 1),
+      )
+      .returning('token_hash')
+      .execute();
+    return { token, ended: ended.map((row) => row.token_hash) };
+  }
+
+  /** Moves the session's end on to `expiresAt`, never past its latest end. */
+  async renewSession(hash: string, expiresAt: string): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ expires_at: expiresAt })
+      .where('token_hash', '=', hash)
+      .where('expires_at', '<', expiresAt)
+      .where('max_expires_at', '>=', expiresAt)
+      .execute();
+  }
+
+  /** Ends one session (logout); false when it had ended already. */
+  async endSession(hash: string): Promise<boolean> {
+    const result = await this.db.deleteFrom('sessions').where('token_hash', '=', hash).executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  }
+
+  /** Ends every session of the client (a lost phone); returns their hashes. */
+  async endSessionsOf(email: string): Promise<string[]> {
+    const clientId = await this.clientIdByEmail(email.toLowerCase());
+    const ended = await this.db
+      .deleteFrom('sessions')
+      .where('client_id', '=', clientId)
+      .returning('token_hash')
+      .execute();
+    return ended.map((row) => row.token_hash);
   }
 
   async sessionClient(token: string): Promise<SessionClient | undefined> {
@@ -513,8 +578,11 @@ export class Repository {
     return this.looking;
   }
 
-  /** Hands the oldest pending remote shutdown of the unit to exactly one caller; 0 when none waits. */
-  async takePendingShutdown(mac: string): Promise<number> {
+  /**
+   * Hands the oldest pending remote shutdown of the unit to exactly one caller; 0 when none waits.
+   * The taker's session, when named, ends a grace period later: the phone is logged out.
+   */
+  async takePendingShutdown(mac: string, taker?: ShutdownTaker): Promise<number> {
     if (this.changeCheckMs > 0) {
       if (!this.lookIsFresh()) await this.lookForChanges();
       if (this.nothingPendingFor(mac)) return 0;
@@ -535,13 +603,24 @@ export class Repository {
       .orderBy('id')
       .limit(1);
     if (this.kind === 'postgres') oldest = oldest.forUpdate().skipLocked();
+    const now = this.now();
     const taken = await this.db
       .updateTable('emergency_records')
-      .set({ state: 'delivered', delivered_at: this.stamp() })
+      .set({ state: 'delivered', delivered_at: now.toISOString() })
       .where('id', '=', oldest)
       .where('state', '=', 'pending')
       .returning('alert_type')
       .executeTakeFirst();
+    if (taken && taker) {
+      // Kept in the database, so that the end holds across a restart.
+      const end = new Date(now.getTime() + taker.graceMs).toISOString();
+      await this.db
+        .updateTable('sessions')
+        .set({ expires_at: end, max_expires_at: end })
+        .where('token_hash', '=', taker.sessionHash)
+        .where('expires_at', '>', end)
+        .execute();
+    }
     return taken?.alert_type ?? 0;
   }
 

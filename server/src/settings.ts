@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 
@@ -8,6 +9,37 @@ const flag = z
   .transform((v) => v === 'true' || v === '1' || v === 'yes');
 
 const positiveInt = z.coerce.number().int().positive();
+
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address, an address with a prefix length ("10.0.0.0/8"), or one of the named ranges. */
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Off, the number of proxies in front of the server, or the proxies' addresses. Never "trust every
+ * hop": the left-most X-Forwarded-For entry is whatever the client wrote there.
+ */
+const trustProxy = z
+  .string()
+  .trim()
+  .transform((value, ctx): false | number | string[] => {
+    if (['false', 'no', '0'].includes(value)) return false;
+    if (/^\d{1,2}$/.test(value)) return Number(value);
+    const entries = value.split(',').map((entry) => entry.trim());
+    if (entries.every(isProxyAddress)) return entries;
+    ctx.addIssue({
+      code: 'custom',
+      message: 'must be false, the number of proxies in front of the server, or their addresses',
+    });
+    return z.NEVER;
+  });
 
 /** Every setting of the server, read from the environment and checked once at start. */
 const schema = z.object({
@@ -26,14 +58,26 @@ const schema = z.object({
   APP_DIR: z.string().default(`${serverRoot}../app/dist`),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   BODY_LIMIT_BYTES: positiveInt.default(16 * 1024),
-  SESSION_TTL_HOURS: positiveInt.default(24 * 90),
+  // A session unused for this long ends; use renews it, up to its end after login, however used.
+  SESSION_IDLE_HOURS: positiveInt.default(24 * 30),
+  SESSION_MAX_HOURS: positiveInt.default(24 * 180),
+  // A new login beyond this many live sessions of the client ends the oldest.
+  SESSIONS_PER_CLIENT: positiveInt.default(5),
+  // The session whose poll took a remote shutdown ends this long after, time for the console's closing.
+  SHUTDOWN_SESSION_GRACE_MS: positiveInt.default(60_000),
   AUTH_CACHE_MS: z.coerce.number().int().min(0).default(5_000),
   // Well under the consoles' 5 s and 10 s periods, so other processes' changes still arrive in time.
   CHANGE_CHECK_MS: z.coerce.number().int().min(0).max(5_000).default(1_000),
-  TRUST_PROXY: flag.default(false),
+  TRUST_PROXY: trustProxy.default(false),
+  // Failed logins per window: of one e-mail from one address, of one e-mail, and from one address.
   AUTH_RATE_WINDOW_MS: positiveInt.default(60_000),
-  AUTH_RATE_MAX_PER_EMAIL: positiveInt.default(10),
+  AUTH_RATE_MAX_PER_EMAIL_ADDRESS: positiveInt.default(5),
+  AUTH_RATE_MAX_PER_EMAIL: positiveInt.default(20),
   AUTH_RATE_MAX_PER_ADDRESS: positiveInt.default(30),
+  // Wrong PINs per window, of one session and of one client (whose password opens new sessions).
+  PIN_RATE_MAX_PER_SESSION: positiveInt.default(5),
+  PIN_RATE_MAX_PER_CLIENT: positiveInt.default(15),
+  AUTH_RATE_MAX_KEYS: positiveInt.default(50_000),
   NOTIFY_WEBHOOK_URL: z.url({ protocol: /^https?$/ }).optional(),
   NOTIFY_INTERVAL_MS: positiveInt.default(2_000),
   NOTIFY_TIMEOUT_MS: positiveInt.default(5_000),

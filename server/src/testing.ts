@@ -68,6 +68,15 @@ export async function createTestDatabase(
   };
 }
 
+/** Attempt limits high enough for a test suite that logs in and checks PINs often. */
+export const UNLIMITED_ATTEMPTS = {
+  AUTH_RATE_MAX_PER_EMAIL_ADDRESS: 10_000,
+  AUTH_RATE_MAX_PER_EMAIL: 10_000,
+  AUTH_RATE_MAX_PER_ADDRESS: 10_000,
+  PIN_RATE_MAX_PER_SESSION: 10_000,
+  PIN_RATE_MAX_PER_CLIENT: 10_000,
+} satisfies Partial<Settings>;
+
 export interface TestServerOptions {
   /** Records to start with; 'demo' gives the demo seed with the default demo login. */
   seed?: SeedData | 'demo';
@@ -78,6 +87,8 @@ export interface TestServerOptions {
   database?: DialectKind;
   /** Where the server's log lines go (with a LOG_LEVEL setting other than "silent"). */
   logStream?: { write(line: string): void };
+  /** The server's clock, for sessions that lapse; the real one unless given. */
+  now?: () => Date;
 }
 
 export interface TestServer {
@@ -98,14 +109,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...defaults,
     LOG_LEVEL: 'silent',
     APP_DIR: options.appDir ?? '',
-    AUTH_RATE_MAX_PER_ADDRESS: 10_000,
-    AUTH_RATE_MAX_PER_EMAIL: 10_000,
+    ...UNLIMITED_ATTEMPTS,
     ...options.settings,
   };
   const database = await createTestDatabase(options.database ?? 'sqlite');
   let app: FastifyInstance | undefined;
   try {
-    app = await buildApp({ settings, database, logStream: options.logStream });
+    app = await buildApp({ settings, database, logStream: options.logStream, now: options.now });
     const seed =
       options.seed === 'demo'
         ? demoSeed({

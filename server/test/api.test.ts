@@ -403,66 +403,7 @@ describe.each(kinds)('API on %s', (kind) => {
   });
 });
 
-describe('the rate limit of login and PIN checks', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await harness('sqlite', { AUTH_RATE_MAX_PER_EMAIL: 3, AUTH_RATE_MAX_PER_ADDRESS: 5 });
-  });
-  afterAll(async () => h?.close());
-
-  const attempt = (email: string, remoteAddress: string) =>
-    h.app.inject({ method: 'GET', url: `/api/login-cliente/${email}/wrong`, remoteAddress });
-
-  it('stops one e-mail after its limit, from any address', async () => {
-    const codes = [];
-    for (let i = 1; i <= 4; i++) codes.push((await attempt('beto%40example.test', `10.0.0.${i}`)).statusCode);
-    expect(codes).toEqual([200, 200, 200, 429]);
-    const refused = await attempt('beto%40example.test', '10.0.0.9');
-    expect(refused.json()).toEqual({ status: false, message: expect.any(String) });
-    expect(refused.headers['retry-after']).toBeDefined();
-  });
-
-  it('stops one address after its limit, for any e-mail', async () => {
-    const codes = [];
-    for (let i = 1; i <= 6; i++) codes.push((await attempt(`u${i}%40example.test`, '10.9.9.9')).statusCode);
-    expect(codes).toEqual([200, 200, 200, 200, 200, 429]);
-  });
-
-  it('counts PIN checks as well', async () => {
-    const { token } = await login(h.app, 'ana');
-    const codes = [];
-    for (let i = 0; i < 4; i++) {
-      const res = await h.app.inject({
-        url: '/api/pin-cliente/ana%40example.test/0000',
-        headers: { authorization: `Bearer ${token}` },
-        remoteAddress: `10.1.0.${i}`,
-      });
-      codes.push(res.statusCode);
-    }
-    // The login above used the first of Ana's three.
-    expect(codes).toEqual([200, 200, 429, 429]);
-  });
-});
-
 describe('sessions and secrets', () => {
-  it('refuses a token once its session has expired', async () => {
-    let now = new Date('2025-01-01T00:00:00Z');
-    const h = await harness('sqlite', { SESSION_TTL_HOURS: 1 }, { now: () => now });
-    try {
-      const ana = await login(h.app, 'ana');
-      const poll = () =>
-        h.app.inject({
-          url: `/api/buscar-apagado-remoto/${UNIT_A}`,
-          headers: { authorization: `Bearer ${ana.token}` },
-        });
-      expect((await poll()).statusCode).toBe(200);
-      now = new Date('2025-01-01T01:00:01Z');
-      expect((await poll()).statusCode).toBe(401);
-    } finally {
-      await h.close();
-    }
-  });
-
   it('keeps passwords, PINs and tokens out of the log and the database', async () => {
     const lines: string[] = [];
     const h = await harness('sqlite', {}, { logStream: { write: (line) => void lines.push(line) } });

@@ -43,7 +43,7 @@ describe('a killed server process', () => {
     const repository = new Repository(setup.db, setup.kind);
     await applySeed(repository, SEED);
     const ana = (await repository.clientByEmail('ana@example.test'))!;
-    const token = await repository.openSession(ana.id, 1);
+    const { token } = await repository.openSession(ana.id, { idleHours: 1, maxHours: 1, perClient: 1 });
     await setup.db.destroy();
 
     const { child, origin } = await startServer(sqlitePath);

@@ -89,13 +89,13 @@ describe('settings', () => {
   it('takes an empty variable as unset and converts the rest', () => {
     const s = loadSettings({
       PORT: '',
-      SESSION_TTL_HOURS: '12',
+      SESSION_IDLE_HOURS: '12',
       DEMO_SEED: 'true',
       API_PREFIX: '/backend/v1/',
     });
     expect(s).toMatchObject({
       PORT: 8080,
-      SESSION_TTL_HOURS: 12,
+      SESSION_IDLE_HOURS: 12,
       DEMO_SEED: true,
       API_PREFIX: '/backend/v1/',
     });

@@ -3,7 +3,7 @@ import { buildApp } from '../src/app';
 import type { DialectKind } from '../src/db/migrations';
 import { applySeed, type SeedData } from '../src/seed';
 import { loadSettings, type Settings } from '../src/settings';
-import { createTestDatabase, type TestDatabase } from '../src/testing';
+import { createTestDatabase, UNLIMITED_ATTEMPTS, type TestDatabase } from '../src/testing';
 
 export const UNIT_A = 'AA:00:00:00:00:01';
 export const UNIT_B = 'AA:00:00:00:00:02';
@@ -80,8 +80,7 @@ export async function harness(
     ...loadSettings({}),
     LOG_LEVEL: extra.logStream ? 'info' : 'silent',
     APP_DIR: '',
-    AUTH_RATE_MAX_PER_ADDRESS: 1_000,
-    AUTH_RATE_MAX_PER_EMAIL: 1_000,
+    ...UNLIMITED_ATTEMPTS,
     NOTIFY_INTERVAL_MS: 3_600_000,
     ...overrides,
   };

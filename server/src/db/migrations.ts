@@ -213,6 +213,19 @@ function migrationsFor(kind: DialectKind): Record<string, Migration> {
         await db.schema.dropTable('change_counters').ifExists().execute();
       },
     },
+    '004-session-ends': {
+      // Sessions slide on use up to a fixed end; a remote shutdown brings that end near.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('sessions').addColumn('max_expires_at', 'text').execute();
+        await sql`update sessions set max_expires_at = expires_at`.execute(db);
+        // A login ends the client's oldest sessions beyond the limit; the admin ends all of them.
+        await db.schema.createIndex('sessions_client').on('sessions').column('client_id').execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('sessions_client').ifExists().execute();
+        await db.schema.alterTable('sessions').dropColumn('max_expires_at').execute();
+      },
+    },
   };
 }
 

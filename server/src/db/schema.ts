@@ -101,7 +101,10 @@ export interface SessionTable {
   token_hash: string;
   client_id: number;
   created_at: Time;
+  /** Ends here unless used before: each use moves it on, up to max_expires_at. */
   expires_at: Time;
+  /** The latest end, however much the session is used (nullable in the table; always written). */
+  max_expires_at: Time;
 }
 
 /** Versions bumped by triggers, so each process learns cheaply that another changed a table. */
