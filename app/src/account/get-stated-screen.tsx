@@ -9,11 +9,16 @@ import { useIsDark } from '../kit/use-is-dark';
 import { tr } from '../shell/localization-service';
 import { PageRoute } from '../shell/navigator';
 import { useNavigator } from '../shell/route-context';
-import { LoginScreen } from './login-screen';
+import { loginRoute } from './login-screen';
 
 const TITLE = 'Abre el Camino hacia una Conducción Segura';
 const DESCRIPTION =
   'Únete a Nuestra Comunidad de Conductores y Comienza tu Búsqueda por una Conducción Segura Hoy Mismo.';
+
+/** The get-started page, alone or with the login over it. */
+export function getStartedRoute(): PageRoute {
+  return new PageRoute(() => <GetStatedScreen />, { name: 'GetStatedScreen' });
+}
 
 /** The get-started screen, the way to the login. */
 export function GetStatedScreen(): ReactNode {
@@ -65,7 +70,7 @@ export function GetStatedScreen(): ReactNode {
           color={themed(isDark, 0xff1497b1, 0xff007c96)}
           fontSize={16 * scale}
           fontFamily="Metropolis-SemiBold"
-          onPress={() => void navigator.push(new PageRoute(() => <LoginScreen />, { name: 'LoginScreen' }))}
+          onPress={() => void navigator.push(loginRoute())}
         />
       </main>
     </div>

@@ -6,6 +6,7 @@ import { json, ScriptedBackend, type ScriptedReply } from '../backend/scripted-b
 import { Preferences } from '../shell/preferences';
 import { LoginController } from './login-controller';
 import { LoginScreen } from './login-screen';
+import { TOO_MANY_ATTEMPTS } from './session-texts';
 import { holdRequests, settle, startTestApp, type TestApp } from './test-app';
 
 let backend: ScriptedBackend;
@@ -78,6 +79,16 @@ describe('login', () => {
       expect((screen.getByLabelText('Contraseña') as HTMLInputElement).value).toBe('clave 1');
     },
   );
+
+  it('says "too many attempts" in the dialog when the backend refused to check the login (429)', async () => {
+    await openLogin();
+    backend.reply(json({ status: false, message: 'Demasiados intentos' }, 429));
+    await logIn('ana@correo.cl', 'clave');
+    await settle(() => errorDialog() !== null);
+    const dialog = errorDialog() as HTMLElement;
+    expect(within(dialog).getByText(TOO_MANY_ATTEMPTS)).toBeTruthy();
+    expect(within(dialog).queryByText(/son incorrectos/)).toBeNull();
+  });
 
   it('sends the texts as typed, each in its own path segment, and the back action closes the failure dialog', async () => {
     const app = await openLogin();

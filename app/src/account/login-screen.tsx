@@ -13,12 +13,13 @@ import { TextFieldWidget } from '../kit/text-field-widget';
 import { themed } from '../kit/theme';
 import { useIsDark } from '../kit/use-is-dark';
 import { tr } from '../shell/localization-service';
-import type { Navigator, Route } from '../shell/navigator';
+import { PageRoute, type Navigator, type Route } from '../shell/navigator';
 import { Preferences } from '../shell/preferences';
 import { useNavigator, useRoute } from '../shell/route-context';
 import { ScreenState } from '../shell/screen-state';
 import { useScreenState } from '../shell/use-screen-state';
 import { LoginController } from './login-controller';
+import { TOO_MANY_ATTEMPTS } from './session-texts';
 import { vehicleListRoute } from './vehicle-list-route';
 
 /** The login screen's text holders and its login action. */
@@ -66,7 +67,11 @@ export class _LoginScreenState extends ScreenState {
               />
             }
             heading="Error de inicio de sesión"
-            message="El correo electrónico o la contraseña que ingresaste son incorrectos."
+            message={
+              result.limited
+                ? TOO_MANY_ATTEMPTS
+                : 'El correo electrónico o la contraseña que ingresaste son incorrectos.'
+            }
             onAccept={() => close()}
           />
         ));
@@ -88,8 +93,18 @@ export class _LoginScreenState extends ScreenState {
   }
 }
 
+export interface LoginScreenProps {
+  /** Why the user is asked to log in again, shown above the fields. */
+  notice?: string;
+}
+
+/** The login page, as the get-started screen pushes it; `notice` says why, when there is a reason. */
+export function loginRoute(notice?: string): PageRoute {
+  return new PageRoute(() => <LoginScreen notice={notice} />, { name: 'LoginScreen' });
+}
+
 /** The login screen: e-mail and password, checked by the backend. */
-export function LoginScreen(): ReactNode {
+export function LoginScreen({ notice }: LoginScreenProps = {}): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const state = useScreenState(() => new _LoginScreenState(navigator, route));
@@ -130,6 +145,22 @@ export function LoginScreen(): ReactNode {
         >
           {tr('Inicia sesión para conectarse con tu dispositivo')}
         </p>
+        {notice !== undefined && (
+          <p
+            role="status"
+            style={{
+              margin: '0 0 16px',
+              padding: '12px 16px',
+              borderRadius: 8,
+              ...font('Metropolis-Medium', 14),
+              lineHeight: 1.3,
+              color: css(themed(isDark, 0xffdadbdd, 0xff292d33)),
+              background: css(themed(isDark, 0xff121212, 0xfff4f5f5)),
+            }}
+          >
+            {notice}
+          </p>
+        )}
         <TextFieldWidget
           label="Dirección de correo electrónico"
           hint="Ingrese la dirección de correo electrónico"

@@ -1,11 +1,9 @@
-import { createElement } from 'react';
-import { ApiService } from '../backend/api-service';
 import type { Controller } from '../shell/controller-registry';
 import { ThemeMode, type DarkThemeProvider } from '../shell/dark-theme-provider';
-import { type Navigator, PageRoute } from '../shell/navigator';
+import { logOut } from '../shell/log-out';
+import type { Navigator } from '../shell/navigator';
 import { observable } from '../shell/observable';
 import { Preferences } from '../shell/preferences';
-import { GetStatedScreen } from './get-stated-screen';
 
 /** The settings screen's logic: the dark-mode switch and the logout. */
 export class NotificationController implements Controller {
@@ -41,12 +39,11 @@ export class NotificationController implements Controller {
     void Preferences.setString('themKey', this.themeName.value);
   }
 
-  /** "Cerrar sesión": logged out, the session token forgotten, and only the get-started screen left. */
-  cerrarSesion(): void {
-    void Preferences.setBoolean('isLogin', false);
-    void ApiService.forgetSession();
-    void this.navigator.replaceAll(
-      new PageRoute(() => createElement(GetStatedScreen), { name: 'GetStatedScreen' }),
-    );
+  /**
+   * "Cerrar sesión": only the get-started screen is left (a console beneath closes and reports its
+   * last position first), the backend ends the session, and the phone forgets it and the client's list.
+   */
+  cerrarSesion(): Promise<void> {
+    return logOut(this.navigator);
   }
 }

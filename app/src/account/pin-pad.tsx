@@ -42,6 +42,8 @@ export class PinPadController extends ChangeNotifier {
 
 export interface PinPadProps {
   controller: PinPadController;
+  /** A PIN is being checked: the pad says so and its keys take nothing. */
+  busy?: boolean;
   onEnter: () => void;
   /** A digit key pressed on a full pad. */
   onRefused: () => void;
@@ -52,7 +54,16 @@ export interface PinPadProps {
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'delete', '0', 'enter'] as const;
 
 /** Dots for the digits typed (never the digits), and the 3-column key grid. */
-export function PinPad({ controller, onEnter, onRefused, dotColor, keyColor }: PinPadProps): ReactNode {
+export const CHECKING_PIN = 'Verificando PIN…';
+
+export function PinPad({
+  controller,
+  busy = false,
+  onEnter,
+  onRefused,
+  dotColor,
+  keyColor,
+}: PinPadProps): ReactNode {
   useListenable(controller);
   const filled = controller.digits.length;
   const key: CSSProperties = {
@@ -66,30 +77,38 @@ export function PinPad({ controller, onEnter, onRefused, dotColor, keyColor }: P
     height: 72,
     justifySelf: 'center',
     color: css(keyColor),
-    cursor: 'pointer',
+    cursor: busy ? 'default' : 'pointer',
+    opacity: busy ? 0.4 : 1,
     ...font('Metropolis-Regular', 24),
   };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 28, flex: 1 }}>
       <div
         role="status"
-        aria-label={`${filled} de ${controller.length} dígitos`}
-        style={{ display: 'flex', gap: 18 }}
+        aria-label={busy ? CHECKING_PIN : `${filled} de ${controller.length} dígitos`}
+        aria-busy={busy}
+        style={{ display: 'flex', alignItems: 'center', gap: 18, minHeight: 16 }}
       >
-        {Array.from({ length: controller.length }, (_, i) => (
-          <span
-            key={i}
-            data-pin-dot={i < filled ? 'filled' : 'empty'}
-            style={{
-              width: 16,
-              height: 16,
-              borderRadius: '50%',
-              boxSizing: 'border-box',
-              border: `2px solid ${css(dotColor)}`,
-              background: i < filled ? css(dotColor) : 'transparent',
-            }}
-          />
-        ))}
+        {busy ? (
+          <span style={{ ...font('Metropolis-Medium', 16), lineHeight: '16px', color: css(dotColor) }}>
+            {CHECKING_PIN}
+          </span>
+        ) : (
+          Array.from({ length: controller.length }, (_, i) => (
+            <span
+              key={i}
+              data-pin-dot={i < filled ? 'filled' : 'empty'}
+              style={{
+                width: 16,
+                height: 16,
+                borderRadius: '50%',
+                boxSizing: 'border-box',
+                border: `2px solid ${css(dotColor)}`,
+                background: i < filled ? css(dotColor) : 'transparent',
+              }}
+            />
+          ))
+        )}
       </div>
       <div
         style={{
@@ -111,6 +130,7 @@ export function PinPad({ controller, onEnter, onRefused, dotColor, keyColor }: P
                 type="button"
                 className="kit-tap"
                 aria-label="Delete"
+                disabled={busy}
                 style={key}
                 onClick={() => controller.delete()}
               >
@@ -124,6 +144,7 @@ export function PinPad({ controller, onEnter, onRefused, dotColor, keyColor }: P
                 type="button"
                 className="kit-tap"
                 aria-label="Enter"
+                disabled={busy}
                 style={key}
                 onClick={onEnter}
               >
@@ -135,6 +156,7 @@ export function PinPad({ controller, onEnter, onRefused, dotColor, keyColor }: P
               key={k}
               type="button"
               className="kit-tap"
+              disabled={busy}
               style={key}
               onClick={() => {
                 if (!controller.press(k)) onRefused();

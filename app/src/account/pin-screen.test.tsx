@@ -6,7 +6,9 @@ import { json, ScriptedBackend } from '../backend/scripted-backend';
 import { DialogGif } from '../kit/asset-image';
 import { OrderCompletedDialogBox } from '../kit/order-completed-dialog-box';
 import { showDialogBox } from '../kit/show-dialog-box';
+import { CHECKING_PIN } from './pin-pad';
 import { PinScreen } from './pin-screen';
+import { TOO_MANY_ATTEMPTS } from './session-texts';
 import { holdRequests, settle, startTestApp, type TestApp } from './test-app';
 
 let backend: ScriptedBackend;
@@ -140,20 +142,41 @@ describe('PIN gate', () => {
     expect(app.snackBar()).toBeNull();
   });
 
-  it('two accepted PINs entered quickly run the action once', async () => {
+  it('says it is checking while the answer is out, and takes no second submission meanwhile', async () => {
     let ran = 0;
     const app = await openGate(() => ran++);
     const door = holdRequests();
     onTestFinished(door.restore);
-    backend.reply(json({ status: true }), json({ status: true }));
+    backend.reply(json({ status: false }), json({ status: true }));
     await type('1111');
     await user().click(screen.getByRole('button', { name: 'Enter' }));
+    const status = screen.getByRole('status', { name: CHECKING_PIN });
+    expect(status.getAttribute('aria-busy')).toBe('true');
+    expect(status.textContent).toBe(CHECKING_PIN);
+    expect(screen.getByRole('button', { name: 'Enter' }).hasAttribute('disabled')).toBe(true);
+    // Neither the keys nor a hardware keyboard reach the pad while it checks.
+    await user().keyboard('2222{Enter}');
+    expect(door.waiting()).toBe(1);
+    expect(dots()).toBe(0);
+    door.release();
+    await settle(() => app.snackBar() !== null);
+    expect(app.snackBar()?.textContent).toBe('PIN incorrecto');
+    expect(screen.getByRole('status', { name: '0 de 4 dígitos' })).toBeTruthy();
     await type('2222');
     await user().click(screen.getByRole('button', { name: 'Enter' }));
-    expect(door.waiting()).toBe(2);
     door.release();
-    await settle(() => backend.requests.length === 2 && app.nav.routes.length === 1);
-    await act(() => new Promise((r) => setTimeout(r, 30)));
+    await settle(() => app.nav.routes.length === 1);
+    expect(backend.requests.map((r) => r.rawPath.split('/').pop())).toEqual(['1111', '2222']);
     expect(ran).toBe(1);
+  });
+
+  it('tells a refusal to check (429) from a wrong PIN', async () => {
+    const app = await openGate();
+    backend.reply(json({ status: false, message: 'Demasiados intentos' }, 429));
+    await type('4321');
+    await user().click(screen.getByRole('button', { name: 'Enter' }));
+    await settle(() => app.snackBar() !== null);
+    expect(app.snackBar()?.textContent).toBe(TOO_MANY_ATTEMPTS);
+    expect(app.nav.routes).toHaveLength(2);
   });
 });

@@ -15,6 +15,7 @@ import { ScreenState } from '../shell/screen-state';
 import { Styles } from '../shell/styles';
 import { useScreenState } from '../shell/use-screen-state';
 import { PinPad, PinPadController } from './pin-pad';
+import { TOO_MANY_ATTEMPTS } from './session-texts';
 
 export interface PinScreenProps {
   /** Runs once the backend has accepted the PIN. */
@@ -26,6 +27,7 @@ const SNACK_MS = 4000;
 /** The PIN gate: the backend checks every PIN; only an accepted one runs the action. */
 export class _PinScreenState extends ScreenState {
   readonly pad = new PinPadController(4);
+  private _checking = false;
 
   constructor(
     private readonly widget: PinScreenProps,
@@ -38,7 +40,7 @@ export class _PinScreenState extends ScreenState {
   override initState(): void {
     // A hardware keyboard (the demo in a desktop browser) types on the pad while the gate is on top.
     const onKey = (event: KeyboardEvent) => {
-      if (this.route && !this.route.isCurrent) return;
+      if ((this.route && !this.route.isCurrent) || this._checking) return;
       // Enter on a focused key presses that key.
       if (event.key === 'Enter' && event.target instanceof Element && event.target.closest('button')) return;
       if (/^[0-9]$/.test(event.key)) {
@@ -60,18 +62,27 @@ export class _PinScreenState extends ScreenState {
       .catch(() => undefined);
   }
 
-  /** Sends whatever was typed, none to four digits, and clears the pad at once. */
+  /** True while the backend checks a PIN: the pad takes nothing until the answer is in. */
+  get checking(): boolean {
+    return this._checking;
+  }
+
+  /** Sends whatever was typed, none to four digits, and clears the pad at once; one check at a time. */
   onEnter(): void {
+    if (this._checking) return;
     void this._checkPin(this.pad.take());
   }
 
   private async _checkPin(pin: string): Promise<void> {
-    const accepted = await ApiService.logearPin(Preferences.getString('correoElectronico'), pin);
-    // A gate that was left, or already let an earlier PIN through, runs nothing more.
+    this.setState(() => (this._checking = true));
+    const check = await ApiService.comprobarPin(Preferences.getString('correoElectronico'), pin);
+    this.setState(() => (this._checking = false));
+    // A gate that was left runs nothing.
     if (!this.mounted) return;
-    if (!accepted) {
+    if (check !== 'accepted') {
       this.navigator.snackBar.show({
-        message: 'PIN incorrecto',
+        // A refusal to check is no wrong PIN: saying so would send the owner guessing her own PIN.
+        message: check === 'limited' ? TOO_MANY_ATTEMPTS : 'PIN incorrecto',
         durationMs: SNACK_MS,
         backgroundColor: Colors.redAccent,
         textColor: Colors.white,
@@ -178,6 +189,7 @@ export function PinScreen({ onSuccess }: PinScreenProps): ReactNode {
         </p>
         <PinPad
           controller={state.pad}
+          busy={state.checking}
           onEnter={() => state.onEnter()}
           onRefused={() => state.onRefusedDigit()}
           dotColor={0xff007c96}

@@ -92,7 +92,11 @@ const OPERATIONS: [string, () => Promise<unknown>, (o: Outcome) => unknown, (r: 
   [
     'iniciarSesion',
     () => ApiService.iniciarSesion('a@b.cl', 'x'),
-    resultRecord,
+    // A login the backend would not check (429) says so.
+    (o) =>
+      o.kind === 'code' && o.code === 429
+        ? { ...(resultRecord(o) as object), limited: true }
+        : resultRecord(o),
     (r) => isJsonObject(r) && typeof r.success === 'boolean',
   ],
   [
@@ -149,6 +153,8 @@ describe('any reply', () => {
             status,
             headers: contentType ? { 'Content-Type': contentType } : {},
           });
+        // Each reply on a phone without a session: a 401 to an earlier run's token would end it.
+        await SessionToken.forget();
         for (const [, run, failure, acceptedShape] of OPERATIONS) {
           const result = await run();
           if (o.kind === 'accepted') expect(acceptedShape(result) || result === failure(o)).toBe(true);

@@ -73,9 +73,10 @@ describe('against the reference backend', () => {
     const moved = (await ApiService.buscarmac(idCliente))?.listadoVehiculos?.find((v) => v.mac === mac);
     expect(moved?.ultimaPosicion).toBe('-33.45,-70.6');
 
-    await ApiService.forgetSession();
-    expect(secure.saved.has(SessionToken.KEY)).toBe(false);
+    // Logout ends the session on the server: the token held is refused from then on.
+    expect(await ApiService.cerrarSesion()).toBe(true);
     expect(await ApiService.buscarmac(idCliente)).toBeUndefined();
-    expect(await ApiService.logearPin(DEMO_EMAIL, DEMO_PIN)).toBe(false);
+    expect(secure.saved.has(SessionToken.KEY)).toBe(false);
+    expect(await ApiService.cerrarSesion()).toBe(false);
   });
 });

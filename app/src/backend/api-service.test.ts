@@ -11,6 +11,8 @@ import { ApiService } from './api-service';
 import { ClientFields } from './client-fields';
 import { MisVehiculos } from './mis-vehiculos';
 import { json, ScriptedBackend, type ScriptedReply } from './scripted-backend';
+import { holdRequests } from '../account/test-app';
+import { Session, SessionEndedError } from './session';
 import { SessionToken } from './session-token';
 
 const CLIENTE = {
@@ -269,7 +271,7 @@ describe('the session token', () => {
       'Bearer tok.en-123',
     ]);
 
-    await ApiService.forgetSession();
+    await Session.leave().forget();
     expect(secure.saved.has(SessionToken.KEY)).toBe(false);
     await ApiService.logearPin('ana@correo.cl', '4321');
     const after = backend.take();
@@ -292,6 +294,105 @@ describe('the session token', () => {
     expect(Preferences.getString('nombreCompleto')).toBe('antes');
     expect(String(result.message)).not.toContain('two words');
     expect(await SessionToken.get()).toBeUndefined();
+  });
+});
+
+describe('the end of a session', () => {
+  const refusal = () => json({ status: false, message: 'Sesión no válida o vencida' }, 401);
+  const loggedIn = async () => {
+    backend.reply(json({ status: true, message: 'ok', cliente: CLIENTE, token: 'tok-1' }));
+    await ApiService.iniciarSesion('ana@correo.cl', 'clave');
+    await Preferences.setBoolean('isLogin', true);
+    backend.reply(json({ status: true, vehiculos: [VEHICULO] }));
+    await ApiService.buscarmac(42);
+    backend.clear();
+  };
+  const expiries = () => {
+    const seen: number[] = [];
+    const subscription = Session.expired$.subscribe(() => seen.push(seen.length + 1));
+    return { count: () => seen.length, stop: () => subscription.unsubscribe() };
+  };
+
+  it('comes with the first 401 to a request that carried the token, once, and nothing is sent until a login', async () => {
+    await loggedIn();
+    const expired = expiries();
+    backend.reply(refusal(), refusal());
+    const answers = await Promise.all([
+      ApiService.buscarApagadoRemoto('m'),
+      ApiService.logearPin('a@b.cl', '1'),
+    ]);
+    expect(answers).toEqual([0, false]);
+    expect(expired.count()).toBe(1);
+    expect(secure.saved.has(SessionToken.KEY)).toBe(false);
+    expect([Preferences.getBoolean('isLogin'), keyValue.saved.has('vehiculos')]).toEqual([false, false]);
+    backend.clear();
+
+    expect(await ApiService.buscargeoreferencia(42, 'm')).toMatchObject({ success: false });
+    expect(await ApiService.actualizarVehiculos('m', 1, 2)).toBe(false);
+    await expect(ApiService.enviarSOSAceptado('l', 'f', '1', '2', 'm', 'x', 'p', 1)).rejects.toThrow(
+      SessionEndedError,
+    );
+    expect(backend.requests).toHaveLength(0);
+
+    // The next login opens the way again.
+    backend.reply(
+      json({ status: true, message: 'ok', cliente: CLIENTE, token: 'tok-2' }),
+      json({ status: true }),
+    );
+    await ApiService.iniciarSesion('ana@correo.cl', 'clave');
+    expect(await ApiService.logearPin('ana@correo.cl', '4321')).toBe(true);
+    expect(backend.requests.map((r) => r.headers.authorization)).toEqual([undefined, 'Bearer tok-2']);
+    expired.stop();
+  });
+
+  it.each([
+    ['a request without a token', async () => SessionToken.forget()],
+    ['a logout under way', async () => void Session.leave()],
+  ])('is not told by a 401 to %s', async (_case, before) => {
+    await loggedIn();
+    await before();
+    const expired = expiries();
+    backend.reply(refusal(), json({ status: true }));
+    expect(await ApiService.buscarApagadoRemoto('m')).toBe(0);
+    // Still sent: nothing was refused on the session's behalf.
+    expect(await ApiService.insertarRegistroEmergencia('m', 2, '1', '2')).toBe(true);
+    expect(expired.count()).toBe(0);
+    expired.stop();
+  });
+
+  it('is not told by a late 401 for the token of an earlier login', async () => {
+    await loggedIn();
+    const expired = expiries();
+    const door = holdRequests();
+    try {
+      const late = ApiService.buscarApagadoRemoto('m');
+      await vi.waitFor(() => expect(door.waiting()).toBe(1));
+      await SessionToken.set('tok-new');
+      backend.reply(refusal());
+      door.release();
+      expect(await late).toBe(0);
+    } finally {
+      door.restore();
+    }
+    expect(backend.take().headers.authorization).toBe('Bearer tok-1');
+    expect(expired.count()).toBe(0);
+    expect(await SessionToken.get()).toBe('tok-new');
+    expired.stop();
+  });
+
+  it('cerrarSesion posts {} with the token held, and sends nothing without one', async () => {
+    await loggedIn();
+    backend.reply(json({ status: true }));
+    expect(await ApiService.cerrarSesion()).toBe(true);
+    const request = backend.take();
+    expect([request.method, request.rawPath, request.body]).toEqual(['POST', '/api/cerrar-sesion', '{}']);
+    expect(request.headers).toMatchObject({
+      authorization: 'Bearer tok-1',
+      'content-type': 'application/json; charset=utf-8',
+    });
+    await SessionToken.forget();
+    expect(await ApiService.cerrarSesion()).toBe(false);
+    expect(backend.requests).toHaveLength(0);
   });
 });
 
@@ -611,6 +712,7 @@ describe('bodies', () => {
 
 describe('the vehicle list and its stored copy', () => {
   const storedCopy = () => keyValue.saved.get('vehiculos');
+  beforeEach(() => Preferences.setInt('idCliente', 42));
 
   it("keeps the answer's list as the copy and reads it back offline", async () => {
     expect(await ApiService.obtenerVehiculosOffline()).toBeUndefined();
@@ -622,7 +724,19 @@ describe('the vehicle list and its stored copy', () => {
       ['BRV-00:11:22', 'Toyota', '07/03/2024 23:10:00'],
     ]);
     expect(storedCopy()).toEqual({ type: 'string', value: JSON.stringify([VEHICULO]) });
+    expect(keyValue.saved.get('vehiculosCliente')).toEqual({ type: 'int', value: 42 });
     expect(await ApiService.obtenerVehiculosOffline()).toEqual(lista);
+  });
+
+  it.each([
+    ['another client', 7],
+    ['no one known (an older build)', undefined],
+  ])('never shows a copy that belongs to %s', async (_case, owner) => {
+    keyValue.saved.set('vehiculos', { type: 'string', value: JSON.stringify([VEHICULO]) });
+    if (owner !== undefined) keyValue.saved.set('vehiculosCliente', { type: 'int', value: owner });
+    PreferenceStore.reset();
+    await Preferences.initPref();
+    expect(await ApiService.obtenerVehiculosOffline()).toBeUndefined();
   });
 
   it.each([
@@ -642,6 +756,7 @@ describe('the vehicle list and its stored copy', () => {
   });
 
   it('passes a stored copy that does not parse to the caller', async () => {
+    keyValue.saved.set('vehiculosCliente', { type: 'int', value: 42 });
     keyValue.saved.set('vehiculos', { type: 'string', value: '[{"ve_mac_brivalt":"x"}' });
     PreferenceStore.reset();
     await expect(ApiService.obtenerVehiculosOffline()).rejects.toThrow(SyntaxError);

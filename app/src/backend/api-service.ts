@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { Preferences, PreferenceStore } from '../shell/preferences';
+import { Preferences } from '../shell/preferences';
 import { decodeAnswer } from './decode-answer';
 import { ClientFields } from './client-fields';
 import { DateTexts } from './date-texts';
@@ -8,7 +8,9 @@ import { shortestDecimal } from './shortest-decimal';
 import { isJsonObject, member, RecordFormatError, type JsonObject, type JsonValue } from './json';
 import { MisVehiculos } from './mis-vehiculos';
 import { encodePathSegment } from './path-segment';
+import { Session, SessionEndedError } from './session';
 import { SessionToken } from './session-token';
+import { StoredVehicleList } from './stored-vehicle-list';
 
 /** Result of `iniciarSesion`. "message" is the answer's own member (null when it has none) or a client error text. */
 export interface ResultadoSesion {
@@ -16,6 +18,8 @@ export interface ResultadoSesion {
   readonly message: JsonValue;
   /** The accepted answer's client record. It holds the PIN: never log it. */
   readonly cliente?: JsonObject;
+  /** The backend refused to check the login at all: too many attempts (429). */
+  readonly limited?: boolean;
 }
 
 /** Result of `buscargeoreferencia`; the zone members are passed on as decoded. */
@@ -59,7 +63,14 @@ interface SendOptions {
   deadline?: Deadline;
   /** Headers and last body members for a backend with sessions only; another gets the request as before. */
   withSession?: { headers?: Readonly<Record<string, string>>; members?: JsonObject };
+  /** The token to send instead of the session's (a logout under way); never taken as the session's end. */
+  token?: string;
+  /** A login: sent even after the backend ended the session, since it starts the next one. */
+  login?: boolean;
 }
+
+/** What the backend made of a PIN; 'limited' when it refused to check it (too many attempts). */
+export type PinCheck = 'accepted' | 'refused' | 'limited';
 
 function deadlineMs(deadline: Deadline): number {
   const settings = config();
@@ -97,8 +108,9 @@ function integer(value: number, name: string): number {
  */
 export class ApiService {
   /** Login. Stores the client fields and keeps the session token of an accepted answer. */
-  static iniciarSesion(correo: string, contrasena: string): Promise<ResultadoSesion> {
-    return ApiService._outcome(
+  static async iniciarSesion(correo: string, contrasena: string): Promise<ResultadoSesion> {
+    let limited = false;
+    const result = await ApiService._outcome(
       'request',
       () => `login-cliente/${segment(correo)}/${segment(contrasena)}`,
       async (answer) => {
@@ -109,41 +121,68 @@ export class ApiService {
         await (token === undefined ? SessionToken.forget() : SessionToken.set(token));
         return { success: true, message: answer.message ?? null, cliente };
       },
+      { login: true },
+      (status) => (limited = status === 429),
     );
+    return limited ? { ...result, limited } : result;
   }
 
   /** PIN check; true only for an accepted answer. */
-  static logearPin(correo: string, pin: string): Promise<boolean> {
-    return ApiService._accepted('GET', () => `pin-cliente/${segment(correo)}/${segment(pin)}`);
+  static async logearPin(correo: string, pin: string): Promise<boolean> {
+    return (await ApiService.comprobarPin(correo, pin)) === 'accepted';
   }
 
-  /** The client's vehicles, refreshing the stored copy; none when the backend does not deliver a list. */
+  /** The same check, telling a wrong PIN from one the backend would not check (429). */
+  static async comprobarPin(correo: string, pin: string): Promise<PinCheck> {
+    try {
+      const reply = await ApiService._send('GET', `pin-cliente/${segment(correo)}/${segment(pin)}`);
+      if (reply.status === 429) return 'limited';
+      return ApiService._answerOf(reply)?.status === true ? 'accepted' : 'refused';
+    } catch {
+      return 'refused';
+    }
+  }
+
+  /**
+   * The client's vehicles, refreshing the stored copy; none when the backend does not deliver a list.
+   * An answer overtaken by a later one, or come after its session ended, is neither stored nor given.
+   */
   static async buscarmac(idCliente: number): Promise<MisVehiculos | undefined> {
+    const ticket = ++ApiService._listFetches;
+    const session = SessionToken.generation;
     try {
       const reply = await ApiService._send('GET', `listar-vehiculos/${integerSegment(idCliente)}`, {
         headers: NO_CACHE,
       });
       const answer = ApiService._answerOf(reply);
       if (answer === undefined) return undefined;
-      const store = await PreferenceStore.getInstance();
+      if (ticket < ApiService._listAnswered || session !== SessionToken.generation) return undefined;
       if (answer.status !== true) {
-        await store.remove('vehiculos');
+        ApiService._listAnswered = ticket;
+        await StoredVehicleList.remove();
         return undefined;
       }
       const vehiculos = answer.vehiculos ?? null;
       // Parsed before the copy is touched: an answer that does not parse leaves the old copy.
       const lista = MisVehiculos.fromJson({ listado_vehiculos: vehiculos });
-      await store.remove('vehiculos');
-      await store.setString('vehiculos', JSON.stringify(vehiculos));
+      ApiService._listAnswered = ticket;
+      await StoredVehicleList.save(idCliente, vehiculos);
       return lista;
     } catch {
       return undefined;
     }
   }
 
-  /** The stored copy of the last list; none when there is none. A copy that does not parse throws. */
+  /** Numbers of the list fetches started, and of the latest one whose answer was kept. */
+  private static _listFetches = 0;
+  private static _listAnswered = 0;
+
+  /**
+   * The stored copy of the last list, when it is the logged-in client's; none otherwise. A copy that
+   * does not parse throws.
+   */
   static async obtenerVehiculosOffline(): Promise<MisVehiculos | undefined> {
-    const text = (await PreferenceStore.getInstance()).getString('vehiculos');
+    const text = await StoredVehicleList.read(Preferences.getInt('idCliente'));
     if (text === undefined) return undefined;
     const stored = JSON.parse(text) as JsonValue;
     return MisVehiculos.fromJson({ listado_vehiculos: stored });
@@ -261,9 +300,19 @@ export class ApiService {
     );
   }
 
-  /** Forgets the session token (logout, remote shutdown); later requests go without it. */
-  static forgetSession(): Promise<void> {
-    return SessionToken.forget();
+  /**
+   * Logout: the backend ends the session of `token` (the one held unless given). Sent only when
+   * there is a token; true when the backend confirms.
+   */
+  static async cerrarSesion(token?: string): Promise<boolean> {
+    const held = token ?? (await SessionToken.get().catch(() => undefined));
+    if (held === undefined) return false;
+    return ApiService._accepted(
+      'POST',
+      () => 'cerrar-sesion',
+      () => ({}),
+      held,
+    );
   }
 
   /** An operation whose only result is whether the backend accepted it; every failure is false. */
@@ -271,9 +320,10 @@ export class ApiService {
     method: Method,
     path: () => string,
     body?: () => JsonObject,
+    token?: string,
   ): Promise<boolean> {
     try {
-      const reply = await ApiService._send(method, path(), { body: body?.() });
+      const reply = await ApiService._send(method, path(), { body: body?.(), token });
       return ApiService._answerOf(reply)?.status === true;
     } catch {
       return false;
@@ -288,9 +338,12 @@ export class ApiService {
     deadline: Deadline,
     path: () => string,
     accepted: (answer: JsonObject) => T | Promise<T>,
+    options: Omit<SendOptions, 'deadline'> = {},
+    onStatus?: (status: number) => void,
   ): Promise<T | { success: false; message: JsonValue }> {
     try {
-      const reply = await ApiService._send('GET', path(), { deadline });
+      const reply = await ApiService._send('GET', path(), { ...options, deadline });
+      onStatus?.(reply.status);
       const answer = ApiService._answerOf(reply);
       if (answer === undefined) return { success: false, message: HTTP_ERROR + reply.status };
       if (answer.status !== true) return { success: false, message: answer.message ?? null };
@@ -317,18 +370,25 @@ export class ApiService {
     }
     const headers: Record<string, string> = { ...options.headers };
     let body = options.body;
-    const token = await SessionToken.get();
+    // The session's token unless the caller brings its own; the generation tells later whose it was.
+    const forSession = options.token === undefined && !options.login;
+    const generation = SessionToken.generation;
+    const token = options.token ?? (await SessionToken.get());
+    if (forSession && SessionToken.refused) throw new SessionEndedError();
     if (token !== undefined) {
       headers.Authorization = `Bearer ${token}`;
       Object.assign(headers, options.withSession?.headers);
       if (body !== undefined) body = { ...body, ...options.withSession?.members };
     }
     if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-    return exchange(
+    const reply = await exchange(
       address,
       { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
       deadlineMs(options.deadline ?? 'request'),
     );
+    // The one place that decides: a refused token ends the session, whichever request found out.
+    if (forSession && token !== undefined && reply.status === 401) Session.refused(generation);
+    return reply;
   }
 
   /** The answer as a JSON object. Errors name no part of the body, which may hold secrets. */

@@ -4,6 +4,18 @@ import { platform } from '../platform';
 export class SessionToken {
   static readonly KEY = 'sessionToken';
   private static _cached: Promise<string | undefined> | undefined;
+  private static _generation = 0;
+  private static _refused = false;
+
+  /** Moves on whenever the token is set or forgotten, so a late answer can tell it was for an older one. */
+  static get generation(): number {
+    return SessionToken._generation;
+  }
+
+  /** The backend refused the token: until the next login nothing is sent on the session's behalf. */
+  static get refused(): boolean {
+    return SessionToken._refused;
+  }
 
   static get(): Promise<string | undefined> {
     if (!SessionToken._cached) {
@@ -19,16 +31,23 @@ export class SessionToken {
 
   static async set(token: string): Promise<void> {
     SessionToken._cached = Promise.resolve(token);
+    SessionToken._generation++;
+    SessionToken._refused = false;
     await platform().secure.set(SessionToken.KEY, token);
   }
 
-  static async forget(): Promise<void> {
+  /** Forgets the token; `refused` when the backend would no longer take it. */
+  static async forget(refused = false): Promise<void> {
     SessionToken._cached = Promise.resolve(undefined);
+    SessionToken._generation++;
+    SessionToken._refused = refused;
     await platform().secure.remove(SessionToken.KEY);
   }
 
   /** Drops the memory copy, so that the next request reads the store again (a new platform, a test). */
   static reset(): void {
     SessionToken._cached = undefined;
+    SessionToken._generation++;
+    SessionToken._refused = false;
   }
 }

@@ -8,17 +8,29 @@ export interface PositionUploadHost {
   readonly longitud1: string | undefined;
 }
 
+/** Uploads under way, which a logout lets finish before it ends the session they carry. */
+const inFlight = new Set<Promise<void>>();
+
 /**
  * Reports the last position that carried a speed as the vehicle's last position; nothing when
  * none came. The console has closed by the time the answer arrives, so it is only logged.
  */
-export async function actualizarDatosVehiculos(s: PositionUploadHost): Promise<void> {
+export function actualizarDatosVehiculos(s: PositionUploadHost): Promise<void> {
   const { latitud1, longitud1 } = s;
-  if (latitud1 === undefined || longitud1 === undefined) return;
-  const confirmed = await ApiService.actualizarVehiculos(
+  if (latitud1 === undefined || longitud1 === undefined) return Promise.resolve();
+  const upload = ApiService.actualizarVehiculos(
     s.device.platformName,
     Number(latitud1),
     Number(longitud1),
+  ).then((confirmed) =>
+    debugLog(confirmed ? 'Actualización de ubicación exitosa' : 'Error al actualizar la ubicación'),
   );
-  debugLog(confirmed ? 'Actualización de ubicación exitosa' : 'Error al actualizar la ubicación');
+  inFlight.add(upload);
+  void upload.finally(() => inFlight.delete(upload));
+  return upload;
+}
+
+/** Resolves once every upload started so far has its answer. */
+export async function positionUploadsSettled(): Promise<void> {
+  await Promise.all(inFlight);
 }

@@ -40,6 +40,19 @@ afterEach(() => {
 });
 
 const names = () => c.navigator.routes.map((r) => r.name);
+const lastPosition = async () =>
+  (
+    await demo.server.db
+      .selectFrom('vehicles')
+      .select('last_position')
+      .where('mac', '=', OWN_UNIT)
+      .executeTakeFirstOrThrow()
+  ).last_position;
+/** A request with a token the phone held before. */
+const asBefore = (held: string | undefined) =>
+  fetch(`${demo.server.baseUrl}buscar-apagado-remoto/${OWN_UNIT}`, {
+    headers: { authorization: `Bearer ${held}` },
+  });
 const logged = (line: string) => demo.log.mock.calls.filter((call) => call[0] === line).length;
 const NOTHING_PENDING = 'No se encontró apagado remoto o hubo un error.';
 
@@ -53,8 +66,10 @@ function stateWiring(record: readonly UnitOperation[]): string[] {
 }
 
 describe('a remote shutdown registered for the unit', () => {
+  let token: string | undefined;
   async function openWithShutdownPending({ position = true } = {}): Promise<void> {
     const who = await logIn(demo.server);
+    token = await SessionToken.get();
     expect(await ApiService.insertarRegistroEmergencia(OWN_UNIT, 3, '0', '0')).toBe(true);
     await demo.server.db.deleteFrom('sos_notifications').execute();
     await demo.server.db.deleteFrom('sos_alerts').execute();
@@ -94,7 +109,10 @@ describe('a remote shutdown registered for the unit', () => {
     // Our own disconnection raised no disconnection dialog (which would also reset "Si").
     expect([c.state._disconnectNotified, Preferences.getBoolean('Si')]).toEqual([false, true]);
     expect(Preferences.getBoolean('isLogin')).toBe(false);
-    expect(await SessionToken.get()).toBeUndefined();
+    // The console's last position reached the server with the token; then the session ended there.
+    await until(async () => expect(await SessionToken.get()).toBeUndefined());
+    expect(await lastPosition()).toBe('-33.45,-70.0');
+    expect((await asBefore(token)).status).toBe(401);
     await realPause();
     expect(names()).toEqual(['GetStatedScreen']);
   });

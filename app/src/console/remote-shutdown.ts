@@ -1,11 +1,11 @@
-import { createElement } from 'react';
 import { catchError, defer, EMPTY, repeat, switchMap, timer, type Observable, type Subscription } from 'rxjs';
-import { GetStatedScreen } from '../account/get-stated-screen';
 import { ApiService } from '../backend/api-service';
+import { SessionToken } from '../backend/session-token';
 import { VALUE_OFF } from '../device/unit-protocol';
 import type { BleDevice } from '../platform/ble';
 import { ForegroundTaskService } from '../shell/foreground-task-service';
-import { Navigator, PageRoute } from '../shell/navigator';
+import { logOut } from '../shell/log-out';
+import { Navigator } from '../shell/navigator';
 import type { ObservableValue } from '../shell/observable';
 import { Preferences } from '../shell/preferences';
 import { ALARM_SOUNDS, playAlarm } from './alarm-sound';
@@ -64,7 +64,8 @@ export function startRemoteShutdownWatch(s: RemoteShutdownHost): void {
 /**
  * After the alert of type 3 has been started: wake, alarm and the notice; five seconds later the
  * user is logged out and the unit shut off and let go. A console that closes within those five
- * seconds does the rest at once: an announced shutdown is never left half done.
+ * seconds does the rest at once: an announced shutdown is never left half done. The session ends
+ * on the backend only after the console's closing, whose last position goes out with the token.
  */
 export function remoteShutdownOutcome(
   s: RemoteShutdownHost,
@@ -80,25 +81,27 @@ export function remoteShutdownOutcome(
     { name: SHUTDOWN_NOTICE_NAME, withAccept: false },
   );
   let started = false;
+  const session = SessionToken.generation;
   const finish = async (deferNavigation: boolean) => {
     if (started) return;
     started = true;
     notice.close();
     void Preferences.setBoolean('isLogin', false).catch(() => undefined);
-    ApiService.forgetSession().catch(() => undefined);
     // The coming disconnection is ours: no disconnection dialog for it.
     s._connectionStateSubscription?.unsubscribe();
     s._connectionStateSubscription = undefined;
     // The stack carries out this write before the disconnect below.
     s._cambiarEstadoDispositivo(VALUE_OFF);
     await s.disconnect();
-    const showGetStarted = () =>
-      void Navigator.root.replaceAll(
-        new PageRoute(() => createElement(GetStatedScreen), { name: 'GetStatedScreen' }),
+    // A session that ended meanwhile (the backend refused it) has shown its own login already.
+    if (SessionToken.generation !== session) return;
+    const leave = () =>
+      logOut(Navigator.root).catch((error: unknown) =>
+        debugLog(`Error al cerrar la sesión: ${errorText(error)}`),
       );
     // Inside the console's closing another navigation is under way; come after it.
-    if (deferNavigation) queueMicrotask(showGetStarted);
-    else showGetStarted();
+    if (deferNavigation) queueMicrotask(() => void leave());
+    else void leave();
   };
   const wait = timer(REMOTE_SHUTDOWN_DELAY_MS).subscribe(() => void finish(false));
   s._remoteShutdownSubscription?.add(() => {

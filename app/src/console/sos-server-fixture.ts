@@ -2,7 +2,7 @@
 import { DEMO_UNITS } from '@brivalt/unit';
 import { afterAll, beforeAll, vi, type MockInstance } from 'vitest';
 import { loadSettings } from '../../../server/src/settings';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { startTestServer, type TestServer, type TestServerOptions } from '../../../server/src/testing';
 import { ApiService } from '../backend/api-service';
 import { SessionToken } from '../backend/session-token';
 import { loadConfig, setConfig } from '../config';
@@ -47,10 +47,10 @@ export interface DemoServer {
 }
 
 /** One server on a demo-seeded database for the whole test file, the console's log silenced meanwhile. */
-export function startDemoServerForFile(): DemoServer {
+export function startDemoServerForFile(options: Omit<TestServerOptions, 'seed'> = {}): DemoServer {
   const demo = {} as DemoServer;
   beforeAll(async () => {
-    demo.server = await startTestServer({ seed: 'demo' });
+    demo.server = await startTestServer({ seed: 'demo', ...options });
     demo.log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
   afterAll(async () => {

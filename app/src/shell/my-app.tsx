@@ -7,6 +7,7 @@ import { PlatformUnavailableError } from '../platform/errors';
 import { DarkThemeContext } from './dark-theme-context';
 import { DarkThemeProvider } from './dark-theme-provider';
 import { tr } from './localization-service';
+import { followSessionExpiry } from './log-out';
 import { Navigator, PageRoute } from './navigator';
 import { NavigatorHost } from './navigator-host';
 import { ScreenState } from './screen-state';
@@ -46,6 +47,7 @@ export class _MyAppState extends ScreenState {
     // Following the system also while the app stays in front.
     this.own(appearance.onChange(() => this.themeChangeProvider.refresh()));
     this.own(lifecycle.onBackButton(() => void this.onBack()));
+    this.own(followSessionExpiry(this.navigator));
     if (!this.navigator.hasContext) this.navigator.push(new PageRoute(this.home, { name: 'SplashScreen' }));
   }
 

@@ -23,6 +23,7 @@ export const PREFERENCE_KEYS: Readonly<Record<string, StoredValue['type']>> = {
   geofenceTiempo: 'int',
   geofenceUnidad: 'string',
   vehiculos: 'string',
+  vehiculosCliente: 'int',
 };
 
 /** What the opening dropped from the stores so the app could start, reported once. */

@@ -10,6 +10,7 @@ import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
 import { SimLocationService } from '../platform/adapters/sim/sim-location';
 import { Navigator, PageRoute } from '../shell/navigator';
 import { Preferences, PreferenceStore } from '../shell/preferences';
+import { Session } from '../backend/session';
 import { HeldBackend } from './held-backend';
 import { VehiculosController } from './vehiculos-controller';
 
@@ -52,7 +53,7 @@ const gpsDialogs = () => navigator.routes.filter((r) => r.name === 'gps-desactiv
 beforeEach(async () => {
   backend = await HeldBackend.start();
   setConfig(loadConfig({ VITE_BACKEND_URL: backend.baseUrl }, 'http://127.0.0.1/'));
-  await start({ idCliente: 42, vehiculos: JSON.stringify([vehiculo('COPIA')]) });
+  await start({ idCliente: 42, vehiculos: JSON.stringify([vehiculo('COPIA')]), vehiculosCliente: 42 });
 });
 
 afterEach(async () => {
@@ -107,7 +108,15 @@ describe('the refresh', () => {
     backend = await HeldBackend.start();
   });
 
-  it('does not let an answer overtaken by a later fetch bring back the older list', async () => {
+  const storedMacs = () => {
+    const stored = keyValue.saved.get('vehiculos');
+    return (
+      stored &&
+      (JSON.parse(String(stored.value)) as { ve_mac_brivalt: string }[]).map((v) => v.ve_mac_brivalt)
+    );
+  };
+
+  it('neither shows nor stores an answer overtaken by a later fetch', async () => {
     const first = controller.loadJson(42);
     const older = await backend.next();
     const second = controller.loadJson(42);
@@ -116,6 +125,20 @@ describe('the refresh', () => {
     older.answer({ status: true, vehiculos: [vehiculo('OLD')] });
     await first;
     expect(shown()).toEqual(['NEW']);
+    await Preferences.pref?.flush();
+    expect(storedMacs()).toEqual(['NEW']);
+  });
+
+  it('neither shows nor stores an answer that comes after its session ended', async () => {
+    const fetch = controller.loadJson(42);
+    const late = await backend.next();
+    await Session.leave().forget();
+    expect(keyValue.saved.has('vehiculos')).toBe(false);
+    late.answer({ status: true, vehiculos: [vehiculo('LATE')] });
+    await fetch;
+    await Preferences.pref?.flush();
+    expect(shown()).toEqual(undefined);
+    expect(keyValue.saved.has('vehiculos')).toBe(false);
   });
 });
 

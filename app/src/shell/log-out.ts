@@ -1,0 +1,46 @@
+import type { Subscription } from 'rxjs';
+import { getStartedRoute } from '../account/get-stated-screen';
+import { loginRoute } from '../account/login-screen';
+import { SESSION_EXPIRED } from '../account/session-texts';
+import { ApiService } from '../backend/api-service';
+import { Session } from '../backend/session';
+import { positionUploadsSettled } from '../console/position-upload';
+import { Navigator } from './navigator';
+
+/** How long a logout waits for the closing console's last position before it ends the session anyway. */
+export const LOGOUT_UPLOAD_WAIT_MS = 15_000;
+
+function settledWithin(job: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([job.then(() => undefined), late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * "Cerrar sesión" and the end of a remote shutdown. The get-started screen replaces every screen, so
+ * an open console closes and its last position goes out with the token; then the backend ends the
+ * session; only then does the phone forget it.
+ */
+export async function logOut(navigator: Navigator = Navigator.root): Promise<void> {
+  const leaving = Session.leave();
+  try {
+    void navigator.replaceAll(getStartedRoute());
+  } finally {
+    // A screen that failed to close still leaves a session that must end.
+    await settledWithin(positionUploadsSettled(), LOGOUT_UPLOAD_WAIT_MS);
+    const token = await leaving.token;
+    if (token !== undefined) await ApiService.cerrarSesion(token);
+    await leaving.forget();
+  }
+}
+
+/**
+ * A session the backend refused has been forgotten already: the login, over the get-started screen,
+ * replaces every screen (an open console closes as on "Salir") and says why, once.
+ */
+export function followSessionExpiry(navigator: Navigator = Navigator.root): Subscription {
+  return Session.expired$.subscribe(() => {
+    void navigator.replaceAll(getStartedRoute());
+    void navigator.push(loginRoute(SESSION_EXPIRED));
+  });
+}
