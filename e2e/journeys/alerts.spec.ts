@@ -1,5 +1,5 @@
 import { BrivaltApp } from '../support/brivalt-app';
-import { OWN, SHARED, expect, test } from '../support/journey-fixture';
+import { OWN, SHARED, expect, test, type JourneySystem } from '../support/journey-fixture';
 import { shoot } from '../support/screenshot';
 
 test.use({ viewport: { width: 400, height: 800 } });
@@ -7,6 +7,9 @@ test.use({ viewport: { width: 400, height: 800 } });
 const TAKEN = 'Tu ubicación actual se ha enviado a tus contactos de emergencia para garantizar tu seguridad.';
 const RETRYING =
   'Aún no se ha podido enviar tu ubicación a tus contactos de emergencia. Seguiremos intentándolo automáticamente hasta lograrlo.';
+
+const sessions = async (system: JourneySystem) =>
+  (await system.server.db.selectFrom('sessions').select('token_hash').execute()).length;
 
 async function sos(app: BrivaltApp): Promise<void> {
   await app.menu('LLamada SOS');
@@ -83,6 +86,7 @@ test('remote shutdown the whole way: the request, the notice on connecting, 0x30
   await expect(app.route('ListadoVehiculosScreen')).toBeVisible();
 
   await app.connect(OWN);
+  await app.moveTo(-33.4501, -70.6602, 3);
   const notice = app.dialog('Activacion apagado remoto');
   await expect(notice).toHaveCount(0);
   // The first poll is ten seconds after the console opened.
@@ -102,6 +106,9 @@ test('remote shutdown the whole way: the request, the notice on connecting, 0x30
   await expect(app.route('GetStatedScreen')).toBeVisible();
   await expect(page.locator('[data-route]')).toHaveCount(1);
   expect((await repository.records({ mac: OWN })).map((r) => r.state)).not.toContain('pending');
+  // The console's last position reached the server with the token; then the session ended there.
+  await expect.poll(async () => (await repository.vehicle(OWN))?.last_position).toBe('-33.4501,-70.6602');
+  await expect.poll(() => sessions(system)).toBe(0);
 
   const again = await app.restart(context);
   await expect(again.route('GetStatedScreen')).toBeVisible();

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test as base, type Page } from '@playwright/test';
+import type { Settings } from '../../server/src/settings';
 import { startTestServer, type TestServer } from '../../server/src/testing';
 
 // Each journey gets the real server on a fresh demo database, serving the built app (one origin),
@@ -25,6 +26,8 @@ export interface JourneySystem {
   addSecret(secret: string): void;
   /** Stops the server for good (its database goes with it); the journey's end finds it stopped. */
   stopServer(): Promise<void>;
+  /** Moves the server's clock on (sessions lapse, attempt windows end); the page's clock is apart. */
+  advanceServerClock(ms: number): void;
 }
 
 /** A digits-only secret counts only standing alone, so a timestamp holding "1234" is no leak. */
@@ -55,16 +58,20 @@ function watchConsole(page: Page, lines: string[]): void {
   page.on('pageerror', (error) => lines.push(`pageerror: ${error.stack ?? error.message}`));
 }
 
-export const test = base.extend<{ system: JourneySystem }>({
-  system: async ({ context }, provide, testInfo) => {
+export const test = base.extend<{ system: JourneySystem; serverSettings: Partial<Settings> }>({
+  /** Settings of the journey's server over the test defaults (`test.use({ serverSettings })`). */
+  serverSettings: [{}, { option: true }],
+  system: async ({ context, serverSettings }, provide, testInfo) => {
     const serverLog: string[] = [];
     const consoleLines: string[] = [];
     const secrets = new Set([DEMO.password, DEMO.pin, DEVICE_PASSWORD]);
+    let clockOffset = 0;
     const server = await startTestServer({
       seed: 'demo',
       appDir: APP_DIR,
-      settings: { LOG_LEVEL: 'info' },
+      settings: { LOG_LEVEL: 'info', ...serverSettings },
       logStream: { write: (line) => void serverLog.push(line) },
+      now: () => new Date(Date.now() + clockOffset),
     });
     for (const page of context.pages()) watchConsole(page, consoleLines);
     context.on('page', (page) => watchConsole(page, consoleLines));
@@ -96,6 +103,7 @@ export const test = base.extend<{ system: JourneySystem }>({
         secrets,
         addSecret: (secret) => void secrets.add(secret),
         stopServer,
+        advanceServerClock: (ms) => void (clockOffset += ms),
       });
     } finally {
       if (testInfo.status !== testInfo.expectedStatus) {
