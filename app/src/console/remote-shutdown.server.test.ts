@@ -20,7 +20,9 @@ import {
 import { FRESH_POSITION_MS } from './sos-position';
 import { SosOutbox } from './sos-outbox';
 import {
+  lastPosition,
   logIn,
+  refusedByServer,
   openServerConsole,
   OWN_UNIT,
   realPause,
@@ -40,19 +42,6 @@ afterEach(() => {
 });
 
 const names = () => c.navigator.routes.map((r) => r.name);
-const lastPosition = async () =>
-  (
-    await demo.server.db
-      .selectFrom('vehicles')
-      .select('last_position')
-      .where('mac', '=', OWN_UNIT)
-      .executeTakeFirstOrThrow()
-  ).last_position;
-/** A request with a token the phone held before. */
-const asBefore = (held: string | undefined) =>
-  fetch(`${demo.server.baseUrl}buscar-apagado-remoto/${OWN_UNIT}`, {
-    headers: { authorization: `Bearer ${held}` },
-  });
 const logged = (line: string) => demo.log.mock.calls.filter((call) => call[0] === line).length;
 const NOTHING_PENDING = 'No se encontró apagado remoto o hubo un error.';
 
@@ -111,8 +100,8 @@ describe('a remote shutdown registered for the unit', () => {
     expect(Preferences.getBoolean('isLogin')).toBe(false);
     // The console's last position reached the server with the token; then the session ended there.
     await until(async () => expect(await SessionToken.get()).toBeUndefined());
-    expect(await lastPosition()).toBe('-33.45,-70.0');
-    expect((await asBefore(token)).status).toBe(401);
+    expect(await lastPosition(demo.server)).toBe('-33.45,-70.0');
+    expect(await refusedByServer(demo.server, token)).toBe(true);
     await realPause();
     expect(names()).toEqual(['GetStatedScreen']);
   });

@@ -11,7 +11,14 @@ import { DarkThemeProvider } from '../shell/dark-theme-provider';
 import { followSessionExpiry } from '../shell/log-out';
 import { PageRoute } from '../shell/navigator';
 import { Preferences } from '../shell/preferences';
-import { logIn, openServerConsole, OWN_UNIT, startDemoServerForFile, until } from './sos-server-fixture';
+import {
+  lastPosition,
+  logIn,
+  openServerConsole,
+  refusedByServer,
+  startDemoServerForFile,
+  until,
+} from './sos-server-fixture';
 import type { ConsoleFixture } from './testing/console-fixture';
 
 // Every request reaches the database, so an ended session is refused at once.
@@ -26,20 +33,6 @@ afterEach(() => {
 });
 
 const names = () => c.navigator.routes.map((r) => r.name);
-const lastPosition = async () =>
-  (
-    await demo.server.db
-      .selectFrom('vehicles')
-      .select('last_position')
-      .where('mac', '=', OWN_UNIT)
-      .executeTakeFirstOrThrow()
-  ).last_position;
-const refusedNow = async (token: string | undefined) =>
-  (
-    await fetch(`${demo.server.baseUrl}buscar-apagado-remoto/${OWN_UNIT}`, {
-      headers: { authorization: `Bearer ${token}` },
-    })
-  ).status === 401;
 
 /** Logged in, a stored list of the client's own, and a console with a position that had a speed. */
 async function openConsoleWithPosition(latitude: number) {
@@ -65,8 +58,8 @@ describe('a console open when the session ends', () => {
     expect(names()).toEqual(['GetStatedScreen']);
     expect(c.state.mounted).toBe(false);
     await loggingOut;
-    expect(await lastPosition()).toBe('-33.41,-70.5');
-    expect(await refusedNow(token)).toBe(true);
+    expect(await lastPosition(demo.server)).toBe('-33.41,-70.5');
+    expect(await refusedByServer(demo.server, token)).toBe(true);
     expect(await SessionToken.get()).toBeUndefined();
     expect([Preferences.getBoolean('isLogin'), c.keyValue.saved.has('vehiculos')]).toEqual([false, false]);
     await until(() => expect(c.unit.snapshot.connected).toBe(false));
@@ -99,7 +92,7 @@ describe('a console open when the session ends', () => {
       // Neither the closing's upload nor any later poll, zone fetch or retry goes out.
       await vi.advanceTimersByTimeAsync(60_000);
       expect(sent.mock.calls.length).toBe(before);
-      expect(await lastPosition()).not.toBe('-33.42,-70.5');
+      expect(await lastPosition(demo.server)).not.toBe('-33.42,-70.5');
     } finally {
       expiry.unsubscribe();
     }

@@ -112,6 +112,24 @@ export async function openServerConsole(
   return c;
 }
 
+/** The own unit's last position as the server keeps it. */
+export async function lastPosition(server: TestServer): Promise<string | null> {
+  const row = await server.db
+    .selectFrom('vehicles')
+    .select('last_position')
+    .where('mac', '=', OWN_UNIT)
+    .executeTakeFirstOrThrow();
+  return row.last_position;
+}
+
+/** True when the server refuses a token the phone held (its session has ended there). */
+export async function refusedByServer(server: TestServer, token: string | undefined): Promise<boolean> {
+  const res = await fetch(`${server.baseUrl}buscar-apagado-remoto/${OWN_UNIT}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return res.status === 401;
+}
+
 /** Points the app at another backend address from now on (a backend that went away, and back). */
 export function useBackend(baseUrl: string): void {
   setConfig(loadConfig({ VITE_BACKEND_URL: baseUrl }, 'http://127.0.0.1/'));
