@@ -29,7 +29,11 @@ if (mode === 'plain') {
   const seed = demoSeed(login);
   await applySeed(app.repository, seed);
   const client = await app.repository.clientByEmail(login.email);
-  const { token } = await app.repository.openSession(client!.id, { idleHours: 1, maxHours: 1, perClient: 1 });
+  const { token } = await app.repository.openSession(client!.id, {
+    idleHours: settings.SESSION_IDLE_HOURS,
+    maxHours: settings.SESSION_MAX_HOURS,
+    perClient: settings.SESSIONS_PER_CLIENT,
+  });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   console.log(
     JSON.stringify({

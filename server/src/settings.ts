@@ -93,12 +93,24 @@ const schema = z.object({
 
 export type Settings = z.infer<typeof schema>;
 
+const RETIRED: Record<string, string> = {
+  SESSION_TTL_HOURS:
+    'no longer used: sessions end after SESSION_IDLE_HOURS unused, at most SESSION_MAX_HOURS',
+};
+
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
 /** Reads the settings; an empty variable counts as unset. A bad value stops the start with its name. */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  // A setting that no longer exists would otherwise be ignored without a word.
+  const retired = Object.entries(RETIRED).filter(([name]) => env[name] !== undefined && env[name] !== '');
+  if (retired.length > 0) {
+    throw new SettingsError(
+      `Invalid settings:\n  ${retired.map(([n, hint]) => `${n}: ${hint}`).join('\n  ')}`,
+    );
+  }
   const input = Object.fromEntries(
     Object.keys(schema.shape).map((key) => [key, env[key] === '' ? undefined : env[key]]),
   );

@@ -81,6 +81,7 @@ describe('settings', () => {
     [{ NOTIFY_WEBHOOK_URL: 'ftp://hooks.example.test' }, 'NOTIFY_WEBHOOK_URL'],
     [{ DEMO_PIN: '12345' }, 'DEMO_PIN'],
     [{ DEMO_SEED: 'maybe' }, 'DEMO_SEED'],
+    [{ SESSION_TTL_HOURS: '2160' }, 'SESSION_IDLE_HOURS'],
   ])('%j stops the start naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
