@@ -6,9 +6,10 @@ import { loadSettings } from '../../../server/src/settings';
 import type { LoginScreenProps } from '../account/login-screen';
 import { NotificationController } from '../account/notification-controller';
 import { SESSION_EXPIRED } from '../account/session-texts';
+import { ApiService } from '../backend/api-service';
 import { SessionToken } from '../backend/session-token';
 import { DarkThemeProvider } from '../shell/dark-theme-provider';
-import { followSessionExpiry } from '../shell/log-out';
+import { followSessionExpiry, logOut, LOGOUT_UPLOAD_WAIT_MS } from '../shell/log-out';
 import { PageRoute } from '../shell/navigator';
 import { Preferences } from '../shell/preferences';
 import {
@@ -63,6 +64,18 @@ describe('a console open when the session ends', () => {
     expect(await SessionToken.get()).toBeUndefined();
     expect([Preferences.getBoolean('isLogin'), c.keyValue.saved.has('vehiculos')]).toEqual([false, false]);
     await until(() => expect(c.unit.snapshot.connected).toBe(false));
+  });
+
+  it('a last position that never gets its answer holds the logout back for a bounded time only', async () => {
+    const { token } = await openConsoleWithPosition(-33.43);
+    vi.spyOn(ApiService, 'actualizarVehiculos').mockReturnValue(new Promise<boolean>(() => {}));
+    const loggingOut = logOut(c.navigator);
+    await vi.advanceTimersByTimeAsync(LOGOUT_UPLOAD_WAIT_MS - 1);
+    expect(await refusedByServer(demo.server, token)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await loggingOut;
+    expect(await refusedByServer(demo.server, token)).toBe(true);
+    expect(await SessionToken.get()).toBeUndefined();
   });
 
   it.each([
