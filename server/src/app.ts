@@ -108,8 +108,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.decorate('repository', repository);
   app.decorate('notifier', notifier);
+  const stopWatching = database.onConnectionLost?.((error) => {
+    const code = (error as { code?: unknown }).code;
+    app.log.warn({ code, error: error.message }, 'database connection lost; the pool connects anew');
+  });
   app.addHook('onReady', async () => notifier.start());
   app.addHook('onClose', async () => {
+    stopWatching?.();
     await notifier.stop();
     if (options.ownsDatabase) await database.db.destroy();
   });

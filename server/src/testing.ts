@@ -42,13 +42,7 @@ export async function createTestDatabase(
   }
   if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set');
   const name = `brivalt_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  try {
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.end();
-  }
+  await adminQuery(adminUrl, `create database ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   const handle = await openDatabase({ databaseUrl: url.href, sqlitePath: '', poolSize: 5 });
@@ -57,13 +51,7 @@ export async function createTestDatabase(
     openAnother: () => openDatabase({ databaseUrl: url.href, sqlitePath: '', poolSize: 5 }),
     drop: async () => {
       await handle.db.destroy();
-      const cleanup = new pg.Client({ connectionString: adminUrl });
-      await cleanup.connect();
-      try {
-        await cleanup.query(`drop database if exists ${name} with (force)`);
-      } finally {
-        await cleanup.end();
-      }
+      await adminQuery(adminUrl, `drop database if exists ${name} with (force)`);
     },
   };
 }
@@ -76,6 +64,18 @@ export const UNLIMITED_ATTEMPTS = {
   PIN_RATE_MAX_PER_SESSION: 10_000,
   PIN_RATE_MAX_PER_CLIENT: 10_000,
 } satisfies Partial<Settings>;
+
+/** One statement on its own connection; a drop of that connection fails the query, never the process. */
+export async function adminQuery(url: string, text: string, values?: unknown[]): Promise<pg.QueryResult> {
+  const client = new pg.Client({ connectionString: url });
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    return await client.query(text, values);
+  } finally {
+    await client.end();
+  }
+}
 
 export interface TestServerOptions {
   /** Records to start with; 'demo' gives the demo seed with the default demo login. */

@@ -20,6 +20,8 @@ export interface DatabaseHandle {
   kind: DialectKind;
   /** SQLite only: runs a compiled read at once when the connection is free. */
   readNow?: ReadNow;
+  /** PostgreSQL only: tells of each pooled connection that dropped; returns the unsubscribe. */
+  onConnectionLost?(listener: (error: Error) => void): () => void;
 }
 
 /** Opens the database and migrates it; the caller owns the handle and calls db.destroy(). */
@@ -27,9 +29,24 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   let db: Kysely<Database>;
   let kind: DialectKind;
   let readNow: ReadNow | undefined;
+  let onConnectionLost: DatabaseHandle['onConnectionLost'];
   if (options.databaseUrl) {
     kind = 'postgres';
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
+    const listeners = new Set<(error: Error) => void>();
+    const lost = (error: Error) => {
+      for (const listener of listeners) listener(error);
+    };
+    // A dropped connection (a database restart, a terminated backend, the network) is an 'error'
+    // event on its client, and on the pool too while the client is idle; either one unheard ends the
+    // process. The pool discards such a client and connects anew for the next query. Each client's
+    // own listener reports it, so the pool's only keeps the event from being fatal.
+    pool.on('connect', (client) => client.on('error', lost));
+    pool.on('error', () => undefined);
+    onConnectionLost = (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    };
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     kind = 'sqlite';
@@ -50,5 +67,5 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     await db.destroy();
     throw error;
   }
-  return { db, kind, readNow };
+  return { db, kind, readNow, onConnectionLost };
 }
