@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
+import { isDatabaseUnavailable } from './db/unavailable';
 
 /** A refusal with its HTTP code; the answer carries "status" false and the message. */
 export class ApiError extends Error {
@@ -34,6 +35,8 @@ function invalidFields(issues: NonNullable<FastifyError['validation']>): string 
   return `Datos inválidos: ${[...new Set(where)].join(', ')}`;
 }
 
+const UNAVAILABLE = { status: false, message: 'Servicio no disponible, inténtelo de nuevo' };
+
 const GENERIC_4XX: Record<number, string> = {
   400: 'Solicitud inválida',
   404: 'No encontrado',
@@ -52,6 +55,12 @@ export function apiErrorHandler(
   request: FastifyRequest,
   reply: FastifyReply,
 ): void {
+  // A database that cannot answer now is the one failure worth a retry; the app counts it as failed.
+  if (isDatabaseUnavailable(error)) {
+    request.log.warn({ kind: 'code' in error ? error.code : error.name }, 'database unavailable');
+    void reply.code(503).header('retry-after', '1').send(UNAVAILABLE);
+    return;
+  }
   const code = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
   if (code >= 500) {
     request.log.error({ err: error }, 'request failed');

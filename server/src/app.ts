@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import { apiErrorHandler } from './api-errors';
 import { apiRoutes } from './api-routes';
@@ -90,6 +91,26 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     authRateMaxKeys: settings.AUTH_RATE_MAX_KEYS,
     authCacheMs: settings.AUTH_CACHE_MS,
     now: options.now,
+  });
+
+  // For a load balancer or an operator: does the database answer now? Its probes stay out of the log.
+  let probe: Promise<boolean> | undefined;
+  const databaseAnswers = () =>
+    (probe ??= sql`select 1`
+      .execute(database.db)
+      .then(
+        () => true,
+        () => false,
+      )
+      .finally(() => {
+        probe = undefined;
+      }));
+  app.get(`${settings.API_PREFIX}ready`, { logLevel: 'warn' }, async (_request, reply) => {
+    const answers = await databaseAnswers();
+    void reply.header('cache-control', 'no-store').code(answers ? 200 : 503);
+    return answers
+      ? { status: true, message: 'Base de datos disponible' }
+      : { status: false, message: 'Base de datos no disponible' };
   });
 
   if (settings.APP_DIR && existsSync(settings.APP_DIR)) {

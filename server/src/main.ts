@@ -11,6 +11,7 @@ async function main(): Promise<void> {
     databaseUrl: settings.DATABASE_URL,
     sqlitePath: settings.SQLITE_PATH,
     sqliteSynchronous: settings.SQLITE_SYNCHRONOUS,
+    timeoutMs: settings.DB_TIMEOUT_MS,
   });
   const app = await buildApp({ settings, database, ownsDatabase: true });
   const demo = {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
+import { isDatabaseUnavailable } from './db/unavailable';
 
 export interface NotifierLog {
   info(fields: object, message: string): void;
@@ -76,7 +77,11 @@ export class Notifier {
     if (this.running) return;
     this.running = this.runOnce()
       .then(() => undefined)
-      .catch((error: unknown) => this.options.log.warn({ err: error }, 'SOS outbox run failed'))
+      .catch((error: unknown) => {
+        // While the database is away every run fails alike; its stack would only fill the log.
+        const fields = isDatabaseUnavailable(error) ? { error: String(error) } : { err: error };
+        this.options.log.warn(fields, 'SOS outbox run failed');
+      })
       .finally(() => {
         this.running = undefined;
       });

@@ -55,6 +55,7 @@ const schema = z.object({
     .optional(),
   SQLITE_PATH: z.string().min(1).default(`${serverRoot}data/brivalt.db`),
   SQLITE_SYNCHRONOUS: z.enum(['NORMAL', 'FULL']).default('NORMAL'),
+  DB_TIMEOUT_MS: positiveInt.default(5_000),
   APP_DIR: z.string().default(`${serverRoot}../app/dist`),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   BODY_LIMIT_BYTES: positiveInt.default(16 * 1024),

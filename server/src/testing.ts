@@ -13,6 +13,8 @@ import { applySeed, demoSeed, type SeedData } from './seed';
 import { loadSettings, type Settings } from './settings';
 
 export interface TestDatabase extends DatabaseHandle {
+  /** PostgreSQL: the database's own address, for a test's connection from outside; SQLite: the file. */
+  url: string;
   /** Another connection to the same database, as a second server process would have; caller destroys it. */
   openAnother(): Promise<DatabaseHandle>;
   /** Closes the connection and throws the database away. */
@@ -33,6 +35,7 @@ export async function createTestDatabase(
     const handle = await openDatabase({ sqlitePath });
     return {
       ...handle,
+      url: sqlitePath,
       openAnother: () => openDatabase({ sqlitePath }),
       drop: async () => {
         await handle.db.destroy();
@@ -48,6 +51,7 @@ export async function createTestDatabase(
   const handle = await openDatabase({ databaseUrl: url.href, sqlitePath: '', poolSize: 5 });
   return {
     ...handle,
+    url: url.href,
     openAnother: () => openDatabase({ databaseUrl: url.href, sqlitePath: '', poolSize: 5 }),
     drop: async () => {
       await handle.db.destroy();

@@ -1,33 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
 import { SEED, UNIT_A } from './fixture';
+import { startServerProcess } from './server-process';
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
-
-/** Starts the real server process and resolves with its origin once it listens. */
-function startServer(sqlitePath: string): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, SQLITE_PATH: sqlitePath, PORT: '0', LOG_LEVEL: 'warn', APP_DIR: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /BriValt server: (http:\/\/[\d.:]+)\//.exec(out);
-      if (match) resolve({ child, origin: match[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
+const startServer = (sqlitePath: string) => startServerProcess({ SQLITE_PATH: sqlitePath });
 
 describe('a killed server process', () => {
   const dir = mkdtempSync(join(tmpdir(), 'brivalt-crash-'));
@@ -46,7 +28,8 @@ describe('a killed server process', () => {
     const { token } = await repository.openSession(ana.id, { idleHours: 1, maxHours: 1, perClient: 1 });
     await setup.db.destroy();
 
-    const { child, origin } = await startServer(sqlitePath);
+    const server = await startServer(sqlitePath);
+    const { child, origin } = server;
     children.push(child);
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
     const ackedRecords: string[] = [];
@@ -104,9 +87,7 @@ describe('a killed server process', () => {
       ...Array.from({ length: 6 }, () => worker('record')),
       ...Array.from({ length: 6 }, () => worker('sos')),
     ]);
-    await new Promise((resolve) =>
-      child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.once('exit', resolve),
-    );
+    await server.exited();
     expect(child.signalCode).toBe('SIGKILL');
 
     const restarted = await startServer(sqlitePath);

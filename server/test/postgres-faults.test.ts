@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { adminQuery } from '../src/testing';
 import { harness, hasPostgres, login, UNIT_A, type Harness } from './fixture';
@@ -20,11 +21,19 @@ describe.skipIf(!hasPostgres)('PostgreSQL connections that drop under a running 
   });
   afterAll(async () => h?.close());
 
-  /** Ends every backend of the test database from outside, as an operator or a failover would. */
-  const terminateAll = async () => {
+  /** Ends the test database's backends (but one) from outside, as an operator or a failover would. */
+  const terminateAll = async (spare = 0) => {
     const { rows } = await adminQuery(
       adminUrl,
-      'select count(pg_terminate_backend(pid))::int as n from pg_stat_activity where datname = $1',
+      'select count(pg_terminate_backend(pid))::int as n from pg_stat_activity where datname = $1 and pid <> $2',
+      [name, spare],
+    );
+    return (rows[0] as { n: number }).n;
+  };
+  const activity = async (where: string) => {
+    const { rows } = await adminQuery(
+      adminUrl,
+      `select count(*)::int as n from pg_stat_activity where datname = $1 and ${where}`,
       [name],
     );
     return (rows[0] as { n: number }).n;
@@ -50,16 +59,38 @@ describe.skipIf(!hasPostgres)('PostgreSQL connections that drop under a running 
   it('a connection terminated in the middle of a query fails that query only', async () => {
     const slow = sql`select pg_sleep(30)`.execute(h.database.db);
     const failed = expect(slow).rejects.toMatchObject({ code: '57P01' });
-    await vi.waitFor(async () => {
-      const { rows } = await adminQuery(
-        adminUrl,
-        "select count(*)::int as n from pg_stat_activity where datname = $1 and query like 'select pg_sleep%'",
-        [name],
-      );
-      expect((rows[0] as { n: number }).n).toBe(1);
-    });
+    await vi.waitFor(async () => expect(await activity("query like 'select pg_sleep%'")).toBe(1));
     await terminateAll();
     await failed;
     expect((await poll()).statusCode).toBe(200);
+  });
+
+  it('a request whose connection drops gets a 503 with status false, and the next one is served', async () => {
+    // The vehicle's row is held from outside, so the position upload waits on it until its backend ends.
+    const locker = new pg.Client({ connectionString: h.database.url });
+    locker.on('error', () => undefined);
+    await locker.connect();
+    try {
+      await locker.query('begin');
+      await locker.query('select id from vehicles where mac = $1 for update', [UNIT_A]);
+      const upload = h.app.inject({
+        method: 'PUT',
+        url: `/api/actualiza-vehiculo/${UNIT_A}`,
+        headers: { authorization: `Bearer ${token}` },
+        payload: { ultimaposicion: '1.5,2.5' },
+      });
+      await vi.waitFor(async () => expect(await activity("wait_event_type = 'Lock'")).toBe(1));
+      const { processID } = locker as unknown as { processID: number };
+      await terminateAll(processID);
+      const res = await upload;
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ status: false, message: expect.any(String) });
+      expect(res.headers['retry-after']).toBe('1');
+    } finally {
+      await locker.end();
+    }
+    expect((await poll()).statusCode).toBe(200);
+    const ready = await h.app.inject('/api/ready');
+    expect([ready.statusCode, ready.json().status]).toEqual([200, true]);
   });
 });

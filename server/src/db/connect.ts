@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
@@ -13,6 +13,11 @@ export interface DatabaseOptions {
   sqlitePath: string;
   sqliteSynchronous?: 'NORMAL' | 'FULL';
   poolSize?: number;
+  /**
+   * PostgreSQL: how long a query may wait for a connection, and then for its answer, before it fails
+   * as unavailable. Without it a query waits as long as the network lets it.
+   */
+  timeoutMs?: number;
 }
 
 export interface DatabaseHandle {
@@ -24,6 +29,36 @@ export interface DatabaseHandle {
   onConnectionLost?(listener: (error: Error) => void): () => void;
 }
 
+/**
+ * Hands out the pool's clients, but has one whose query ran past its time-out thrown away instead of
+ * reused: that query may still hold the connection, and every later one would wait behind it.
+ */
+class GuardedPool implements PostgresPool {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async connect(): Promise<PostgresPoolClient> {
+    const client = await this.pool.connect();
+    let timedOut = false;
+    const query = async (text: string, parameters: readonly unknown[]) => {
+      try {
+        return await client.query(text, [...parameters]);
+      } catch (error) {
+        if (error instanceof Error && error.message === 'Query read timeout') timedOut = true;
+        throw error;
+      }
+    };
+    return {
+      // Only the plain form: no cursor is configured, so Kysely never streams.
+      query: query as unknown as PostgresPoolClient['query'],
+      release: (destroy?: boolean) => client.release(destroy || timedOut),
+    };
+  }
+
+  end(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
 /** Opens the database and migrates it; the caller owns the handle and calls db.destroy(). */
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
@@ -32,7 +67,13 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   let onConnectionLost: DatabaseHandle['onConnectionLost'];
   if (options.databaseUrl) {
     kind = 'postgres';
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: options.timeoutMs,
+      query_timeout: options.timeoutMs,
+      keepAlive: true,
+    });
     const listeners = new Set<(error: Error) => void>();
     const lost = (error: Error) => {
       for (const listener of listeners) listener(error);
@@ -47,7 +88,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       listeners.add(listener);
       return () => void listeners.delete(listener);
     };
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new GuardedPool(pool) }) });
   } else {
     kind = 'sqlite';
     mkdirSync(dirname(options.sqlitePath), { recursive: true });

@@ -1,0 +1,44 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+export interface ServerProcess {
+  child: ChildProcess;
+  origin: string;
+  /** Everything it wrote, standard output and error together. */
+  output(): string;
+  /** Resolves once it has exited (at once when it already has). */
+  exited(): Promise<void>;
+}
+
+/** Starts the real server process (src/main.ts) and resolves with its origin once it listens. */
+export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', APP_DIR: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const collect = (chunk: Buffer) => {
+    out += chunk.toString();
+  };
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  const exited = () =>
+    new Promise<void>((resolve) =>
+      child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()),
+    );
+  return new Promise((resolve, reject) => {
+    const listening = () => {
+      const match = /BriValt server: (http:\/\/[\d.:]+)\//.exec(out);
+      if (!match) return;
+      child.stdout!.off('data', listening);
+      child.off('exit', failed);
+      resolve({ child, origin: match[1], output: () => out, exited });
+    };
+    const failed = (code: number | null) => reject(new Error(`server exited with ${code}: ${out}`));
+    child.stdout!.on('data', listening);
+    child.once('exit', failed);
+  });
+}
