@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import { apiErrorHandler } from './api-errors';
 import { apiRoutes } from './api-routes';
+import { capConnectionsPerAddress } from './connection-cap';
 import type { DatabaseHandle } from './db/connect';
 import { Notifier } from './notifier';
 import { Repository } from './repository';
@@ -57,6 +58,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
             },
           },
     bodyLimit: settings.BODY_LIMIT_BYTES,
+    // A slow or stalled client is cut off: its headers, then its whole request, must arrive in time,
+    // and a kept-alive connection is closed once idle. Node checks the first two at this interval.
+    http: {
+      headersTimeout: settings.HEADERS_TIMEOUT_MS,
+      requestTimeout: settings.REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(settings.HEADERS_TIMEOUT_MS / 4))),
+    },
+    requestTimeout: settings.REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: settings.IDLE_TIMEOUT_MS,
     trustProxy: trustProxyOption(settings.TRUST_PROXY),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 512 },
     // Malformed percent-encoding fails before routing; the default answer would quote the URL.
@@ -64,6 +74,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       void reply.code(400).send({ status: false, message: 'Solicitud inválida', code: error.code });
     },
   });
+  if (settings.MAX_CONNECTIONS_PER_ADDRESS > 0) {
+    capConnectionsPerAddress(app.server, settings.MAX_CONNECTIONS_PER_ADDRESS, app.log);
+  }
   app.setErrorHandler(apiErrorHandler);
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ status: false, message: 'No encontrado' });

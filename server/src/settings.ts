@@ -66,6 +66,10 @@ const schema = z.object({
   SESSIONS_PER_CLIENT: positiveInt.default(5),
   // The session whose poll took a remote shutdown ends this long after, time for the console's closing.
   SHUTDOWN_SESSION_GRACE_MS: positiveInt.default(60_000),
+  HEADERS_TIMEOUT_MS: positiveInt.default(10_000),
+  REQUEST_TIMEOUT_MS: positiveInt.default(30_000),
+  IDLE_TIMEOUT_MS: positiveInt.default(5_000),
+  MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).default(100),
   AUTH_CACHE_MS: z.coerce.number().int().min(0).default(5_000),
   // Well under the consoles' 5 s and 10 s periods, so other processes' changes still arrive in time.
   CHANGE_CHECK_MS: z.coerce.number().int().min(0).max(5_000).default(1_000),
@@ -92,6 +96,16 @@ const schema = z.object({
     .default('1234'),
 });
 
+const checked = schema.superRefine((s, context) => {
+  if (s.HEADERS_TIMEOUT_MS > s.REQUEST_TIMEOUT_MS) {
+    context.addIssue({
+      code: 'custom',
+      path: ['HEADERS_TIMEOUT_MS'],
+      message: 'must not exceed REQUEST_TIMEOUT_MS (the headers are part of the request)',
+    });
+  }
+});
+
 export type Settings = z.infer<typeof schema>;
 
 const RETIRED: Record<string, string> = {
@@ -115,7 +129,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const input = Object.fromEntries(
     Object.keys(schema.shape).map((key) => [key, env[key] === '' ? undefined : env[key]]),
   );
-  const parsed = schema.safeParse(input);
+  const parsed = checked.safeParse(input);
   if (!parsed.success) {
     const lines = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
     throw new SettingsError(`Invalid settings:\n  ${lines.join('\n  ')}`);

@@ -82,6 +82,8 @@ describe('settings', () => {
     [{ DEMO_PIN: '12345' }, 'DEMO_PIN'],
     [{ DEMO_SEED: 'maybe' }, 'DEMO_SEED'],
     [{ SESSION_TTL_HOURS: '2160' }, 'SESSION_IDLE_HOURS'],
+    [{ HEADERS_TIMEOUT_MS: '40000', REQUEST_TIMEOUT_MS: '30000' }, 'HEADERS_TIMEOUT_MS'],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '-1' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
   ])('%j stops the start naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
