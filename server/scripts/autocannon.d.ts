@@ -5,9 +5,11 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     connections?: number;
     duration?: number;
+    /** Sent in turn on each connection, over the url's origin. */
+    requests?: Array<{ path: string; headers?: Record<string, string> }>;
   }
   interface Result {
-    requests: { average: number };
+    requests: { average: number; total: number };
     latency: { p99: number };
     non2xx: number;
     errors: number;

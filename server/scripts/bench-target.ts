@@ -22,7 +22,9 @@ if (mode === 'plain') {
   process.once('SIGTERM', () => server.close(() => process.exit(0)));
 } else {
   const dir = mkdtempSync(join(tmpdir(), 'brivalt-bench-'));
-  const settings = { ...loadSettings(), LOG_LEVEL: 'silent' as const, APP_DIR: '' };
+  // "logged" keeps the log settings of the environment; the log takes standard output then.
+  const logged = mode === 'logged';
+  const settings = { ...loadSettings(), ...(logged ? {} : { LOG_LEVEL: 'silent' as const }), APP_DIR: '' };
   const database = await openDatabase({ sqlitePath: join(dir, 'bench.db') });
   const app = await buildApp({ settings, database, ownsDatabase: true });
   const login = { email: settings.DEMO_EMAIL, password: settings.DEMO_PASSWORD, pin: settings.DEMO_PIN };
@@ -35,7 +37,7 @@ if (mode === 'plain') {
     perClient: settings.SESSIONS_PER_CLIENT,
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  console.log(
+  (logged ? console.error : console.log)(
     JSON.stringify({
       port: Number(new URL(address).port),
       token,

@@ -73,6 +73,7 @@ export function apiErrorHandler(
       : 'validation' in error && error.validation
         ? invalidFields(error.validation)
         : (GENERIC_4XX[code] ?? 'Solicitud rechazada');
-  request.log.info({ code, kind: 'code' in error ? error.code : error.name }, 'request refused');
+  // The request's own line has the code; why it was refused is detail, and 401 floods are common.
+  request.log.debug({ code, kind: 'code' in error ? error.code : error.name }, 'request refused');
   void reply.code(code).send({ status: false, message });
 }

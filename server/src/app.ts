@@ -1,21 +1,18 @@
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import { apiErrorHandler } from './api-errors';
 import { apiRoutes } from './api-routes';
 import { capConnectionsPerAddress } from './connection-cap';
 import type { DatabaseHandle } from './db/connect';
+import { BoundedLogOutput, humanLine, type LogSink } from './log-output';
 import { Notifier } from './notifier';
 import { Repository } from './repository';
+import { loggedPath, OneLinePerRequest } from './request-log';
 import type { Settings } from './settings';
 
-// These paths carry the e-mail with the password or the PIN; the log keeps only their name.
-const SECRET_PATHS = /\/(login-cliente|pin-cliente)\/[^?]*/;
-
-export function redactUrl(url: string): string {
-  return url.replace(SECRET_PATHS, '/$1/[redacted]');
-}
+const DROP_REPORT_MS = 10_000;
 
 /**
  * Fastify's own hop count trusts no hop at all, so hops are counted here: the socket's peer and
@@ -32,31 +29,35 @@ export interface BuildOptions {
   database: DatabaseHandle;
   /** Close the database together with the app (true for the server process). */
   ownsDatabase?: boolean;
-  /** Where log lines go (standard output by default); tests capture them here. */
-  logStream?: { write(line: string): void };
+  /** Where log lines go (standard output, through a bounded buffer, by default); tests capture them here. */
+  logStream?: LogSink;
   now?: () => Date;
 }
 
 /** Builds the whole service: the API under its prefix, the built app at "/" and the SOS notifier. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings, database } = options;
+  const silent = settings.LOG_LEVEL === 'silent';
+  const owned = options.logStream || silent ? undefined : new BoundedLogOutput();
+  const output = options.logStream ?? owned;
+  const sink: LogSink | undefined =
+    output && settings.LOG_FORMAT === 'pretty' ? { write: (line) => output.write(humanLine(line)) } : output;
   const app = Fastify({
     // A silent logger still builds a child logger per request; none at all is cheaper.
-    logger:
-      settings.LOG_LEVEL === 'silent'
-        ? false
-        : {
-            level: settings.LOG_LEVEL,
-            ...(options.logStream ? { stream: options.logStream } : {}),
-            redact: ['req.headers.authorization'],
-            serializers: {
-              req: (req: { method: string; url: string; ip?: string }) => ({
-                method: req.method,
-                url: redactUrl(req.url),
-                remoteAddress: req.ip,
-              }),
-            },
+    logger: silent
+      ? false
+      : {
+          level: settings.LOG_LEVEL,
+          stream: sink,
+          serializers: {
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: loggedPath(req, settings.API_PREFIX),
+              remoteAddress: req.ip,
+            }),
           },
+        },
+    logController: new OneLinePerRequest(),
     bodyLimit: settings.BODY_LIMIT_BYTES,
     // A slow or stalled client is cut off: its headers, then its whole request, must arrive in time,
     // and a kept-alive connection is closed once idle. Node checks the first two at this interval.
@@ -146,11 +147,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const code = (error as { code?: unknown }).code;
     app.log.warn({ code, error: error.message }, 'database connection lost; the pool connects anew');
   });
+  // Lines the output could not take are counted there and told here, in a line of their own.
+  let reported = 0;
+  const dropReport =
+    output?.dropped !== undefined
+      ? setInterval(() => {
+          const dropped = output.dropped ?? 0;
+          if (dropped === reported) return;
+          app.log.warn({ dropped: dropped - reported }, 'log lines dropped: the output fell behind');
+          reported = dropped;
+        }, DROP_REPORT_MS).unref()
+      : undefined;
   app.addHook('onReady', async () => notifier.start());
   app.addHook('onClose', async () => {
     stopWatching?.();
+    clearInterval(dropReport);
     await notifier.stop();
     if (options.ownsDatabase) await database.db.destroy();
+    await owned?.close();
   });
   return app;
 }

@@ -58,6 +58,8 @@ const schema = z.object({
   DB_TIMEOUT_MS: positiveInt.default(5_000),
   APP_DIR: z.string().default(`${serverRoot}../app/dist`),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  // JSON lines for log collectors; "pretty" (the demo's) one short line per request for a person.
+  LOG_FORMAT: z.enum(['json', 'pretty']).default('json'),
   BODY_LIMIT_BYTES: positiveInt.default(16 * 1024),
   // A session unused for this long ends; use renews it, up to its end after login, however used.
   SESSION_IDLE_HOURS: positiveInt.default(24 * 30),

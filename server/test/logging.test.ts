@@ -1,0 +1,199 @@
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BoundedLogOutput } from '../src/log-output';
+import { harness, login, PASSWORD, PIN, UNIT_A } from './fixture';
+
+/** A pipe that nobody reads until told to: a stalled terminal or log shipper. */
+function stalledPipe() {
+  const dir = mkdtempSync(join(tmpdir(), 'brivalt-log-'));
+  const path = join(dir, 'fifo');
+  execFileSync('mkfifo', [path]);
+  // Opened for reading first, without waiting, so the writing end opens at once too.
+  const reader = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  const writer = openSync(path, constants.O_WRONLY | constants.O_NONBLOCK);
+  const chunk = Buffer.alloc(1 << 16);
+  return {
+    writer,
+    /** Everything in the pipe now. */
+    drain(): string {
+      let text = '';
+      for (;;) {
+        try {
+          const n = readSync(reader, chunk);
+          if (n === 0) return text;
+          text += chunk.toString('utf8', 0, n);
+        } catch {
+          return text;
+        }
+      }
+    },
+    /** Closes both ends (the writing one may be closed already by the output it was handed to). */
+    close() {
+      for (const fd of [reader, writer]) {
+        try {
+          closeSync(fd);
+        } catch {
+          // already closed
+        }
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('log output that the reader does not keep up with', () => {
+  const pipes: Array<ReturnType<typeof stalledPipe>> = [];
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const pipe of pipes.splice(0)) pipe.close();
+  });
+
+  it('holds no more than its buffer, counts what it drops, and writes again once read', async () => {
+    const pipe = stalledPipe();
+    pipes.push(pipe);
+    const buffer = 64 * 1024;
+    const output = new BoundedLogOutput(pipe.writer, buffer);
+    const line = `${'x'.repeat(199)}\n`;
+    const lines = 20_000; // 4 MB, many times the buffer and the pipe's own
+    for (let i = 0; i < lines; i++) output.write(line);
+    await vi.waitFor(() => expect(pipe.drain().length).toBeGreaterThan(0));
+    // Kept: the buffer, the pipe's capacity and one write in flight, nothing more.
+    const kept = lines - output.dropped;
+    expect(kept * line.length).toBeLessThan(buffer + 2 * 64 * 1024 + 16 * 1024);
+    expect(output.dropped).toBeGreaterThan(lines / 2);
+
+    // Read from now on, the rest of the buffer and a new line arrive whole, and nothing more is lost.
+    const dropped = output.dropped;
+    output.write('after\n');
+    let read = '';
+    await vi.waitFor(() => {
+      read += pipe.drain();
+      expect(read.endsWith(`${line}after\n`)).toBe(true);
+    });
+    expect(output.dropped).toBe(dropped);
+    await output.close();
+  });
+
+  it('does not hold the server up, and the server logs how many lines were dropped', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    const pipe = stalledPipe();
+    pipes.push(pipe);
+    const output = new BoundedLogOutput(pipe.writer, 16 * 1024);
+    const h = await harness('sqlite', {}, { logStream: output });
+    try {
+      const { token } = await login(h.app, 'ana');
+      for (let i = 0; i < 500; i++) {
+        const res = await h.app.inject({
+          url: `/api/buscar-apagado-remoto/${UNIT_A}`,
+          headers: { authorization: `Bearer ${token}` },
+        });
+        expect(res.statusCode).toBe(200);
+      }
+      expect(output.dropped).toBeGreaterThan(0);
+      const dropped = output.dropped;
+      await vi.waitFor(() => expect(pipe.drain()).toBe(''));
+      vi.advanceTimersByTime(10_000);
+      let read = '';
+      await vi.waitFor(() => {
+        read += pipe.drain();
+        expect(read).toContain('log lines dropped');
+      });
+      const report = JSON.parse(read.split('\n').find((l) => l.includes('log lines dropped'))!);
+      expect(report).toMatchObject({ level: 40, dropped });
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('the request log', () => {
+  const lines: string[] = [];
+  let h: Awaited<ReturnType<typeof harness>>;
+  let token: string;
+  beforeAll(async () => {
+    h = await harness('sqlite', {}, { logStream: { write: (line) => void lines.push(line) } });
+    ({ token } = await login(h.app, 'ana'));
+  });
+  afterAll(async () => h?.close());
+
+  it('holds no login or PIN secret, however the URL spells the route or what follows it', async () => {
+    const email = 'ana%40example.test';
+    // Letters of the secrets percent-encoded one way or another, so a scan for the plain text alone
+    // would miss them.
+    const password = encodeURIComponent(PASSWORD);
+    const spelt = password.replace('c', '%63').replace('s', '%73');
+    const variants = [
+      `/api/login-cliente/${email}/${password}`,
+      `/api/login-cliente/${email}/${spelt}`,
+      `/api/login%2Dcliente/${email}/${password}`,
+      `/api/%6Cogin-cliente/${email}/${password}`,
+      `/api/login-cliente/${email}/${password}?next=${password}`,
+      `/api/login-cliente/${email}/${password}/`,
+      `/api/login-cliente/${email}/${password}/extra`,
+      `/api/login-cliente/${password}`,
+      `/api/LOGIN-CLIENTE/${email}/${password}`,
+      `//api/login-cliente/${email}/${password}`,
+      `/api/login-cliente/${email}/${password}%`,
+      `/api/login-cliente/${email}/${password};x`,
+      `/api/pin-cliente/${email}/${PIN}`,
+      `/api/pin%2Dcliente/${email}/${PIN}?pin=${PIN}`,
+      `/api/pin-cliente/${email}/${PIN}/again`,
+    ];
+    lines.length = 0;
+    for (const url of variants) await h.app.inject({ url, headers: { authorization: `Bearer ${token}` } });
+    const log = lines.join('');
+    for (const secret of [PASSWORD, password, spelt, 'segura', `/${PIN}`, `=${PIN}`, token]) {
+      expect(log).not.toContain(secret);
+    }
+    // Each request still has its line, the matched ones by the route that took them.
+    expect(lines.filter((l) => l.includes('"request completed"')).length).toBeGreaterThanOrEqual(
+      variants.length - 1,
+    );
+    expect(log).toContain('"url":"/api/login-cliente/[redacted]/[redacted]"');
+    expect(log).toContain('"url":"/api/pin-cliente/[redacted]/[redacted]"');
+    expect(log).toContain('"url":"/api/login-cliente/…"');
+  });
+
+  it('shows the parameters of other routes, and one line per request', async () => {
+    // The logins above, beyond the sessions a client may hold, ended the first one.
+    ({ token } = await login(h.app, 'ana'));
+    lines.length = 0;
+    await h.app.inject({
+      url: `/api/buscar-apagado-remoto/${UNIT_A}`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0])).toMatchObject({
+      msg: 'request completed',
+      req: { method: 'GET', url: `/api/buscar-apagado-remoto/${UNIT_A}` },
+      res: { statusCode: 200 },
+    });
+  });
+});
+
+describe('the demo’s log format', () => {
+  it('writes one short line per request and plain lines for the rest', async () => {
+    const lines: string[] = [];
+    const h = await harness(
+      'sqlite',
+      { LOG_FORMAT: 'pretty' },
+      { logStream: { write: (l) => void lines.push(l) } },
+    );
+    try {
+      await h.app.inject('/api/ready');
+      await h.app.inject('/api/nada');
+      h.app.log.warn({ dropped: 3 }, 'something to see');
+    } finally {
+      await h.close();
+    }
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^\d{2}:\d{2}:\d{2} GET \/api\/nada 404 \d+\.\d ms\n$/),
+        expect.stringMatching(/^\d{2}:\d{2}:\d{2} WARN something to see dropped=3\n$/),
+      ]),
+    );
+  });
+});
