@@ -359,6 +359,54 @@ describe.each(kinds)('API on %s', (kind) => {
       ],
       ['broken percent-encoding', { method: 'GET', url: '/api/buscar-apagado-remoto/%E0%A4%A' }, 400],
       ['a NUL in the client id', { method: 'GET', url: '/api/listar-vehiculos/1%00' }, 400],
+      ['a NUL in the unit', { method: 'GET', url: `/api/buscar-apagado-remoto/${UNIT_A}%00` }, 400],
+      ['a NUL in the zone’s unit', { method: 'GET', url: `/api/buscar-georeferencia/1/%00${UNIT_A}` }, 400],
+      [
+        'a NUL in the login e-mail',
+        { method: 'GET', url: '/api/login-cliente/ana%00%40example.test/x' },
+        400,
+      ],
+      ['a NUL in the PIN', { method: 'GET', url: `/api/pin-cliente/ana%40example.test/${PIN}%00` }, 400],
+      [
+        'a NUL in a text of the SOS',
+        {
+          method: 'POST',
+          url: '/api/enviar-sos',
+          headers: json,
+          payload: { ...sos(1, UNIT_A), nombre_usuario: 'A\u0000na' },
+        },
+        400,
+      ],
+      [
+        'a NUL in a record’s unit',
+        {
+          method: 'POST',
+          url: '/api/insertar-registro-emergencia',
+          headers: json,
+          payload: record(1, `${UNIT_A}\u0000`, 3),
+        },
+        400,
+      ],
+      [
+        'a NUL in a member name',
+        {
+          method: 'POST',
+          url: '/api/enviar-sos',
+          headers: json,
+          payload: { ...sos(1, UNIT_A), 'x\u0000': 1 },
+        },
+        400,
+      ],
+      [
+        'a NUL in the position’s unit',
+        {
+          method: 'PUT',
+          url: `/api/actualiza-vehiculo/${UNIT_A}%00`,
+          headers: json,
+          payload: { ultimaposicion: '1.0,2.0' },
+        },
+        400,
+      ],
       ['an overlong unit', { method: 'GET', url: `/api/buscar-apagado-remoto/${'A'.repeat(65)}` }, 400],
       [
         'letters in the zone’s client id',
