@@ -28,15 +28,17 @@ export interface TestDatabase extends DatabaseHandle {
 export async function createTestDatabase(
   kind: DialectKind = 'sqlite',
   adminUrl = process.env.TEST_DATABASE_URL,
+  options: { timeoutMs?: number } = {},
 ): Promise<TestDatabase> {
+  const { timeoutMs } = options;
   if (kind === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'brivalt-db-'));
     const sqlitePath = join(dir, 'test.db');
-    const handle = await openDatabase({ sqlitePath });
+    const handle = await openDatabase({ sqlitePath, timeoutMs });
     return {
       ...handle,
       url: sqlitePath,
-      openAnother: () => openDatabase({ sqlitePath }),
+      openAnother: () => openDatabase({ sqlitePath, timeoutMs }),
       drop: async () => {
         await handle.db.destroy();
         rmSync(dir, { recursive: true, force: true });
@@ -48,11 +50,11 @@ export async function createTestDatabase(
   await adminQuery(adminUrl, `create database ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  const handle = await openDatabase({ databaseUrl: url.href, sqlitePath: '', poolSize: 5 });
+  const handle = await openDatabase({ databaseUrl: url.href, sqlitePath: '', poolSize: 5, timeoutMs });
   return {
     ...handle,
     url: url.href,
-    openAnother: () => openDatabase({ databaseUrl: url.href, sqlitePath: '', poolSize: 5 }),
+    openAnother: () => openDatabase({ databaseUrl: url.href, sqlitePath: '', poolSize: 5, timeoutMs }),
     drop: async () => {
       await handle.db.destroy();
       await adminQuery(adminUrl, `drop database if exists ${name} with (force)`);
@@ -116,7 +118,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...UNLIMITED_ATTEMPTS,
     ...options.settings,
   };
-  const database = await createTestDatabase(options.database ?? 'sqlite');
+  const database = await createTestDatabase(options.database ?? 'sqlite', undefined, {
+    timeoutMs: settings.DB_TIMEOUT_MS,
+  });
   let app: FastifyInstance | undefined;
   try {
     app = await buildApp({ settings, database, logStream: options.logStream, now: options.now });

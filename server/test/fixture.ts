@@ -75,7 +75,7 @@ export async function harness(
   overrides: Partial<Settings> = {},
   extra: { now?: () => Date; logStream?: { write(line: string): void } } = {},
 ): Promise<Harness> {
-  const database = await createTestDatabase(kind);
+  const database = await createTestDatabase(kind, undefined, { timeoutMs: overrides.DB_TIMEOUT_MS });
   const settings: Settings = {
     ...loadSettings({}),
     LOG_LEVEL: extra.logStream ? 'info' : 'silent',

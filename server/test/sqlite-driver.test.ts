@@ -1,8 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
 import { createTestDatabase, type TestDatabase } from '../src/testing';
-import { SEED, UNIT_A } from './fixture';
+import { harness, login, SEED, UNIT_A } from './fixture';
 
 describe('reads run at once on the SQLite connection', () => {
   let database: TestDatabase;
@@ -25,5 +28,112 @@ describe('reads run at once on the SQLite connection', () => {
     ).rejects.toThrow('roll back');
     expect(await during).toMatchObject({ radius_m: 150 });
     expect(await repository.geofence(UNIT_A)).toMatchObject({ radius_m: 150 });
+  });
+});
+
+/** Another process (the admin command, a backup) that takes the write lock and holds it until told. */
+async function holdWriteLock(sqlitePath: string) {
+  const script = `
+    const db = new (require('better-sqlite3'))(process.argv[1]);
+    db.exec('begin immediate');
+    process.stdout.write('locked\\n');
+    process.stdin.once('data', () => { db.exec('commit'); db.close(); process.exit(0); });`;
+  const child = spawn(process.execPath, ['-e', script, sqlitePath], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`lock holder exited with ${code}`)));
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    release: async () => {
+      child.stdin.end('go\n');
+      await exited;
+    },
+  };
+}
+
+describe('a second process holding the SQLite write lock', () => {
+  const sos = (clientId: number) => ({
+    nombre_usuario: 'Ana',
+    fecha_hora: '05/03/2024 09:07:03',
+    mac_dispositivo: UNIT_A,
+    latitud: '-33.45',
+    longitud: '-70.66',
+    enlace_mapa: 'https://maps.example.test/x',
+    telefonoaviso: '+56900000000',
+    idcliente: clientId,
+    tipo_aviso: 1,
+    patente_auto: 'AB-12',
+    modelo_auto: 'Toyota Yaris 2021',
+    fecha: '2024-03-05',
+    hora: '09:07:03',
+  });
+
+  it('leaves polls answering while a write waits for the lock, and the write goes in once it is free', async () => {
+    // No session or change caches: every poll reads the database.
+    const h = await harness('sqlite', { AUTH_CACHE_MS: 0, CHANGE_CHECK_MS: 0, DB_TIMEOUT_MS: 30_000 });
+    try {
+      const ana = await login(h.app, 'ana');
+      const auth = { authorization: `Bearer ${ana.token}` };
+      const lock = await holdWriteLock(h.database.url);
+      const insertSos = h.app.repository.insertSos.bind(h.app.repository);
+      const reached = new Promise<void>((resolve) => {
+        vi.spyOn(h.app.repository, 'insertSos').mockImplementation((input) => {
+          resolve();
+          return insertSos(input);
+        });
+      });
+      let answered = false;
+      const waiting = h.app
+        .inject({ method: 'POST', url: '/api/enviar-sos', headers: auth, payload: sos(ana.id) })
+        .finally(() => (answered = true));
+      // The SOS has asked for the lock (a blocking driver would have stalled the process right there).
+      await reached;
+      await sleep(0);
+      for (let i = 0; i < 20; i++) {
+        const poll = await h.app.inject({ url: `/api/buscar-apagado-remoto/${UNIT_A}`, headers: auth });
+        const zone = await h.app.inject({
+          url: `/api/buscar-georeferencia/${ana.id}/${UNIT_A}`,
+          headers: auth,
+        });
+        expect([poll.statusCode, zone.statusCode]).toEqual([200, 200]);
+      }
+      expect((await h.app.inject({ url: `/api/listar-vehiculos/${ana.id}`, headers: auth })).statusCode).toBe(
+        200,
+      );
+      expect(answered).toBe(false);
+
+      await lock.release();
+      const res = await waiting;
+      expect(res.json()).toMatchObject({ status: true });
+      expect(await h.database.db.selectFrom('sos_alerts').select('id').execute()).toHaveLength(1);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('answers a write 503 once the lock outlasts DB_TIMEOUT_MS, stores nothing, and writes again after', async () => {
+    const h = await harness('sqlite', { DB_TIMEOUT_MS: 200 });
+    try {
+      const ana = await login(h.app, 'ana');
+      const auth = { authorization: `Bearer ${ana.token}` };
+      const send = () =>
+        h.app.inject({ method: 'POST', url: '/api/enviar-sos', headers: auth, payload: sos(ana.id) });
+      const lock = await holdWriteLock(h.database.url);
+      const refused = await Promise.all([send(), send(), send()]);
+      expect(refused.map((r) => [r.statusCode, r.json().status])).toEqual([
+        [503, false],
+        [503, false],
+        [503, false],
+      ]);
+      await lock.release();
+      expect((await send()).json()).toMatchObject({ status: true });
+      expect(await h.database.db.selectFrom('sos_alerts').select('id').execute()).toHaveLength(1);
+    } finally {
+      await h.close();
+    }
   });
 });

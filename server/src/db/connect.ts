@@ -14,8 +14,9 @@ export interface DatabaseOptions {
   sqliteSynchronous?: 'NORMAL' | 'FULL';
   poolSize?: number;
   /**
-   * PostgreSQL: how long a query may wait for a connection, and then for its answer, before it fails
-   * as unavailable. Without it a query waits as long as the network lets it.
+   * How long a query may wait before it fails as unavailable. PostgreSQL: for a connection, then for
+   * its answer (without it, as long as the network lets it). SQLite: for the write lock that another
+   * process holds (5 s without it).
    */
   timeoutMs?: number;
 }
@@ -23,7 +24,7 @@ export interface DatabaseOptions {
 export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: DialectKind;
-  /** SQLite only: runs a compiled read at once when the connection is free. */
+  /** SQLite only: runs a compiled read at once. */
   readNow?: ReadNow;
   /** PostgreSQL only: tells of each pooled connection that dropped; returns the unsubscribe. */
   onConnectionLost?(listener: (error: Error) => void): () => void;
@@ -92,13 +93,17 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   } else {
     kind = 'sqlite';
     mkdirSync(dirname(options.sqlitePath), { recursive: true });
-    const sqlite = new BetterSqlite3(options.sqlitePath);
+    // Opening may wait (blocking) for another process; from then on the driver waits without blocking.
+    const writer = new BetterSqlite3(options.sqlitePath);
     // WAL keeps every acknowledged commit across a killed process; FULL adds safety against power loss.
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma(`synchronous = ${options.sqliteSynchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    const dialect = new FastSqliteDialect(sqlite);
+    writer.pragma('journal_mode = WAL');
+    writer.pragma(`synchronous = ${options.sqliteSynchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
+    writer.pragma('foreign_keys = ON');
+    writer.pragma('busy_timeout = 0');
+    const reader = new BetterSqlite3(options.sqlitePath);
+    reader.pragma('query_only = ON');
+    reader.pragma('busy_timeout = 0');
+    const dialect = new FastSqliteDialect(writer, reader, options.timeoutMs ?? 5_000);
     readNow = dialect.readNow;
     db = new Kysely<Database>({ dialect });
   }
