@@ -84,6 +84,17 @@ const sosBody = z.object({
   modelo_auto: text(200),
   fecha: phoneDate,
   hora: phoneTime,
+  // Sent (true) by an app that had no position; its "0", "0" are placeholders then.
+  sin_posicion: z.boolean().optional(),
+});
+
+// The key is generated once per alert by the app and sent again with each retry of it.
+const sosHeaders = z.object({
+  'idempotency-key': z
+    .string()
+    .regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i)
+    .transform((key) => key.toLowerCase())
+    .optional(),
 });
 
 const recordBody = z.object({
@@ -358,9 +369,10 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
 
   app.post('/enviar-sos', { onRequest: authenticate }, async (request) => {
     const body = parseInput(sosBody, request.body);
+    const key = parseInput(sosHeaders, request.headers)['idempotency-key'];
     requireSelf(request, body.idcliente);
     await requireUnit(request, body.mac_dispositivo);
-    const { alertId, notifications } = await repo.insertSos({
+    const { alertId, notifications, repeated } = await repo.insertSos({
       clientId: body.idcliente,
       mac: body.mac_dispositivo,
       userName: body.nombre_usuario,
@@ -374,7 +386,11 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
       vehicleDescription: body.modelo_auto,
       phoneDate: body.fecha,
       phoneTime: body.hora,
+      positionKnown: body.sin_posicion !== true,
+      idempotencyKey: key,
     });
+    // A retry whose first answer was lost: answered as the first, nothing stored or sent again.
+    if (repeated) request.log.info({ alert: alertId }, 'SOS repeated under its key');
     return { status: true, message: 'Alerta registrada', id: alertId, contactos: notifications };
   });
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import { isDatabaseUnavailable } from './db/unavailable';
+import { REMOTE_SHUTDOWN } from './repository';
 
 export interface NotifierLog {
   info(fields: object, message: string): void;
@@ -31,14 +32,34 @@ export interface SosDelivery {
     userName: string;
     plate: string;
     vehicle: string;
-    latitude: string;
-    longitude: string;
-    mapLink: string;
+    /** False when the phone had no position: latitude, longitude and map link are null then. */
+    positionKnown: boolean;
+    latitude: string | null;
+    longitude: string | null;
+    mapLink: string | null;
     alertPhone: string;
     phoneDateTime: string;
     receivedAt: string;
   };
   contact: { name: string; phone: string; email: string | null };
+  /** What to tell the contact, ready to send as a text message. */
+  text: string;
+}
+
+/** Who, which car, and where: the map link, or that the position is unknown (never a link to 0,0). */
+export function notificationText(alert: {
+  type: number;
+  userName: string;
+  vehicle: string;
+  plate: string;
+  mapLink: string | null;
+}): string {
+  const what = alert.type === REMOTE_SHUTDOWN ? 'Apagado remoto' : 'Alerta SOS';
+  const where =
+    alert.mapLink === null
+      ? 'Ubicación desconocida: el teléfono no tenía su posición al enviar la alerta.'
+      : `Ubicación: ${alert.mapLink}`;
+  return `${what} de ${alert.userName}, ${alert.vehicle} (patente ${alert.plate}). ${where}`;
 }
 
 /**
@@ -136,6 +157,7 @@ export class Notifier {
         'a.latitude',
         'a.longitude',
         'a.map_link',
+        'a.position_known',
         'a.alert_phone',
         'a.phone_date_time',
         'a.created_at',
@@ -148,25 +170,29 @@ export class Notifier {
       .executeTakeFirst();
     if (!row) return false;
 
+    const known = row.position_known !== 0;
     try {
       if (this.options.webhookUrl) {
+        const alert: SosDelivery['alert'] = {
+          id: row.alert_id,
+          type: row.alert_type,
+          mac: row.mac,
+          userName: row.user_name,
+          plate: row.plate,
+          vehicle: row.vehicle_description,
+          positionKnown: known,
+          latitude: known ? row.latitude : null,
+          longitude: known ? row.longitude : null,
+          mapLink: known ? row.map_link : null,
+          alertPhone: row.alert_phone,
+          phoneDateTime: row.phone_date_time,
+          receivedAt: row.created_at,
+        };
         const delivery: SosDelivery = {
           notificationId: row.id,
-          alert: {
-            id: row.alert_id,
-            type: row.alert_type,
-            mac: row.mac,
-            userName: row.user_name,
-            plate: row.plate,
-            vehicle: row.vehicle_description,
-            latitude: row.latitude,
-            longitude: row.longitude,
-            mapLink: row.map_link,
-            alertPhone: row.alert_phone,
-            phoneDateTime: row.phone_date_time,
-            receivedAt: row.created_at,
-          },
+          alert,
           contact: { name: row.contact_name, phone: row.contact_phone, email: row.contact_email },
+          text: notificationText(alert),
         };
         const response = await this.fetch(this.options.webhookUrl, {
           method: 'POST',
@@ -179,7 +205,13 @@ export class Notifier {
       } else {
         // Names and numbers of contacts and the position stay out of the log.
         this.options.log.info(
-          { notification: row.id, alert: row.alert_id, contact: row.contact_id, type: row.alert_type },
+          {
+            notification: row.id,
+            alert: row.alert_id,
+            contact: row.contact_id,
+            type: row.alert_type,
+            positionKnown: known,
+          },
           'SOS notification delivered to the log',
         );
       }

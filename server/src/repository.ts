@@ -71,6 +71,10 @@ export interface SosInput {
   vehicleDescription: string;
   phoneDate: string;
   phoneTime: string;
+  /** False when the phone had no position to send. */
+  positionKnown: boolean;
+  /** The client's key for this alert: a repeat with the same key is the same alert. */
+  idempotencyKey?: string | null;
 }
 
 export interface SessionClient {
@@ -624,8 +628,12 @@ export class Repository {
     return taken?.alert_type ?? 0;
   }
 
-  /** Stores the alert and one outbox entry per emergency contact in one transaction, so none is lost. */
-  async insertSos(input: SosInput): Promise<{ alertId: number; notifications: number }> {
+  /**
+   * Stores the alert and one outbox entry per emergency contact in one transaction, so none is lost.
+   * A repeat of an alert (the same client and key) stores nothing and tells of the first one.
+   */
+  async insertSos(input: SosInput): Promise<{ alertId: number; notifications: number; repeated: boolean }> {
+    const key = input.idempotencyKey ?? null;
     return this.db.transaction().execute(async (tx: Transaction<Database>) => {
       const alert = await tx
         .insertInto('sos_alerts')
@@ -644,9 +652,27 @@ export class Repository {
           phone_date: input.phoneDate,
           phone_time: input.phoneTime,
           created_at: this.stamp(),
+          idempotency_key: key,
+          position_known: input.positionKnown ? 1 : 0,
         })
+        // On PostgreSQL a concurrent first sending is waited for, then counts as the one stored.
+        .onConflict((oc) => oc.columns(['client_id', 'idempotency_key']).doNothing())
         .returning('id')
-        .executeTakeFirstOrThrow();
+        .executeTakeFirst();
+      if (!alert) {
+        const first = await tx
+          .selectFrom('sos_alerts')
+          .select('id')
+          .where('client_id', '=', input.clientId)
+          .where('idempotency_key', '=', key)
+          .executeTakeFirstOrThrow();
+        const { count } = await tx
+          .selectFrom('sos_notifications')
+          .select((eb) => eb.fn.countAll<number | string>().as('count'))
+          .where('alert_id', '=', first.id)
+          .executeTakeFirstOrThrow();
+        return { alertId: first.id, notifications: Number(count), repeated: true };
+      }
       const contacts = await tx
         .selectFrom('contacts')
         .select('id')
@@ -669,7 +695,7 @@ export class Repository {
           )
           .execute();
       }
-      return { alertId: alert.id, notifications: contacts.length };
+      return { alertId: alert.id, notifications: contacts.length, repeated: false };
     });
   }
 

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
 import {
   harness,
+  harnessSettings,
   hasPostgres,
   kinds,
   login,
@@ -448,6 +451,73 @@ describe.each(kinds)('API on %s', (kind) => {
       expect(res.json().status).toBe(false);
       expect(await snapshot(h)).toEqual(before);
     });
+  });
+});
+
+describe.each(kinds)('a repeated SOS on %s', (kind) => {
+  const skip = kind === 'postgres' && !hasPostgres;
+  let h: Harness;
+  beforeAll(async () => {
+    if (!skip) h = await harness(kind);
+  });
+  afterAll(async () => h?.close());
+
+  const count = async (table: 'sos_alerts' | 'sos_notifications') =>
+    (await h.database.db.selectFrom(table).select('id').execute()).length;
+  const send = (app: FastifyInstance, who: { token: string; id: number }, key?: string, mac = UNIT_A) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/enviar-sos',
+      headers: { ...json, authorization: `Bearer ${who.token}`, ...(key ? { 'idempotency-key': key } : {}) },
+      payload: sos(who.id, mac),
+    });
+
+  it.skipIf(skip)('is stored once and answered as the first, also at once and after a restart', async () => {
+    const ana = await login(h.app, 'ana');
+    const key = randomUUID();
+    const [alerts, outbox] = [await count('sos_alerts'), await count('sos_notifications')];
+    const first = (await send(h.app, ana, key)).json();
+    expect(first).toMatchObject({ status: true, contactos: 2 });
+    // Retries racing each other, and one in another spelling of the key.
+    const again = await Promise.all([
+      send(h.app, ana, key),
+      send(h.app, ana, key),
+      send(h.app, ana, key.toUpperCase()),
+    ]);
+    expect(again.map((r) => r.json())).toEqual([first, first, first]);
+
+    // A new process on the same database knows the key too.
+    const restarted = await buildApp({ settings: harnessSettings(), database: h.database });
+    try {
+      expect((await send(restarted, ana, key)).json()).toEqual(first);
+    } finally {
+      await restarted.close();
+    }
+    expect([await count('sos_alerts'), await count('sos_notifications')]).toEqual([alerts + 1, outbox + 2]);
+  });
+
+  it.skipIf(skip)('keys belong to their client, and each new key or none is a new alert', async () => {
+    const ana = await login(h.app, 'ana');
+    const beto = await login(h.app, 'beto');
+    const key = randomUUID();
+    const alerts = await count('sos_alerts');
+    const ids = [
+      (await send(h.app, ana, key)).json().id,
+      (await send(h.app, beto, key, UNIT_B)).json().id,
+      (await send(h.app, ana, randomUUID())).json().id,
+      (await send(h.app, ana)).json().id,
+      (await send(h.app, ana)).json().id,
+    ];
+    expect(new Set(ids).size).toBe(5);
+    expect(await count('sos_alerts')).toBe(alerts + 5);
+  });
+
+  it.skipIf(skip)('refuses a key that is no UUID and stores nothing', async () => {
+    const ana = await login(h.app, 'ana');
+    const alerts = await count('sos_alerts');
+    const res = await send(h.app, ana, 'not-a-uuid');
+    expect([res.statusCode, res.json().status]).toEqual([400, false]);
+    expect(await count('sos_alerts')).toBe(alerts);
   });
 });
 

@@ -70,20 +70,25 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/** The settings of a harness: quiet, no app, loose attempt limits and a notifier that waits for the test. */
+export function harnessSettings(overrides: Partial<Settings> = {}, logged = false): Settings {
+  return {
+    ...loadSettings({}),
+    LOG_LEVEL: logged ? 'info' : 'silent',
+    APP_DIR: '',
+    ...UNLIMITED_ATTEMPTS,
+    NOTIFY_INTERVAL_MS: 3_600_000,
+    ...overrides,
+  };
+}
+
 export async function harness(
   kind: DialectKind,
   overrides: Partial<Settings> = {},
   extra: { now?: () => Date; logStream?: { write(line: string): void } } = {},
 ): Promise<Harness> {
   const database = await createTestDatabase(kind, undefined, { timeoutMs: overrides.DB_TIMEOUT_MS });
-  const settings: Settings = {
-    ...loadSettings({}),
-    LOG_LEVEL: extra.logStream ? 'info' : 'silent',
-    APP_DIR: '',
-    ...UNLIMITED_ATTEMPTS,
-    NOTIFY_INTERVAL_MS: 3_600_000,
-    ...overrides,
-  };
+  const settings = harnessSettings(overrides, Boolean(extra.logStream));
   const app = await buildApp({ settings, database, ...extra });
   await applySeed(app.repository, SEED);
   await app.ready();

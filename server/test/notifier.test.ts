@@ -72,7 +72,7 @@ describe('SOS notifications', () => {
     return app;
   };
 
-  const raiseSos = async (app: Awaited<ReturnType<typeof start>>) => {
+  const raiseSos = async (app: Awaited<ReturnType<typeof start>>, extra: object = {}) => {
     const ana = await login(app, 'ana');
     const res = await app.inject({
       method: 'POST',
@@ -92,6 +92,7 @@ describe('SOS notifications', () => {
         modelo_auto: 'Toyota Yaris 2021',
         fecha: '2025-06-01',
         hora: '08:00:00',
+        ...extra,
       },
     });
     expect(res.json()).toMatchObject({ status: true, contactos: 2 });
@@ -175,6 +176,43 @@ describe('SOS notifications', () => {
       { state: 'sent', attempts: 1 },
       { state: 'failed', attempts: 3 },
     ]);
+  });
+
+  it('tells the contacts that the position is unknown when the phone had none, with no link to 0,0', async () => {
+    const app = await start();
+    receiver.received.length = 0;
+    const without = await raiseSos(app, {
+      latitud: '0',
+      longitud: '0',
+      enlace_mapa: 'https://maps.example.test/maps/dir//0,0/@0,0,20.5z',
+      sin_posicion: true,
+    });
+    const withPosition = await raiseSos(app);
+    expect(await app.notifier.runOnce()).toBe(4);
+    const byAlert = (id: number) => receiver.received.filter((d) => d.alert.id === id);
+
+    for (const delivery of byAlert(without)) {
+      expect(delivery.alert).toMatchObject({
+        positionKnown: false,
+        latitude: null,
+        longitude: null,
+        mapLink: null,
+      });
+      expect(delivery.text).toContain('Ubicación desconocida');
+      expect(delivery.text).not.toContain('0,0');
+    }
+    for (const delivery of byAlert(withPosition)) {
+      expect(delivery.alert).toMatchObject({
+        positionKnown: true,
+        latitude: '-33.1',
+        mapLink: 'https://maps.example.test/x',
+      });
+      expect(delivery.text).toBe(
+        'Alerta SOS de Ana, Toyota Yaris 2021 (patente AB-12). Ubicación: https://maps.example.test/x',
+      );
+    }
+    expect(byAlert(without)).toHaveLength(2);
+    expect(byAlert(withPosition)).toHaveLength(2);
   });
 
   it('writes log lines without contact numbers or position when no webhook is set', async () => {

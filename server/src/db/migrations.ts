@@ -226,6 +226,27 @@ function migrationsFor(kind: DialectKind): Record<string, Migration> {
         await db.schema.alterTable('sessions').dropColumn('max_expires_at').execute();
       },
     },
+    '005-sos-key-and-position': {
+      // A retried SOS carries the key of its first sending; an alert may come without a position.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('sos_alerts').addColumn('idempotency_key', 'text').execute();
+        await db.schema
+          .alterTable('sos_alerts')
+          .addColumn('position_known', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .createIndex('sos_alerts_client_key')
+          .on('sos_alerts')
+          .columns(['client_id', 'idempotency_key'])
+          .unique()
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('sos_alerts_client_key').ifExists().execute();
+        await db.schema.alterTable('sos_alerts').dropColumn('position_known').execute();
+        await db.schema.alterTable('sos_alerts').dropColumn('idempotency_key').execute();
+      },
+    },
   };
 }
 

@@ -81,6 +81,10 @@ export interface SosAlertTable {
   phone_date: string;
   phone_time: string;
   created_at: Time;
+  /** The client's key for this alert (Idempotency-Key), one alert per client and key; null without one. */
+  idempotency_key: string | null;
+  /** 0 when the phone had no position: latitude and longitude are then placeholders. */
+  position_known: number;
 }
 
 export type NotificationState = 'pending' | 'sent' | 'failed';
