@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { openDatabase } from './db/connect';
 import { Repository } from './repository';
 import { loadSettings } from './settings';
+import { formatTable, safeJson } from './table';
 
 const USAGE = `Usage: npm run admin -w server -- <command> [options]
 
@@ -19,8 +20,10 @@ const USAGE = `Usage: npm run admin -w server -- <command> [options]
   set-geofence   --mac M --lat=LAT --lon=LON --radius METRES
                  (negative numbers after "=", e.g. --lat=-33.45)
   add-contact    --client E --name N --phone +56911111111 [--email E]
-  list-records   [--mac M]
-  list-alerts
+  list-records   [--mac M] [--json]
+  list-alerts    [--json]
+                 (client-supplied text is printed with control characters escaped; --json prints
+                  one JSON array for scripts)
   end-sessions   --email E
                  (a lost phone: every session of the client ends; running servers refuse
                   its tokens within AUTH_CACHE_MS)
@@ -64,8 +67,8 @@ const schemas = {
     phone: z.string().regex(/^\+?\d{6,15}$/),
     email: z.email().optional(),
   }),
-  'list-records': z.object({ mac: text.optional() }),
-  'list-alerts': z.object({}),
+  'list-records': z.object({ mac: text.optional(), json: z.boolean().default(false) }),
+  'list-alerts': z.object({ json: z.boolean().default(false) }),
   'end-sessions': z.object({ email: z.email() }),
 } as const;
 
@@ -90,6 +93,7 @@ const OPTIONS = {
   radius: { type: 'string' },
   client: { type: 'string' },
   phone: { type: 'string' },
+  json: { type: 'boolean' },
 } as const;
 
 export interface SecretSource {
@@ -206,42 +210,53 @@ export async function runAdmin(
     case 'list-records': {
       const o = schemas['list-records'].parse(values);
       const records = await repository.records({ mac: o.mac });
-      for (const r of records) {
-        print(
-          [
-            r.id,
-            r.created_at,
-            `client ${r.client_id}`,
-            r.mac,
-            `type ${r.alert_type}`,
-            r.state,
-            `${r.phone_date} ${r.phone_time}`,
-            `${r.latitude},${r.longitude}`,
-          ].join('\t'),
-        );
+      if (o.json) {
+        print(safeJson(records));
+        return;
       }
+      const rows = records.map((r) => [
+        r.id,
+        r.created_at,
+        r.client_id,
+        r.mac,
+        r.alert_type,
+        r.state,
+        `${r.phone_date} ${r.phone_time}`,
+        `${r.latitude},${r.longitude}`,
+      ]);
+      const headers = ['ID', 'CREATED', 'CLIENT', 'UNIT', 'TYPE', 'STATE', 'PHONE TIME', 'POSITION'];
+      for (const line of formatTable(headers, rows)) print(line);
       print(`${records.length} record(s)`);
       return;
     }
     case 'list-alerts': {
+      const o = schemas['list-alerts'].parse(values);
       const alerts = await repository.alerts();
       const outbox = await repository.notifications();
-      for (const a of alerts) {
+      const listed = alerts.map((a) => {
         const entries = outbox.filter((n) => n.alert_id === a.id);
-        const sent = entries.filter((n) => n.state === 'sent').length;
-        print(
-          [
-            a.id,
-            a.created_at,
-            `client ${a.client_id}`,
-            a.mac,
-            `type ${a.alert_type}`,
-            a.phone_date_time,
-            `${a.latitude},${a.longitude}`,
-            `notified ${sent}/${entries.length}`,
-          ].join('\t'),
-        );
+        return {
+          ...a,
+          notified: entries.filter((n) => n.state === 'sent').length,
+          notifications: entries.length,
+        };
+      });
+      if (o.json) {
+        print(safeJson(listed));
+        return;
       }
+      const rows = listed.map((a) => [
+        a.id,
+        a.created_at,
+        a.client_id,
+        a.mac,
+        a.alert_type,
+        a.phone_date_time,
+        a.position_known ? `${a.latitude},${a.longitude}` : 'unknown',
+        `${a.notified}/${a.notifications}`,
+      ]);
+      const headers = ['ID', 'CREATED', 'CLIENT', 'UNIT', 'TYPE', 'PHONE TIME', 'POSITION', 'NOTIFIED'];
+      for (const line of formatTable(headers, rows)) print(line);
       print(`${alerts.length} alert(s)`);
       return;
     }

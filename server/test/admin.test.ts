@@ -72,8 +72,78 @@ describe('the admin command line', () => {
     });
     out.length = 0;
     await run(['list-records', '--mac', 'AA:BB']);
-    expect(out.at(-1)).toBe('1 record(s)');
-    expect(out[0]).toMatch(/AA:BB\ttype 3\tpending/);
+    expect(out).toHaveLength(3);
+    expect(out[0].split(/\s{2,}/)).toEqual([
+      'ID',
+      'CREATED',
+      'CLIENT',
+      'UNIT',
+      'TYPE',
+      'STATE',
+      'PHONE TIME',
+      'POSITION',
+    ]);
+    // Each value starts under its header.
+    const at = (header: string) => out[0].indexOf(header);
+    expect(out[1].slice(at('UNIT'), at('TYPE')).trim()).toBe('AA:BB');
+    expect(out[1].slice(at('STATE'), at('PHONE TIME')).trim()).toBe('pending');
+    expect(out[2]).toBe('1 record(s)');
+  });
+
+  it('prints client-supplied text escaped, so it can neither forge a line nor reach the terminal', async () => {
+    const luis = (await repository.clientByEmail('luis@example.test'))!;
+    // What a client could send as a unit name and position texts.
+    const forged =
+      'AA:BB\n99  2025-01-01T00:00:00.000Z  1  AA:BB  3  delivered\t\u001b[2J\u001b]0;owned\u0007';
+    await repository.insertRecord({
+      clientId: luis.id,
+      mac: forged,
+      phoneDate: '2025-01-01',
+      phoneTime: '10:00:00',
+      latitude: '\u009b31m\u202eevil',
+      longitude: 'back\\slash',
+      alertType: 2,
+    });
+    await repository.insertSos({
+      clientId: luis.id,
+      mac: forged,
+      userName: 'Luis',
+      phoneDateTime: '01/01/2025 10:00:00\r',
+      latitude: '0',
+      longitude: '0',
+      mapLink: 'x',
+      alertPhone: '+56900000000',
+      alertType: 1,
+      plate: 'XX-11',
+      vehicleDescription: 'Kia Rio 2020',
+      phoneDate: '2025-01-01',
+      phoneTime: '10:00:00',
+      positionKnown: false,
+    });
+    // eslint-disable-next-line no-control-regex -- finding them is the point
+    const raw = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u202e]/;
+    for (const command of ['list-records', 'list-alerts']) {
+      out.length = 0;
+      await run([command]);
+      const rows = out.slice(1, -1);
+      expect(out.every((line) => !raw.test(line) && !line.includes('\t'))).toBe(true);
+      expect(rows.filter((line) => line.includes('AA:BB\\n99'))).toHaveLength(1);
+      expect(out.at(-1)).toMatch(/^\d+ (record|alert)\(s\)$/);
+      expect(rows).toHaveLength(Number(out.at(-1)!.split(' ')[0]));
+    }
+    expect(out.join('\n')).toContain('\\x1b[2J\\x1b]0;owned\\x07');
+    expect(out.at(-2)).toContain('unknown');
+
+    out.length = 0;
+    await run(['list-records', '--json']);
+    expect(out).toHaveLength(1);
+    expect(raw.test(out[0])).toBe(false);
+    const records = JSON.parse(out[0]) as Array<{ mac: string; latitude: string; longitude: string }>;
+    expect(records.at(-1)).toMatchObject({
+      mac: forged,
+      latitude: '\u009b31m\u202eevil',
+      longitude: 'back\\slash',
+    });
   });
 
   it.each([
