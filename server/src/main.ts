@@ -41,10 +41,36 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
 
-  const address = await app.listen({ host: settings.HOST, port: settings.PORT });
+  let address: string;
+  try {
+    address = await app.listen({ host: settings.HOST, port: settings.PORT });
+  } catch (error) {
+    await app.close();
+    const advice = listenAdvice(error, settings.HOST, settings.PORT);
+    if (advice === undefined) throw error;
+    console.error(advice);
+    process.exit(1);
+  }
   console.log(`BriValt server: ${address}/ (API at ${address}${settings.API_PREFIX})`);
   if (settings.DEMO_SEED) {
     console.log(`Demo login: ${demo.email} / ${demo.password}, PIN ${demo.pin}`);
+    console.log('Stop it with Ctrl+C.');
+  }
+}
+
+/** What to tell a person whose server could not listen, for the usual causes; undefined for others. */
+function listenAdvice(error: unknown, host: string, port: number): string | undefined {
+  const next = port === 65535 ? 8080 : port + 1;
+  const other = `start on another one with PORT=${next} (for the demo: PORT=${next} make start)`;
+  switch ((error as { code?: unknown }).code) {
+    case 'EADDRINUSE':
+      return `Port ${port} on ${host} is already taken (by another BriValt server or another program): stop that one, or ${other}.`;
+    case 'EACCES':
+      return `Port ${port} on ${host} needs more privileges than this user has: ${other}.`;
+    case 'EADDRNOTAVAIL':
+      return `${host} is not an address of this machine: set HOST to one (127.0.0.1 by default).`;
+    default:
+      return undefined;
   }
 }
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoOnce } from '../src/seed';
 import { loadSettings, SettingsError } from '../src/settings';
 import { startTestServer, type TestServer } from '../src/testing';
+import { startServerProcess } from './server-process';
 
 describe('the demo server', () => {
   const appDir = mkdtempSync(join(tmpdir(), 'brivalt-app-'));
@@ -102,5 +103,29 @@ describe('settings', () => {
       DEMO_SEED: true,
       API_PREFIX: '/backend/v1/',
     });
+  });
+});
+
+describe('a port that is taken', () => {
+  it('ends the start with the port and how to pick another, without a stack', async () => {
+    const taken = await startTestServer();
+    const dir = mkdtempSync(join(tmpdir(), 'brivalt-port-'));
+    try {
+      const port = new URL(taken.origin).port;
+      const start = startServerProcess({ PORT: port, SQLITE_PATH: join(dir, 'x.db') });
+      const error = await start.then(
+        () => {
+          throw new Error('the second server started');
+        },
+        (failure: Error) => failure,
+      );
+      expect(error.message).toContain(`server exited with 1`);
+      expect(error.message).toContain(`Port ${port} on 127.0.0.1 is already taken`);
+      expect(error.message).toContain(`PORT=${Number(port) + 1} make start`);
+      expect(error.message).not.toMatch(/^\s+at /m);
+    } finally {
+      await taken.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
