@@ -32,6 +32,8 @@ export interface BuildOptions {
   /** Where log lines go (standard output, through a bounded buffer, by default); tests capture them here. */
   logStream?: LogSink;
   now?: () => Date;
+  /** Monotonic milliseconds for the look at other processes' changes (performance.now by default). */
+  clock?: () => number;
 }
 
 /** Builds the whole service: the API under its prefix, the built app at "/" and the SOS notifier. */
@@ -86,6 +88,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const repository = new Repository(database.db, database.kind, options.now, {
     readNow: database.readNow,
     changeCheckMs: settings.CHANGE_CHECK_MS,
+    clock: options.clock,
   });
   await app.register(apiRoutes, {
     prefix: settings.API_PREFIX.replace(/\/$/, ''),

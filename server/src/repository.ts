@@ -107,6 +107,8 @@ export interface RepositoryOptions {
    * the database on every request. Their changes reach the consoles within this time, own ones at once.
    */
   changeCheckMs?: number;
+  /** Monotonic milliseconds for that period (performance.now); tests step it by hand. */
+  clock?: () => number;
 }
 
 /** What the database held at `at` (monotonic ms): units with a pending shutdown (null: too many), zones' version. */
@@ -139,6 +141,7 @@ export class Repository {
   private readonly pendingUnitsQuery;
   private readonly zonesVersionQuery;
   private readonly changeCheckMs: number;
+  private readonly clock: () => number;
   private look: Look | undefined;
   private looking: Promise<void> | undefined;
   // Bumped by every own pending insert, so a look that raced with one is not trusted.
@@ -156,6 +159,7 @@ export class Repository {
   ) {
     const readNow = options.readNow;
     this.changeCheckMs = options.changeCheckMs ?? 0;
+    this.clock = options.clock ?? (() => performance.now());
     this.sessionQuery = new PreparedQuery(
       db,
       2,
@@ -552,7 +556,7 @@ export class Repository {
   }
 
   private lookIsFresh(): boolean {
-    return this.look !== undefined && performance.now() - this.look.at < this.changeCheckMs;
+    return this.look !== undefined && this.clock() - this.look.at < this.changeCheckMs;
   }
 
   /** True when no shutdown can be waiting for the unit: a recent look saw none, nor was one added here. */
@@ -565,7 +569,7 @@ export class Repository {
     this.looking ??= (async () => {
       const generation = this.pendingGeneration;
       // Taken before the queries, so anything committed before them counts as seen.
-      const at = performance.now();
+      const at = this.clock();
       try {
         const rows = await this.pendingUnitsQuery.execute();
         const [counter] = await this.zonesVersionQuery.execute();

@@ -61,6 +61,9 @@ export const SEED: SeedData = {
   ],
 };
 
+/** How long a test waits for what happens by itself (a drop seen, a pipe drained): only a hang meets it. */
+export const PATIENCE = { timeout: 15_000, interval: 20 };
+
 export const kinds: DialectKind[] = ['sqlite', 'postgres'];
 export const hasPostgres = Boolean(process.env.TEST_DATABASE_URL);
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BoundedLogOutput } from '../src/log-output';
-import { harness, login, PASSWORD, PIN, UNIT_A } from './fixture';
+import { harness, login, PASSWORD, PATIENCE, PIN, UNIT_A } from './fixture';
 
 /** A pipe that nobody reads until told to: a stalled terminal or log shipper. */
 function stalledPipe() {
@@ -59,7 +59,7 @@ describe('log output that the reader does not keep up with', () => {
     const line = `${'x'.repeat(199)}\n`;
     const lines = 20_000; // 4 MB, many times the buffer and the pipe's own
     for (let i = 0; i < lines; i++) output.write(line);
-    await vi.waitFor(() => expect(pipe.drain().length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(pipe.drain().length).toBeGreaterThan(0), PATIENCE);
     // Kept: the buffer, the pipe's capacity and one write in flight, nothing more.
     const kept = lines - output.dropped;
     expect(kept * line.length).toBeLessThan(buffer + 2 * 64 * 1024 + 16 * 1024);
@@ -72,7 +72,7 @@ describe('log output that the reader does not keep up with', () => {
     await vi.waitFor(() => {
       read += pipe.drain();
       expect(read.endsWith(`${line}after\n`)).toBe(true);
-    });
+    }, PATIENCE);
     expect(output.dropped).toBe(dropped);
     await output.close();
   });
@@ -94,13 +94,13 @@ describe('log output that the reader does not keep up with', () => {
       }
       expect(output.dropped).toBeGreaterThan(0);
       const dropped = output.dropped;
-      await vi.waitFor(() => expect(pipe.drain()).toBe(''));
+      await vi.waitFor(() => expect(pipe.drain()).toBe(''), PATIENCE);
       vi.advanceTimersByTime(10_000);
       let read = '';
       await vi.waitFor(() => {
         read += pipe.drain();
         expect(read).toContain('log lines dropped');
-      });
+      }, PATIENCE);
       const report = JSON.parse(read.split('\n').find((l) => l.includes('log lines dropped'))!);
       expect(report).toMatchObject({ level: 40, dropped });
     } finally {

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { adminQuery } from '../src/testing';
-import { harness, hasPostgres, login, UNIT_A, type Harness } from './fixture';
+import { harness, hasPostgres, login, PATIENCE, UNIT_A, type Harness } from './fixture';
 
 const adminUrl = process.env.TEST_DATABASE_URL ?? '';
 
@@ -49,7 +49,7 @@ describe.skipIf(!hasPostgres)('PostgreSQL connections that drop under a running 
     const before = lost.length;
     const terminated = await terminateAll();
     expect(terminated).toBeGreaterThan(0);
-    await vi.waitFor(() => expect(lost.length - before).toBe(terminated));
+    await vi.waitFor(() => expect(lost.length - before).toBe(terminated), PATIENCE);
     expect((lost.at(-1) as Error & { code?: string }).code).toBe('57P01');
     const res = await poll();
     expect(res.statusCode).toBe(200);
@@ -59,7 +59,7 @@ describe.skipIf(!hasPostgres)('PostgreSQL connections that drop under a running 
   it('a connection terminated in the middle of a query fails that query only', async () => {
     const slow = sql`select pg_sleep(30)`.execute(h.database.db);
     const failed = expect(slow).rejects.toMatchObject({ code: '57P01' });
-    await vi.waitFor(async () => expect(await activity("query like 'select pg_sleep%'")).toBe(1));
+    await vi.waitFor(async () => expect(await activity("query like 'select pg_sleep%'")).toBe(1), PATIENCE);
     await terminateAll();
     await failed;
     expect((await poll()).statusCode).toBe(200);
@@ -79,7 +79,7 @@ describe.skipIf(!hasPostgres)('PostgreSQL connections that drop under a running 
         headers: { authorization: `Bearer ${token}` },
         payload: { ultimaposicion: '1.5,2.5' },
       });
-      await vi.waitFor(async () => expect(await activity("wait_event_type = 'Lock'")).toBe(1));
+      await vi.waitFor(async () => expect(await activity("wait_event_type = 'Lock'")).toBe(1), PATIENCE);
       const { processID } = locker as unknown as { processID: number };
       await terminateAll(processID);
       const res = await upload;

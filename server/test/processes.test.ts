@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import type { DatabaseHandle } from '../src/db/connect';
@@ -10,7 +9,8 @@ import { hasPostgres, kinds, login, SEED, UNIT_A } from './fixture';
 
 const CHECK_MS = 300;
 
-// Two server processes on one database: each keeps its own look at what the other changed.
+// Two server processes on one database: each keeps its own look at what the other changed. Their
+// clock for that look is stepped by hand, so the period is checked whatever the machine's speed.
 describe.each(kinds)('two server processes on %s', (kind) => {
   const skip = kind === 'postgres' && !hasPostgres;
   let database: TestDatabase;
@@ -19,6 +19,9 @@ describe.each(kinds)('two server processes on %s', (kind) => {
   let b: FastifyInstance;
   let token: string;
   let clientId: number;
+  let now = 0;
+  const clock = () => now;
+  const pass = (ms: number) => void (now += ms);
 
   beforeAll(async () => {
     if (skip) return;
@@ -31,8 +34,8 @@ describe.each(kinds)('two server processes on %s', (kind) => {
       NOTIFY_INTERVAL_MS: 3_600_000,
       CHANGE_CHECK_MS: CHECK_MS,
     };
-    a = await buildApp({ settings, database });
-    b = await buildApp({ settings, database: other });
+    a = await buildApp({ settings, database, clock });
+    b = await buildApp({ settings, database: other, clock });
     await applySeed(a.repository, SEED);
     await Promise.all([a.ready(), b.ready()]);
     ({ token, id: clientId } = await login(a, 'ana'));
@@ -81,14 +84,11 @@ describe.each(kinds)('two server processes on %s', (kind) => {
     async () => {
       expect(await poll(a)).toBe(0);
       await shutdown(b);
-      const started = performance.now();
-      let type = 0;
-      while (type === 0 && performance.now() - started < 5_000) {
-        type = await poll(a);
-        if (type === 0) await sleep(20);
-      }
-      expect(type).toBe(3);
-      expect(performance.now() - started).toBeLessThan(CHECK_MS + 1_000);
+      // Not yet, within the period of A's last look; then at the next one.
+      pass(CHECK_MS - 1);
+      expect(await poll(a)).toBe(0);
+      pass(1);
+      expect(await poll(a)).toBe(3);
       expect([await poll(a), await poll(b)]).toEqual([0, 0]);
       expect(await delivered()).toBe(1);
     },
@@ -103,7 +103,7 @@ describe.each(kinds)('two server processes on %s', (kind) => {
 
       await shutdown(a);
       // Past the period, so both processes look in the database and race for the claim.
-      await sleep(CHECK_MS + 50);
+      pass(CHECK_MS);
       const answers = await Promise.all([a, b, a, b, a, b].map(poll));
       expect(answers.sort()).toEqual([0, 0, 0, 0, 0, 3]);
       expect(await delivered()).toBe(3);
@@ -119,22 +119,19 @@ describe.each(kinds)('two server processes on %s', (kind) => {
       const body = res.json();
       return body.status ? body.data.cg_radio : null;
     };
-    const within = async (expected: number | null) => {
-      const started = performance.now();
-      let seen = await radius();
-      while (seen !== expected && performance.now() - started < 5_000) {
-        await sleep(20);
-        seen = await radius();
-      }
-      expect(seen).toBe(expected);
-      expect(performance.now() - started).toBeLessThan(CHECK_MS + 1_000);
+    /** The fetch still gives `before` within the period, and `after` once it has passed. */
+    const changes = async (before: number | null, after: number | null) => {
+      expect(await radius()).toBe(before);
+      pass(CHECK_MS);
+      expect(await radius()).toBe(after);
     };
     const zone = { mac: UNIT_A, centerLat: -33.45, centerLon: -70.66 };
+    pass(CHECK_MS);
     expect(await radius()).toBe(150);
     await b.repository.setGeofence({ ...zone, radiusM: 275 });
-    await within(275);
+    await changes(150, 275);
     await b.repository.removeGeofence(UNIT_A);
-    await within(null);
+    await changes(275, null);
     // An own change needs no wait.
     await a.repository.setGeofence({ ...zone, radiusM: 150 });
     expect(await radius()).toBe(150);
