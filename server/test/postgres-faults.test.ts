@@ -6,6 +6,19 @@ import { harness, hasPostgres, login, PATIENCE, UNIT_A, type Harness } from './f
 
 const adminUrl = process.env.TEST_DATABASE_URL ?? '';
 
+/** Holds the unit's vehicle row from outside, so that a position upload waits on it. */
+async function holdVehicleRow(url: string, mac: string) {
+  const locker = new pg.Client({ connectionString: url });
+  locker.on('error', () => undefined);
+  await locker.connect();
+  await locker.query('begin');
+  await locker.query('select id from vehicles where mac = $1 for update', [mac]);
+  return {
+    pid: (locker as unknown as { processID: number }).processID,
+    release: () => locker.end(),
+  };
+}
+
 describe.skipIf(!hasPostgres)('PostgreSQL connections that drop under a running server', () => {
   let h: Harness;
   let name: string;
@@ -66,13 +79,9 @@ describe.skipIf(!hasPostgres)('PostgreSQL connections that drop under a running 
   });
 
   it('a request whose connection drops gets a 503 with status false, and the next one is served', async () => {
-    // The vehicle's row is held from outside, so the position upload waits on it until its backend ends.
-    const locker = new pg.Client({ connectionString: h.database.url });
-    locker.on('error', () => undefined);
-    await locker.connect();
+    // The position upload waits on the held row until its backend ends.
+    const row = await holdVehicleRow(h.database.url, UNIT_A);
     try {
-      await locker.query('begin');
-      await locker.query('select id from vehicles where mac = $1 for update', [UNIT_A]);
       const upload = h.app.inject({
         method: 'PUT',
         url: `/api/actualiza-vehiculo/${UNIT_A}`,
@@ -80,17 +89,44 @@ describe.skipIf(!hasPostgres)('PostgreSQL connections that drop under a running 
         payload: { ultimaposicion: '1.5,2.5' },
       });
       await vi.waitFor(async () => expect(await activity("wait_event_type = 'Lock'")).toBe(1), PATIENCE);
-      const { processID } = locker as unknown as { processID: number };
-      await terminateAll(processID);
+      await terminateAll(row.pid);
       const res = await upload;
       expect(res.statusCode).toBe(503);
       expect(res.json()).toEqual({ status: false, message: expect.any(String) });
       expect(res.headers['retry-after']).toBe('1');
     } finally {
-      await locker.end();
+      await row.release();
     }
     expect((await poll()).statusCode).toBe(200);
     const ready = await h.app.inject('/api/ready');
     expect([ready.statusCode, ready.json().status]).toEqual([200, true]);
+  });
+});
+
+describe.skipIf(!hasPostgres)('a PostgreSQL query that does not answer in time', () => {
+  it('gets a 503, and its connection is not handed to the next request', async () => {
+    // Without caches every poll queries the database.
+    const h = await harness('postgres', { DB_TIMEOUT_MS: 300, AUTH_CACHE_MS: 0, CHANGE_CHECK_MS: 0 });
+    const row = await holdVehicleRow(h.database.url, UNIT_A);
+    try {
+      const { token } = await login(h.app, 'ana');
+      const headers = { authorization: `Bearer ${token}` };
+      const upload = await h.app.inject({
+        method: 'PUT',
+        url: `/api/actualiza-vehiculo/${UNIT_A}`,
+        headers,
+        payload: { ultimaposicion: '1.5,2.5' },
+      });
+      expect([upload.statusCode, upload.json().status]).toEqual([503, false]);
+      // The timed-out update still waits on the row; a pool that reused its connection would make
+      // these wait behind it.
+      for (let i = 0; i < 10; i++) {
+        const poll = await h.app.inject({ url: `/api/buscar-apagado-remoto/${UNIT_A}`, headers });
+        expect(poll.statusCode).toBe(200);
+      }
+    } finally {
+      await row.release();
+      await h.close();
+    }
   });
 });
