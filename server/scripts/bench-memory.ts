@@ -122,5 +122,14 @@ try {
     );
   }
 } finally {
-  for (const t of targets) t.child.kill('SIGTERM');
+  // A server that still has log lines to write may wait for this reader: stop reading and give it
+  // a few seconds to remove its files before it is killed.
+  await Promise.all(
+    targets.map(async (t) => {
+      t.child.stdout!.destroy();
+      const exited = new Promise((resolve) => t.child.once('exit', resolve));
+      t.child.kill('SIGTERM');
+      if ((await Promise.race([exited, sleep(5_000).then(() => 'late')])) === 'late') t.child.kill('SIGKILL');
+    }),
+  );
 }
