@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
-import { SEED, UNIT_A } from './fixture';
+import { markedRecord, SEED, UNIT_A } from './fixture';
 import { startServerProcess } from './server-process';
 
 const startServer = (sqlitePath: string) => startServerProcess({ SQLITE_PATH: sqlitePath });
@@ -42,15 +42,7 @@ describe('a killed server process', () => {
         const marker = String(next++);
         const body =
           kind === 'record'
-            ? {
-                idcliente: ana.id,
-                mac: UNIT_A,
-                fecha: '2025-01-01',
-                hora: '10:00:00',
-                ubicacionlat: marker,
-                ubicacionlong: '0',
-                tipoalerta: 2,
-              }
+            ? markedRecord(ana.id, marker)
             : {
                 nombre_usuario: 'Ana',
                 fecha_hora: marker,

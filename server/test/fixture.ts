@@ -64,6 +64,19 @@ export const SEED: SeedData = {
 /** How long a test waits for what happens by itself (a drop seen, a pipe drained): only a hang meets it. */
 export const PATIENCE = { timeout: 15_000, interval: 20 };
 
+/** A maintenance record whose latitude is the marker, so a test can tell which acknowledged writes were kept. */
+export function markedRecord(clientId: number, marker: string) {
+  return {
+    idcliente: clientId,
+    mac: UNIT_A,
+    fecha: '2025-01-01',
+    hora: '10:00:00',
+    ubicacionlat: marker,
+    ubicacionlong: '0',
+    tipoalerta: 2,
+  };
+}
+
 export const kinds: DialectKind[] = ['sqlite', 'postgres'];
 export const hasPostgres = Boolean(process.env.TEST_DATABASE_URL);
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
-import { SEED, UNIT_A } from './fixture';
+import { markedRecord, SEED, UNIT_A } from './fixture';
 import { postgresUnavailable, startPostgresInstance, type PostgresInstance } from './postgres-instance';
 import { startServerProcess, type ServerProcess } from './server-process';
 
@@ -71,15 +71,7 @@ describe.skipIf(postgresUnavailable)('PostgreSQL stopped and started under a run
               method: 'POST',
               headers,
               signal: AbortSignal.timeout(15_000),
-              body: JSON.stringify({
-                idcliente: clientId,
-                mac: UNIT_A,
-                fecha: '2025-01-01',
-                hora: '10:00:00',
-                ubicacionlat: marker,
-                ubicacionlong: '0',
-                tipoalerta: 2,
-              }),
+              body: JSON.stringify(markedRecord(clientId, marker)),
             }),
           ];
           for (const [i, res] of (await Promise.all(calls)).entries()) {
