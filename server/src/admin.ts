@@ -5,6 +5,12 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { z } from 'zod';
 import { openDatabase } from './db/connect';
+import {
+  isOperatorCommand,
+  OPERATOR_OPTIONS,
+  OPERATOR_USAGE,
+  runOperatorCommand,
+} from './operator/admin-commands';
 import { Repository } from './repository';
 import { loadSettings } from './settings';
 import { formatTable, safeJson } from './table';
@@ -27,6 +33,7 @@ const USAGE = `Usage: npm run admin -w server -- <command> [options]
   end-sessions   --email E
                  (a lost phone: every session of the client ends; running servers refuse
                   its tokens within AUTH_CACHE_MS)
+${OPERATOR_USAGE}
 
 The database is the server's: DATABASE_URL, or the SQLite file of SQLITE_PATH.`;
 
@@ -94,6 +101,7 @@ const OPTIONS = {
   client: { type: 'string' },
   phone: { type: 'string' },
   json: { type: 'boolean' },
+  ...OPERATOR_OPTIONS,
 } as const;
 
 export interface SecretSource {
@@ -129,6 +137,14 @@ export function terminalSecrets(): SecretSource & { close(): void } {
   };
 }
 
+function parseCommandLine(args: string[]): Record<string, unknown> {
+  try {
+    return parseArgs({ args, options: OPTIONS, strict: true, allowPositionals: false }).values;
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
 export async function runAdmin(
   argv: string[],
   repository: Repository,
@@ -136,15 +152,19 @@ export async function runAdmin(
   print: (line: string) => void = console.log,
 ): Promise<void> {
   const [name, ...rest] = argv;
+  if (name && isOperatorCommand(name)) {
+    const values = parseCommandLine(rest);
+    return runOperatorCommand(name, values, {
+      repository,
+      ask: (question) => secrets.ask(question),
+      print,
+      usage: (message) => new UsageError(message),
+    });
+  }
   if (!name || !(name in schemas))
     throw new UsageError(name ? `Unknown command: ${name}` : 'No command given');
   const command = name as Command;
-  let values: Record<string, unknown>;
-  try {
-    values = parseArgs({ args: rest, options: OPTIONS, strict: true, allowPositionals: false }).values;
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
+  const values = parseCommandLine(rest);
   const parsed = schemas[command].safeParse(values);
   if (!parsed.success) {
     throw new UsageError(parsed.error.issues.map((i) => `--${i.path.join('.')}: ${i.message}`).join('\n'));

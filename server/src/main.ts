@@ -1,5 +1,7 @@
 import { buildApp } from './app';
 import { openDatabase } from './db/connect';
+import { seedDemoOperatorOnce } from './operator/seed';
+import { OPERATOR_PATH } from './operator/plugin';
 import { seedDemoOnce } from './seed';
 import { loadSettings, SettingsError } from './settings';
 
@@ -21,6 +23,10 @@ async function main(): Promise<void> {
   };
   if (settings.DEMO_SEED && (await seedDemoOnce(app.repository, demo))) {
     app.log.info('Demo records created');
+  }
+  const operator = { email: settings.DEMO_OPERATOR_EMAIL, password: settings.DEMO_OPERATOR_PASSWORD };
+  if (settings.DEMO_SEED && (await seedDemoOperatorOnce(app.operatorAccounts, operator))) {
+    app.log.info('Demo operator created');
   }
 
   let closing = false;
@@ -54,6 +60,9 @@ async function main(): Promise<void> {
   console.log(`BriValt server: ${address}/ (API at ${address}${settings.API_PREFIX})`);
   if (settings.DEMO_SEED) {
     console.log(`Demo login: ${demo.email} / ${demo.password}, PIN ${demo.pin}`);
+    console.log(
+      `Monitoring centre: ${address}${OPERATOR_PATH}, login ${operator.email} / ${operator.password}`,
+    );
     console.log('Stop it with Ctrl+C.');
   }
 }

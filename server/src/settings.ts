@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { operatorSettingsShape } from './operator/settings';
 
 const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -96,6 +97,7 @@ const schema = z.object({
     .string()
     .regex(/^\d{4}$/)
     .default('1234'),
+  ...operatorSettingsShape,
 });
 
 const checked = schema.superRefine((s, context) => {

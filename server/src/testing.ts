@@ -88,6 +88,8 @@ export interface TestServerOptions {
   seed?: SeedData | 'demo';
   /** Serve a built app at "/" (for browser tests); off by default. */
   appDir?: string;
+  /** Serve the built operator app at /operador/ (for browser tests); off by default. */
+  operatorDir?: string;
   /** Settings over the defaults; rate limits default high so a test suite can log in often. */
   settings?: Partial<Settings>;
   database?: DialectKind;
@@ -115,6 +117,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...defaults,
     LOG_LEVEL: 'silent',
     APP_DIR: options.appDir ?? '',
+    OPERATOR_DIR: options.operatorDir ?? '',
     ...UNLIMITED_ATTEMPTS,
     ...options.settings,
   };

@@ -1,3 +1,4 @@
+import { operatorMigration } from '../operator/migrations';
 import {
   Migrator,
   sql,
@@ -247,6 +248,7 @@ function migrationsFor(kind: DialectKind): Record<string, Migration> {
         await db.schema.alterTable('sos_alerts').dropColumn('idempotency_key').execute();
       },
     },
+    '006-operators': operatorMigration(kind),
   };
 }
 

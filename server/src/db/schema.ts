@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { OperatorTables } from '../operator/tables';
 
 /** Times are ISO 8601 UTC texts (Date#toISOString), which sort as they compare on both databases. */
 type Time = string;
@@ -49,7 +50,7 @@ export interface ContactTable {
   email: string | null;
 }
 
-export type RecordState = 'pending' | 'delivered' | 'recorded';
+export type RecordState = 'pending' | 'delivered' | 'recorded' | 'cancelled';
 
 export interface EmergencyRecordTable {
   id: Generated<number>;
@@ -63,6 +64,10 @@ export interface EmergencyRecordTable {
   state: ColumnType<RecordState, RecordState, RecordState>;
   created_at: Time;
   delivered_at: Time | null;
+  /** The operator who asked for a remote shutdown (null: the client, from the phone). */
+  issued_by: number | null;
+  cancelled_by: number | null;
+  cancelled_at: Time | null;
 }
 
 export interface SosAlertTable {
@@ -117,7 +122,7 @@ export interface ChangeCounterTable {
   version: number;
 }
 
-export interface Database {
+export interface Database extends OperatorTables {
   clients: ClientTable;
   vehicles: VehicleTable;
   vehicle_shares: VehicleShareTable;

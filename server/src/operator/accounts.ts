@@ -1,0 +1,193 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { hashSecret, newToken, tokenHash, verifySecret } from '../passwords';
+import type { OperatorRole } from './tables';
+import type { AuditEntry, OperatorRef } from './views';
+
+export interface NewOperator {
+  email: string;
+  name: string;
+  role: OperatorRole;
+  password: string;
+}
+
+export interface SignedIn extends OperatorRef {
+  role: OperatorRole;
+}
+
+export interface OperatorSession {
+  operator: SignedIn;
+  tokenHash: string;
+  expiresAt: string;
+  endsAt: string;
+}
+
+export interface SessionLifetime {
+  idleMs: number;
+  maxMs: number;
+}
+
+export type Db = Kysely<Database>;
+
+/** Writes one entry of the audit log, in the transaction of the action it records. */
+export async function writeAudit(
+  db: Db,
+  at: string,
+  operatorId: number,
+  action: string,
+  target: string,
+  detail?: Record<string, unknown>,
+): Promise<void> {
+  await db
+    .insertInto('operator_audit')
+    .values({ at, operator_id: operatorId, action, target, detail: detail ? JSON.stringify(detail) : null })
+    .execute();
+}
+
+/** Operator accounts, their sessions and the audit log. */
+export class OperatorAccounts {
+  constructor(
+    readonly db: Db,
+    private readonly lifetime: SessionLifetime,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  private stamp(): string {
+    return this.now().toISOString();
+  }
+
+  async add(input: NewOperator): Promise<number> {
+    const row = await this.db
+      .insertInto('operators')
+      .values({
+        email: input.email.toLowerCase(),
+        name: input.name,
+        role: input.role,
+        password_hash: await hashSecret(input.password),
+        created_at: this.stamp(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async list(): Promise<SignedIn[]> {
+    return this.db.selectFrom('operators').select(['id', 'email', 'name', 'role']).orderBy('id').execute();
+  }
+
+  async any(): Promise<boolean> {
+    return (await this.db.selectFrom('operators').select('id').limit(1).executeTakeFirst()) !== undefined;
+  }
+
+  /** The operator whose password matches; an unknown e-mail costs as much time as a wrong password. */
+  async checkPassword(email: string, password: string): Promise<SignedIn | undefined> {
+    const row = await this.db
+      .selectFrom('operators')
+      .selectAll()
+      .where('email', '=', email.toLowerCase())
+      .executeTakeFirst();
+    if (!(await verifySecret(row?.password_hash, password)) || !row) return undefined;
+    return { id: row.id, email: row.email, name: row.name, role: row.role };
+  }
+
+  /** Opens a session and records the login; returns the token for the cookie. */
+  async openSession(operator: SignedIn): Promise<{ token: string; session: OperatorSession }> {
+    const token = newToken();
+    const now = this.now();
+    const at = now.toISOString();
+    const endsAt = new Date(now.getTime() + this.lifetime.maxMs).toISOString();
+    const expiresAt = new Date(
+      now.getTime() + Math.min(this.lifetime.idleMs, this.lifetime.maxMs),
+    ).toISOString();
+    const hash = tokenHash(token);
+    await this.db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('operator_sessions').where('expires_at', '<=', at).execute();
+      await tx
+        .insertInto('operator_sessions')
+        .values({
+          token_hash: hash,
+          operator_id: operator.id,
+          created_at: at,
+          expires_at: expiresAt,
+          ends_at: endsAt,
+        })
+        .execute();
+      await writeAudit(tx, at, operator.id, 'login', `operator:${operator.id}`);
+    });
+    return { token, session: { operator, tokenHash: hash, expiresAt, endsAt } };
+  }
+
+  /** The live session of a token's hash, its lifetime slid forward when a minute or more was used. */
+  async session(hash: string): Promise<OperatorSession | undefined> {
+    const now = this.now();
+    const row = await this.db
+      .selectFrom('operator_sessions as s')
+      .innerJoin('operators as o', 'o.id', 's.operator_id')
+      .select(['o.id', 'o.email', 'o.name', 'o.role', 's.expires_at', 's.ends_at'])
+      .where('s.token_hash', '=', hash)
+      .where('s.expires_at', '>', now.toISOString())
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const operator: SignedIn = { id: row.id, email: row.email, name: row.name, role: row.role };
+    const slid = new Date(
+      Math.min(now.getTime() + this.lifetime.idleMs, Date.parse(row.ends_at)),
+    ).toISOString();
+    let expiresAt = row.expires_at;
+    if (Date.parse(slid) - Date.parse(row.expires_at) >= 60_000) {
+      await this.db
+        .updateTable('operator_sessions')
+        .set({ expires_at: slid })
+        .where('token_hash', '=', hash)
+        .execute();
+      expiresAt = slid;
+    }
+    return { operator, tokenHash: hash, expiresAt, endsAt: row.ends_at };
+  }
+
+  /** True while the session exists and has not lapsed; does not slide it. */
+  async isLive(hash: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('operator_sessions')
+      .select('token_hash')
+      .where('token_hash', '=', hash)
+      .where('expires_at', '>', this.stamp())
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async endSession(session: OperatorSession): Promise<void> {
+    await this.db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('operator_sessions').where('token_hash', '=', session.tokenHash).execute();
+      await writeAudit(tx, this.stamp(), session.operator.id, 'logout', `operator:${session.operator.id}`);
+    });
+  }
+
+  /** The log, newest first; `before` pages back by id. */
+  async audit(options: { limit: number; before?: number }): Promise<AuditEntry[]> {
+    let query = this.db
+      .selectFrom('operator_audit as a')
+      .innerJoin('operators as o', 'o.id', 'a.operator_id')
+      .select([
+        'a.id',
+        'a.at',
+        'a.action',
+        'a.target',
+        'a.detail',
+        'o.id as operator_id',
+        'o.email',
+        'o.name',
+      ])
+      .orderBy('a.id', 'desc')
+      .limit(options.limit);
+    if (options.before !== undefined) query = query.where('a.id', '<', options.before);
+    const rows = await query.execute();
+    return rows.map((r) => ({
+      id: r.id,
+      at: r.at,
+      operator: { id: r.operator_id, email: r.email, name: r.name },
+      action: r.action,
+      target: r.target,
+      detail: r.detail === null ? null : (JSON.parse(r.detail) as Record<string, unknown>),
+    }));
+  }
+}

@@ -1,0 +1,667 @@
+import { ApiError } from '../api-errors';
+import type { EmergencyRecord, SosAlert } from '../db/schema';
+import { NotFoundError, REMOTE_SHUTDOWN, type NewClient, type Repository } from '../repository';
+import { writeAudit, type Db, type SignedIn } from './accounts';
+import type { FeedKind } from './tables';
+import type {
+  AuditEntry,
+  ClientRef,
+  ClientView,
+  ContactNotice,
+  FeedEvent,
+  FeedItem,
+  FeedPage,
+  NoteView,
+  OperatorRef,
+  Position,
+  RecordView,
+  ShutdownView,
+  SosView,
+  VehicleDetail,
+  VehicleRef,
+  VehicleSummary,
+  Zone,
+} from './views';
+
+export const notFound = (what: string) => new ApiError(404, `${what} no existe`);
+
+/** A stored latitude and longitude text pair as a position, or null when it holds none. */
+export function parsePosition(latitude: string, longitude: string): Position | null {
+  if (latitude.trim() === '' || longitude.trim() === '') return null;
+  const lat = Number(latitude);
+  const lon = Number(longitude);
+  if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180)
+    return null;
+  // The phone sends "0" and "0" when it had no fix.
+  if (lat === 0 && lon === 0) return null;
+  return { lat, lon };
+}
+
+function lastPosition(text: string | null): Position | null {
+  if (text === null) return null;
+  const [lat, lon] = text.split(',');
+  return lon === undefined ? null : parsePosition(lat, lon);
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/** Database refusals an operator can mend, as answers instead of failures. */
+async function refusals<T>(run: () => Promise<T>, duplicate: string): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new ApiError(409, duplicate);
+    if (error instanceof NotFoundError) throw new ApiError(404, 'No existe: revise los datos');
+    throw error;
+  }
+}
+
+const byNewest = (a: FeedItem, b: FeedItem) =>
+  b.receivedAt.localeCompare(a.receivedAt) || (a.kind === b.kind ? b.id - a.id : a.kind === 'sos' ? -1 : 1);
+
+export interface NewVehicle {
+  mac: string;
+  make: string;
+  model: string;
+  plate: string;
+  year: number;
+  installedOn: string;
+  ownerEmail: string;
+  accelThreshold?: number | null;
+}
+
+/** What the monitoring centre reads and does; each action is written with its audit entry. */
+export class MonitoringStore {
+  readonly db: Db;
+
+  constructor(
+    private readonly repository: Repository,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    this.db = repository.db;
+  }
+
+  private stamp(): string {
+    return this.now().toISOString();
+  }
+
+  // --- references
+
+  private async operators(ids: Iterable<number | null>): Promise<Map<number, OperatorRef>> {
+    const wanted = [...new Set([...ids].filter((id): id is number => id !== null))];
+    if (wanted.length === 0) return new Map();
+    const rows = await this.db
+      .selectFrom('operators')
+      .select(['id', 'name', 'email'])
+      .where('id', 'in', wanted)
+      .execute();
+    return new Map(rows.map((r) => [r.id, r]));
+  }
+
+  private async clients(ids: Iterable<number>): Promise<Map<number, ClientRef>> {
+    const wanted = [...new Set(ids)];
+    if (wanted.length === 0) return new Map();
+    const rows = await this.db
+      .selectFrom('clients')
+      .select(['id', 'name', 'email', 'national_id'])
+      .where('id', 'in', wanted)
+      .execute();
+    return new Map(
+      rows.map((r) => [r.id, { id: r.id, name: r.name, email: r.email, nationalId: r.national_id }]),
+    );
+  }
+
+  private async vehicles(macs: Iterable<string>): Promise<Map<string, VehicleRef>> {
+    const wanted = [...new Set(macs)];
+    if (wanted.length === 0) return new Map();
+    const rows = await this.db
+      .selectFrom('vehicles')
+      .select(['mac', 'plate', 'make', 'model', 'year'])
+      .where('mac', 'in', wanted)
+      .execute();
+    return new Map(rows.map((r) => [r.mac, r]));
+  }
+
+  private static unknownClient(id: number): ClientRef {
+    return { id, name: '', email: '', nationalId: '' };
+  }
+
+  // --- the alert list
+
+  async sosViews(alerts: SosAlert[]): Promise<SosView[]> {
+    if (alerts.length === 0) return [];
+    const ids = alerts.map((a) => a.id);
+    const [clients, vehicles, outbox, acks, notes] = await Promise.all([
+      this.clients(alerts.map((a) => a.client_id)),
+      this.vehicles(alerts.map((a) => a.mac)),
+      this.db
+        .selectFrom('sos_notifications as n')
+        .innerJoin('contacts as c', 'c.id', 'n.contact_id')
+        .select([
+          'n.alert_id',
+          'n.state',
+          'n.attempts',
+          'n.last_error',
+          'n.sent_at',
+          'c.name',
+          'c.phone',
+          'c.email',
+        ])
+        .where('n.alert_id', 'in', ids)
+        .orderBy('n.id')
+        .execute(),
+      this.db.selectFrom('alert_acks').selectAll().where('alert_id', 'in', ids).execute(),
+      this.db.selectFrom('alert_notes').selectAll().where('alert_id', 'in', ids).orderBy('id').execute(),
+    ]);
+    const people = await this.operators([
+      ...acks.map((a) => a.operator_id),
+      ...notes.map((n) => n.operator_id),
+    ]);
+    const person = (id: number): OperatorRef => people.get(id) ?? { id, name: '', email: '' };
+    return alerts.map((a) => {
+      const ack = acks.find((k) => k.alert_id === a.id);
+      return {
+        kind: 'sos',
+        id: a.id,
+        type: a.alert_type,
+        receivedAt: a.created_at,
+        phoneDateTime: a.phone_date_time,
+        position: parsePosition(a.latitude, a.longitude),
+        mapLink: a.map_link,
+        userName: a.user_name,
+        alertPhone: a.alert_phone,
+        plate: a.plate,
+        vehicleDescription: a.vehicle_description,
+        client: clients.get(a.client_id) ?? MonitoringStore.unknownClient(a.client_id),
+        vehicle: vehicles.get(a.mac) ?? null,
+        contacts: outbox
+          .filter((n) => n.alert_id === a.id)
+          .map((n): ContactNotice => ({
+            name: n.name,
+            phone: n.phone,
+            email: n.email,
+            state: n.state,
+            attempts: n.attempts,
+            lastError: n.last_error,
+            sentAt: n.sent_at,
+          })),
+        acknowledged: ack ? { by: person(ack.operator_id), at: ack.at } : null,
+        notes: notes
+          .filter((n) => n.alert_id === a.id)
+          .map((n): NoteView => ({ id: n.id, at: n.at, by: person(n.operator_id), text: n.text })),
+      };
+    });
+  }
+
+  async shutdownViews(records: EmergencyRecord[]): Promise<ShutdownView[]> {
+    if (records.length === 0) return [];
+    const [clients, vehicles, people] = await Promise.all([
+      this.clients(records.map((r) => r.client_id)),
+      this.vehicles(records.map((r) => r.mac)),
+      this.operators(records.flatMap((r) => [r.issued_by, r.cancelled_by])),
+    ]);
+    return records.map((r) => ({
+      kind: 'shutdown',
+      id: r.id,
+      receivedAt: r.created_at,
+      state: r.state === 'recorded' ? 'delivered' : r.state,
+      deliveredAt: r.delivered_at,
+      issuedBy: r.issued_by === null ? null : (people.get(r.issued_by) ?? null),
+      cancelled:
+        r.cancelled_by === null || r.cancelled_at === null
+          ? null
+          : {
+              by: people.get(r.cancelled_by) ?? { id: r.cancelled_by, name: '', email: '' },
+              at: r.cancelled_at,
+            },
+      client: clients.get(r.client_id) ?? MonitoringStore.unknownClient(r.client_id),
+      vehicle: vehicles.get(r.mac) ?? null,
+    }));
+  }
+
+  private shutdownRecords() {
+    return this.db.selectFrom('emergency_records').selectAll().where('alert_type', '=', REMOTE_SHUTDOWN);
+  }
+
+  async feedCursor(): Promise<number> {
+    const row = await this.db
+      .selectFrom('operator_feed')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
+    return Number(row?.id ?? 0);
+  }
+
+  /** The newest alerts and shutdown requests, with the stream's position taken before reading them. */
+  async feedPage(limit: number): Promise<FeedPage> {
+    const cursor = await this.feedCursor();
+    const [alerts, records] = await Promise.all([
+      this.db.selectFrom('sos_alerts').selectAll().orderBy('id', 'desc').limit(limit).execute(),
+      this.shutdownRecords().orderBy('id', 'desc').limit(limit).execute(),
+    ]);
+    const items = [...(await this.sosViews(alerts)), ...(await this.shutdownViews(records))];
+    return { cursor, items: items.sort(byNewest).slice(0, limit) };
+  }
+
+  /** The feed rows after `after` (at most limit). */
+  async feedRows(
+    after: number,
+    limit: number,
+  ): Promise<Array<{ id: number; kind: FeedKind; ref_id: number }>> {
+    return this.db
+      .selectFrom('operator_feed')
+      .selectAll()
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+
+  /** Each changed item once, as it is now, under the last feed id that named it. */
+  async feedEvents(rows: Array<{ id: number; kind: FeedKind; ref_id: number }>): Promise<FeedEvent[]> {
+    const last = new Map<string, number>();
+    for (const row of rows) last.set(`${row.kind}:${row.ref_id}`, row.id);
+    const refs = (kind: FeedKind) => rows.filter((r) => r.kind === kind).map((r) => r.ref_id);
+    const sosIds = refs('sos');
+    const shutdownIds = refs('shutdown');
+    const items: FeedItem[] = [
+      ...(sosIds.length
+        ? await this.sosViews(
+            await this.db.selectFrom('sos_alerts').selectAll().where('id', 'in', sosIds).execute(),
+          )
+        : []),
+      ...(shutdownIds.length
+        ? await this.shutdownViews(await this.shutdownRecords().where('id', 'in', shutdownIds).execute())
+        : []),
+    ];
+    return items
+      .map((item) => ({ id: last.get(`${item.kind}:${item.id}`)!, item }))
+      .sort((a, b) => a.id - b.id);
+  }
+
+  async sosView(id: number): Promise<SosView> {
+    const alert = await this.db.selectFrom('sos_alerts').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!alert) throw notFound('La alerta');
+    return (await this.sosViews([alert]))[0];
+  }
+
+  async shutdownView(id: number): Promise<ShutdownView> {
+    const record = await this.shutdownRecords().where('id', '=', id).executeTakeFirst();
+    if (!record) throw notFound('La solicitud de apagado');
+    return (await this.shutdownViews([record]))[0];
+  }
+
+  // --- vehicles
+
+  async vehicleSummaries(mac?: string): Promise<VehicleSummary[]> {
+    let query = this.db
+      .selectFrom('vehicles as v')
+      .innerJoin('clients as c', 'c.id', 'v.owner_id')
+      .leftJoin('geofences as g', 'g.vehicle_id', 'v.id')
+      .select([
+        'v.mac',
+        'v.plate',
+        'v.make',
+        'v.model',
+        'v.year',
+        'v.last_position',
+        'v.last_connection_at',
+        'c.id as owner_id',
+        'c.name as owner_name',
+        'c.email as owner_email',
+        'c.national_id as owner_national_id',
+        'g.center_lat',
+        'g.center_lon',
+        'g.radius_m',
+      ])
+      .orderBy('v.id');
+    if (mac !== undefined) query = query.where('v.mac', '=', mac);
+    const [rows, pending] = await Promise.all([
+      query.execute(),
+      this.db
+        .selectFrom('emergency_records')
+        .select(['mac', (eb) => eb.fn.countAll<number>().as('count')])
+        .where('state', '=', 'pending')
+        .groupBy('mac')
+        .execute(),
+    ]);
+    const waiting = new Map(pending.map((p) => [p.mac, Number(p.count)]));
+    return rows.map((r) => ({
+      mac: r.mac,
+      plate: r.plate,
+      make: r.make,
+      model: r.model,
+      year: r.year,
+      owner: { id: r.owner_id, name: r.owner_name, email: r.owner_email, nationalId: r.owner_national_id },
+      position: lastPosition(r.last_position),
+      lastConnectionAt: r.last_connection_at,
+      geofence:
+        r.center_lat === null || r.center_lon === null || r.radius_m === null
+          ? null
+          : { lat: r.center_lat, lon: r.center_lon, radius: r.radius_m },
+      pendingShutdowns: waiting.get(r.mac) ?? 0,
+    }));
+  }
+
+  async vehicleDetail(mac: string): Promise<VehicleDetail> {
+    const [summary] = await this.vehicleSummaries(mac);
+    const vehicle = await this.repository.vehicle(mac);
+    if (!summary || !vehicle) throw notFound('El vehículo');
+    const [shares, records, alerts, shutdowns] = await Promise.all([
+      this.db
+        .selectFrom('vehicle_shares as s')
+        .innerJoin('clients as c', 'c.id', 's.client_id')
+        .select(['c.id', 'c.name', 'c.email', 'c.national_id'])
+        .where('s.vehicle_id', '=', vehicle.id)
+        .orderBy('c.id')
+        .execute(),
+      this.db
+        .selectFrom('emergency_records')
+        .selectAll()
+        .where('mac', '=', mac)
+        .orderBy('id', 'desc')
+        .limit(100)
+        .execute(),
+      this.db
+        .selectFrom('sos_alerts')
+        .selectAll()
+        .where('mac', '=', mac)
+        .orderBy('id', 'desc')
+        .limit(50)
+        .execute(),
+      this.shutdownRecords().where('mac', '=', mac).orderBy('id', 'desc').limit(50).execute(),
+    ]);
+    return {
+      ...summary,
+      installedOn: vehicle.installed_on,
+      accelThreshold: vehicle.accel_threshold,
+      sharedWith: shares.map((c) => ({ id: c.id, name: c.name, email: c.email, nationalId: c.national_id })),
+      records: records.map((r): RecordView => ({
+        id: r.id,
+        type: r.alert_type,
+        state: r.state,
+        at: r.created_at,
+        phoneDate: r.phone_date,
+        phoneTime: r.phone_time,
+        position: parsePosition(r.latitude, r.longitude),
+      })),
+      alerts: await this.sosViews(alerts),
+      shutdowns: await this.shutdownViews(shutdowns),
+    };
+  }
+
+  // --- clients
+
+  async clientViews(): Promise<ClientView[]> {
+    const [clients, owned, shared, contacts, sessions] = await Promise.all([
+      this.db
+        .selectFrom('clients')
+        .select(['id', 'name', 'email', 'national_id', 'email_validated'])
+        .orderBy('id')
+        .execute(),
+      this.db
+        .selectFrom('vehicles')
+        .select(['owner_id as client_id', 'mac', 'plate'])
+        .orderBy('id')
+        .execute(),
+      this.db
+        .selectFrom('vehicle_shares as s')
+        .innerJoin('vehicles as v', 'v.id', 's.vehicle_id')
+        .select(['s.client_id', 'v.mac', 'v.plate'])
+        .orderBy('v.id')
+        .execute(),
+      this.db.selectFrom('contacts').selectAll().orderBy('id').execute(),
+      this.db
+        .selectFrom('sessions')
+        .select(['client_id', (eb) => eb.fn.countAll<number>().as('count')])
+        .where('expires_at', '>', this.stamp())
+        .groupBy('client_id')
+        .execute(),
+    ]);
+    const open = new Map(sessions.map((s) => [s.client_id, Number(s.count)]));
+    return clients.map((c) => ({
+      id: c.id,
+      name: c.name,
+      email: c.email,
+      nationalId: c.national_id,
+      emailValidated: c.email_validated !== 0,
+      vehicles: [
+        ...owned
+          .filter((v) => v.client_id === c.id)
+          .map((v) => ({ mac: v.mac, plate: v.plate, shared: false })),
+        ...shared
+          .filter((v) => v.client_id === c.id)
+          .map((v) => ({ mac: v.mac, plate: v.plate, shared: true })),
+      ],
+      contacts: contacts
+        .filter((k) => k.client_id === c.id)
+        .map((k) => ({ id: k.id, name: k.name, phone: k.phone, email: k.email })),
+      sessions: open.get(c.id) ?? 0,
+    }));
+  }
+
+  private async clientEmail(id: number, db: Db = this.db): Promise<string> {
+    const row = await db.selectFrom('clients').select('email').where('id', '=', id).executeTakeFirst();
+    if (!row) throw notFound('El cliente');
+    return row.email;
+  }
+
+  // --- actions
+
+  private act<T>(
+    actor: SignedIn,
+    action: string,
+    run: (
+      tx: Db,
+      at: string,
+    ) => Promise<
+      { result: T; target: string; detail?: Record<string, unknown> } | { result: T; skipAudit: true }
+    >,
+  ): Promise<T> {
+    return this.db.transaction().execute(async (tx) => {
+      const at = this.stamp();
+      const done = await run(tx, at);
+      if (!('skipAudit' in done)) await writeAudit(tx, at, actor.id, action, done.target, done.detail);
+      return done.result;
+    });
+  }
+
+  /** Marks the alert as attended; a second acknowledgement keeps the first one's who and when. */
+  async acknowledge(actor: SignedIn, alertId: number): Promise<SosView> {
+    await this.act(actor, 'alert.ack', async (tx, at) => {
+      const alert = await tx
+        .selectFrom('sos_alerts')
+        .select('id')
+        .where('id', '=', alertId)
+        .executeTakeFirst();
+      if (!alert) throw notFound('La alerta');
+      const inserted = await tx
+        .insertInto('alert_acks')
+        .values({ alert_id: alertId, operator_id: actor.id, at })
+        .onConflict((oc) => oc.column('alert_id').doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0)
+        return { result: undefined, skipAudit: true };
+      return { result: undefined, target: `alert:${alertId}` };
+    });
+    return this.sosView(alertId);
+  }
+
+  async addNote(actor: SignedIn, alertId: number, text: string): Promise<SosView> {
+    await this.act(actor, 'alert.note', async (tx, at) => {
+      const alert = await tx
+        .selectFrom('sos_alerts')
+        .select('id')
+        .where('id', '=', alertId)
+        .executeTakeFirst();
+      if (!alert) throw notFound('La alerta');
+      const note = await tx
+        .insertInto('alert_notes')
+        .values({ alert_id: alertId, operator_id: actor.id, at, text })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { result: undefined, target: `alert:${alertId}`, detail: { note: note.id } };
+    });
+    return this.sosView(alertId);
+  }
+
+  async setGeofence(actor: SignedIn, mac: string, zone: Zone): Promise<void> {
+    await this.act(actor, 'geofence.set', async (tx) => {
+      await refusals(
+        () =>
+          this.repository.setGeofence(
+            { mac, centerLat: zone.lat, centerLon: zone.lon, radiusM: zone.radius },
+            tx,
+          ),
+        'Zona duplicada',
+      );
+      return { result: undefined, target: `vehicle:${mac}`, detail: { ...zone } };
+    });
+  }
+
+  async removeGeofence(actor: SignedIn, mac: string): Promise<void> {
+    await this.act(actor, 'geofence.remove', async (tx) => {
+      const vehicle = await tx.selectFrom('vehicles').select('id').where('mac', '=', mac).executeTakeFirst();
+      if (!vehicle) throw notFound('El vehículo');
+      const removed = await tx
+        .deleteFrom('geofences')
+        .where('vehicle_id', '=', vehicle.id)
+        .executeTakeFirst();
+      if (removed.numDeletedRows === 0n) throw notFound('La zona');
+      return { result: undefined, target: `vehicle:${mac}` };
+    });
+  }
+
+  /** A remote shutdown asked for by an operator (for the police, say), for the vehicle's console to take. */
+  async issueShutdown(actor: SignedIn, mac: string): Promise<ShutdownView> {
+    const id = await this.act(actor, 'shutdown.issue', async (tx, at) => {
+      const vehicle = await tx
+        .selectFrom('vehicles')
+        .select(['owner_id'])
+        .where('mac', '=', mac)
+        .executeTakeFirst();
+      if (!vehicle) throw notFound('El vehículo');
+      const row = await tx
+        .insertInto('emergency_records')
+        .values({
+          client_id: vehicle.owner_id,
+          mac,
+          phone_date: at.slice(0, 10),
+          phone_time: at.slice(11, 19),
+          latitude: '0',
+          longitude: '0',
+          alert_type: REMOTE_SHUTDOWN,
+          state: 'pending',
+          created_at: at,
+          delivered_at: null,
+          issued_by: actor.id,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { result: row.id, target: `shutdown:${row.id}`, detail: { mac } };
+    });
+    return this.shutdownView(id);
+  }
+
+  /**
+   * Cancels a shutdown no console has taken yet. One conditional update decides it, as the poll's
+   * claim does, so a shutdown is either cancelled or delivered, never both.
+   */
+  async cancelShutdown(actor: SignedIn, id: number): Promise<ShutdownView> {
+    await this.act(actor, 'shutdown.cancel', async (tx, at) => {
+      const cancelled = await tx
+        .updateTable('emergency_records')
+        .set({ state: 'cancelled', cancelled_by: actor.id, cancelled_at: at })
+        .where('id', '=', id)
+        .where('alert_type', '=', REMOTE_SHUTDOWN)
+        .where('state', '=', 'pending')
+        .returning(['id', 'mac'])
+        .executeTakeFirst();
+      if (!cancelled) {
+        const record = await tx
+          .selectFrom('emergency_records')
+          .select('state')
+          .where('id', '=', id)
+          .where('alert_type', '=', REMOTE_SHUTDOWN)
+          .executeTakeFirst();
+        if (!record) throw notFound('La solicitud de apagado');
+        throw new ApiError(
+          409,
+          record.state === 'cancelled'
+            ? 'La solicitud ya estaba cancelada'
+            : 'La consola del vehículo ya la tomó',
+        );
+      }
+      return { result: undefined, target: `shutdown:${id}`, detail: { mac: cancelled.mac } };
+    });
+    return this.shutdownView(id);
+  }
+
+  async shutdowns(): Promise<ShutdownView[]> {
+    const [pending, recent] = await Promise.all([
+      this.shutdownRecords().where('state', '=', 'pending').orderBy('id', 'desc').execute(),
+      this.shutdownRecords().where('state', '<>', 'pending').orderBy('id', 'desc').limit(50).execute(),
+    ]);
+    return this.shutdownViews([...pending, ...recent]);
+  }
+
+  async addClient(actor: SignedIn, input: NewClient): Promise<number> {
+    return this.act(actor, 'client.add', async (tx) => {
+      const id = await refusals(
+        () => this.repository.addClient(input, tx),
+        'Ya existe un cliente con ese correo',
+      );
+      return { result: id, target: `client:${id}`, detail: { email: input.email.toLowerCase() } };
+    });
+  }
+
+  async addVehicle(actor: SignedIn, input: NewVehicle): Promise<void> {
+    await this.act(actor, 'vehicle.add', async (tx) => {
+      await refusals(
+        () => this.repository.addVehicle({ ...input, ownerEmail: input.ownerEmail.toLowerCase() }, tx),
+        'Ya existe un vehículo con esa unidad',
+      );
+      return {
+        result: undefined,
+        target: `vehicle:${input.mac}`,
+        detail: { owner: input.ownerEmail.toLowerCase() },
+      };
+    });
+  }
+
+  async shareVehicle(actor: SignedIn, mac: string, email: string): Promise<void> {
+    await this.act(actor, 'vehicle.share', async (tx) => {
+      await refusals(
+        () => this.repository.shareVehicle(mac, email.toLowerCase(), tx),
+        'Ya estaba compartido',
+      );
+      return { result: undefined, target: `vehicle:${mac}`, detail: { with: email.toLowerCase() } };
+    });
+  }
+
+  async addContact(
+    actor: SignedIn,
+    clientId: number,
+    contact: { name: string; phone: string; email?: string | null },
+  ): Promise<void> {
+    await this.act(actor, 'contact.add', async (tx) => {
+      const clientEmail = await this.clientEmail(clientId, tx);
+      const id = await this.repository.addContact({ clientEmail, ...contact }, tx);
+      return { result: undefined, target: `client:${clientId}`, detail: { contact: id } };
+    });
+  }
+
+  /** Ends every session of the client (a lost phone): its tokens stop working. */
+  async endClientSessions(actor: SignedIn, clientId: number): Promise<number> {
+    return this.act(actor, 'client.end-sessions', async (tx) => {
+      await this.clientEmail(clientId, tx);
+      const result = await tx.deleteFrom('sessions').where('client_id', '=', clientId).executeTakeFirst();
+      const ended = Number(result.numDeletedRows);
+      return { result: ended, target: `client:${clientId}`, detail: { ended } };
+    });
+  }
+}
+
+export type { AuditEntry };

@@ -1,0 +1,102 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Repository } from '../repository';
+import type { Settings } from '../settings';
+import { OperatorAccounts } from './accounts';
+import { LiveFeed } from './live-feed';
+import { LoginGuard } from './login-guard';
+import { MonitoringStore } from './monitoring-store';
+import { operatorRoutes } from './routes';
+
+export const OPERATOR_PATH = '/operador/';
+
+export interface OperatorConsoleOptions {
+  settings: Settings;
+  repository: Repository;
+  now?: () => Date;
+}
+
+const SECURITY_HEADERS = {
+  'content-security-policy':
+    "default-src 'self'; img-src 'self' data: https:; style-src 'self' 'unsafe-inline'; connect-src 'self'; " +
+    "frame-ancestors 'none'; base-uri 'none'; form-action 'self'; object-src 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+};
+
+/** The monitoring centre: its API under /operador/api/ and the built operator app at /operador/. */
+export const operatorConsole: FastifyPluginAsync<OperatorConsoleOptions> = async (
+  app: FastifyInstance,
+  { settings, repository, now },
+) => {
+  const sessionMaxMs = settings.OPERATOR_SESSION_MAX_HOURS * 3_600_000;
+  const accounts = new OperatorAccounts(
+    repository.db,
+    { idleMs: settings.OPERATOR_SESSION_IDLE_MINUTES * 60_000, maxMs: sessionMaxMs },
+    now,
+  );
+  const store = new MonitoringStore(repository, now);
+  const feed = new LiveFeed(
+    {
+      cursor: () => store.feedCursor(),
+      changes: async (after, limit) => {
+        const rows = await store.feedRows(after, limit);
+        return { events: await store.feedEvents(rows), last: rows.at(-1)?.id ?? after };
+      },
+    },
+    { checkMs: settings.OPERATOR_LIVE_CHECK_MS, log: app.log.child({ component: 'live-feed' }) },
+  );
+  const clock = now ? () => now().getTime() : Date.now;
+  const guard = new LoginGuard({
+    windowMs: settings.OPERATOR_LOGIN_WINDOW_MS,
+    maxPerPair: settings.OPERATOR_LOGIN_MAX_PER_ADDRESS,
+    maxPerEmail: settings.OPERATOR_LOGIN_MAX_PER_EMAIL,
+    now: clock,
+  });
+  app.decorate('operatorAccounts', accounts);
+  app.addHook('onRequest', async (_request, reply) => {
+    void reply.headers(SECURITY_HEADERS);
+  });
+  // Before the server waits for its connections: open streams would hold the close forever.
+  app.addHook('preClose', async () => feed.close());
+
+  await app.register(operatorRoutes, { prefix: '/api', accounts, store, feed, guard, sessionMaxMs });
+
+  const dir = settings.OPERATOR_DIR;
+  const index = dir ? join(dir, 'index.html') : '';
+  if (!dir || !existsSync(index)) {
+    app.log.warn('The built operator app was not found; only its API is served');
+    return;
+  }
+  const page = readFileSync(index);
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/',
+    decorateReply: false,
+    wildcard: true,
+    index: false,
+    setHeaders: (res, path) => {
+      void res.header(
+        'cache-control',
+        path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+  // Every page of the app is its one document; the app's router shows the right one.
+  const sendPage = async (_request: unknown, reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+  app.get('/', sendPage);
+  app.setNotFoundHandler(async (request, reply) => {
+    if (request.method === 'GET' && !request.url.includes('/assets/')) return sendPage(request, reply);
+    return reply.code(404).send({ status: false, message: 'No encontrado' });
+  });
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    operatorAccounts: OperatorAccounts;
+  }
+}

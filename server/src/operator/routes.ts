@@ -1,0 +1,336 @@
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { z } from 'zod';
+import { ApiError, apiErrorHandler, forbidden, parseInput, unauthorized } from '../api-errors';
+import { tokenHash } from '../passwords';
+import type { OperatorAccounts, OperatorSession } from './accounts';
+import type { LiveFeed } from './live-feed';
+import type { LoginGuard } from './login-guard';
+import type { MonitoringStore } from './monitoring-store';
+import type { Role, SessionView } from './views';
+
+export const SESSION_COOKIE = 'brivalt_operador';
+export const CSRF_HEADER = 'x-csrf-token';
+const COOKIE_PATH = '/operador/';
+const HEARTBEAT_MS = 20_000;
+const MAX_STREAMS = 500;
+
+export interface OperatorRoutesOptions {
+  accounts: OperatorAccounts;
+  store: MonitoringStore;
+  feed: LiveFeed;
+  guard: LoginGuard;
+  /** The absolute session cap, for the cookie's own lifetime. */
+  sessionMaxMs: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    operatorSession: OperatorSession | null;
+  }
+  interface FastifyContextConfig {
+    /** Who may call the route: anyone (login), any signed-in operator, or the "operator" role. */
+    access?: 'public' | Role;
+  }
+}
+
+// Derived from the session's token, so the server keeps nothing more and a page of another origin,
+// which cannot read the HttpOnly cookie, cannot know it.
+export function csrfToken(token: string): string {
+  return createHash('sha256').update(`csrf:${token}`).digest('base64url');
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const email = z.string().trim().max(254).pipe(z.email());
+const name = z.string().trim().min(1).max(200);
+const id = z.coerce.number().int().positive().max(2_147_483_647);
+const mac = z.string().min(1).max(64);
+const idParams = z.object({ id });
+const macParams = z.object({ mac });
+const loginBody = z.object({ email, password: z.string().min(1).max(256) });
+const noteBody = z.object({ text: z.string().trim().min(1).max(2_000) });
+const zoneBody = z.object({
+  lat: z.number().min(-90).max(90),
+  lon: z.number().min(-180).max(180),
+  radius: z.number().min(10).max(100_000),
+});
+const clientBody = z.object({
+  email,
+  name,
+  nationalId: z.string().trim().min(1).max(40),
+  password: z.string().min(8).max(256),
+  pin: z.string().regex(/^\d{4}$/),
+  emailValidated: z.boolean().optional(),
+});
+const vehicleBody = z.object({
+  mac: z
+    .string()
+    .trim()
+    .regex(/^[A-Za-z0-9:_-]{1,64}$/),
+  make: z.string().trim().min(1).max(80),
+  model: z.string().trim().min(1).max(80),
+  plate: z.string().trim().min(1).max(20),
+  year: z.number().int().min(1900).max(2100),
+  installedOn: z.string().regex(/^\d{4}-\d{2}-\d{2}$/),
+  ownerEmail: email,
+  accelThreshold: z.number().positive().max(1_000).nullable().optional(),
+});
+const shareBody = z.object({ email });
+const contactBody = z.object({
+  name,
+  phone: z.string().regex(/^\+?\d{6,15}$/),
+  email: email.nullable().optional(),
+});
+const emptyBody = z.object({}).strict();
+const listQuery = z.object({ limit: z.coerce.number().int().min(1).max(500).default(100) });
+const auditQuery = z.object({
+  limit: z.coerce.number().int().min(1).max(500).default(100),
+  before: id.optional(),
+});
+const eventsQuery = z.object({
+  since: z
+    .string()
+    .regex(/^\d{1,15}$/)
+    .optional(),
+});
+
+function sessionView(session: OperatorSession, token: string): SessionView {
+  const { id, name, email, role } = session.operator;
+  return { operator: { id, name, email, role }, csrf: csrfToken(token), expiresAt: session.expiresAt };
+}
+
+/** The monitoring centre's API: operator cookies only, never a client's Bearer token. */
+export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
+  app: FastifyInstance,
+  options,
+) => {
+  const { accounts, store, feed, guard } = options;
+  await app.register(fastifyCookie);
+  app.decorateRequest('operatorSession', null);
+  app.setErrorHandler(apiErrorHandler);
+  app.removeContentTypeParser('text/plain');
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send({ status: false, message: 'Ruta no encontrada' });
+  });
+
+  const cookieOptions = (request: FastifyRequest) => ({
+    path: COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: request.protocol === 'https',
+  });
+
+  app.addHook('onRequest', async (request) => {
+    const access = request.routeOptions.config.access ?? 'operator';
+    const changes = request.method !== 'GET' && request.method !== 'HEAD';
+    if (changes) {
+      // Browsers send Origin with every request that is not a GET; another site's page shows its own.
+      const origin = request.headers.origin;
+      if (origin !== `${request.protocol}://${request.host}`) throw forbidden();
+    }
+    if (access === 'public') return;
+    const token = request.cookies[SESSION_COOKIE];
+    if (token === undefined || !TOKEN.test(token)) throw unauthorized();
+    const session = await accounts.session(tokenHash(token));
+    if (!session) throw unauthorized();
+    if (changes) {
+      const sent = request.headers[CSRF_HEADER];
+      if (typeof sent !== 'string' || !sameText(sent, csrfToken(token))) throw forbidden();
+    }
+    if (access === 'operator' && session.operator.role !== 'operator') throw forbidden();
+    request.operatorSession = session;
+  });
+
+  const signedIn = (request: FastifyRequest): OperatorSession => {
+    if (!request.operatorSession) throw unauthorized();
+    return request.operatorSession;
+  };
+  const actor = (request: FastifyRequest) => signedIn(request).operator;
+  /** Runs an action and lets this process's consoles hear of it at once. */
+  const acting = async <T>(run: Promise<T>): Promise<T> => {
+    const result = await run;
+    feed.check();
+    return result;
+  };
+  const viewer = { config: { access: 'viewer' as const } };
+
+  app.post('/session', { config: { access: 'public' } }, async (request, reply) => {
+    const body = parseInput(loginBody, request.body);
+    const login = body.email.toLowerCase();
+    const ticket = guard.begin(login, request.ip);
+    if (!ticket.allowed) {
+      void reply.header('retry-after', String(ticket.waitS));
+      throw new ApiError(429, 'Demasiados intentos, espere un momento');
+    }
+    const operator = await accounts.checkPassword(login, body.password);
+    ticket.finish(operator !== undefined);
+    if (!operator) throw new ApiError(401, 'Correo o contraseña incorrectos');
+    const { token, session } = await accounts.openSession(operator);
+    void reply.setCookie(SESSION_COOKIE, token, {
+      ...cookieOptions(request),
+      maxAge: Math.floor(options.sessionMaxMs / 1000),
+    });
+    return sessionView(session, token);
+  });
+
+  app.get('/session', viewer, async (request) => {
+    return sessionView(signedIn(request), request.cookies[SESSION_COOKIE]!);
+  });
+
+  app.delete('/session', viewer, async (request, reply) => {
+    const session = signedIn(request);
+    await accounts.endSession(session);
+    feed.endSession(session.tokenHash, 'event: session-ended\ndata: {}\n\n');
+    void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+    return { status: true };
+  });
+
+  app.get('/alerts', viewer, async (request) => {
+    const { limit } = parseInput(listQuery, request.query);
+    return store.feedPage(limit);
+  });
+
+  app.get('/alerts/:id', viewer, async (request) => store.sosView(parseInput(idParams, request.params).id));
+
+  app.post('/alerts/:id/ack', async (request) => {
+    parseInput(emptyBody, request.body ?? {});
+    return acting(store.acknowledge(actor(request), parseInput(idParams, request.params).id));
+  });
+
+  app.post('/alerts/:id/notes', async (request) => {
+    const { text } = parseInput(noteBody, request.body);
+    return acting(store.addNote(actor(request), parseInput(idParams, request.params).id, text));
+  });
+
+  app.get('/events', viewer, async (request, reply) => streamEvents(request, reply));
+
+  app.get('/vehicles', viewer, async () => store.vehicleSummaries());
+
+  app.get('/vehicles/:mac', viewer, async (request) =>
+    store.vehicleDetail(parseInput(macParams, request.params).mac),
+  );
+
+  app.post('/vehicles', async (request) => {
+    const body = parseInput(vehicleBody, request.body);
+    await store.addVehicle(actor(request), body);
+    return store.vehicleDetail(body.mac);
+  });
+
+  app.put('/vehicles/:mac/geofence', async (request) => {
+    const { mac } = parseInput(macParams, request.params);
+    await store.setGeofence(actor(request), mac, parseInput(zoneBody, request.body));
+    return store.vehicleDetail(mac);
+  });
+
+  app.delete('/vehicles/:mac/geofence', async (request) => {
+    const { mac } = parseInput(macParams, request.params);
+    await store.removeGeofence(actor(request), mac);
+    return store.vehicleDetail(mac);
+  });
+
+  app.post('/vehicles/:mac/shares', async (request) => {
+    const { mac } = parseInput(macParams, request.params);
+    await store.shareVehicle(actor(request), mac, parseInput(shareBody, request.body).email);
+    return store.vehicleDetail(mac);
+  });
+
+  app.post('/vehicles/:mac/shutdowns', async (request) => {
+    parseInput(emptyBody, request.body ?? {});
+    return acting(store.issueShutdown(actor(request), parseInput(macParams, request.params).mac));
+  });
+
+  app.get('/shutdowns', viewer, async () => store.shutdowns());
+
+  app.post('/shutdowns/:id/cancel', async (request) => {
+    parseInput(emptyBody, request.body ?? {});
+    return acting(store.cancelShutdown(actor(request), parseInput(idParams, request.params).id));
+  });
+
+  app.get('/clients', viewer, async () => store.clientViews());
+
+  app.post('/clients', async (request) => {
+    const body = parseInput(clientBody, request.body);
+    const id = await store.addClient(actor(request), body);
+    return { id };
+  });
+
+  app.post('/clients/:id/contacts', async (request) => {
+    const body = parseInput(contactBody, request.body);
+    await store.addContact(actor(request), parseInput(idParams, request.params).id, body);
+    return { status: true };
+  });
+
+  app.post('/clients/:id/end-sessions', async (request) => {
+    parseInput(emptyBody, request.body ?? {});
+    const ended = await store.endClientSessions(actor(request), parseInput(idParams, request.params).id);
+    return { ended };
+  });
+
+  app.get('/audit', viewer, async (request) => accounts.audit(parseInput(auditQuery, request.query)));
+
+  /** Server-sent events from the given id (Last-Event-ID, or `since` on a fresh connection). */
+  async function streamEvents(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const session = signedIn(request);
+    const { since } = parseInput(eventsQuery, request.query);
+    const header = request.headers['last-event-id'];
+    const resumeAt = typeof header === 'string' && /^\d{1,15}$/.test(header) ? header : since;
+    if (feed.size >= MAX_STREAMS) throw new ApiError(503, 'Demasiadas conexiones, reintente');
+
+    const raw = reply.raw;
+    reply.hijack();
+    raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-accel-buffering': 'no',
+      'x-content-type-options': 'nosniff',
+      connection: 'keep-alive',
+    });
+    raw.write('retry: 5000\n\n');
+    let release: (() => void) | undefined;
+    const heartbeat = setInterval(() => {
+      raw.write(': ping\n\n');
+      accounts.isLive(session.tokenHash).then(
+        (live) => {
+          if (!live) feed.endSession(session.tokenHash, 'event: session-ended\ndata: {}\n\n');
+        },
+        () => undefined,
+      );
+    }, HEARTBEAT_MS);
+    heartbeat.unref();
+    const stop = () => {
+      clearInterval(heartbeat);
+      release?.();
+    };
+    raw.once('close', stop);
+    const sink = {
+      write: (chunk: string) => raw.write(chunk),
+      get writableLength() {
+        return raw.writableLength;
+      },
+      end: (chunk?: string) => {
+        clearInterval(heartbeat);
+        raw.end(chunk);
+      },
+    };
+    try {
+      release = await feed.subscribe(
+        sink,
+        session.tokenHash,
+        resumeAt === undefined ? undefined : Number(resumeAt),
+      );
+    } catch (error) {
+      request.log.warn({ err: error }, 'live stream could not start');
+      sink.end();
+      return;
+    }
+    // The console may have gone while the stream was being set up.
+    if (raw.destroyed) stop();
+  }
+};

@@ -1,0 +1,20 @@
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+const serverRoot = fileURLToPath(new URL('../..', import.meta.url));
+const positiveInt = z.coerce.number().int().positive();
+
+/** The monitoring centre's settings, checked with the server's. */
+export const operatorSettingsShape = {
+  OPERATOR_DIR: z.string().default(`${serverRoot}../operator/dist`),
+  // A shift: an unattended console stays signed in that long, and never past the cap.
+  OPERATOR_SESSION_IDLE_MINUTES: positiveInt.default(8 * 60),
+  OPERATOR_SESSION_MAX_HOURS: positiveInt.default(24),
+  // Each process looks this often for alerts written by any process, while a console listens.
+  OPERATOR_LIVE_CHECK_MS: z.coerce.number().int().min(20).max(1_000).default(250),
+  OPERATOR_LOGIN_WINDOW_MS: positiveInt.default(15 * 60_000),
+  OPERATOR_LOGIN_MAX_PER_ADDRESS: positiveInt.default(5),
+  OPERATOR_LOGIN_MAX_PER_EMAIL: positiveInt.default(50),
+  DEMO_OPERATOR_EMAIL: z.email().default('central@brivalt.test'),
+  DEMO_OPERATOR_PASSWORD: z.string().min(8).default('central1234'),
+};

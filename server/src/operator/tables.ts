@@ -1,0 +1,65 @@
+import type { ColumnType, Generated } from 'kysely';
+
+type Time = string;
+
+export type OperatorRole = 'operator' | 'viewer';
+
+export interface OperatorTable {
+  id: Generated<number>;
+  email: string;
+  name: string;
+  role: ColumnType<OperatorRole, OperatorRole, OperatorRole>;
+  password_hash: string;
+  created_at: Time;
+}
+
+export interface OperatorSessionTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: Time;
+  /** Slides forward with use, never past ends_at. */
+  expires_at: Time;
+  ends_at: Time;
+}
+
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  at: Time;
+  operator_id: number;
+  action: string;
+  target: string;
+  /** JSON of the action's non-secret particulars, or null. */
+  detail: string | null;
+}
+
+export interface AlertAckTable {
+  alert_id: number;
+  operator_id: number;
+  at: Time;
+}
+
+export interface AlertNoteTable {
+  id: Generated<number>;
+  alert_id: number;
+  operator_id: number;
+  at: Time;
+  text: string;
+}
+
+export type FeedKind = 'sos' | 'shutdown';
+
+/** One row per change the consoles must see, written by triggers, so every process's writes count. */
+export interface OperatorFeedTable {
+  id: Generated<number>;
+  kind: ColumnType<FeedKind, FeedKind, FeedKind>;
+  ref_id: number;
+}
+
+export interface OperatorTables {
+  operators: OperatorTable;
+  operator_sessions: OperatorSessionTable;
+  operator_audit: OperatorAuditTable;
+  alert_acks: AlertAckTable;
+  alert_notes: AlertNoteTable;
+  operator_feed: OperatorFeedTable;
+}

@@ -1,0 +1,160 @@
+// What the monitoring centre's API answers: the contract with the operator app (types only).
+
+export type Role = 'operator' | 'viewer';
+
+export interface Position {
+  lat: number;
+  lon: number;
+}
+
+export interface OperatorRef {
+  id: number;
+  name: string;
+  email: string;
+}
+
+export interface SessionView {
+  operator: OperatorRef & { role: Role };
+  /** Sent back in the X-CSRF-Token header of every request that changes something. */
+  csrf: string;
+  expiresAt: string;
+}
+
+export interface ClientRef {
+  id: number;
+  name: string;
+  email: string;
+  nationalId: string;
+}
+
+export interface VehicleRef {
+  mac: string;
+  plate: string;
+  make: string;
+  model: string;
+  year: number;
+}
+
+export type NotificationState = 'pending' | 'sent' | 'failed';
+
+export interface ContactNotice {
+  name: string;
+  phone: string;
+  email: string | null;
+  state: NotificationState;
+  attempts: number;
+  lastError: string | null;
+  sentAt: string | null;
+}
+
+export interface NoteView {
+  id: number;
+  at: string;
+  by: OperatorRef;
+  text: string;
+}
+
+export interface SosView {
+  kind: 'sos';
+  id: number;
+  /** 1 an SOS from the console; 3 the report of a remote shutdown carried out. */
+  type: number;
+  receivedAt: string;
+  phoneDateTime: string;
+  position: Position | null;
+  mapLink: string;
+  userName: string;
+  alertPhone: string;
+  plate: string;
+  vehicleDescription: string;
+  client: ClientRef;
+  vehicle: VehicleRef | null;
+  contacts: ContactNotice[];
+  acknowledged: { by: OperatorRef; at: string } | null;
+  notes: NoteView[];
+}
+
+export type ShutdownState = 'pending' | 'delivered' | 'cancelled';
+
+export interface ShutdownView {
+  kind: 'shutdown';
+  id: number;
+  receivedAt: string;
+  state: ShutdownState;
+  deliveredAt: string | null;
+  /** null: asked for from the client's phone. */
+  issuedBy: OperatorRef | null;
+  cancelled: { by: OperatorRef; at: string } | null;
+  client: ClientRef;
+  vehicle: VehicleRef | null;
+}
+
+export type FeedItem = SosView | ShutdownView;
+
+export interface FeedPage {
+  /** The live stream's position when the list was read: pass it as `since`. */
+  cursor: number;
+  items: FeedItem[];
+}
+
+export interface Zone {
+  lat: number;
+  lon: number;
+  radius: number;
+}
+
+export interface VehicleSummary extends VehicleRef {
+  owner: ClientRef;
+  position: Position | null;
+  lastConnectionAt: string | null;
+  geofence: Zone | null;
+  pendingShutdowns: number;
+}
+
+export interface RecordView {
+  id: number;
+  type: number;
+  state: string;
+  at: string;
+  phoneDate: string;
+  phoneTime: string;
+  position: Position | null;
+}
+
+export interface VehicleDetail extends VehicleSummary {
+  installedOn: string;
+  accelThreshold: number | null;
+  sharedWith: ClientRef[];
+  records: RecordView[];
+  alerts: SosView[];
+  shutdowns: ShutdownView[];
+}
+
+export interface ContactView {
+  id: number;
+  name: string;
+  phone: string;
+  email: string | null;
+}
+
+export interface ClientView extends ClientRef {
+  emailValidated: boolean;
+  vehicles: Array<{ mac: string; plate: string; shared: boolean }>;
+  contacts: ContactView[];
+  sessions: number;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  operator: OperatorRef;
+  action: string;
+  target: string;
+  detail: Record<string, unknown> | null;
+}
+
+/** One live change: the item as it is now, under the feed's id. */
+export interface FeedEvent {
+  id: number;
+  item: FeedItem;
+}
