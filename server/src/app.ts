@@ -8,7 +8,7 @@ import { capConnectionsPerAddress } from './connection-cap';
 import type { DatabaseHandle } from './db/connect';
 import { BoundedLogOutput, humanLine, type LogSink } from './log-output';
 import { Notifier } from './notifier';
-import { operatorConsole, OPERATOR_PATH } from './operator/plugin';
+import { mountOperatorConsole } from './operator/plugin';
 import { Repository } from './repository';
 import { loggedPath, OneLinePerRequest } from './request-log';
 import type { Settings } from './settings';
@@ -131,12 +131,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : { status: false, message: 'Base de datos no disponible' };
   });
 
-  await app.register(operatorConsole, {
-    prefix: OPERATOR_PATH.replace(/\/$/, ''),
-    settings,
-    repository,
-    now: options.now,
-  });
+  await mountOperatorConsole(app, { settings, repository, now: options.now });
 
   if (settings.APP_DIR && existsSync(settings.APP_DIR)) {
     await app.register(fastifyStatic, { root: settings.APP_DIR, wildcard: true });

@@ -70,24 +70,26 @@ export class LiveFeed {
     const subscriber: Subscriber = { sink, session, cursor: Math.min(cursor ?? now, now) };
     this.subscribers.add(subscriber);
     this.ensureTimer();
-    this.check();
+    void this.check();
     return () => this.drop(subscriber);
   }
 
-  /** Looks now instead of at the next tick (after an own write). */
-  check(): void {
-    if (this.subscribers.size === 0) return;
+  /** Looks now instead of at the next tick (after an own write); settles when that look is done. */
+  check(): Promise<void> {
+    if (this.subscribers.size === 0) return Promise.resolve();
     if (this.running) {
       this.again = true;
-      return;
+      return this.running;
     }
-    this.running = this.run().finally(() => {
+    const running = this.run().finally(() => {
       this.running = undefined;
       if (this.again) {
         this.again = false;
-        this.check();
+        void this.check();
       }
     });
+    this.running = running;
+    return running;
   }
 
   /** Ends the streams of one session (a logout). */
@@ -103,7 +105,7 @@ export class LiveFeed {
 
   private ensureTimer(): void {
     if (this.timer) return;
-    this.timer = setInterval(() => this.check(), this.options.checkMs);
+    this.timer = setInterval(() => void this.check(), this.options.checkMs);
     this.timer.unref();
   }
 

@@ -8,7 +8,7 @@ import { OperatorAccounts } from './accounts';
 import { LiveFeed } from './live-feed';
 import { LoginGuard } from './login-guard';
 import { MonitoringStore } from './monitoring-store';
-import { operatorRoutes } from './routes';
+import { operatorRoutes, type OperatorRoutesOptions } from './routes';
 
 export const OPERATOR_PATH = '/operador/';
 
@@ -27,11 +27,11 @@ const SECURITY_HEADERS = {
   'x-frame-options': 'DENY',
 };
 
-/** The monitoring centre: its API under /operador/api/ and the built operator app at /operador/. */
-export const operatorConsole: FastifyPluginAsync<OperatorConsoleOptions> = async (
+/** Mounts the monitoring centre on the server: its API under /operador/api/, the built operator app at /operador/. */
+export async function mountOperatorConsole(
   app: FastifyInstance,
-  { settings, repository, now },
-) => {
+  { settings, repository, now }: OperatorConsoleOptions,
+): Promise<void> {
   const sessionMaxMs = settings.OPERATOR_SESSION_MAX_HOURS * 3_600_000;
   const accounts = new OperatorAccounts(
     repository.db,
@@ -57,13 +57,23 @@ export const operatorConsole: FastifyPluginAsync<OperatorConsoleOptions> = async
     now: clock,
   });
   app.decorate('operatorAccounts', accounts);
+  // Before the server waits for its connections: open streams would hold the close forever.
+  app.addHook('preClose', async () => feed.close());
+  await app.register(operatorConsole, {
+    prefix: OPERATOR_PATH.replace(/\/$/, ''),
+    settings,
+    services: { accounts, store, feed, guard, sessionMaxMs },
+  });
+}
+
+const operatorConsole: FastifyPluginAsync<{ settings: Settings; services: OperatorRoutesOptions }> = async (
+  app: FastifyInstance,
+  { settings, services },
+) => {
   app.addHook('onRequest', async (_request, reply) => {
     void reply.headers(SECURITY_HEADERS);
   });
-  // Before the server waits for its connections: open streams would hold the close forever.
-  app.addHook('preClose', async () => feed.close());
-
-  await app.register(operatorRoutes, { prefix: '/api', accounts, store, feed, guard, sessionMaxMs });
+  await app.register(operatorRoutes, { prefix: '/api', ...services });
 
   const dir = settings.OPERATOR_DIR;
   const index = dir ? join(dir, 'index.html') : '';
@@ -90,7 +100,10 @@ export const operatorConsole: FastifyPluginAsync<OperatorConsoleOptions> = async
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
   app.get('/', sendPage);
   app.setNotFoundHandler(async (request, reply) => {
-    if (request.method === 'GET' && !request.url.includes('/assets/')) return sendPage(request, reply);
+    const path = request.url.split('?')[0];
+    if (request.method === 'GET' && !path.includes('/assets/') && !path.startsWith(`${OPERATOR_PATH}api/`)) {
+      return sendPage(request, reply);
+    }
     return reply.code(404).send({ status: false, message: 'No encontrado' });
   });
 };

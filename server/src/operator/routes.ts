@@ -156,7 +156,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
   /** Runs an action and lets this process's consoles hear of it at once. */
   const acting = async <T>(run: Promise<T>): Promise<T> => {
     const result = await run;
-    feed.check();
+    void feed.check();
     return result;
   };
   const viewer = { config: { access: 'viewer' as const } };
@@ -290,7 +290,8 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
       'x-content-type-options': 'nosniff',
-      connection: 'keep-alive',
+      // Once the stream ends its socket goes too, so a closing server does not wait on it.
+      connection: 'close',
     });
     raw.write('retry: 5000\n\n');
     let release: (() => void) | undefined;

@@ -1,0 +1,226 @@
+import type { FastifyInstance } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import type { DatabaseHandle } from '../src/db/connect';
+import { applySeed } from '../src/seed';
+import { loadSettings, type Settings } from '../src/settings';
+import { createTestDatabase, type TestDatabase } from '../src/testing';
+import { hasPostgres, kinds, login, SEED, UNIT_A } from './fixture';
+import { as, OPERATOR_PASSWORD, OPERATORS, raiseSos, type Operator } from './operator-fixture';
+
+const CHECK_MS = 100;
+
+interface StreamEvent {
+  id?: number;
+  event: string;
+  data: unknown;
+}
+
+/** A console's event stream over real HTTP, parsed as EventSource would. */
+async function openStream(origin: string, who: Operator, headers: Record<string, string> = {}, query = '') {
+  const controller = new AbortController();
+  const res = await fetch(`${origin}/operador/api/events${query}`, {
+    headers: { cookie: who.cookie, ...headers },
+    signal: controller.signal,
+  });
+  const events: StreamEvent[] = [];
+  let ended = false;
+  const pump = (async () => {
+    if (!res.body) return;
+    let buffer = '';
+    const decoder = new TextDecoder();
+    try {
+      for await (const chunk of res.body) {
+        buffer += decoder.decode(chunk as Uint8Array, { stream: true });
+        let cut: number;
+        while ((cut = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, cut);
+          buffer = buffer.slice(cut + 2);
+          const field = (name: string) => block.match(new RegExp(`^${name}: (.*)$`, 'm'))?.[1];
+          const event = field('event');
+          if (event === undefined) continue;
+          const id = field('id');
+          events.push({
+            event,
+            id: id === undefined ? undefined : Number(id),
+            data: JSON.parse(field('data') ?? 'null'),
+          });
+        }
+      }
+    } catch {
+      // aborted
+    }
+    ended = true;
+  })();
+  return {
+    status: res.status,
+    events,
+    ended: () => ended,
+    lastId: () => events.findLast((e) => e.id !== undefined)?.id,
+    /** Waits (bounded) until an event passes the test, and returns how long it took. */
+    async waitFor(test: (e: StreamEvent) => boolean, limitMs = 5_000): Promise<number> {
+      const started = performance.now();
+      while (!events.some(test)) {
+        if (performance.now() - started > limitMs)
+          throw new Error(`no such event in ${limitMs} ms: ${JSON.stringify(events)}`);
+        await sleep(10);
+      }
+      return performance.now() - started;
+    },
+    async close() {
+      controller.abort();
+      await pump;
+    },
+  };
+}
+
+const isSos =
+  (id: number, test: (item: Record<string, unknown>) => boolean = () => true) =>
+  (e: StreamEvent) =>
+    e.event === 'sos' && (e.data as { id: number }).id === id && test(e.data as Record<string, unknown>);
+
+describe.each(kinds)('the live alert stream on %s', (kind) => {
+  const skip = kind === 'postgres' && !hasPostgres;
+  let database: TestDatabase;
+  let other: DatabaseHandle;
+  let a: FastifyInstance;
+  let b: FastifyInstance;
+  let originA: string;
+  let olga: Operator;
+  let ana: { token: string; id: number };
+  const settings: Settings = {
+    ...loadSettings({}),
+    LOG_LEVEL: 'silent',
+    APP_DIR: '',
+    OPERATOR_DIR: '',
+    NOTIFY_INTERVAL_MS: 3_600_000,
+    OPERATOR_LIVE_CHECK_MS: CHECK_MS,
+  };
+  const start = async (database: DatabaseHandle) => {
+    const app = await buildApp({ settings, database });
+    const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+    return { app, origin };
+  };
+  const signInAt = async (app: FastifyInstance, origin: string): Promise<Operator> => {
+    const res = await fetch(`${origin}/operador/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin },
+      body: JSON.stringify({ email: OPERATORS.olga.email, password: OPERATOR_PASSWORD }),
+    });
+    const cookie = res.headers.getSetCookie()[0].split(';')[0];
+    return { cookie, csrf: ((await res.json()) as { csrf: string }).csrf };
+  };
+
+  beforeAll(async () => {
+    if (skip) return;
+    database = await createTestDatabase(kind);
+    other = await database.openAnother();
+    ({ app: a, origin: originA } = await start(database));
+    b = await buildApp({ settings, database: other });
+    await applySeed(a.repository, SEED);
+    await a.operatorAccounts.add({ ...OPERATORS.olga, password: OPERATOR_PASSWORD });
+    olga = await signInAt(a, originA);
+    ana = await login(a, 'ana');
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    await other?.db.destroy();
+    await database?.drop();
+  });
+
+  it.skipIf(skip)(
+    'an SOS, its acknowledgement and a shutdown request reach an open console as they happen',
+    async () => {
+      const stream = await openStream(originA, olga);
+      expect(stream.status).toBe(200);
+      const id = await raiseSos(a, ana, UNIT_A);
+      await stream.waitFor(isSos(id, (item) => item.acknowledged === null));
+      await as(a, olga, 'POST', `alerts/${id}/ack`);
+      await stream.waitFor(isSos(id, (item) => item.acknowledged !== null));
+      await a.inject({
+        method: 'POST',
+        url: '/api/insertar-registro-emergencia',
+        headers: { authorization: `Bearer ${ana.token}` },
+        payload: {
+          idcliente: ana.id,
+          mac: UNIT_A,
+          fecha: '2024-03-05',
+          hora: '09:07:03',
+          ubicacionlat: '0',
+          ubicacionlong: '0',
+          tipoalerta: 3,
+        },
+      });
+      await stream.waitFor(
+        (e) => e.event === 'shutdown' && (e.data as { state: string }).state === 'pending',
+      );
+      await stream.close();
+    },
+  );
+
+  it.skipIf(skip)('an SOS stored by another process reaches the console within a second', async () => {
+    const stream = await openStream(originA, olga);
+    const id = await raiseSos(b, await login(b, 'ana'), UNIT_A);
+    const took = await stream.waitFor(isSos(id));
+    expect(took).toBeLessThan(CHECK_MS + 1_000);
+    await stream.close();
+  });
+
+  it.skipIf(skip)(
+    'a console that comes back with its last id gets what it missed, in order, and nothing twice',
+    async () => {
+      const first = await openStream(originA, olga);
+      const seen = await raiseSos(a, ana, UNIT_A);
+      await first.waitFor(isSos(seen));
+      const lastId = first.lastId()!;
+      await first.close();
+      const missed = [await raiseSos(a, ana, UNIT_A), await raiseSos(b, ana, UNIT_A)];
+      const resumes: Array<{ headers: Record<string, string>; query: string }> = [
+        { headers: { 'last-event-id': String(lastId) }, query: '' },
+        { headers: {}, query: `?since=${lastId}` },
+      ];
+      for (const resume of resumes) {
+        const again = await openStream(originA, olga, resume.headers, resume.query);
+        await again.waitFor(isSos(missed[1]));
+        const ids = again.events.filter((e) => e.event === 'sos').map((e) => (e.data as { id: number }).id);
+        expect(ids).toEqual(missed);
+        await again.close();
+      }
+    },
+  );
+
+  it.skipIf(skip)('across a restart of the server, nothing raised while it was down is missed', async () => {
+    const before = await openStream(originA, olga);
+    const seen = await raiseSos(a, ana, UNIT_A);
+    await before.waitFor(isSos(seen));
+    const lastId = before.lastId()!;
+    const port = new URL(originA).port;
+    // As the process going away would: its sockets go with it.
+    a.server.closeAllConnections();
+    await a.close();
+    await sleep(10);
+    expect(before.ended()).toBe(true);
+    // Raised through the other process while this one is down.
+    const whileDown = await raiseSos(b, ana, UNIT_A);
+    a = await buildApp({ settings, database });
+    originA = await a.listen({ host: '127.0.0.1', port: Number(port) });
+    const after = await openStream(originA, olga, { 'last-event-id': String(lastId) });
+    expect(after.status).toBe(200);
+    await after.waitFor(isSos(whileDown));
+    await after.close();
+  });
+
+  it.skipIf(skip)('a logout ends its open streams; without a session there is no stream', async () => {
+    const mine = await signInAt(a, originA);
+    const stream = await openStream(originA, mine);
+    await as(a, mine, 'DELETE', 'session');
+    await stream.waitFor((e) => e.event === 'session-ended');
+    await sleep(20);
+    expect(stream.ended()).toBe(true);
+    const refused = await openStream(originA, mine);
+    expect(refused.status).toBe(401);
+    await refused.close();
+  });
+});
