@@ -1,7 +1,7 @@
 # The two commands of the project: `make start` runs the demo, `make test` runs every check.
 SHELL := /bin/bash
 .DEFAULT_GOAL := start
-WORKSPACES := package.json package-lock.json app/package.json server/package.json unit/package.json
+WORKSPACES := package.json package-lock.json app/package.json server/package.json unit/package.json operator/package.json
 
 .PHONY: install build start test typecheck lint unit-tests browser-tests
 
@@ -11,8 +11,10 @@ node_modules/.install-stamp: $(WORKSPACES)
 
 install: node_modules/.install-stamp
 
+# The phone app and the monitoring centre's operator app, each its own bundle.
 build: install
 	npm run build -w app
+	npm run build -w operator
 
 start: build
 	npm run demo -w server

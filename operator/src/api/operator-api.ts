@@ -1,0 +1,180 @@
+import type {
+  AuditEntry,
+  ClientView,
+  FeedPage,
+  SessionView,
+  ShutdownView,
+  SosView,
+  VehicleDetail,
+  VehicleSummary,
+  Zone,
+} from './types';
+
+const BASE = `${import.meta.env.BASE_URL}api/`;
+const TIMEOUT_MS = 15_000;
+
+/** A refused or failed request, with the text to show. */
+export class ApiFailure extends Error {
+  override name = 'ApiFailure';
+  constructor(
+    readonly status: number,
+    message: string,
+    /** Seconds the server asked to wait (429). */
+    readonly retryAfterS?: number,
+  ) {
+    super(message);
+  }
+}
+
+function failureText(status: number, serverMessage: string | undefined, retryAfterS?: number): string {
+  if (status === 429) {
+    const minutes = retryAfterS ? Math.max(1, Math.ceil(retryAfterS / 60)) : undefined;
+    return minutes
+      ? `Demasiados intentos. Espere ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e intente de nuevo.`
+      : 'Demasiados intentos. Espere un momento e intente de nuevo.';
+  }
+  if (status >= 500) return 'Error del servidor. Intente de nuevo en un momento.';
+  return serverMessage || `Solicitud rechazada (${status}).`;
+}
+
+export interface NewClientInput {
+  email: string;
+  name: string;
+  nationalId: string;
+  password: string;
+  pin: string;
+}
+
+export interface NewVehicleInput {
+  mac: string;
+  make: string;
+  model: string;
+  plate: string;
+  year: number;
+  installedOn: string;
+  ownerEmail: string;
+}
+
+/**
+ * The monitoring centre's API. The session is the HttpOnly cookie; every change carries the
+ * session's CSRF token. A 401 on any request means the session is over, decided here only.
+ */
+export class OperatorApi {
+  private csrf: string | undefined;
+  /** Called once per 401 answer to a request made with a session. */
+  onSessionEnded: (() => void) | undefined;
+
+  private async send<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (method !== 'GET' && this.csrf) headers['x-csrf-token'] = this.csrf;
+    let response: Response;
+    try {
+      response = await fetch(`${BASE}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        credentials: 'same-origin',
+        redirect: 'error',
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+    } catch (error) {
+      const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+      throw new ApiFailure(
+        0,
+        timedOut ? 'El servidor no respondió a tiempo.' : 'Sin conexión con el servidor.',
+      );
+    }
+    let parsed: unknown;
+    try {
+      parsed = await response.json();
+    } catch {
+      throw new ApiFailure(response.status, 'Respuesta inválida del servidor.');
+    }
+    if (!response.ok) {
+      const retry = Number(response.headers.get('retry-after'));
+      const retryAfterS = Number.isFinite(retry) && retry > 0 ? retry : undefined;
+      const message = (parsed as { message?: unknown } | null)?.message;
+      if (response.status === 401 && this.csrf !== undefined && path !== 'session') {
+        this.csrf = undefined;
+        this.onSessionEnded?.();
+      }
+      throw new ApiFailure(
+        response.status,
+        failureText(response.status, typeof message === 'string' ? message : undefined, retryAfterS),
+        retryAfterS,
+      );
+    }
+    if (parsed === null || typeof parsed !== 'object') {
+      throw new ApiFailure(response.status, 'Respuesta inválida del servidor.');
+    }
+    return parsed as T;
+  }
+
+  async login(email: string, password: string): Promise<SessionView> {
+    const session = await this.send<SessionView>('POST', 'session', { email, password });
+    this.csrf = session.csrf;
+    return session;
+  }
+
+  /** The current session, if the cookie still holds one. */
+  async resume(): Promise<SessionView | undefined> {
+    try {
+      const session = await this.send<SessionView>('GET', 'session');
+      this.csrf = session.csrf;
+      return session;
+    } catch (error) {
+      if (error instanceof ApiFailure && error.status === 401) return undefined;
+      throw error;
+    }
+  }
+
+  /** Asks whether the session is still alive; a 401 ends it as any request's would. */
+  async checkSession(): Promise<void> {
+    try {
+      await this.send('GET', 'session');
+    } catch (error) {
+      if (error instanceof ApiFailure && error.status === 401 && this.csrf !== undefined) {
+        this.csrf = undefined;
+        this.onSessionEnded?.();
+      }
+    }
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.send('DELETE', 'session');
+    } finally {
+      this.csrf = undefined;
+    }
+  }
+
+  eventsUrl(since: number): string {
+    return `${BASE}events?since=${since}`;
+  }
+
+  alerts = () => this.send<FeedPage>('GET', 'alerts?limit=200');
+  acknowledge = (id: number) => this.send<SosView>('POST', `alerts/${id}/ack`, {});
+  addNote = (id: number, text: string) => this.send<SosView>('POST', `alerts/${id}/notes`, { text });
+  vehicles = () => this.send<VehicleSummary[]>('GET', 'vehicles');
+  vehicle = (mac: string) => this.send<VehicleDetail>('GET', `vehicles/${encodeURIComponent(mac)}`);
+  setGeofence = (mac: string, zone: Zone) =>
+    this.send<VehicleDetail>('PUT', `vehicles/${encodeURIComponent(mac)}/geofence`, zone);
+  removeGeofence = (mac: string) =>
+    this.send<VehicleDetail>('DELETE', `vehicles/${encodeURIComponent(mac)}/geofence`);
+  issueShutdown = (mac: string) =>
+    this.send<ShutdownView>('POST', `vehicles/${encodeURIComponent(mac)}/shutdowns`, {});
+  shutdowns = () => this.send<ShutdownView[]>('GET', 'shutdowns');
+  cancelShutdown = (id: number) => this.send<ShutdownView>('POST', `shutdowns/${id}/cancel`, {});
+  clients = () => this.send<ClientView[]>('GET', 'clients');
+  addClient = (input: NewClientInput) => this.send<{ id: number }>('POST', 'clients', input);
+  addVehicle = (input: NewVehicleInput) => this.send<VehicleDetail>('POST', 'vehicles', input);
+  shareVehicle = (mac: string, email: string) =>
+    this.send<VehicleDetail>('POST', `vehicles/${encodeURIComponent(mac)}/shares`, { email });
+  addContact = (clientId: number, contact: { name: string; phone: string; email: string | null }) =>
+    this.send<{ status: true }>('POST', `clients/${clientId}/contacts`, contact);
+  endClientSessions = (clientId: number) =>
+    this.send<{ ended: number }>('POST', `clients/${clientId}/end-sessions`, {});
+  audit = (before?: number) =>
+    this.send<AuditEntry[]>('GET', `audit?limit=100${before === undefined ? '' : `&before=${before}`}`);
+}

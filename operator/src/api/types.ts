@@ -1,0 +1,2 @@
+// The server's answers: one contract, written once beside the routes that answer them.
+export type * from '../../../server/src/operator/views';

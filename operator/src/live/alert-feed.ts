@@ -1,0 +1,185 @@
+import { ApiFailure, type OperatorApi } from '../api/operator-api';
+import type { FeedItem } from '../api/types';
+import { Observable } from '../shell/observable';
+import type { Alarm } from './alarm';
+
+export type LinkState = 'connecting' | 'live' | 'reconnecting';
+
+/** What the feed needs of EventSource, so a test can stand in for it. */
+export interface EventStream {
+  addEventListener(type: string, listener: (event: MessageEvent<string>) => void): void;
+  onopen: (() => void) | null;
+  onerror: (() => void) | null;
+  close(): void;
+}
+
+export interface AlertFeedOptions {
+  openStream?: (url: string) => EventStream;
+  setTitle?: (title: string) => void;
+}
+
+const TITLE = 'Central de monitoreo BriValt';
+const FIRST_RETRY_MS = 1_000;
+const MAX_RETRY_MS = 30_000;
+
+export const key = (item: { kind: string; id: number }) => `${item.kind}:${item.id}`;
+
+function newestFirst(a: FeedItem, b: FeedItem): number {
+  return b.receivedAt.localeCompare(a.receivedAt) || b.id - a.id;
+}
+
+/** An SOS from the phone (type 1) that no operator has acknowledged. */
+export const needsAttention = (item: FeedItem) =>
+  item.kind === 'sos' && item.type === 1 && item.acknowledged === null;
+
+/**
+ * The live list of SOS alerts and shutdown requests. It loads the list, then follows the server's
+ * event stream from the list's position; when the stream drops it comes back from the last id it
+ * saw, so nothing raised meanwhile is missed. A new SOS rings the alarm and the page title counts
+ * the ones nobody has acknowledged.
+ */
+export class AlertFeed extends Observable {
+  private readonly items = new Map<string, FeedItem>();
+  private cursor = 0;
+  private stream: EventStream | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryMs = FIRST_RETRY_MS;
+  private disposed = false;
+  private loaded = false;
+  link: LinkState = 'connecting';
+  error: string | undefined;
+  /** SOS alerts that arrived while this console was open. */
+  arrived = 0;
+  private readonly openStream: (url: string) => EventStream;
+  private readonly setTitle: (title: string) => void;
+
+  constructor(
+    private readonly api: OperatorApi,
+    private readonly alarm: Alarm,
+    options: AlertFeedOptions = {},
+  ) {
+    super();
+    this.openStream = options.openStream ?? ((url) => new EventSource(url) as unknown as EventStream);
+    this.setTitle = options.setTitle ?? ((title) => void (document.title = title));
+  }
+
+  get list(): FeedItem[] {
+    return [...this.items.values()].sort(newestFirst);
+  }
+
+  get(kind: string, id: number): FeedItem | undefined {
+    return this.items.get(`${kind}:${id}`);
+  }
+
+  get unattended(): number {
+    let count = 0;
+    for (const item of this.items.values()) if (needsAttention(item)) count++;
+    return count;
+  }
+
+  async start(): Promise<void> {
+    await this.reload();
+    if (!this.disposed && this.loaded) this.connect();
+  }
+
+  /** Takes an item the console got back from an action, as the stream would bring it. */
+  put(item: FeedItem): void {
+    this.merge(item, false);
+    this.update();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.retryTimer);
+    this.stream?.close();
+    this.stream = undefined;
+    this.setTitle(TITLE);
+  }
+
+  private async reload(): Promise<void> {
+    try {
+      const page = await this.api.alerts();
+      if (this.disposed) return;
+      for (const item of page.items) this.merge(item, false);
+      this.cursor = Math.max(this.cursor, page.cursor);
+      this.loaded = true;
+      this.error = undefined;
+    } catch (error) {
+      if (this.disposed) return;
+      this.error = error instanceof ApiFailure ? error.message : 'No se pudo cargar la lista de alertas.';
+      this.link = 'reconnecting';
+      this.scheduleRetry();
+    }
+    this.update();
+  }
+
+  private connect(): void {
+    this.stream?.close();
+    const stream = this.openStream(this.api.eventsUrl(this.cursor));
+    this.stream = stream;
+    stream.onopen = () => {
+      if (this.stream !== stream) return;
+      this.link = 'live';
+      this.retryMs = FIRST_RETRY_MS;
+      this.error = undefined;
+      this.update();
+    };
+    // Our own reconnect, from our own last id: the browser's would stop for good on a 401 or 503.
+    stream.onerror = () => {
+      if (this.stream !== stream) return;
+      stream.close();
+      this.stream = undefined;
+      this.link = 'reconnecting';
+      this.update();
+      void this.api.checkSession();
+      this.scheduleRetry();
+    };
+    const take = (event: MessageEvent<string>) => {
+      if (this.stream !== stream) return;
+      const id = Number(event.lastEventId);
+      let item: FeedItem;
+      try {
+        item = JSON.parse(event.data) as FeedItem;
+      } catch {
+        return;
+      }
+      if (Number.isFinite(id) && id > this.cursor) this.cursor = id;
+      this.merge(item, true);
+      this.update();
+    };
+    stream.addEventListener('sos', take);
+    stream.addEventListener('shutdown', take);
+    stream.addEventListener('reload', () => void this.reload());
+    stream.addEventListener('session-ended', () => {
+      stream.close();
+      void this.api.checkSession();
+    });
+  }
+
+  private scheduleRetry(): void {
+    clearTimeout(this.retryTimer);
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+    this.retryTimer = setTimeout(() => {
+      if (this.disposed) return;
+      if (this.loaded) this.connect();
+      else void this.start();
+    }, wait);
+  }
+
+  private merge(item: FeedItem, live: boolean): void {
+    const id = key(item);
+    const isNew = !this.items.has(id);
+    this.items.set(id, item);
+    if (live && isNew && item.kind === 'sos' && item.type === 1) {
+      this.arrived++;
+      this.alarm.ring();
+    }
+  }
+
+  private update(): void {
+    const count = this.unattended;
+    this.setTitle(count > 0 ? `(${count}) ¡SOS! · ${TITLE}` : TITLE);
+    this.changed();
+  }
+}

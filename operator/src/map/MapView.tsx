@@ -1,0 +1,58 @@
+import { useEffect, useRef, useState } from 'react';
+import type { Position, Zone } from '../api/types';
+import { LeafletMap, type MapPin } from './leaflet-map';
+
+export interface MapViewProps {
+  pins: MapPin[];
+  zone?: Zone | null;
+  /** Makes the zone editable; with `drawing`, the next click on the map places it. */
+  onZoneChange?: (zone: Zone) => void;
+  drawing?: boolean;
+  /** Frames the pins again whenever this changes. */
+  frameKey?: string;
+  label: string;
+  className?: string;
+}
+
+/** A thin view over LeafletMap: the map lives as long as the element. */
+export function MapView({
+  pins,
+  zone = null,
+  onZoneChange,
+  drawing,
+  frameKey,
+  label,
+  className,
+}: MapViewProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const [map, setMap] = useState<LeafletMap>();
+  const onChange = useRef(onZoneChange);
+  onChange.current = onZoneChange;
+
+  useEffect(() => {
+    const created = new LeafletMap(container.current!);
+    setMap(created);
+    return () => created.dispose();
+  }, []);
+
+  useEffect(() => map?.setPins(pins), [map, pins]);
+
+  const editable = onZoneChange !== undefined;
+  useEffect(() => {
+    map?.showZone(zone, editable ? (z) => onChange.current?.(z) : undefined);
+  }, [map, zone, editable]);
+
+  useEffect(() => {
+    if (drawing) map?.drawOnClick((z) => onChange.current?.(z));
+  }, [map, drawing]);
+
+  useEffect(() => {
+    map?.frame(pins.map((p) => p.position) as Position[]);
+    // Only a new subject reframes; pins updating live must not move the operator's view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [map, frameKey]);
+
+  return (
+    <div ref={container} className={className ?? 'map'} role="region" aria-label={label} data-testid="map" />
+  );
+}

@@ -1,0 +1,337 @@
+import { useMemo, useState, type FormEvent } from 'react';
+import { Link, useLocation } from 'wouter';
+import type { FeedItem, ShutdownView, SosView } from '../api/types';
+import { key, needsAttention, type AlertFeed } from '../live/alert-feed';
+import type { MapPin } from '../map/leaflet-map';
+import { MapView } from '../map/MapView';
+import type { ConsoleState } from '../shell/console-state';
+import { itemTitle, NOTICE_STATES, SHUTDOWN_STATES, vehicleText, when, who } from '../shell/format';
+import { attempt } from '../shell/loader';
+import { useObservable } from '../shell/observable';
+
+function ItemState({ item }: { item: FeedItem }) {
+  if (item.kind === 'shutdown') {
+    return <span className={`state state-${item.state}`}>{SHUTDOWN_STATES[item.state]}</span>;
+  }
+  return item.acknowledged ? (
+    <span className="state state-done">Atendida por {who(item.acknowledged.by)}</span>
+  ) : (
+    <span className="state state-open">Sin atender</span>
+  );
+}
+
+function AlertList({ items, selected }: { items: FeedItem[]; selected: string | undefined }) {
+  if (items.length === 0) return <p className="muted empty">No hay alertas.</p>;
+  return (
+    <ul className="alert-list" aria-label="Alertas y solicitudes">
+      {items.map((item) => {
+        const id = key(item);
+        return (
+          <li
+            key={id}
+            data-item={id}
+            className={[id === selected ? 'selected' : '', needsAttention(item) ? 'urgent' : ''].join(' ')}
+          >
+            <Link
+              href={`/alertas/${item.kind}/${item.id}`}
+              aria-current={id === selected ? 'true' : undefined}
+            >
+              <span className={`kind kind-${item.kind}`}>{itemTitle(item)}</span>
+              <span className="time">{when(item.receivedAt)}</span>
+              <span className="who-line">{item.client.name || item.client.email}</span>
+              <span className="vehicle-line">
+                {vehicleText(item.vehicle, item.kind === 'sos' ? item.plate : '')}
+              </span>
+              <ItemState item={item} />
+            </Link>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+function SosDetail({ alert, state, feed }: { alert: SosView; state: ConsoleState; feed: AlertFeed }) {
+  const [note, setNote] = useState('');
+  const [error, setError] = useState<string>();
+  const [busy, setBusy] = useState(false);
+  const [, navigate] = useLocation();
+  const pins = useMemo<MapPin[]>(
+    () =>
+      alert.position
+        ? [
+            {
+              id: key(alert),
+              position: alert.position,
+              tone: alert.acknowledged ? 'done' : 'alert',
+              lines: [itemTitle(alert), alert.client.name, vehicleText(alert.vehicle, alert.plate)],
+            },
+          ]
+        : [],
+    [alert],
+  );
+  const act = async (run: () => Promise<SosView>) => {
+    setBusy(true);
+    const failed = await attempt(async () => feed.put(await run()));
+    setError(failed);
+    setBusy(false);
+    // Stay on this alert once it no longer needs attention.
+    if (failed === undefined) navigate(`/alertas/sos/${alert.id}`);
+    return failed === undefined;
+  };
+  const addNote = async (event: FormEvent) => {
+    event.preventDefault();
+    if (await act(() => state.api.addNote(alert.id, note))) setNote('');
+  };
+
+  return (
+    <article className="detail" aria-label={`Alerta ${alert.id}`}>
+      <header>
+        <h2>
+          {itemTitle(alert)} <span className="muted">#{alert.id}</span>
+        </h2>
+        <ItemState item={alert} />
+      </header>
+      {alert.position ? (
+        <MapView pins={pins} frameKey={key(alert)} label="Posición de la alerta" className="map map-detail" />
+      ) : (
+        <p className="no-position">Sin posición: el teléfono no tenía ubicación al enviar la alerta.</p>
+      )}
+      <dl className="facts">
+        <dt>Recibida</dt>
+        <dd>{when(alert.receivedAt)}</dd>
+        <dt>Hora del teléfono</dt>
+        <dd>{alert.phoneDateTime}</dd>
+        <dt>Posición</dt>
+        <dd>{alert.position ? `${alert.position.lat}, ${alert.position.lon}` : 'sin posición'}</dd>
+        <dt>Cliente</dt>
+        <dd>
+          {alert.client.name} · {alert.client.email} · RUT {alert.client.nationalId}
+        </dd>
+        <dt>Nombre en el teléfono</dt>
+        <dd>{alert.userName}</dd>
+        <dt>Vehículo</dt>
+        <dd>
+          {alert.vehicle ? (
+            <Link href={`/vehiculos/${encodeURIComponent(alert.vehicle.mac)}`}>
+              {vehicleText(alert.vehicle)}
+            </Link>
+          ) : (
+            vehicleText(null, alert.plate)
+          )}
+          {' · '}
+          {alert.vehicleDescription}
+        </dd>
+        <dt>Teléfono de aviso</dt>
+        <dd>{alert.alertPhone}</dd>
+      </dl>
+      <h3>Contactos de emergencia</h3>
+      {alert.contacts.length === 0 ? (
+        <p className="muted">El cliente no tiene contactos de emergencia.</p>
+      ) : (
+        <table className="table" aria-label="Avisos a contactos">
+          <thead>
+            <tr>
+              <th>Contacto</th>
+              <th>Teléfono</th>
+              <th>Aviso</th>
+              <th>Intentos</th>
+              <th>Enviado</th>
+            </tr>
+          </thead>
+          <tbody>
+            {alert.contacts.map((c, i) => (
+              <tr key={i}>
+                <td>{c.name}</td>
+                <td>{c.phone}</td>
+                <td>
+                  <span className={`state state-notice-${c.state}`}>{NOTICE_STATES[c.state]}</span>
+                  {c.lastError && c.state !== 'sent' && <span className="muted"> ({c.lastError})</span>}
+                </td>
+                <td>{c.attempts}</td>
+                <td>{when(c.sentAt)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      {error && (
+        <p className="error" role="alert">
+          {error}
+        </p>
+      )}
+      {state.canAct && !alert.acknowledged && (
+        <button type="button" disabled={busy} onClick={() => void act(() => state.api.acknowledge(alert.id))}>
+          Marcar como atendida
+        </button>
+      )}
+      {alert.acknowledged && (
+        <p className="muted">
+          Atendida por {who(alert.acknowledged.by)} el {when(alert.acknowledged.at)}
+        </p>
+      )}
+      <h3>Notas</h3>
+      {alert.notes.length === 0 && <p className="muted">Sin notas.</p>}
+      <ol className="notes">
+        {alert.notes.map((n) => (
+          <li key={n.id}>
+            <span className="muted">
+              {when(n.at)} · {who(n.by)}
+            </span>
+            <p>{n.text}</p>
+          </li>
+        ))}
+      </ol>
+      {state.canAct && (
+        <form className="note-form" onSubmit={(e) => void addNote(e)}>
+          <label>
+            Nueva nota
+            <textarea value={note} maxLength={2000} rows={3} onChange={(e) => setNote(e.target.value)} />
+          </label>
+          <button type="submit" disabled={busy || note.trim() === ''}>
+            Agregar nota
+          </button>
+        </form>
+      )}
+    </article>
+  );
+}
+
+export function ShutdownActions({
+  shutdown,
+  state,
+  onDone,
+}: {
+  shutdown: ShutdownView;
+  state: ConsoleState;
+  onDone: (s: ShutdownView) => void;
+}) {
+  const [error, setError] = useState<string>();
+  const [busy, setBusy] = useState(false);
+  if (!state.canAct || shutdown.state !== 'pending') return null;
+  return (
+    <>
+      <button
+        type="button"
+        className="danger"
+        disabled={busy}
+        onClick={async () => {
+          setBusy(true);
+          setError(await attempt(async () => onDone(await state.api.cancelShutdown(shutdown.id))));
+          setBusy(false);
+        }}
+      >
+        Cancelar apagado
+      </button>
+      {error && (
+        <span className="error" role="alert">
+          {error}
+        </span>
+      )}
+    </>
+  );
+}
+
+function ShutdownDetail({
+  shutdown,
+  state,
+  feed,
+}: {
+  shutdown: ShutdownView;
+  state: ConsoleState;
+  feed: AlertFeed;
+}) {
+  return (
+    <article className="detail" aria-label={`Solicitud de apagado ${shutdown.id}`}>
+      <header>
+        <h2>
+          Solicitud de apagado remoto <span className="muted">#{shutdown.id}</span>
+        </h2>
+        <ItemState item={shutdown} />
+      </header>
+      <dl className="facts">
+        <dt>Recibida</dt>
+        <dd>{when(shutdown.receivedAt)}</dd>
+        <dt>Pedida por</dt>
+        <dd>
+          {shutdown.issuedBy
+            ? `${who(shutdown.issuedBy)} (operador)`
+            : `${shutdown.client.name} (desde su teléfono)`}
+        </dd>
+        <dt>Cliente</dt>
+        <dd>
+          {shutdown.client.name} · {shutdown.client.email}
+        </dd>
+        <dt>Vehículo</dt>
+        <dd>
+          {shutdown.vehicle ? (
+            <Link href={`/vehiculos/${encodeURIComponent(shutdown.vehicle.mac)}`}>
+              {vehicleText(shutdown.vehicle)}
+            </Link>
+          ) : (
+            '—'
+          )}
+        </dd>
+        <dt>Entregada</dt>
+        <dd>{when(shutdown.deliveredAt)}</dd>
+        {shutdown.cancelled && (
+          <>
+            <dt>Cancelada</dt>
+            <dd>
+              {when(shutdown.cancelled.at)} por {who(shutdown.cancelled.by)}
+            </dd>
+          </>
+        )}
+      </dl>
+      <ShutdownActions shutdown={shutdown} state={state} onDone={(s) => feed.put(s)} />
+    </article>
+  );
+}
+
+export function AlertsPage({ state, kind, id }: { state: ConsoleState; kind?: string; id?: number }) {
+  const feed = state.feed!;
+  useObservable(feed);
+  const [, navigate] = useLocation();
+  const items = feed.list;
+  const selected = kind && id !== undefined ? feed.get(kind, id) : items.find(needsAttention);
+  const pins = useMemo<MapPin[]>(
+    () =>
+      items
+        .filter((i): i is SosView => i.kind === 'sos' && i.position !== null && !i.acknowledged)
+        .map((i) => ({
+          id: key(i),
+          position: i.position!,
+          tone: 'alert' as const,
+          lines: [itemTitle(i), i.client.name, vehicleText(i.vehicle, i.plate), when(i.receivedAt)],
+          onClick: () => navigate(`/alertas/sos/${i.id}`),
+        })),
+    [items, navigate],
+  );
+  return (
+    <div className="alerts-page">
+      <section className="column list-column" aria-label="Lista de alertas">
+        <h1>Alertas</h1>
+        {feed.error && (
+          <p className="error" role="alert">
+            {feed.error}
+          </p>
+        )}
+        <AlertList items={items} selected={selected ? key(selected) : undefined} />
+      </section>
+      <section className="column detail-column">
+        {selected?.kind === 'sos' && (
+          <SosDetail key={key(selected)} alert={selected} state={state} feed={feed} />
+        )}
+        {selected?.kind === 'shutdown' && (
+          <ShutdownDetail key={key(selected)} shutdown={selected} state={state} feed={feed} />
+        )}
+        {!selected && (
+          <>
+            <p className="muted">Ninguna alerta sin atender. Elija una de la lista para ver su detalle.</p>
+            <MapView pins={pins} frameKey="overview" label="Mapa de alertas" className="map map-detail" />
+          </>
+        )}
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,76 @@
+import { Link } from 'wouter';
+import type { ConsoleState } from '../shell/console-state';
+import { SHUTDOWN_STATES, vehicleText, when, who } from '../shell/format';
+import { useLoader } from '../shell/loader';
+import { ShutdownActions } from './AlertsPage';
+
+export function ShutdownsPage({ state }: { state: ConsoleState }) {
+  const loader = useLoader(() => state.api.shutdowns(), 'shutdowns');
+  const shutdowns = loader.data ?? [];
+  const pending = shutdowns.filter((s) => s.state === 'pending');
+  const rows = (list: typeof shutdowns, label: string) => (
+    <table className="table" aria-label={label}>
+      <thead>
+        <tr>
+          <th>#</th>
+          <th>Vehículo</th>
+          <th>Cliente</th>
+          <th>Pedido</th>
+          <th>Por</th>
+          <th>Estado</th>
+          <th />
+        </tr>
+      </thead>
+      <tbody>
+        {list.map((s) => (
+          <tr key={s.id} data-shutdown={s.id}>
+            <td>{s.id}</td>
+            <td>
+              {s.vehicle ? (
+                <Link href={`/vehiculos/${encodeURIComponent(s.vehicle.mac)}`}>{vehicleText(s.vehicle)}</Link>
+              ) : (
+                '—'
+              )}
+            </td>
+            <td>{s.client.name}</td>
+            <td>{when(s.receivedAt)}</td>
+            <td>{s.issuedBy ? who(s.issuedBy) : 'Teléfono del cliente'}</td>
+            <td>
+              {SHUTDOWN_STATES[s.state]}
+              {s.cancelled && ` por ${who(s.cancelled.by)}`}
+              {s.deliveredAt && ` ${when(s.deliveredAt)}`}
+            </td>
+            <td>
+              <ShutdownActions shutdown={s} state={state} onDone={() => void loader.load()} />
+            </td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+  return (
+    <div className="page">
+      <h1>Apagados remotos</h1>
+      <p className="muted">
+        Un apagado pendiente se puede cancelar hasta que la consola del vehículo lo tome. Para pedir uno, abra
+        la página del vehículo.
+      </p>
+      {loader.error && (
+        <p className="error" role="alert">
+          {loader.error}
+        </p>
+      )}
+      <h2>Pendientes</h2>
+      {pending.length === 0 ? (
+        <p className="muted">No hay apagados pendientes.</p>
+      ) : (
+        rows(pending, 'Apagados pendientes')
+      )}
+      <h2>Recientes</h2>
+      {rows(
+        shutdowns.filter((s) => s.state !== 'pending'),
+        'Apagados recientes',
+      )}
+    </div>
+  );
+}

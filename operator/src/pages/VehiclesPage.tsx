@@ -1,0 +1,80 @@
+import { useMemo } from 'react';
+import { Link, useLocation } from 'wouter';
+import type { MapPin } from '../map/leaflet-map';
+import { MapView } from '../map/MapView';
+import type { ConsoleState } from '../shell/console-state';
+import { when } from '../shell/format';
+import { useLoader } from '../shell/loader';
+
+export function VehiclesPage({ state }: { state: ConsoleState }) {
+  const loader = useLoader(() => state.api.vehicles(), 'vehicles');
+  const [, navigate] = useLocation();
+  const vehicles = loader.data;
+  const pins = useMemo<MapPin[]>(
+    () =>
+      (vehicles ?? [])
+        .filter((v) => v.position)
+        .map((v) => ({
+          id: v.mac,
+          position: v.position!,
+          tone: v.pendingShutdowns > 0 ? 'alert' : 'vehicle',
+          lines: [
+            `${v.plate} · ${v.make} ${v.model}`,
+            v.owner.name,
+            `Última conexión: ${when(v.lastConnectionAt)}`,
+          ],
+          onClick: () => navigate(`/vehiculos/${encodeURIComponent(v.mac)}`),
+        })),
+    [vehicles, navigate],
+  );
+  return (
+    <div className="page">
+      <h1>Vehículos</h1>
+      {loader.error && (
+        <p className="error" role="alert">
+          {loader.error}
+        </p>
+      )}
+      <MapView
+        pins={pins}
+        frameKey={vehicles ? 'loaded' : 'empty'}
+        label="Última posición de cada vehículo"
+        className="map map-wide"
+      />
+      {vehicles && (
+        <table className="table" aria-label="Vehículos">
+          <thead>
+            <tr>
+              <th>Patente</th>
+              <th>Vehículo</th>
+              <th>Unidad</th>
+              <th>Cliente</th>
+              <th>Última posición</th>
+              <th>Última conexión</th>
+              <th>Zona</th>
+              <th>Apagados pendientes</th>
+            </tr>
+          </thead>
+          <tbody>
+            {vehicles.map((v) => (
+              <tr key={v.mac} data-vehicle={v.mac}>
+                <td>
+                  <Link href={`/vehiculos/${encodeURIComponent(v.mac)}`}>{v.plate}</Link>
+                </td>
+                <td>
+                  {v.make} {v.model} {v.year}
+                </td>
+                <td className="mono">{v.mac}</td>
+                <td>{v.owner.name}</td>
+                <td>{v.position ? `${v.position.lat}, ${v.position.lon}` : 'sin posición'}</td>
+                <td>{when(v.lastConnectionAt)}</td>
+                <td>{v.geofence ? `${Math.round(v.geofence.radius)} m` : '—'}</td>
+                <td>{v.pendingShutdowns || '—'}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,73 @@
+import type { ReactNode } from 'react';
+import { Link, useLocation } from 'wouter';
+import type { AlertFeed } from '../live/alert-feed';
+import type { ConsoleState } from './console-state';
+import { useObservable } from './observable';
+
+const PAGES = [
+  ['/', 'Alertas'],
+  ['/vehiculos', 'Vehículos'],
+  ['/apagados', 'Apagados remotos'],
+  ['/clientes', 'Clientes'],
+  ['/auditoria', 'Auditoría'],
+] as const;
+
+const LINK_TEXT = { connecting: 'Conectando…', live: 'En vivo', reconnecting: 'Reconectando…' } as const;
+
+function LinkBadge({ feed }: { feed: AlertFeed }) {
+  useObservable(feed);
+  return (
+    <span className={`link link-${feed.link}`} role="status" data-link={feed.link}>
+      {LINK_TEXT[feed.link]}
+    </span>
+  );
+}
+
+function Attention({ feed }: { feed: AlertFeed }) {
+  useObservable(feed);
+  const count = feed.unattended;
+  return count > 0 ? <span className="badge badge-alert">{count} sin atender</span> : null;
+}
+
+export function Layout({ state, children }: { state: ConsoleState; children: ReactNode }) {
+  const [location] = useLocation();
+  const { session, feed } = state;
+  if (!session || !feed) return null;
+  const active = (path: string) =>
+    path === '/' ? location === '/' || location.startsWith('/alertas') : location.startsWith(path);
+  return (
+    <div className="shell">
+      <header className="topbar">
+        <span className="brand">Central de monitoreo BriValt</span>
+        <nav aria-label="Secciones">
+          {PAGES.map(([path, label]) => (
+            <Link
+              key={path}
+              href={path}
+              className={active(path) ? 'active' : undefined}
+              aria-current={active(path) ? 'page' : undefined}
+            >
+              {label}
+              {path === '/' && <Attention feed={feed} />}
+            </Link>
+          ))}
+        </nav>
+        <span className="spacer" />
+        <LinkBadge feed={feed} />
+        {state.alarmBlocked && (
+          <button type="button" className="secondary" onClick={() => void state.unblockAlarm()}>
+            Activar sonido
+          </button>
+        )}
+        <span className="who">
+          {session.operator.name}
+          <span className="role">{session.operator.role === 'operator' ? 'Operador' : 'Solo lectura'}</span>
+        </span>
+        <button type="button" className="secondary" onClick={() => void state.logout()}>
+          Cerrar sesión
+        </button>
+      </header>
+      <main>{children}</main>
+    </div>
+  );
+}

@@ -1,0 +1,103 @@
+import { ApiFailure, OperatorApi } from '../api/operator-api';
+import type { SessionView } from '../api/types';
+import { WebAudioAlarm, type Alarm } from '../live/alarm';
+import { AlertFeed } from '../live/alert-feed';
+import { Observable } from './observable';
+
+export type Phase = 'starting' | 'signed-out' | 'signed-in';
+
+/**
+ * The console as a whole: who is signed in and the live feed that belongs to that session. A new
+ * session gets a new feed, so nothing of the previous operator's survives a logout.
+ */
+export class ConsoleState extends Observable {
+  readonly api = new OperatorApi();
+  phase: Phase = 'starting';
+  session: SessionView | undefined;
+  feed: AlertFeed | undefined;
+  /** Why the operator is at the login page (a session that ended, a failed start). */
+  notice: string | undefined;
+  private disposed = false;
+
+  constructor(private readonly alarm: Alarm = new WebAudioAlarm()) {
+    super();
+    this.api.onSessionEnded = () => this.ended('Su sesión terminó. Ingrese nuevamente.');
+  }
+
+  get canAct(): boolean {
+    return this.session?.operator.role === 'operator';
+  }
+
+  /** Starts (or, after dispose, starts again: a view may be mounted twice). */
+  async start(): Promise<void> {
+    this.disposed = false;
+    try {
+      const session = await this.api.resume();
+      if (this.disposed) return;
+      if (session) this.signedIn(session);
+      else this.signedOut();
+    } catch (error) {
+      if (this.disposed) return;
+      this.signedOut(error instanceof ApiFailure ? error.message : 'No se pudo iniciar la consola.');
+    }
+  }
+
+  /** Throws ApiFailure with the text to show. */
+  async login(email: string, password: string): Promise<void> {
+    const session = await this.api.login(email, password);
+    if (this.disposed) return;
+    // The click that signed in lets the browser play the alarm.
+    void this.alarm.unblock().catch(() => undefined);
+    this.signedIn(session);
+  }
+
+  async logout(): Promise<void> {
+    this.feed?.dispose();
+    this.feed = undefined;
+    try {
+      await this.api.logout();
+    } catch {
+      // Signed out here either way; the server's session lapses on its own.
+    }
+    this.signedOut();
+  }
+
+  get alarmBlocked(): boolean {
+    return this.alarm.blocked;
+  }
+
+  async unblockAlarm(): Promise<void> {
+    await this.alarm.unblock().catch(() => undefined);
+    this.changed();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.feed?.dispose();
+    this.alarm.dispose();
+  }
+
+  private signedIn(session: SessionView): void {
+    this.feed?.dispose();
+    this.session = session;
+    this.phase = 'signed-in';
+    this.notice = undefined;
+    this.feed = new AlertFeed(this.api, this.alarm);
+    void this.feed.start();
+    this.changed();
+  }
+
+  private ended(notice: string): void {
+    if (this.phase !== 'signed-in') return;
+    this.feed?.dispose();
+    this.feed = undefined;
+    this.signedOut(notice);
+  }
+
+  private signedOut(notice?: string): void {
+    this.session = undefined;
+    this.phase = 'signed-out';
+    this.notice = notice;
+    this.changed();
+  }
+}
