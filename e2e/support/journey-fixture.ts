@@ -7,6 +7,14 @@ import { startTestServer, type TestServer } from '../../server/src/testing';
 // Each journey gets the real server on a fresh demo database, serving the built app (one origin),
 // and a secrets scan of the server's log and the browser's console when it ends.
 export const APP_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'dist');
+/** The built operator app, served at /operador/ beside the phone app. */
+export const OPERATOR_DIR = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'operator',
+  'dist',
+);
 
 export const DEMO = { email: 'demo@brivalt.test', password: 'demo1234', pin: '1234' };
 /** The app's default device password (config's demo value), written to every unit. */
@@ -69,6 +77,7 @@ export const test = base.extend<{ system: JourneySystem; serverSettings: Partial
     const server = await startTestServer({
       seed: 'demo',
       appDir: APP_DIR,
+      operatorDir: OPERATOR_DIR,
       settings: { LOG_LEVEL: 'info', ...serverSettings },
       logStream: { write: (line) => void serverLog.push(line) },
       now: () => new Date(Date.now() + clockOffset),

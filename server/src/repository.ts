@@ -548,11 +548,14 @@ export class Repository {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    if (input.alertType === REMOTE_SHUTDOWN) {
-      this.pendingGeneration++;
-      this.look?.units?.add(input.mac);
-    }
+    if (input.alertType === REMOTE_SHUTDOWN) this.notePendingShutdown(input.mac);
     return row.id;
+  }
+
+  /** Tells this process's look that a shutdown now waits for the unit (one it stored itself). */
+  notePendingShutdown(mac: string): void {
+    this.pendingGeneration++;
+    this.look?.units?.add(mac);
   }
 
   private lookIsFresh(): boolean {

@@ -459,3 +459,25 @@ describe('operator sessions in time', () => {
     expect(res.cookies[0]).toMatchObject({ secure: true, httpOnly: true });
   });
 });
+
+describe('with the change watch on', () => {
+  it("an operator's shutdown reaches this process's poll at once, not a look later", async () => {
+    const h = await operatorHarness('sqlite', { CHANGE_CHECK_MS: 5_000 });
+    try {
+      const ana = await login(h.app, 'ana');
+      const olga = await operator(h.app, 'olga');
+      const poll = async () =>
+        (
+          await h.app.inject({
+            url: `/api/buscar-apagado-remoto/${UNIT_A}`,
+            headers: { authorization: `Bearer ${ana.token}` },
+          })
+        ).json().re_tipoalerta;
+      expect(await poll()).toBe(0);
+      await as(h.app, olga, 'POST', `vehicles/${UNIT_A}/shutdowns`);
+      expect(await poll()).toBe(3);
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -50,6 +50,8 @@ export class AlertFeed extends Observable {
   error: string | undefined;
   /** SOS alerts that arrived while this console was open. */
   arrived = 0;
+  /** Counts live changes of shutdown requests, so pages that list them can read them again. */
+  shutdownChanges = 0;
   private readonly openStream: (url: string) => EventStream;
   private readonly setTitle: (title: string) => void;
 
@@ -145,6 +147,7 @@ export class AlertFeed extends Observable {
       }
       if (Number.isFinite(id) && id > this.cursor) this.cursor = id;
       this.merge(item, true);
+      if (item.kind === 'shutdown') this.shutdownChanges++;
       this.update();
     };
     stream.addEventListener('sos', take);

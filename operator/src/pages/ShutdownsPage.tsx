@@ -2,10 +2,13 @@ import { Link } from 'wouter';
 import type { ConsoleState } from '../shell/console-state';
 import { SHUTDOWN_STATES, vehicleText, when, who } from '../shell/format';
 import { useLoader } from '../shell/loader';
+import { useObservable } from '../shell/observable';
 import { ShutdownActions } from './AlertsPage';
 
 export function ShutdownsPage({ state }: { state: ConsoleState }) {
-  const loader = useLoader(() => state.api.shutdowns(), 'shutdowns');
+  const feed = state.feed!;
+  useObservable(feed);
+  const loader = useLoader(() => state.api.shutdowns(), 'shutdowns', feed.shutdownChanges);
   const shutdowns = loader.data ?? [];
   const pending = shutdowns.filter((s) => s.state === 'pending');
   const rows = (list: typeof shutdowns, label: string) => (

@@ -6,6 +6,7 @@ import { MapView } from '../map/MapView';
 import type { ConsoleState } from '../shell/console-state';
 import { itemTitle, RECORD_STATES, RECORD_TYPES, SHUTDOWN_STATES, when, who } from '../shell/format';
 import { attempt, useLoader, type Loader } from '../shell/loader';
+import { useObservable } from '../shell/observable';
 import { ShutdownActions } from './AlertsPage';
 
 const round = (value: number, digits: number) => Number(value.toFixed(digits));
@@ -192,7 +193,9 @@ function IssueShutdown({
 }
 
 export function VehiclePage({ state, mac }: { state: ConsoleState; mac: string }) {
-  const loader = useLoader(() => state.api.vehicle(mac), `vehicle:${mac}`);
+  const feed = state.feed!;
+  useObservable(feed);
+  const loader = useLoader(() => state.api.vehicle(mac), `vehicle:${mac}`, feed.shutdownChanges);
   const vehicle = loader.data;
   if (!vehicle) {
     return (

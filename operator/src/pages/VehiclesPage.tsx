@@ -5,9 +5,12 @@ import { MapView } from '../map/MapView';
 import type { ConsoleState } from '../shell/console-state';
 import { when } from '../shell/format';
 import { useLoader } from '../shell/loader';
+import { useObservable } from '../shell/observable';
 
 export function VehiclesPage({ state }: { state: ConsoleState }) {
-  const loader = useLoader(() => state.api.vehicles(), 'vehicles');
+  const feed = state.feed!;
+  useObservable(feed);
+  const loader = useLoader(() => state.api.vehicles(), 'vehicles', feed.shutdownChanges);
   const [, navigate] = useLocation();
   const vehicles = loader.data;
   const pins = useMemo<MapPin[]>(

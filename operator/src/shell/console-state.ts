@@ -47,7 +47,9 @@ export class ConsoleState extends Observable {
     const session = await this.api.login(email, password);
     if (this.disposed) return;
     // The click that signed in lets the browser play the alarm.
-    void this.alarm.unblock().catch(() => undefined);
+    void this.unblockAlarm();
+    // A new shift starts at the alerts, not on the page the one before left open.
+    window.history.replaceState(null, '', import.meta.env.BASE_URL);
     this.signedIn(session);
   }
 

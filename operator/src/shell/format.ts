@@ -1,6 +1,14 @@
 import type { FeedItem, OperatorRef, ShutdownState, VehicleRef } from '../api/types';
 
-const dateTime = new Intl.DateTimeFormat('es-CL', { dateStyle: 'short', timeStyle: 'medium' });
+const dateTime = new Intl.DateTimeFormat('es-CL', {
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
 
 export function when(iso: string | null | undefined): string {
   if (!iso) return '—';

@@ -45,14 +45,17 @@ export class Loader<T> extends Observable {
   }
 }
 
-/** A loader owned by the view: loaded when shown or when `key` changes, released when gone. */
-export function useLoader<T>(fetch: () => Promise<T>, key: string): Loader<T> {
+/**
+ * A loader owned by the view: loaded when shown or when `key` changes, read again when `refresh`
+ * changes (a live change elsewhere), released when gone.
+ */
+export function useLoader<T>(fetch: () => Promise<T>, key: string, refresh = 0): Loader<T> {
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const loader = useMemo(() => new Loader(fetch), [key]);
   useEffect(() => {
     void loader.load();
     return () => loader.dispose();
-  }, [loader]);
+  }, [loader, refresh]);
   useObservable(loader);
   return loader;
 }

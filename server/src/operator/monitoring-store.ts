@@ -562,6 +562,8 @@ export class MonitoringStore {
         .executeTakeFirstOrThrow();
       return { result: row.id, target: `shutdown:${row.id}`, detail: { mac } };
     });
+    // Committed: this process's polls see it at once, other processes at their next look.
+    this.repository.notePendingShutdown(mac);
     return this.shutdownView(id);
   }
 
