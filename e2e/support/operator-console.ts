@@ -53,11 +53,17 @@ export class OperatorConsole {
     return console;
   }
 
-  async login(who: keyof typeof OPERATORS, password = OPERATOR_PASSWORD): Promise<void> {
+  /** Fills the login form and sends it. */
+  async submitLogin(who: keyof typeof OPERATORS, password = OPERATOR_PASSWORD): Promise<void> {
     const form = this.page.getByRole('form', { name: 'Ingreso de operadores' });
     await form.getByLabel('Correo').fill(OPERATORS[who].email);
     await form.getByLabel('Contraseña').fill(password);
     await form.getByRole('button', { name: 'Ingresar' }).click();
+  }
+
+  /** Signs in and waits for the live list. */
+  async login(who: keyof typeof OPERATORS): Promise<void> {
+    await this.submitLogin(who);
     await expect(this.link()).toHaveText('En vivo');
   }
 

@@ -1,0 +1,56 @@
+import { SHARED, expect, test } from '../support/journey-fixture';
+import { addOperators, OperatorConsole, OPERATORS, raiseSos } from '../support/operator-console';
+
+test('the console says what went wrong: too many logins, a server error, garbage, a session that ended', async ({
+  browser,
+  system,
+}) => {
+  await addOperators(system);
+  const alertId = await raiseSos(system, SHARED);
+  const central = await OperatorConsole.open(browser, system);
+  const form = central.page.getByRole('form', { name: 'Ingreso de operadores' });
+  const refusal = form.getByRole('alert');
+
+  await central.context.route('**/operador/api/session', (route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({
+          status: 429,
+          headers: { 'retry-after': '600' },
+          json: { status: false, message: 'x' },
+        })
+      : route.fallback(),
+  );
+  await central.submitLogin('olga');
+  await expect(refusal).toHaveText('Demasiados intentos. Espere 10 minutos e intente de nuevo.');
+  await central.context.unroute('**/operador/api/session');
+  await central.submitLogin('olga', 'not-the-password');
+  await expect(refusal).toHaveText('Correo o contraseña incorrectos');
+
+  await central.login('olga');
+  const detail = central.page.getByRole('article', { name: `Alerta ${alertId}` });
+  const ack = detail.getByRole('button', { name: 'Marcar como atendida' });
+  for (const [answer, text] of [
+    [{ status: 502, body: '<html>Bad gateway</html>' }, 'Respuesta inválida del servidor.'],
+    [
+      { status: 500, json: { status: false, message: 'Error interno del servidor' } },
+      'Error del servidor. Intente de nuevo en un momento.',
+    ],
+    [{ status: 200, body: 'null', contentType: 'application/json' }, 'Respuesta inválida del servidor.'],
+  ] as const) {
+    await central.context.route('**/operador/api/alerts/*/ack', (route) => route.fulfill(answer));
+    await ack.click();
+    await expect(detail.getByRole('alert')).toHaveText(text);
+    await central.context.unroute('**/operador/api/alerts/*/ack');
+  }
+  expect((await system.server.db.selectFrom('alert_acks').selectAll().execute()).length).toBe(0);
+
+  // The session is ended on the server (its lifetime ran out, say): the next request finds out.
+  await system.server.db.deleteFrom('operator_sessions').execute();
+  await ack.click();
+  await expect(form).toBeVisible();
+  await expect(form).toContainText('Su sesión terminó. Ingrese nuevamente.');
+  await expect(central.page).toHaveTitle('Central de monitoreo BriValt');
+  await central.login('olga');
+  await expect(central.page.getByText(OPERATORS.olga.name)).toBeVisible();
+  await central.close();
+});
