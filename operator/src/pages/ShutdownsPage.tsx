@@ -1,4 +1,5 @@
 import { Link } from 'wouter';
+import type { ShutdownView } from '../api/types';
 import type { ConsoleState } from '../shell/console-state';
 import { SHUTDOWN_STATES, vehicleText, when, who } from '../shell/format';
 import { useLoader } from '../shell/loader';
@@ -11,45 +12,8 @@ export function ShutdownsPage({ state }: { state: ConsoleState }) {
   const loader = useLoader(() => state.api.shutdowns(), 'shutdowns', feed.shutdownChanges);
   const shutdowns = loader.data ?? [];
   const pending = shutdowns.filter((s) => s.state === 'pending');
-  const rows = (list: typeof shutdowns, label: string) => (
-    <table className="table" aria-label={label}>
-      <thead>
-        <tr>
-          <th>#</th>
-          <th>Vehículo</th>
-          <th>Cliente</th>
-          <th>Pedido</th>
-          <th>Por</th>
-          <th>Estado</th>
-          <th />
-        </tr>
-      </thead>
-      <tbody>
-        {list.map((s) => (
-          <tr key={s.id} data-shutdown={s.id}>
-            <td>{s.id}</td>
-            <td>
-              {s.vehicle ? (
-                <Link href={`/vehiculos/${encodeURIComponent(s.vehicle.mac)}`}>{vehicleText(s.vehicle)}</Link>
-              ) : (
-                '—'
-              )}
-            </td>
-            <td>{s.client.name}</td>
-            <td>{when(s.receivedAt)}</td>
-            <td>{s.issuedBy ? who(s.issuedBy) : 'Teléfono del cliente'}</td>
-            <td>
-              {SHUTDOWN_STATES[s.state]}
-              {s.cancelled && ` por ${who(s.cancelled.by)}`}
-              {s.deliveredAt && ` ${when(s.deliveredAt)}`}
-            </td>
-            <td>
-              <ShutdownActions shutdown={s} state={state} onDone={() => void loader.load()} />
-            </td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
+  const rows = (list: ShutdownView[], label: string) => (
+    <ShutdownTable shutdowns={list} label={label} state={state} onDone={() => void loader.load()} />
   );
   return (
     <div className="page">
@@ -75,5 +39,65 @@ export function ShutdownsPage({ state }: { state: ConsoleState }) {
         'Apagados recientes',
       )}
     </div>
+  );
+}
+
+/** Shutdown requests with who asked, their state and, while pending, the cancel button. */
+export function ShutdownTable({
+  shutdowns,
+  label,
+  state,
+  onDone,
+  showVehicle = true,
+}: {
+  shutdowns: ShutdownView[];
+  label: string;
+  state: ConsoleState;
+  onDone: () => void;
+  showVehicle?: boolean;
+}) {
+  return (
+    <table className="table" aria-label={label}>
+      <thead>
+        <tr>
+          <th>#</th>
+          {showVehicle && <th>Vehículo</th>}
+          <th>Cliente</th>
+          <th>Pedido</th>
+          <th>Por</th>
+          <th>Estado</th>
+          <th />
+        </tr>
+      </thead>
+      <tbody>
+        {shutdowns.map((s) => (
+          <tr key={s.id} data-shutdown={s.id}>
+            <td>{s.id}</td>
+            {showVehicle && (
+              <td>
+                {s.vehicle ? (
+                  <Link href={`/vehiculos/${encodeURIComponent(s.vehicle.mac)}`}>
+                    {vehicleText(s.vehicle)}
+                  </Link>
+                ) : (
+                  '—'
+                )}
+              </td>
+            )}
+            <td>{s.client.name}</td>
+            <td>{when(s.receivedAt)}</td>
+            <td>{s.issuedBy ? who(s.issuedBy) : 'Teléfono del cliente'}</td>
+            <td>
+              {SHUTDOWN_STATES[s.state]}
+              {s.cancelled && ` por ${who(s.cancelled.by)}`}
+              {s.deliveredAt && ` ${when(s.deliveredAt)}`}
+            </td>
+            <td>
+              <ShutdownActions shutdown={s} state={state} onDone={onDone} />
+            </td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
   );
 }

@@ -4,10 +4,10 @@ import type { VehicleDetail, Zone } from '../api/types';
 import type { MapPin } from '../map/leaflet-map';
 import { MapView } from '../map/MapView';
 import type { ConsoleState } from '../shell/console-state';
-import { itemTitle, RECORD_STATES, RECORD_TYPES, SHUTDOWN_STATES, when, who } from '../shell/format';
+import { itemTitle, RECORD_STATES, RECORD_TYPES, when, who } from '../shell/format';
 import { attempt, useLoader, type Loader } from '../shell/loader';
 import { useObservable } from '../shell/observable';
-import { ShutdownActions } from './AlertsPage';
+import { ShutdownTable } from './ShutdownsPage';
 
 const round = (value: number, digits: number) => Number(value.toFixed(digits));
 
@@ -233,33 +233,13 @@ export function VehiclePage({ state, mac }: { state: ConsoleState; mac: string }
       <ZoneEditor vehicle={vehicle} state={state} loader={loader} />
       <h2>Apagado remoto</h2>
       <IssueShutdown vehicle={vehicle} state={state} loader={loader} />
-      <table className="table" aria-label="Apagados remotos del vehículo">
-        <thead>
-          <tr>
-            <th>#</th>
-            <th>Pedido</th>
-            <th>Por</th>
-            <th>Estado</th>
-            <th />
-          </tr>
-        </thead>
-        <tbody>
-          {vehicle.shutdowns.map((s) => (
-            <tr key={s.id} data-shutdown={s.id}>
-              <td>{s.id}</td>
-              <td>{when(s.receivedAt)}</td>
-              <td>{s.issuedBy ? who(s.issuedBy) : 'Teléfono del cliente'}</td>
-              <td>
-                {SHUTDOWN_STATES[s.state]}
-                {s.cancelled && ` por ${who(s.cancelled.by)}`}
-              </td>
-              <td>
-                <ShutdownActions shutdown={s} state={state} onDone={() => void loader.load()} />
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      <ShutdownTable
+        shutdowns={vehicle.shutdowns}
+        label="Apagados remotos del vehículo"
+        state={state}
+        onDone={() => void loader.load()}
+        showVehicle={false}
+      />
       <h2>Alertas</h2>
       <table className="table" aria-label="Alertas del vehículo">
         <thead>

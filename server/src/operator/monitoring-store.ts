@@ -1,6 +1,6 @@
 import { ApiError } from '../api-errors';
 import type { EmergencyRecord, SosAlert } from '../db/schema';
-import { NotFoundError, REMOTE_SHUTDOWN, type NewClient, type Repository } from '../repository';
+import { NotFoundError, REMOTE_SHUTDOWN, type NewClient, type Repository, type VehicleInput } from '../repository';
 import { writeAudit, type Db, type SignedIn } from './accounts';
 import type { FeedKind } from './tables';
 import type {
@@ -62,16 +62,7 @@ async function refusals<T>(run: () => Promise<T>, duplicate: string): Promise<T>
 const byNewest = (a: FeedItem, b: FeedItem) =>
   b.receivedAt.localeCompare(a.receivedAt) || (a.kind === b.kind ? b.id - a.id : a.kind === 'sos' ? -1 : 1);
 
-export interface NewVehicle {
-  mac: string;
-  make: string;
-  model: string;
-  plate: string;
-  year: number;
-  installedOn: string;
-  ownerEmail: string;
-  accelThreshold?: number | null;
-}
+export type NewVehicle = Omit<VehicleInput, 'image' | 'lastPosition'>;
 
 /** What the monitoring centre reads and does; each action is written with its audit entry. */
 export class MonitoringStore {
