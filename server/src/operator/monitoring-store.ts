@@ -1,6 +1,12 @@
 import { ApiError } from '../api-errors';
 import type { EmergencyRecord, SosAlert } from '../db/schema';
-import { NotFoundError, REMOTE_SHUTDOWN, type NewClient, type Repository, type VehicleInput } from '../repository';
+import {
+  NotFoundError,
+  REMOTE_SHUTDOWN,
+  type NewClient,
+  type Repository,
+  type VehicleInput,
+} from '../repository';
 import { writeAudit, type Db, type SignedIn } from './accounts';
 import type { FeedKind } from './tables';
 import type {
