@@ -20,7 +20,7 @@ export class OperatorConsole {
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
-    readonly origin: string,
+    private readonly system: JourneySystem,
   ) {}
 
   /**
@@ -48,7 +48,7 @@ export class OperatorConsole {
       };
     });
     await page.clock.install();
-    const console = new OperatorConsole(context, page, system.origin);
+    const console = new OperatorConsole(context, page, system);
     await page.goto(`${system.origin}/operador/`);
     return console;
   }
@@ -61,10 +61,11 @@ export class OperatorConsole {
     await form.getByRole('button', { name: 'Ingresar' }).click();
   }
 
-  /** Signs in and waits for the live list. */
+  /** Signs in and waits for the live list; the session's cookie joins the secrets no log may show. */
   async login(who: keyof typeof OPERATORS): Promise<void> {
     await this.submitLogin(who);
     await expect(this.link()).toHaveText('En vivo');
+    for (const cookie of await this.context.cookies()) this.system.addSecret(cookie.value);
   }
 
   /** The live stream's state in the top bar. */
