@@ -6,7 +6,8 @@ test('the console says what went wrong: too many logins, a server error, garbage
   system,
 }) => {
   await addOperators(system);
-  const alertId = await raiseSos(system, SHARED);
+  // Sent without a fix: the phone's "0", "0".
+  const alertId = await raiseSos(system, SHARED, ['0', '0']);
   const central = await OperatorConsole.open(browser, system);
   const form = central.page.getByRole('form', { name: 'Ingreso de operadores' });
   const refusal = form.getByRole('alert');
@@ -28,6 +29,8 @@ test('the console says what went wrong: too many logins, a server error, garbage
 
   await central.login('olga');
   const detail = central.page.getByRole('article', { name: `Alerta ${alertId}` });
+  await expect(detail.locator('.no-position')).toContainText('Sin posición');
+  await expect(detail.getByRole('region', { name: 'Posición de la alerta' })).toHaveCount(0);
   const ack = detail.getByRole('button', { name: 'Marcar como atendida' });
   for (const [answer, text] of [
     [{ status: 502, body: '<html>Bad gateway</html>' }, 'Respuesta inválida del servidor.'],
