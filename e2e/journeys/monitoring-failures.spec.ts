@@ -55,5 +55,14 @@ test('the console says what went wrong: too many logins, a server error, garbage
   await expect(central.page).toHaveTitle('Central de monitoreo BriValt');
   await central.login('olga');
   await expect(central.page.getByText(OPERATORS.olga.name)).toBeVisible();
+
+  // A second tab of the same browser: a logout in the first ends it too, through its live stream.
+  const second = await central.context.newPage();
+  await second.goto(`${system.origin}/operador/`);
+  await expect(second.locator('[data-link]')).toHaveText('En vivo');
+  await central.logout();
+  await expect(second.getByRole('form', { name: 'Ingreso de operadores' })).toContainText(
+    'Su sesión terminó',
+  );
   await central.close();
 });
