@@ -467,10 +467,12 @@ export class Repository {
     this.zonesChanged();
   }
 
-  async removeGeofence(mac: string): Promise<void> {
-    const vehicleId = await this.vehicleIdByMac(mac);
-    await this.db.deleteFrom('geofences').where('vehicle_id', '=', vehicleId).execute();
+  /** Removes the unit's zone; false when it had none. */
+  async removeGeofence(mac: string, tx: Kysely<Database> = this.db): Promise<boolean> {
+    const vehicleId = await this.vehicleIdByMac(mac, tx);
+    const result = await tx.deleteFrom('geofences').where('vehicle_id', '=', vehicleId).executeTakeFirst();
     this.zonesChanged();
+    return result.numDeletedRows > 0n;
   }
 
   /** The unit's zone as last read (null: none), while no process has changed a zone since; else undefined. */

@@ -520,13 +520,8 @@ export class MonitoringStore {
 
   async removeGeofence(actor: SignedIn, mac: string): Promise<void> {
     await this.act(actor, 'geofence.remove', async (tx) => {
-      const vehicle = await tx.selectFrom('vehicles').select('id').where('mac', '=', mac).executeTakeFirst();
-      if (!vehicle) throw notFound('El vehículo');
-      const removed = await tx
-        .deleteFrom('geofences')
-        .where('vehicle_id', '=', vehicle.id)
-        .executeTakeFirst();
-      if (removed.numDeletedRows === 0n) throw notFound('La zona');
+      const removed = await refusals(() => this.repository.removeGeofence(mac, tx), 'Zona duplicada');
+      if (!removed) throw notFound('La zona');
       return { result: undefined, target: `vehicle:${mac}` };
     });
   }
