@@ -349,9 +349,9 @@ export class Repository {
   }
 
   /** Ends every session of the client (a lost phone); returns their hashes. */
-  async endSessionsOf(email: string): Promise<string[]> {
-    const clientId = await this.clientIdByEmail(email.toLowerCase());
-    const ended = await this.db
+  async endSessionsOf(email: string, tx: Kysely<Database> = this.db): Promise<string[]> {
+    const clientId = await this.clientIdByEmail(email.toLowerCase(), tx);
+    const ended = await tx
       .deleteFrom('sessions')
       .where('client_id', '=', clientId)
       .returning('token_hash')

@@ -402,7 +402,7 @@ describe('operator sessions in time', () => {
         OPERATOR_SESSION_MAX_HOURS: 1,
         OPERATOR_LOGIN_MAX_PER_ADDRESS: 3,
         OPERATOR_LOGIN_MAX_PER_EMAIL: 5,
-        TRUST_PROXY: true,
+        TRUST_PROXY: 1,
       },
       { now: () => clock },
     );

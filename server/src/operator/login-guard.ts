@@ -1,50 +1,4 @@
-/** Fixed-window counts per key, holding at most maxKeys (the oldest go first under a flood). */
-class Windows {
-  private readonly counts = new Map<string, { start: number; count: number }>();
-
-  constructor(
-    private readonly windowMs: number,
-    private readonly maxKeys: number,
-  ) {}
-
-  private current(key: string, now: number) {
-    const window = this.counts.get(key);
-    if (window && now - window.start < this.windowMs) return window;
-    if (window) this.counts.delete(key);
-    return undefined;
-  }
-
-  count(key: string, now: number): number {
-    return this.current(key, now)?.count ?? 0;
-  }
-
-  /** Seconds until the key's window ends. */
-  wait(key: string, now: number): number {
-    const window = this.current(key, now);
-    return window ? Math.max(1, Math.ceil((window.start + this.windowMs - now) / 1000)) : 0;
-  }
-
-  add(key: string, now: number, delta: number): void {
-    let window = this.current(key, now);
-    if (!window) {
-      if (delta <= 0) return;
-      if (this.counts.size >= this.maxKeys) this.evict(now);
-      window = { start: now, count: 0 };
-      this.counts.set(key, window);
-    }
-    window.count = Math.max(0, window.count + delta);
-  }
-
-  private evict(now: number): void {
-    for (const [key, window] of this.counts) {
-      if (now - window.start >= this.windowMs) this.counts.delete(key);
-    }
-    for (const key of this.counts.keys()) {
-      if (this.counts.size < this.maxKeys) break;
-      this.counts.delete(key);
-    }
-  }
-}
+import { attempt, AttemptLimiter } from '../attempt-limiter';
 
 export interface LoginGuardOptions {
   windowMs: number;
@@ -69,50 +23,50 @@ export type LoginTicket =
  * slip past the limit.
  */
 export class LoginGuard {
-  private readonly pairs: Windows;
-  private readonly emails: Windows;
+  private readonly pairs: AttemptLimiter;
+  private readonly emails: AttemptLimiter;
   // Only successes enter here, so a stranger cannot flood it.
   private readonly trusted = new Map<string, number>();
   private readonly now: () => number;
   private readonly trustMs: number;
   private readonly maxKeys: number;
 
-  constructor(private readonly options: LoginGuardOptions) {
+  constructor(options: LoginGuardOptions) {
     this.maxKeys = options.maxKeys ?? 50_000;
-    this.pairs = new Windows(options.windowMs, this.maxKeys);
-    this.emails = new Windows(options.windowMs, this.maxKeys);
     this.now = options.now ?? Date.now;
+    this.pairs = new AttemptLimiter(options.maxPerPair, options.windowMs, this.now, this.maxKeys);
+    this.emails = new AttemptLimiter(options.maxPerEmail, options.windowMs, this.now, this.maxKeys);
     this.trustMs = options.trustMs ?? 30 * 24 * 3_600_000;
   }
 
   begin(email: string, address: string): LoginTicket {
-    const now = this.now();
     const pair = `${email}\n${address}`;
-    if (this.pairs.count(pair, now) >= this.options.maxPerPair) {
-      return { allowed: false, waitS: this.pairs.wait(pair, now) };
-    }
     const trustedUntil = this.trusted.get(pair);
-    const isTrusted = trustedUntil !== undefined && trustedUntil > now;
-    if (!isTrusted && this.emails.count(email, now) >= this.options.maxPerEmail) {
-      return { allowed: false, waitS: this.emails.wait(email, now) };
-    }
-    this.pairs.add(pair, now, 1);
-    this.emails.add(email, now, 1);
-    let done = false;
+    const trusted = trustedUntil !== undefined && trustedUntil > this.now();
+    const { retryAfter, refund } = attempt(
+      trusted
+        ? [[this.pairs, pair]]
+        : [
+            [this.pairs, pair],
+            [this.emails, email],
+          ],
+    );
+    if (retryAfter > 0) return { allowed: false, waitS: retryAfter };
+    // A trusted address is never held back by the e-mail's budget, but its failures still spend it.
+    const refundEmail = trusted ? this.emails.count(email) : () => {};
     return {
       allowed: true,
       finish: (succeeded) => {
-        if (done || !succeeded) return;
-        done = true;
-        const at = this.now();
-        this.pairs.add(pair, at, -1);
-        this.emails.add(email, at, -1);
-        this.trust(pair, at);
+        if (!succeeded) return;
+        refund();
+        refundEmail();
+        this.trust(pair);
       },
     };
   }
 
-  private trust(pair: string, now: number): void {
+  private trust(pair: string): void {
+    const now = this.now();
     this.trusted.delete(pair);
     if (this.trusted.size >= this.maxKeys) {
       for (const [key, until] of this.trusted) if (until <= now) this.trusted.delete(key);

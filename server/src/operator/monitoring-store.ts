@@ -650,9 +650,7 @@ export class MonitoringStore {
   /** Ends every session of the client (a lost phone): its tokens stop working. */
   async endClientSessions(actor: SignedIn, clientId: number): Promise<number> {
     return this.act(actor, 'client.end-sessions', async (tx) => {
-      await this.clientEmail(clientId, tx);
-      const result = await tx.deleteFrom('sessions').where('client_id', '=', clientId).executeTakeFirst();
-      const ended = Number(result.numDeletedRows);
+      const ended = (await this.repository.endSessionsOf(await this.clientEmail(clientId, tx), tx)).length;
       return { result: ended, target: `client:${clientId}`, detail: { ended } };
     });
   }

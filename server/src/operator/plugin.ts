@@ -54,6 +54,7 @@ export async function mountOperatorConsole(
     windowMs: settings.OPERATOR_LOGIN_WINDOW_MS,
     maxPerPair: settings.OPERATOR_LOGIN_MAX_PER_ADDRESS,
     maxPerEmail: settings.OPERATOR_LOGIN_MAX_PER_EMAIL,
+    maxKeys: settings.AUTH_RATE_MAX_KEYS,
     now: clock,
   });
   app.decorate('operatorAccounts', accounts);
