@@ -6,8 +6,8 @@ test('the console says what went wrong: too many logins, a server error, garbage
   system,
 }) => {
   await addOperators(system);
-  // Sent without a fix: the phone's "0", "0".
-  const alertId = await raiseSos(system, SHARED, ['0', '0']);
+  // Sent without a fix.
+  const alertId = await raiseSos(system, SHARED, null);
   const central = await OperatorConsole.open(browser, system);
   const form = central.page.getByRole('form', { name: 'Ingreso de operadores' });
   const refusal = form.getByRole('alert');

@@ -115,12 +115,13 @@ export class OperatorConsole {
   }
 }
 
-/** An SOS sent as the demo client's phone sends it, straight from the test. */
+/** An SOS sent as the demo client's phone sends it; a null position is one sent without a fix. */
 export async function raiseSos(
   system: JourneySystem,
   mac: string,
-  position = ['-33.45', '-70.66'],
+  position: string[] | null = ['-33.45', '-70.66'],
 ): Promise<number> {
+  const [latitud, longitud] = position ?? ['0', '0'];
   const base = system.server.baseUrl;
   const login = await fetch(
     `${base}login-cliente/${encodeURIComponent(DEMO.email)}/${encodeURIComponent(DEMO.password)}`,
@@ -134,9 +135,9 @@ export async function raiseSos(
       nombre_usuario: 'Camila Rojas',
       fecha_hora: '02/03/2026 21:45:00',
       mac_dispositivo: mac,
-      latitud: position[0],
-      longitud: position[1],
-      enlace_mapa: `https://maps.example.test/?q=${position.join(',')}`,
+      latitud,
+      longitud,
+      enlace_mapa: `https://maps.example.test/?q=${latitud},${longitud}`,
       telefonoaviso: '+56900000000',
       idcliente: cliente.cl_id_cliente,
       tipo_aviso: 1,
@@ -144,6 +145,7 @@ export async function raiseSos(
       modelo_auto: 'Suzuki Swift 2019',
       fecha: '2026-03-02',
       hora: '21:45:00',
+      ...(position === null ? { sin_posicion: true } : {}),
     }),
   });
   return ((await res.json()) as { id: number }).id;

@@ -1,5 +1,5 @@
 // How long an SOS takes to reach every open operator console, with many consoles listening, against
-// the live check's own period. Not part of the test suite: `npx tsx server/scripts/bench-live.ts`.
+// the live check's own period. Not part of the test suite: `npm run bench:live -w server`.
 import { startTestServer } from '../src/testing';
 
 const CONSOLES = Number(process.env.BENCH_CONSOLES ?? 200);

@@ -39,13 +39,26 @@ describe('operator verbs of the admin command line', () => {
     out.length = 0;
     await run(['list-operators']);
     expect(out).toEqual([
-      expect.stringMatching(/jefa@central.test\tJefa\toperator$/),
-      expect.stringMatching(/viewer$/),
+      expect.stringMatching(/^ID +E-MAIL +NAME +ROLE$/),
+      expect.stringMatching(/^1 +jefa@central.test +Jefa +operator$/),
+      expect.stringMatching(/ver@central.test +Ver +viewer$/),
       '2 operator(s)',
     ]);
     out.length = 0;
     await run(['list-audit']);
-    expect(out).toEqual([expect.stringMatching(/\tjefa@central.test\tlogin\toperator:1\t$/), '1 entry']);
+    expect(out).toEqual([
+      expect.stringMatching(/^ID +AT/),
+      expect.stringMatching(/ jefa@central.test +login +operator:1$/),
+      '1 entry',
+    ]);
+    out.length = 0;
+    await run(['list-audit', '--json']);
+    expect(JSON.parse(out[0])).toEqual([
+      expect.objectContaining({
+        action: 'login',
+        operator: expect.objectContaining({ email: 'jefa@central.test' }),
+      }),
+    ]);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import {
   ORIGIN,
   raiseSos,
   signIn,
+  sosBody,
   type Operator,
 } from './operator-fixture';
 
@@ -150,15 +151,18 @@ describe.each(kinds)('monitoring-centre API on %s', (kind) => {
       });
     });
 
-    it('an alert at 0,0 shows as having no position', async () => {
+    it.each([
+      ['sent without a position', null, null],
+      ['at 0,0 with a position', ['0', '0'], { lat: 0, lon: 0 }],
+    ])('an alert %s shows position %j', async (_name, position, shown) => {
       const res = await app.inject({
         method: 'POST',
         url: '/api/enviar-sos',
         headers: { authorization: `Bearer ${ana.token}` },
-        payload: { ...(await import('./operator-fixture')).sosBody(ana.id, UNIT_A, ['0', '0']) },
+        payload: sosBody(ana.id, UNIT_A, position),
       });
       const view = (await as(app, olga, 'GET', `alerts/${res.json().id}`)).json();
-      expect(view.position).toBeNull();
+      expect(view.position).toEqual(shown);
     });
 
     it('an acknowledgement keeps the first who and when; notes keep their text as written', async () => {

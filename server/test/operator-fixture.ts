@@ -78,14 +78,15 @@ export function as(app: FastifyInstance, who: Operator, method: Method, url: str
 }
 
 /** An SOS as the phone app sends it. */
-export function sosBody(clientId: number, mac: string, position = ['-33.45', '-70.66']) {
+export function sosBody(clientId: number, mac: string, position: string[] | null = ['-33.45', '-70.66']) {
+  const [latitud, longitud] = position ?? ['0', '0'];
   return {
     nombre_usuario: 'Ana Núñez',
     fecha_hora: '05/03/2024 09:07:03',
     mac_dispositivo: mac,
-    latitud: position[0],
-    longitud: position[1],
-    enlace_mapa: `https://maps.example.test/maps/dir//${position.join(',')}`,
+    latitud,
+    longitud,
+    enlace_mapa: `https://maps.example.test/maps/dir//${latitud},${longitud}`,
     telefonoaviso: '+56900000000',
     idcliente: clientId,
     tipo_aviso: 1,
@@ -93,6 +94,7 @@ export function sosBody(clientId: number, mac: string, position = ['-33.45', '-7
     modelo_auto: 'Toyota Yaris 2021',
     fecha: '2024-03-05',
     hora: '09:07:03',
+    ...(position === null ? { sin_posicion: true } : {}),
   };
 }
 

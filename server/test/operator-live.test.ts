@@ -96,6 +96,10 @@ describe.each(kinds)('the live alert stream on %s', (kind) => {
     OPERATOR_DIR: '',
     NOTIFY_INTERVAL_MS: 3_600_000,
     OPERATOR_LIVE_CHECK_MS: CHECK_MS,
+    // Short, so the stream test below shows a stream outlives them.
+    HEADERS_TIMEOUT_MS: 100,
+    REQUEST_TIMEOUT_MS: 200,
+    IDLE_TIMEOUT_MS: 200,
   };
   const start = async (database: DatabaseHandle) => {
     const app = await buildApp({ settings, database });
@@ -162,6 +166,8 @@ describe.each(kinds)('the live alert stream on %s', (kind) => {
 
   it.skipIf(skip)('an SOS stored by another process reaches the console within a second', async () => {
     const stream = await openStream(originA, olga);
+    // Past the server's request and idle time-outs: those bound a request's arrival, not a stream.
+    await sleep(500);
     const id = await raiseSos(b, await login(b, 'ana'), UNIT_A);
     const took = await stream.waitFor(isSos(id));
     expect(took).toBeLessThan(CHECK_MS + 1_000);

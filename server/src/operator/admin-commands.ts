@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { Repository } from '../repository';
+import { formatTable, safeJson } from '../table';
 import { OperatorAccounts } from './accounts';
 
 export interface OperatorCommandContext {
@@ -12,8 +13,8 @@ export interface OperatorCommandContext {
 export const OPERATOR_USAGE = `  add-operator   --email E --name N --role operator|viewer
                  (asks for the password without echo; without a terminal, reads it from the first
                   line of standard input)
-  list-operators
-  list-audit     [--limit N]`;
+  list-operators [--json]
+  list-audit     [--limit N] [--json]`;
 
 export const OPERATOR_OPTIONS = {
   role: { type: 'string' },
@@ -26,8 +27,11 @@ const schemas = {
     name: z.string().trim().min(1),
     role: z.enum(['operator', 'viewer']),
   }),
-  'list-operators': z.object({}),
-  'list-audit': z.object({ limit: z.coerce.number().int().min(1).max(10_000).default(100) }),
+  'list-operators': z.object({ json: z.boolean().default(false) }),
+  'list-audit': z.object({
+    limit: z.coerce.number().int().min(1).max(10_000).default(100),
+    json: z.boolean().default(false),
+  }),
 } as const;
 
 export function isOperatorCommand(name: string): name is keyof typeof schemas {
@@ -56,20 +60,28 @@ export async function runOperatorCommand(
       return;
     }
     case 'list-operators': {
+      const o = schemas['list-operators'].parse(values);
       const operators = await accounts.list();
-      for (const o of operators) context.print([o.id, o.email, o.name, o.role].join('\t'));
+      if (o.json) return context.print(safeJson(operators));
+      const rows = operators.map((op) => [op.id, op.email, op.name, op.role]);
+      for (const line of formatTable(['ID', 'E-MAIL', 'NAME', 'ROLE'], rows)) context.print(line);
       context.print(`${operators.length} operator(s)`);
       return;
     }
     case 'list-audit': {
       const o = schemas['list-audit'].parse(values);
-      const entries = await accounts.audit({ limit: o.limit });
-      for (const e of entries.reverse()) {
-        context.print(
-          [e.id, e.at, e.operator.email, e.action, e.target, e.detail ? JSON.stringify(e.detail) : ''].join(
-            '\t',
-          ),
-        );
+      const entries = (await accounts.audit({ limit: o.limit })).reverse();
+      if (o.json) return context.print(safeJson(entries));
+      const rows = entries.map((e) => [
+        e.id,
+        e.at,
+        e.operator.email,
+        e.action,
+        e.target,
+        e.detail ? JSON.stringify(e.detail) : '',
+      ]);
+      for (const line of formatTable(['ID', 'AT', 'OPERATOR', 'ACTION', 'TARGET', 'DETAIL'], rows)) {
+        context.print(line);
       }
       context.print(`${entries.length} entr${entries.length === 1 ? 'y' : 'ies'}`);
       return;

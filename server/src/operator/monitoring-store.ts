@@ -31,15 +31,18 @@ import type {
 
 export const notFound = (what: string) => new ApiError(404, `${what} no existe`);
 
-/** A stored latitude and longitude text pair as a position, or null when it holds none. */
-export function parsePosition(latitude: string, longitude: string): Position | null {
+/**
+ * A stored latitude and longitude text pair as a position, or null when it holds none. Records and
+ * last positions carry no flag for that, so there "0" and "0", what the phone sends without a fix,
+ * count as none too.
+ */
+export function parsePosition(latitude: string, longitude: string, zeroIsNone = true): Position | null {
   if (latitude.trim() === '' || longitude.trim() === '') return null;
   const lat = Number(latitude);
   const lon = Number(longitude);
   if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180)
     return null;
-  // The phone sends "0" and "0" when it had no fix.
-  if (lat === 0 && lon === 0) return null;
+  if (zeroIsNone && lat === 0 && lon === 0) return null;
   return { lat, lon };
 }
 
@@ -166,7 +169,8 @@ export class MonitoringStore {
         type: a.alert_type,
         receivedAt: a.created_at,
         phoneDateTime: a.phone_date_time,
-        position: parsePosition(a.latitude, a.longitude),
+        // An SOS says itself whether the phone had a position.
+        position: a.position_known === 0 ? null : parsePosition(a.latitude, a.longitude, false),
         mapLink: a.map_link,
         userName: a.user_name,
         alertPhone: a.alert_phone,
