@@ -1,10 +1,11 @@
 import { SHARED, expect, test } from '../support/journey-fixture';
 import { addOperators, OperatorConsole, OPERATORS, raiseSos } from '../support/operator-console';
+import { shoot } from '../support/screenshot';
 
 test('the console says what went wrong: too many logins, a server error, garbage, a session that ended', async ({
   browser,
   system,
-}) => {
+}, testInfo) => {
   await addOperators(system);
   // Sent without a fix.
   const alertId = await raiseSos(system, SHARED, null);
@@ -31,6 +32,7 @@ test('the console says what went wrong: too many logins, a server error, garbage
   const detail = central.page.getByRole('article', { name: `Alerta ${alertId}` });
   await expect(detail.locator('.no-position')).toContainText('Sin posición');
   await expect(detail.getByRole('region', { name: 'Posición de la alerta' })).toHaveCount(0);
+  await shoot(central.page, testInfo, 'alert-without-position-1280x800');
   const ack = detail.getByRole('button', { name: 'Marcar como atendida' });
   for (const [answer, text] of [
     [{ status: 502, body: '<html>Bad gateway</html>' }, 'Respuesta inválida del servidor.'],
@@ -52,6 +54,7 @@ test('the console says what went wrong: too many logins, a server error, garbage
   await ack.click();
   await expect(form).toBeVisible();
   await expect(form).toContainText('Su sesión terminó. Ingrese nuevamente.');
+  await shoot(central.page, testInfo, 'session-ended-1280x800');
   await expect(central.page).toHaveTitle('Central de monitoreo BriValt');
   await central.login('olga');
   await expect(central.page.getByText(OPERATORS.olga.name)).toBeVisible();
