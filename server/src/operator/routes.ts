@@ -14,6 +14,7 @@ export const SESSION_COOKIE = 'brivalt_operador';
 export const CSRF_HEADER = 'x-csrf-token';
 const COOKIE_PATH = '/operador/';
 const HEARTBEAT_MS = 20_000;
+const SESSION_ENDED = 'event: session-ended\ndata: {}\n\n';
 const MAX_STREAMS = 500;
 
 export interface OperatorRoutesOptions {
@@ -187,7 +188,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
   app.delete('/session', viewer, async (request, reply) => {
     const session = signedIn(request);
     await accounts.endSession(session);
-    feed.endSession(session.tokenHash, 'event: session-ended\ndata: {}\n\n');
+    feed.endSession(session.tokenHash, SESSION_ENDED);
     void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     return { status: true };
   });
@@ -299,7 +300,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
       raw.write(': ping\n\n');
       accounts.isLive(session.tokenHash).then(
         (live) => {
-          if (!live) feed.endSession(session.tokenHash, 'event: session-ended\ndata: {}\n\n');
+          if (!live) feed.endSession(session.tokenHash, SESSION_ENDED);
         },
         () => undefined,
       );
@@ -332,6 +333,10 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
       return;
     }
     // The console may have gone while the stream was being set up.
-    if (raw.destroyed) stop();
+    if (raw.destroyed) return stop();
+    // A logout while it was set up found no stream to end: look once more, now that it is listed.
+    if (!(await accounts.isLive(session.tokenHash).catch(() => true))) {
+      feed.endSession(session.tokenHash, SESSION_ENDED);
+    }
   }
 };
