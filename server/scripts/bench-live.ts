@@ -6,7 +6,14 @@ const CONSOLES = Number(process.env.BENCH_CONSOLES ?? 200);
 const ALERTS = Number(process.env.BENCH_ALERTS ?? 40);
 const CHECK_MS = 250;
 
-const server = await startTestServer({ seed: 'demo', settings: { OPERATOR_LIVE_CHECK_MS: CHECK_MS } });
+const server = await startTestServer({
+  seed: 'demo',
+  settings: {
+    OPERATOR_LIVE_CHECK_MS: CHECK_MS,
+    // Every console here comes from this one address.
+    MAX_CONNECTIONS_PER_ADDRESS: 0,
+  },
+});
 try {
   await server.app.operatorAccounts.add({
     email: 'bench@central.test',
