@@ -74,6 +74,29 @@ test('one marker and one circle, the circle redrawn for a new zone, the camera f
   await page.screenshot({ path: info.outputPath('map.png') });
 });
 
+test('moves faster than a flight: each takes over, and the ones it interrupts let go at once', async ({
+  page,
+}) => {
+  await openHarness(page);
+  const listeners = await page.evaluate(() => window.mapHarness.moveendListeners());
+  // A position every 200 ms, each while the one before still flies (a flight takes 1 s).
+  for (let i = 0; i < 10; i++) {
+    await page.evaluate((i) => {
+      const w = window as unknown as { moves: Promise<string>[] };
+      (w.moves ??= []).push(window.mapHarness.cameraTo(-33.45 - i / 1000, -70.66));
+    }, i);
+    await page.clock.runFor(200);
+    expect(await page.evaluate(() => window.mapHarness.moveendListeners())).toBe(listeners + 1);
+  }
+  await page.clock.runFor(1500);
+  const results = await page.evaluate(() =>
+    Promise.all((window as unknown as { moves: Promise<string>[] }).moves),
+  );
+  expect(results).toEqual([...Array<string>(9).fill('superseded'), 'arrived']);
+  expect(await page.evaluate(() => window.mapHarness.moveendListeners())).toBe(listeners);
+  expect(await camera(page)).toEqual({ lat: -33.459, lng: -70.66, zoom: 17.3 });
+});
+
 test('a drag, a wheel zoom, a double tap or the keys move nothing', async ({ page }) => {
   await openHarness(page);
   await page.evaluate(() => window.mapHarness.draw({ center: [-33.45, -70.66], radius: 150 }));

@@ -1,6 +1,7 @@
 // A test page that opens the console's map through the Leaflet adapter; never part of the app build.
+import * as Leaflet from 'leaflet';
 import { LeafletMapViewFactory } from '../../app/src/platform/adapters/browser/leaflet-map-view';
-import type { MapBitmap, MapController } from '../../app/src/platform/map-view';
+import type { CameraMoveResult, MapBitmap, MapController } from '../../app/src/platform/map-view';
 import { CONSOLE_MAP_OPTIONS, consoleCircles, consoleMarkers } from '../../app/src/console/console-map';
 import { LatLng } from '../../app/src/console/lat-lng';
 
@@ -15,8 +16,10 @@ export interface MapHarness {
   loadMarker(): Promise<void>;
   /** Redraws with these console fields, as a rebuild of the console does. */
   draw(fields: MapHarnessFields): void;
-  cameraTo(latitude: number, longitude: number): Promise<void>;
+  cameraTo(latitude: number, longitude: number): Promise<CameraMoveResult>;
   style(text: string): Promise<void>;
+  /** How many 'moveend' listeners the Leaflet map holds, its own layers' among them. */
+  moveendListeners(): number;
 }
 
 declare global {
@@ -24,6 +27,13 @@ declare global {
     mapHarness: MapHarness;
   }
 }
+
+// The adapter keeps its Leaflet map to itself; the page takes hold of it as Leaflet makes it.
+const L = (Leaflet as { default?: typeof Leaflet }).default ?? Leaflet;
+const leafletMaps: Leaflet.Map[] = [];
+L.Map.addInitHook(function (this: Leaflet.Map) {
+  leafletMaps.push(this);
+});
 
 const factory = new LeafletMapViewFactory();
 const state: {
@@ -63,6 +73,8 @@ window.mapHarness = {
   cameraTo: (latitude, longitude) =>
     map.animateCamera({ target: { latitude, longitude }, zoom: 17.3, bearing: 0, tilt: 0 }),
   style: (text) => map.setMapStyle(text),
+  moveendListeners: () =>
+    (leafletMaps[0] as unknown as { _events?: Record<string, unknown[]> })._events?.moveend?.length ?? 0,
 };
 redraw();
 document.body.dataset.ready = 'true';

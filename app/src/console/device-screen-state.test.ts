@@ -425,6 +425,33 @@ describe('position stream', () => {
     expect(c.map.last?.style).toBe(MAP_STYLE);
   });
 
+  it('follows positions that come faster than the camera flies: each move takes over, none is left waiting', async () => {
+    c = await openConsole({ cameraFlightMs: 1000 });
+    await c.settle();
+    const moves: Promise<void>[] = [];
+    const follow = c.state._cameraToPosition.bind(c.state);
+    c.state._cameraToPosition = (position) => {
+      const move = follow(position);
+      moves.push(move);
+      return move;
+    };
+    const done = new Set<Promise<void>>();
+    for (let i = 1; i <= 10; i++) {
+      c.location.emit({ speed: 1, accuracy: 5, latitude: -33.45 - i / 1000, longitude: -70.66 });
+      await vi.advanceTimersByTimeAsync(200);
+      for (const move of moves) void move.then(() => done.add(move));
+      await c.settle();
+      // Only the newest move is still on its way.
+      expect(moves.filter((move) => !done.has(move))).toEqual([moves[moves.length - 1]]);
+      expect(c.map.last?.flying).toBe(true);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    await c.settle();
+    expect(done.size).toBe(10);
+    expect(c.map.last?.flying).toBe(false);
+    expect(c.map.last?.camera.target).toEqual({ latitude: -33.46, longitude: -70.66 });
+  });
+
   it('asks for no permission when it is denied for ever, and still listens', async () => {
     c = await openConsoleWith((location) => {
       location.permission = 'deniedForever';

@@ -66,10 +66,18 @@ export interface MapCircle {
   readonly consumeTapEvents: boolean;
 }
 
+/** How a camera move ended: at its target, or taken over by a later move on its way there. */
+export type CameraMoveResult = 'arrived' | 'superseded';
+
 /** The handle on one open map, handed over when the map is ready. */
 export interface MapController {
-  /** Resolves when the camera has arrived; rejects when the map has gone meanwhile. */
-  animateCamera(camera: CameraPosition): Promise<void>;
+  /**
+   * Flies the camera to `camera`. One flight at a time: a move that starts while another flies
+   * takes over from where the camera is, and the earlier move resolves 'superseded' at once,
+   * leaving nothing behind. Resolves 'arrived' when the camera is there; rejects with
+   * `MapDisposedError` when the map closes first.
+   */
+  animateCamera(camera: CameraPosition): Promise<CameraMoveResult>;
   /** Applies a style text; throws `MapStyleError` when the text is not a style this map reads. */
   setMapStyle(style: string): Promise<void>;
   /** Draws the dark or the light variant of the style (light until told); works before a style too. */

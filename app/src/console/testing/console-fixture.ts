@@ -51,6 +51,8 @@ export interface ConsoleFixtureOptions {
   assets?: Record<string, string | Uint8Array>;
   /** 'ready': the map opens with the console, as the view opens it; 'later': the test opens it. */
   map?: 'ready' | 'later';
+  /** How long the map's camera flights take; they land at once unless told. */
+  cameraFlightMs?: number;
   /** Leaves the console unmounted, so the test can set the phone up first; `mount()` opens it. */
   deferMount?: boolean;
   props?: Partial<Omit<DeviceScreenProps, 'device'>>;
@@ -99,7 +101,7 @@ export async function openConsole(options: ConsoleFixtureOptions = {}): Promise<
     sound: new SimSoundPlayer(),
     lifecycle: new SimAppLifecycle(),
     background: new SimBackgroundService(),
-    map: new SimMapViewFactory(),
+    map: new SimMapViewFactory({ cameraFlightMs: options.cameraFlightMs }),
     keyValue: new SimKeyValueStore({ Si: true, idCliente: 42, ...options.seed }),
   };
   const { map } = parts;

@@ -139,12 +139,13 @@ describe('LeafletMapViewFactory', () => {
 
   it('moves the camera, and fails every call once disposed', async () => {
     const map = await open();
-    await map.animateCamera({
+    const move = map.animateCamera({
       target: { latitude: -33.45, longitude: -70.66 },
       zoom: 17.3,
       bearing: 0,
       tilt: 0,
     });
+    expect(await move).toBe('arrived');
     expect(container.dataset).toMatchObject({ cameraLat: '-33.45', cameraLng: '-70.66' });
     // Without CSS transforms (jsdom) Leaflet snaps to whole zooms; Chromium keeps 17.3.
     expect(Number(container.dataset.cameraZoom)).toBeCloseTo(17.3, 0);

@@ -7,6 +7,7 @@ import {
   type MapStyle,
   type TileSource,
   pngBitmap,
+  type CameraMoveResult,
   type CameraPosition,
   type MapBitmap,
   type MapCircle,
@@ -85,12 +86,17 @@ export class LeafletMapViewFactory implements MapViewFactory {
   }
 }
 
+interface CameraFlight {
+  end(outcome: { result: CameraMoveResult } | { error: Error }): void;
+}
+
 class LeafletMapController implements MapController {
   private disposed = false;
   private readonly markers = new Map<string, { layer: Leaflet.Marker; data: MapMarker }>();
   private readonly circles = new Map<string, Leaflet.Circle>();
   private readonly iconUrls = new WeakMap<MapBitmap, string>();
-  private readonly pending = new Set<(error: Error) => void>();
+  /** The camera flight under way, if any: the one listener and promise a move holds. */
+  private flight: CameraFlight | undefined;
   private tileLayers: Leaflet.TileLayer[] = [];
   private style: MapStyle | undefined;
   private dark = false;
@@ -115,19 +121,26 @@ class LeafletMapController implements MapController {
     globalThis.addEventListener?.('online', this.onOnline);
   }
 
-  animateCamera(camera: CameraPosition): Promise<void> {
+  animateCamera(camera: CameraPosition): Promise<CameraMoveResult> {
     if (this.disposed) return Promise.reject(new MapDisposedError());
     if (camera.bearing !== 0 || camera.tilt !== 0) {
       return Promise.reject(new PlatformUnavailableError('map', 'animateCamera(bearing, tilt)', 'browser'));
     }
-    return new Promise<void>((resolve, reject) => {
-      const settle = (): void => {
-        this.map.off('moveend', settle);
-        this.pending.delete(reject);
-        resolve();
+    // Leaflet stops a flight that a new one interrupts without a 'moveend': the earlier move is
+    // let go here, or its listener would wait for ever, one more with every position.
+    this.flight?.end({ result: 'superseded' });
+    return new Promise<CameraMoveResult>((resolve, reject) => {
+      const arrived = (): void => flight.end({ result: 'arrived' });
+      const flight: CameraFlight = {
+        end: (outcome) => {
+          this.map.off('moveend', arrived);
+          if (this.flight === flight) this.flight = undefined;
+          if ('error' in outcome) reject(outcome.error);
+          else resolve(outcome.result);
+        },
       };
-      this.pending.add(reject);
-      this.map.on('moveend', settle);
+      this.flight = flight;
+      this.map.on('moveend', arrived);
       this.map.flyTo([camera.target.latitude, camera.target.longitude], camera.zoom, {
         duration: CAMERA_SECONDS,
       });
@@ -265,8 +278,7 @@ class LeafletMapController implements MapController {
     this.disposed = true;
     this.resizes?.disconnect();
     globalThis.removeEventListener?.('online', this.onOnline);
-    for (const reject of this.pending) reject(new MapDisposedError());
-    this.pending.clear();
+    this.flight?.end({ error: new MapDisposedError() });
     this.markers.clear();
     this.circles.clear();
     this.map.remove();

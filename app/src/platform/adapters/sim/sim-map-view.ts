@@ -2,6 +2,7 @@ import {
   MapDisposedError,
   parseMapStyle,
   pngBitmap,
+  type CameraMoveResult,
   type CameraPosition,
   type MapBitmap,
   type MapCircle,
@@ -22,6 +23,8 @@ export type SimMapOperation =
 export interface SimMapViewOptions {
   /** With false the maps wait for `makeReady()`, so a test can act before the map is ready. */
   readyAtOnce?: boolean;
+  /** How long a camera flight takes on the clock; 0 (the default) lands it at once. */
+  cameraFlightMs?: number;
 }
 
 /**
@@ -36,7 +39,7 @@ export class SimMapViewFactory implements MapViewFactory {
   constructor(private readonly options: SimMapViewOptions = {}) {}
 
   create(container: HTMLElement, options: MapViewOptions): Promise<MapController> {
-    const map = new SimMapController(container, options);
+    const map = new SimMapController(container, options, this.options.cameraFlightMs ?? 0);
     this.maps.push(map);
     if (this.options.readyAtOnce ?? true) return Promise.resolve(map);
     return new Promise((resolve) => this.waiting.push(() => resolve(map)));
@@ -67,19 +70,47 @@ export class SimMapController implements MapController {
   disposed = false;
   /** Set to make the next camera moves fail, as a native map does when its view is gone. */
   failCameraMoves = false;
+  /** The flight under way, as Leaflet has at most one: a new move takes over from it. */
+  private flight:
+    { timer: ReturnType<typeof setTimeout>; end: (outcome: CameraMoveResult | Error) => void } | undefined;
 
   constructor(
     readonly container: HTMLElement,
     readonly options: MapViewOptions,
+    private readonly cameraFlightMs = 0,
   ) {
     this.camera = options.initialCamera;
   }
 
-  async animateCamera(camera: CameraPosition): Promise<void> {
+  /** Whether a camera flight is still on its way. */
+  get flying(): boolean {
+    return this.flight !== undefined;
+  }
+
+  async animateCamera(camera: CameraPosition): Promise<CameraMoveResult> {
     if (this.disposed) throw new MapDisposedError();
     if (this.failCameraMoves) throw new Error('camera move failed');
     this.operations.push({ op: 'animateCamera', camera });
-    this.camera = camera;
+    this.flight?.end('superseded');
+    if (this.cameraFlightMs === 0) {
+      this.camera = camera;
+      return 'arrived';
+    }
+    return new Promise<CameraMoveResult>((resolve, reject) => {
+      const flight = {
+        timer: setTimeout(() => {
+          this.camera = camera;
+          flight.end('arrived');
+        }, this.cameraFlightMs),
+        end: (outcome: CameraMoveResult | Error) => {
+          clearTimeout(flight.timer);
+          if (this.flight === flight) this.flight = undefined;
+          if (outcome instanceof Error) reject(outcome);
+          else resolve(outcome);
+        },
+      };
+      this.flight = flight;
+    });
   }
 
   async setMapStyle(style: string): Promise<void> {
@@ -118,6 +149,7 @@ export class SimMapController implements MapController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.flight?.end(new MapDisposedError());
     this.operations.push({ op: 'dispose' });
     this.container.replaceChildren();
   }
