@@ -23,9 +23,10 @@ try {
   platformError = error;
 }
 
-void main({ platformError });
-// The demo's car panel, fetched apart so it does not weigh on the app's start.
-if (car) {
-  const demoCar = car;
-  void import('./demo/car-panel/mount-car-panel').then((m) => m.mountCarPanel(demoCar));
-}
+// The demo's car panel is fetched at once but drawn after the app's first screen, so that it
+// never holds up the app's start.
+const panel = car && { car, module: import('./demo/car-panel/mount-car-panel') };
+void main({
+  platformError,
+  onShown: panel && (() => void panel.module.then((m) => m.mountCarPanel(panel.car))),
+});

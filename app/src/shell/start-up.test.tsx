@@ -2,7 +2,7 @@
 import { act, screen } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { firstValueFrom } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config';
 import { setPlatform, type Platform } from '../platform';
 import { createSimPlatform } from '../platform/adapters/sim';
@@ -31,10 +31,10 @@ function install(seed: Record<string, string | number | boolean> = {}): void {
   Navigator.resetRoot();
 }
 
-async function start(settings = demo): Promise<void> {
+async function start(settings = demo, onShown?: () => void): Promise<void> {
   const container = document.createElement('div');
   document.body.append(container);
-  await act(async () => void (root = await main({ container, settings })));
+  await act(async () => void (root = await main({ container, settings, onShown })));
 }
 
 const reports = () => (phone.crash as SimCrashReports).reports;
@@ -112,6 +112,29 @@ describe('main', () => {
     // Start-up stopped before "Si" is reset.
     expect(store.saved.get('Si')).toEqual({ type: 'bool', value: true });
     expect(reports()).toEqual([]);
+  });
+
+  it.each([
+    ['the splash', demo, 'Version: 1.06'],
+    [
+      'the error screen',
+      () => loadConfig({ VITE_DEVICE_PASSWORD: 'short' }, 'http://127.0.0.1/'),
+      'BriValt no pudo iniciarse',
+    ],
+  ])('says once when %s has been painted, not before', async (_case, settings, text) => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    try {
+      const shown: (string | null)[] = [];
+      await start(settings, () => shown.push(screen.queryByText(text) && text));
+      // The frame that first shows the screen has not been drawn yet.
+      expect(shown).toEqual([]);
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      expect(shown).toEqual([text]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports errors and rejections that nothing caught', async () => {

@@ -1,3 +1,4 @@
+import { useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { config, type AppConfig } from '../config';
 import { platform } from '../platform';
@@ -61,6 +62,23 @@ export interface StartOptions {
   settings?: () => AppConfig;
   /** Why the platform's services could not be registered, when they could not. */
   platformError?: unknown;
+  /** Called once the first screen start-up draws (the app's, or an error screen) has been painted. */
+  onShown?: () => void;
+}
+
+/** Calls `then` once, after the frame that first shows its children has been painted. */
+function AfterFirstPaint({ then, children }: { then?: () => void; children: ReactNode }): ReactNode {
+  useEffect(() => {
+    if (!then) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A task queued from a frame's callback runs once that frame is on the screen.
+    const frame = requestAnimationFrame(() => (timer = setTimeout(then)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [then]);
+  return children;
 }
 
 /**
@@ -76,9 +94,11 @@ export async function main(options: StartOptions = {}): Promise<Root> {
     onUncaughtError: (error) => report(error, 'render'),
     onRecoverableError: (error) => report(error, 'render'),
   });
+  const show = (screen: ReactNode) =>
+    root.render(<AfterFirstPaint then={options.onShown}>{screen}</AfterFirstPaint>);
   const fail = (error: unknown) => {
     report(error, 'startup');
-    root.render(<StartupErrorScreen error={error} />);
+    show(<StartupErrorScreen error={error} />);
     return root;
   };
 
@@ -107,7 +127,7 @@ export async function main(options: StartOptions = {}): Promise<Root> {
   // jsdom and old engines do not tell; only an explicit "no" stops here.
   if (window.isSecureContext === false) {
     console.warn('The page is not a secure context: the session could not be kept.');
-    root.render(<InsecureContextScreen />);
+    show(<InsecureContextScreen />);
     return root;
   }
 
@@ -118,7 +138,7 @@ export async function main(options: StartOptions = {}): Promise<Root> {
     ForegroundTaskService.init();
     // Alerts a closed console or an earlier run left unsent are retried for the app's lifetime.
     SosOutbox.instance.watch();
-    root.render(<MyApp />);
+    show(<MyApp />);
   } catch (error) {
     return fail(error);
   }
