@@ -142,11 +142,30 @@ interface Paints {
 }
 
 /**
- * Marks the splash's texts for the browser's element timing as they are added, so the load also
- * tells when the app's own first screen was painted (in a browser start the demo's car panel is
- * drawn too, and the first contentful paint is whichever comes first).
+ * Runs in the page before its own scripts: reports the first contentful paint and, for the app,
+ * when its own first screen was painted (in a browser start the demo's car panel is drawn too, and
+ * the first contentful paint is whichever comes first). The splash's texts are marked for the
+ * browser's element timing as they are added. The report goes out through a binding, so nothing
+ * is evaluated in the page while it starts. No named functions in here: the page gets this code
+ * as text, without tsx's helpers.
  */
-function markFirstScreen(): void {
+function watchPaints(firstScreen: boolean): void {
+  const seen: { fcp?: number; screen?: number } = {};
+  for (const type of firstScreen ? ['paint', 'element'] : ['paint']) {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { renderTime?: number })[]) {
+        if (entry.name === 'first-contentful-paint') seen.fcp = entry.startTime;
+        else if (entry.entryType === 'element') seen.screen ??= entry.renderTime;
+      }
+      if (seen.fcp !== undefined && (!firstScreen || seen.screen !== undefined)) {
+        (window as unknown as { reportPaints: (paints: Paints) => void }).reportPaints({
+          fcp: seen.fcp,
+          firstScreen: seen.screen,
+        });
+      }
+    }).observe({ type, buffered: true });
+  }
+  if (!firstScreen) return;
   new MutationObserver((_records, observer) => {
     const texts = document.querySelectorAll('[data-screen="SplashScreen"] p');
     if (texts.length === 0) return;
@@ -158,45 +177,25 @@ function markFirstScreen(): void {
 /** One cold load: a fresh context (empty cache and storage), the CPU slowed down before navigating. */
 async function coldLoad(browser: Browser, origin: string, firstScreen: boolean): Promise<Paints> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
-    if (firstScreen) await page.addInitScript(markFirstScreen);
-    await page.goto(`${origin}/`);
-    // No named functions in here: the page gets this code as text, without tsx's helpers.
-    const paints = page.evaluate(
-      (firstScreen) =>
-        new Promise<Paints>((resolve) => {
-          const seen: { fcp?: number; screen?: number } = {};
-          for (const type of firstScreen ? ['paint', 'element'] : ['paint']) {
-            new PerformanceObserver((list) => {
-              for (const entry of list.getEntries() as (PerformanceEntry & { renderTime?: number })[]) {
-                if (entry.name === 'first-contentful-paint') seen.fcp = entry.startTime;
-                else if (entry.entryType === 'element') seen.screen ??= entry.renderTime;
-              }
-              if (seen.fcp !== undefined && (!firstScreen || seen.screen !== undefined)) {
-                resolve({ fcp: seen.fcp, firstScreen: seen.screen });
-              }
-            }).observe({ type, buffered: true });
-          }
-        }),
-      firstScreen,
-    );
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () =>
-          reject(
-            new Error(
-              `${origin} painted no ${firstScreen ? 'splash' : 'text'} within ${LOAD_TIMEOUT_MS} ms.`,
-            ),
-          ),
-        LOAD_TIMEOUT_MS,
-      );
+    let reported: (paints: Paints) => void = () => {};
+    const paints = new Promise<Paints>((resolve, reject) => {
+      reported = resolve;
+      timer = setTimeout(() => {
+        const what = firstScreen ? 'splash' : 'text';
+        reject(new Error(`${origin} painted no ${what} within ${LOAD_TIMEOUT_MS} ms.`));
+      }, LOAD_TIMEOUT_MS);
     });
-    return await Promise.race([paints, timeout]).finally(() => clearTimeout(timer));
+    await page.exposeBinding('reportPaints', (_source, paints: Paints) => reported(paints));
+    await page.addInitScript(watchPaints, firstScreen);
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    return await paints;
   } finally {
+    clearTimeout(timer);
     await context.close();
   }
 }
