@@ -1,4 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { decode } from 'fast-png';
+import { settle } from './support/screenshot';
 
 type Pref = string | number | boolean;
 
@@ -149,4 +151,69 @@ test('over plain HTTP on another address the first screen asks for HTTPS', async
   ]);
   await expect(page.getByRole('alert')).toContainText('Esta página necesita HTTPS');
   await expect(route(page, 'SplashScreen')).toHaveCount(0);
+});
+
+test.describe('the page draws the splash before any script runs', () => {
+  /** The share of pixels of two same-sized screenshots that differ in any channel by more than 8. */
+  function differing(a: Buffer, b: Buffer): number {
+    const [x, y] = [decode(a), decode(b)];
+    expect([x.width, x.height]).toEqual([y.width, y.height]);
+    const stride = x.channels;
+    let off = 0;
+    for (let i = 0; i < x.data.length; i += stride) {
+      for (let c = 0; c < 3; c++) {
+        if (Math.abs(x.data[i + c] - y.data[i + c]) > 8) {
+          off++;
+          break;
+        }
+      }
+    }
+    return off / (x.width * x.height);
+  }
+
+  for (const [width, height] of [
+    [360, 640],
+    [375, 667],
+    [393, 852],
+    [412, 915],
+  ]) {
+    test(`at ${width}x${height} the app's splash takes the page's place pixel for pixel`, async ({
+      page,
+    }, info) => {
+      await page.setViewportSize({ width, height });
+      // The page's scripts wait until the test lets them go.
+      let held: Route[] | undefined = [];
+      await page.route('**/*.js', (r) => (held ? void held.push(r) : r.continue()));
+      await page.clock.install({ time: T0 });
+      await page.clock.pauseAt(new Date(T0.getTime() + 60_000));
+      await page.goto('/', { waitUntil: 'commit' });
+      const boot = page.locator('.boot-splash');
+      await expect(boot).toBeVisible();
+      await expect(boot.locator('p')).toHaveText([
+        'Seguridad móvil para tu vehículo: \n tu protección , nuestra prioridad',
+        'Version: 1.06',
+      ]);
+      await page.evaluate(() => document.fonts.load("600 14px 'Metropolis Splash'"));
+      await settle(page);
+      const before = await page.screenshot({ path: info.outputPath('before-script.png') });
+
+      const waiting = held;
+      held = undefined;
+      for (const r of waiting) await r.continue();
+      await expect(route(page, 'SplashScreen')).toBeVisible();
+      await expect(boot).toHaveCount(0);
+      await settle(page);
+      const after = await page.screenshot({ path: info.outputPath('app-splash.png') });
+      // Only the antialiasing of the texts may differ.
+      expect(differing(before, after)).toBeLessThan(0.002);
+    });
+  }
+
+  test('a window wide enough for the phone frame waits for the script instead', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.route('**/*.js', () => {});
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('.boot-splash')).toBeAttached();
+    await expect(page.locator('.boot-splash')).toBeHidden();
+  });
 });

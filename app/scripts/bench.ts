@@ -275,7 +275,7 @@ async function main(): Promise<void> {
       `  ratio     ${ratio.toFixed(2)} of the medians, 95 % interval ${low.toFixed(2)}-${high.toFixed(2)}` +
         ` (target ≤ ${TARGET_RATIO}: ${verdict})`,
     );
-    console.log(`The app's first screen (the splash's texts) painted:`);
+    console.log(`The app's own splash (start-up's first screen, drawn over the page's) painted:`);
     console.log(`  app       ${spread(screenTimes)}`);
     console.log(
       `  ratio     ${(median(screenTimes) / median(baseTimes)).toFixed(2)} of the medians, 95 % interval ` +
