@@ -70,7 +70,7 @@ for (const [width, height] of SIZES) {
         await sent.getByRole('button', { name: 'Aceptar' }).click();
 
         await app.connect(OWN);
-        await page.clock.runFor(6000);
+        await app.takeZone();
         await app.moveTo(...INSIDE, 3);
         // The camera's flight to the car, so the marker and the zone lie under the dialogs.
         await page.clock.runFor(1500);

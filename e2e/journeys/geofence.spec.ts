@@ -17,7 +17,7 @@ test('geofence: leaving sounds and counts down, back inside at 4:07 closes it, a
   await app.openLoggedIn();
   await app.connect(OWN);
   // The zone is fetched every five seconds.
-  await page.clock.runFor(6000);
+  await app.takeZone();
   await app.moveTo(...INSIDE, 3);
   const dialog = app.dialog('Vehículo fuera de georeferencia');
   const left = page.getByTestId('tiempo-restante');
@@ -25,14 +25,14 @@ test('geofence: leaving sounds and counts down, back inside at 4:07 closes it, a
 
   await app.moveTo(...OUTSIDE, 3);
   await expect(left).toHaveText('Tiempo restante: 5:00');
-  await page.clock.runFor(53_000);
+  await app.advance(53_000);
   await expect(left).toHaveText('Tiempo restante: 4:07');
   await app.moveTo(...INSIDE, 3);
   await expect(dialog).toHaveCount(0);
 
   await app.moveTo(...OUTSIDE, 3);
   await expect(left).toHaveText('Tiempo restante: 5:00');
-  await page.clock.runFor(10_000);
+  await app.advance(10_000);
   await expect(left).toHaveText('Tiempo restante: 4:50');
   await expect.poll(() => app.car((car) => car.sound.played)).toEqual([LEFT_ZONE_SOUND, LEFT_ZONE_SOUND]);
 
@@ -47,7 +47,7 @@ test('geofence: leaving sounds and counts down, back inside at 4:07 closes it, a
   expect(await again.car((car) => car.sound.played)).toEqual([]);
 
   await again.moveTo(...OUTSIDE, 3);
-  await again.page.clock.runFor(300_000);
+  await again.advance(300_000);
   await expect(again.route('ListadoVehiculosScreen')).toBeVisible();
   await expect(again.route('DeviceScreen')).toHaveCount(0);
   await expect(again.dialog('Vehículo fuera de georeferencia')).toHaveCount(0);

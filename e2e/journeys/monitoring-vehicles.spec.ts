@@ -17,7 +17,7 @@ test("a zone drawn in the console reaches the phone's console within its period"
   const app = new BrivaltApp(page, system.origin);
   await app.openLoggedIn();
   await app.connect(OWN);
-  await page.clock.runFor(6000);
+  await app.takeZone();
   await app.moveTo(...INSIDE, 3);
   const left = app.dialog('Vehículo fuera de georeferencia');
   await expect(left).toHaveCount(0);
@@ -51,9 +51,7 @@ test("a zone drawn in the console reaches the phone's console within its period"
   expect(saved?.radius_m).toBe(radius);
 
   // The phone's next fetch, within five seconds, takes the new zone: it is now outside.
-  const fetched = page.waitForResponse((r) => r.url().includes('/buscar-georeferencia/'));
-  await page.clock.runFor(5000);
-  expect(await (await fetched).json()).toMatchObject({ status: true, data: { cg_radio: radius } });
+  await app.takeZone(radius, 5000);
   await app.moveTo(...INSIDE, 3);
   await expect(left).toBeVisible();
   await central.close();
@@ -85,7 +83,7 @@ test('a cancelled shutdown never reaches the poll; one left standing does; both 
 
   // Three of the console's ten-second polls.
   const notice = app.dialog('Activacion apagado remoto');
-  await page.clock.runFor(30_000);
+  await app.advance(30_000);
   await expect(notice).toHaveCount(0);
   await expect(app.route('DeviceScreen')).toBeVisible();
   expect((await system.server.repository.records({ mac: OWN })).map((r) => r.state)).toEqual(['cancelled']);
@@ -95,7 +93,7 @@ test('a cancelled shutdown never reaches the poll; one left standing does; both 
   await central.go('Apagados remotos');
   await expect(central.page.getByRole('table', { name: 'Apagados pendientes' })).toContainText('BRVT-01');
   await shoot(central.page, testInfo, 'shutdowns-1280x800');
-  await page.clock.runFor(10_000);
+  await app.advance(10_000);
   await expect(notice).toBeVisible();
   await expect
     .poll(async () => (await system.server.repository.records({ mac: OWN })).map((r) => r.state))

@@ -104,6 +104,8 @@ test('a viewer sees but cannot acknowledge or cancel, not even by asking the ser
   await central.page.getByRole('link', { name: 'BRVT-01' }).click();
   await central.page.getByRole('button', { name: 'Solicitar apagado remoto' }).click();
   await central.page.getByRole('button', { name: 'Confirmar apagado' }).click();
+  // The click returns before the request is stored; logging out first would cut it.
+  await expect.poll(async () => (await system.server.repository.records({ mac: OWN })).length).toBe(1);
   const [shutdown] = await system.server.repository.records({ mac: OWN });
   await central.logout();
 

@@ -1,4 +1,4 @@
-import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Locator, type Page, type Request } from '@playwright/test';
 import type { UnitOperation } from '../../unit/src/security-unit';
 import { DEMO } from './journey-fixture';
 
@@ -41,10 +41,36 @@ export interface SimWindow {
 
 /** The built app in one browser page, driven through its own texts. */
 export class BrivaltApp {
+  /** The app's backend requests not yet answered, and who waits for there being none. */
+  private readonly inFlight = new Set<Request>();
+  private settled: (() => void)[] = [];
+
   constructor(
     readonly page: Page,
     readonly origin: string,
-  ) {}
+  ) {
+    page.on('request', (r) => {
+      if (r.url().startsWith(`${origin}/api/`)) this.inFlight.add(r);
+    });
+    const done = (r: Request) => {
+      if (!this.inFlight.delete(r) || this.inFlight.size > 0) return;
+      for (const resolve of this.settled.splice(0)) resolve();
+    };
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+  }
+
+  /**
+   * Moves the page clock on a second at a time, each backend answer arriving before the next
+   * second: the network runs in real time, so one long jump would run out the app's request
+   * deadlines (a zone lookup cut short forgets the zone) where a real phone would have its answer.
+   */
+  async advance(ms: number): Promise<void> {
+    for (let left = ms; left > 0; left -= 1000) {
+      await this.page.clock.runFor(Math.min(1000, left));
+      if (this.inFlight.size > 0) await new Promise<void>((resolve) => this.settled.push(resolve));
+    }
+  }
 
   route(name: string): Locator {
     return this.page.locator(`[data-route="${name}"]`);
@@ -81,13 +107,28 @@ export class BrivaltApp {
     await this.page.clock.runFor(1000);
   }
 
+  /**
+   * Runs the clock over the console's next zone fetch and waits until the console holds the zone:
+   * the answer comes over the network in real time, and a fix taken before it meets no zone.
+   */
+  async takeZone(radius?: number, ms = 6000): Promise<void> {
+    const taken = this.page.waitForEvent('console', (m) => {
+      const line = m.text();
+      return (
+        line.startsWith('Geofence Center:') && (radius === undefined || line.endsWith(`Radius: ${radius}`))
+      );
+    });
+    await this.page.clock.runFor(ms);
+    await taken;
+  }
+
   /** Closes this page and starts the app afresh in a new one of the same phone (same storage). */
   async restart(context: BrowserContext): Promise<BrivaltApp> {
     await this.page.close();
     const next = new BrivaltApp(await context.newPage(), this.origin);
-    await next.page.goto(`${this.origin}/`);
-    await expect(next.route('SplashScreen')).toBeVisible();
-    await next.page.evaluate(() => (window as unknown as SimWindow).brivalt.car.gps.route.pause());
+    // On a paused clock like the first start: on real time a busy machine lets the new console's
+    // zone check run on the drive's first fix before the journey places the phone.
+    await next.open();
     await next.pastSplash();
     return next;
   }
