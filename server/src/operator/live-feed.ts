@@ -62,6 +62,14 @@ export class LiveFeed {
     return this.subscribers.size;
   }
 
+  /**
+   * Where a stream that starts now starts. Read it before the stream's headers go: a change committed
+   * after the console sees them must reach it.
+   */
+  position(): Promise<number> {
+    return this.source.cursor();
+  }
+
   /** Starts a console's stream from `cursor` (undefined: from now); returns its release. */
   async subscribe(sink: FeedSink, session: string, cursor: number | undefined): Promise<() => void> {
     if (this.closed) throw new Error('the live feed is closed');

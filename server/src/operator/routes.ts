@@ -283,6 +283,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     const header = request.headers['last-event-id'];
     const resumeAt = typeof header === 'string' && /^\d{1,15}$/.test(header) ? header : since;
     if (feed.size >= MAX_STREAMS) throw new ApiError(503, 'Demasiadas conexiones, reintente');
+    const from = resumeAt === undefined ? await feed.position() : Number(resumeAt);
 
     const raw = reply.raw;
     reply.hijack();
@@ -322,11 +323,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
       },
     };
     try {
-      release = await feed.subscribe(
-        sink,
-        session.tokenHash,
-        resumeAt === undefined ? undefined : Number(resumeAt),
-      );
+      release = await feed.subscribe(sink, session.tokenHash, from);
     } catch (error) {
       request.log.warn({ err: error }, 'live stream could not start');
       sink.end();
