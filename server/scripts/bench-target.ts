@@ -1,4 +1,6 @@
-// One process under load: the real service on a seeded SQLite file, or plain node:http as the baseline.
+// One process under load: the real service on a seeded SQLite file, or plain node:http as the baseline
+// (as many processes on one port as WORKERS says, through node:cluster like the server).
+import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,13 +13,28 @@ import { loadSettings } from '../src/settings';
 
 const mode = process.argv[2];
 
-if (mode === 'plain') {
+const plainWorkers = Number(process.env.WORKERS ?? 1);
+
+if (mode === 'plain' && cluster.isPrimary && plainWorkers > 1) {
+  const port = Number(process.env.PORT ?? 0);
+  cluster.setupPrimary({ args: ['plain'] });
+  let listening = 0;
+  for (let i = 0; i < plainWorkers; i++) {
+    cluster.fork({ PORT: String(port), WORKERS: '1' }).on('listening', (address) => {
+      if (++listening === plainWorkers) console.log(JSON.stringify({ port: address.port }));
+    });
+  }
+  process.once('SIGTERM', () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+    process.exit(0);
+  });
+} else if (mode === 'plain') {
   const body = JSON.stringify({ status: true, message: 'Sin alertas', re_tipoalerta: 0 });
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body);
   });
-  server.listen(0, '127.0.0.1', () => {
-    console.log(JSON.stringify({ port: (server.address() as AddressInfo).port }));
+  server.listen(Number(process.env.PORT ?? 0), '127.0.0.1', () => {
+    if (cluster.isPrimary) console.log(JSON.stringify({ port: (server.address() as AddressInfo).port }));
   });
   process.once('SIGTERM', () => server.close(() => process.exit(0)));
 } else {

@@ -1,143 +1,407 @@
-// Throughput of the two endpoints every open console calls, against plain node:http in the same run.
-// Each target runs in its own process, the load generator in this one. Not part of the test suite.
+// The server under the load of real consoles, against plain node:http in the same run. Each console is
+// its own client, session and unit; it polls the remote shutdown every 10 s and fetches its zone every
+// 5 s, at a random phase; writes (SOS, records, positions) come at a set rate. Not part of the test suite.
 import autocannon from 'autocannon';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { openDatabase } from '../src/db/connect';
+import { adminQuery } from '../src/testing';
+import { Histogram, type Console, type LoadPlan, type LoadResult } from './bench-load';
+import { seedConsoles } from './bench-seed';
 
-interface Target {
-  child: ChildProcess;
-  info: { port: number; token?: string; clientId?: number; mac?: string };
+const HELP = `Usage: npm run bench -w server -- [options]
+
+  --db sqlite|postgres   the database (postgres: a throwaway database on the server named by
+                         TEST_DATABASE_URL, e.g. under scripts/with-postgres.sh)       [sqlite]
+  --workers N            server processes on one port (WORKERS); plain node:http gets as many  [1]
+  --cpu-consoles N       consoles of the CPU-per-request comparison with plain node:http   [12000]
+  --ramp N,N,...         console counts tried in turn for the largest held at p99 <= 20 ms;
+                         stops at the first that fails ("none" skips it)  [6000,12000,24000,48000]
+  --seconds S            measured seconds of each step, after a warm-up of one period (10 s) [15]
+  --writes W             writes per second (SOS, records, positions in turn) beside the reads [0]
+  --log LEVEL            the server's LOG_LEVEL ("silent": logging off)                 [silent]
+  --log-cost             also measure the CPU step at LOG_LEVEL=info against silent
+  --generators G         load generator processes                                        [4]
+  --connections C        connections of each generator                                 [64]
+  --dist                 run the built server (npm run build -w server first), not tsx
+  --no-hot               leave out the closed-loop line of one hot console
+  --help                 this text
+
+Figures: server CPU per request (every server process, and PostgreSQL's own processes, read from
+/proc) and req/s, each against plain node:http answering constant JSON at the same pace in the same
+run; latency p50/p99/p99.9 from each request's scheduled time. Traffic goes to 127.0.0.1 only.`;
+
+const { values: opts } = parseArgs({
+  options: {
+    db: { type: 'string', default: 'sqlite' },
+    workers: { type: 'string', default: '1' },
+    'cpu-consoles': { type: 'string', default: '12000' },
+    ramp: { type: 'string', default: '6000,12000,24000,48000' },
+    seconds: { type: 'string', default: '15' },
+    writes: { type: 'string', default: '0' },
+    log: { type: 'string', default: 'silent' },
+    'log-cost': { type: 'boolean', default: false },
+    generators: { type: 'string', default: '4' },
+    connections: { type: 'string', default: '64' },
+    dist: { type: 'boolean', default: false },
+    'no-hot': { type: 'boolean', default: false },
+    help: { type: 'boolean', default: false },
+  },
+  strict: true,
+});
+if (opts.help) {
+  console.log(HELP);
+  process.exit(0);
 }
+const count = (name: keyof typeof opts) => {
+  const value = Number(opts[name]);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`--${name} must be a whole number`);
+  return value;
+};
+const kind = opts.db === 'postgres' ? 'postgres' : opts.db === 'sqlite' ? 'sqlite' : undefined;
+if (!kind) throw new Error('--db must be sqlite or postgres');
+const workers = Math.max(1, count('workers'));
+const cpuConsoles = count('cpu-consoles');
+const ramp = opts.ramp === 'none' ? [] : opts.ramp.split(',').map(Number);
+const seconds = count('seconds');
+const writesPerSecond = count('writes');
+const generators = Math.max(1, count('generators'));
+const connections = Math.max(1, count('connections'));
+const POLL_MS = 10_000;
+const ZONE_MS = 5_000;
+const TARGET_P99_MS = 20;
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-// Rounds alternate the targets, and the median is kept, so a busy neighbour skews no single figure.
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
-// An open console polls the shutdown every 10 s and fetches its zone every 5 s.
-const REQUESTS_PER_CONSOLE = 1 / 10 + 1 / 5;
+const TICK_MS = 1000 / Number(execFileSync('getconf', ['CLK_TCK']).toString().trim() || 100);
 
-function start(mode: 'plain' | 'app', env: Record<string, string> = {}): Promise<Target> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench-target.ts', mode], {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.stdout!.once('data', (chunk: Buffer) => resolve({ child, info: JSON.parse(chunk.toString()) }));
-    child.once('exit', (code) => reject(new Error(`${mode} target exited with ${code}`)));
-  });
-}
-
-async function load(url: string, headers: Record<string, string>, duration: number) {
-  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
-  }
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
-
-// Server CPU per request, from /proc (Linux): unlike req/s it holds steady when neighbours load the machine.
-const TICK_MS = existsSync('/proc/self/stat')
-  ? 1000 / Number(execFileSync('getconf', ['CLK_TCK']).toString().trim() || 100)
-  : 0;
-function cpuMs(pid: number | undefined): number {
-  if (!TICK_MS || pid === undefined) return NaN;
-  // Fields after the command's closing parenthesis; utime and stime are the 14th and 15th.
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-const plain = await start('plain');
-const app = await start('app');
-// Here one console asks thousands of times a second, so its session and access right stay cached; a
-// real console asks every 5 or 10 s, about when AUTH_CACHE_MS lets them lapse. This process never
-// caches them and shows that case; the zone and pending-shutdown looks are process-wide in both.
-const cold = await start('app', { AUTH_CACHE_MS: '0' });
-try {
-  const endpoints = (info: Target['info'], suffix: string) => {
-    const auth = { authorization: `Bearer ${info.token}` };
-    const base = `http://127.0.0.1:${info.port}/api`;
-    return [
-      {
-        name: `buscar-apagado-remoto${suffix}`,
-        url: `${base}/buscar-apagado-remoto/${info.mac}`,
-        headers: auth,
-      },
-      {
-        name: `buscar-georeferencia${suffix}`,
-        url: `${base}/buscar-georeferencia/${info.clientId}/${info.mac}`,
-        headers: auth,
-      },
-    ];
-  };
-  const targets = [
-    {
-      name: 'plain node:http, constant JSON',
-      url: `http://127.0.0.1:${plain.info.port}/`,
-      headers: {},
-      pid: plain.child.pid,
-    },
-    ...endpoints(app.info, '').map((t) => ({ ...t, pid: app.child.pid })),
-    ...endpoints(cold.info, ', no auth cache').map((t) => ({ ...t, pid: cold.child.pid })),
-  ];
-  // Warm-up, so that JIT and statement caches are hot before measuring.
-  for (const t of targets) await load(t.url, t.headers, 1);
-  const samples = targets.map(() => ({ rps: [] as number[], p99: [] as number[], cpuUs: [] as number[] }));
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, t] of targets.entries()) {
-      const before = cpuMs(t.pid);
-      const r = await load(t.url, t.headers, SECONDS);
-      samples[i].rps.push(r.rps);
-      samples[i].p99.push(r.p99);
-      samples[i].cpuUs.push(((cpuMs(t.pid) - before) * 1000) / (r.rps * SECONDS));
+/** CPU ms of a process and all its descendants (workers, PostgreSQL backends), from /proc. */
+function treeCpuMs(root: number): number {
+  const parents = new Map<number, number>();
+  const cpu = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ');
+      parents.set(Number(entry), Number(fields[1]));
+      cpu.set(Number(entry), (Number(fields[11]) + Number(fields[12])) * TICK_MS);
+    } catch {
+      // gone meanwhile
     }
   }
-  const rows = targets.map((t, i) => ({
-    name: t.name,
-    rps: median(samples[i].rps),
-    p99: median(samples[i].p99),
-    cpuUs: median(samples[i].cpuUs),
-  }));
-  const baseline = rows[0].rps;
+  let total = 0;
+  const pending = [root];
+  while (pending.length > 0) {
+    const pid = pending.pop()!;
+    total += cpu.get(pid) ?? 0;
+    for (const [child, parent] of parents) if (parent === pid) pending.push(child);
+  }
+  return total;
+}
+
+interface Target {
+  name: string;
+  child: ChildProcess;
+  origin: string;
+  apiPrefix: string;
+  /** Process trees whose CPU counts: the server, and PostgreSQL's. */
+  roots: number[];
+}
+
+function started(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = pattern.exec(out);
+      if (!match) return;
+      child.stdout!.off('data', onData);
+      // Whatever else it writes (log lines) is read and dropped, as a log shipper would take it.
+      child.stdout!.resume();
+      resolve(match[1]);
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}: ${out.slice(-2000)}`)));
+  });
+}
+
+async function startPlain(): Promise<Target> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench-target.ts', 'plain'], {
+    cwd: serverDir,
+    env: { ...process.env, WORKERS: String(workers), PORT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await started(child, /"port":(\d+)/, 'plain node:http');
+  return {
+    name: 'plain node:http',
+    child,
+    origin: `http://127.0.0.1:${port}`,
+    apiPrefix: '/',
+    roots: [child.pid!],
+  };
+}
+
+async function startServer(
+  database: Record<string, string>,
+  logLevel: string,
+  pgRoot?: number,
+): Promise<Target> {
+  const entry = opts.dist ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+  const child = spawn(process.execPath, entry, {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      ...database,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      WORKERS: String(workers),
+      LOG_LEVEL: logLevel,
+      APP_DIR: '',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const origin = await started(child, /BriValt server: (http:\/\/[\d.:]+)\//, 'server');
+  return {
+    name: `server (${kind}, ${workers} process${workers > 1 ? 'es' : ''}, LOG_LEVEL=${logLevel})`,
+    child,
+    origin,
+    apiPrefix: '/api/',
+    roots: pgRoot === undefined ? [child.pid!] : [child.pid!, pgRoot],
+  };
+}
+
+async function stop(target: Target): Promise<void> {
+  const exited = new Promise((resolve) => target.child.once('exit', resolve));
+  target.child.kill('SIGTERM');
+  if ((await Promise.race([exited, sleep(15_000).then(() => 'late')])) === 'late')
+    target.child.kill('SIGKILL');
+}
+
+interface StepResult {
+  consoles: number;
+  rps: number;
+  cpuUsPerRequest: number;
+  reads: Histogram;
+  writes: Histogram;
+  writeRate: number;
+  errors: number;
+  firstError?: string;
+}
+
+/** Runs the consoles at their pace against a target for one step and measures it. */
+async function step(target: Target, consoles: Console[], writes: number): Promise<StepResult> {
+  const startAt = Date.now() + 1_500;
+  // A whole period of warm-up: every console has sent its first requests before counting starts.
+  const countFrom = startAt + POLL_MS;
+  const endAt = countFrom + seconds * 1000;
+  const share = Math.ceil(consoles.length / generators);
+  const children = Array.from({ length: generators }, (_, g) => {
+    const child = fork(join(serverDir, 'scripts/bench-load.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const plan: LoadPlan = {
+      origin: target.origin,
+      apiPrefix: target.apiPrefix,
+      consoles: consoles.slice(g * share, (g + 1) * share),
+      startAt,
+      countFrom,
+      endAt,
+      connections,
+      writesPerSecond: target.apiPrefix === '/' ? 0 : writes / generators,
+      pollPeriodMs: POLL_MS,
+      zonePeriodMs: ZONE_MS,
+    };
+    child.send(plan);
+    return new Promise<LoadResult>((resolve, reject) => {
+      child.once('message', (result: LoadResult) => resolve(result));
+      child.once('exit', (code) =>
+        code === 0 ? undefined : reject(new Error(`generator exited with ${code}`)),
+      );
+    });
+  });
+  await sleep(countFrom - Date.now());
+  const cpuBefore = target.roots.reduce((sum, root) => sum + treeCpuMs(root), 0);
+  await sleep(endAt - Date.now());
+  const cpuAfter = target.roots.reduce((sum, root) => sum + treeCpuMs(root), 0);
+  const results = await Promise.all(children);
+  const reads = new Histogram();
+  const writesHistogram = new Histogram();
+  let errors = 0;
+  let firstError: string | undefined;
+  for (const r of results) {
+    reads.add(new Histogram(r.reads));
+    writesHistogram.add(new Histogram(r.writes));
+    errors += r.errors;
+    firstError ??= r.firstError;
+  }
+  const requests = reads.total + writesHistogram.total;
+  return {
+    consoles: consoles.length,
+    rps: requests / seconds,
+    cpuUsPerRequest: ((cpuAfter - cpuBefore) * 1000) / requests,
+    reads,
+    writes: writesHistogram,
+    writeRate: writesHistogram.total / seconds,
+    errors,
+    firstError,
+  };
+}
+
+const ms = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : '—');
+function line(name: string, r: StepResult, baseline?: StepResult): string {
+  const ratio = baseline ? (baseline.cpuUsPerRequest / r.cpuUsPerRequest).toFixed(2) : '';
+  return [
+    name.padEnd(52),
+    String(r.consoles).padStart(8),
+    r.rps.toFixed(0).padStart(8),
+    r.cpuUsPerRequest.toFixed(1).padStart(9),
+    ratio.padStart(6),
+    ms(r.reads.quantile(0.5)).padStart(7),
+    ms(r.reads.quantile(0.99)).padStart(7),
+    ms(r.reads.quantile(0.999)).padStart(8),
+    (r.writes.total > 0 ? `${r.writeRate.toFixed(0)}/s p99 ${ms(r.writes.quantile(0.99))}` : '').padStart(18),
+    r.errors > 0 ? ` ${r.errors} failed (${r.firstError})` : '',
+  ].join(' ');
+}
+const HEADER = [
+  'target'.padEnd(52),
+  'consoles'.padStart(8),
+  'req/s'.padStart(8),
+  'CPU µs/r'.padStart(9),
+  'ratio'.padStart(6),
+  'p50 ms'.padStart(7),
+  'p99 ms'.padStart(7),
+  'p99.9 ms'.padStart(8),
+  'writes'.padStart(18),
+].join(' ');
+
+const held = (r: StepResult) => r.errors === 0 && r.reads.quantile(0.99) <= TARGET_P99_MS;
+
+// --- the database, seeded once with as many consoles as the largest step needs
+const most = Math.max(cpuConsoles, ...ramp, 1);
+const dir = mkdtempSync(join(tmpdir(), 'brivalt-bench-'));
+let databaseEnv: Record<string, string>;
+let pgRoot: number | undefined;
+let dropDatabase = async () => {};
+const adminUrl = process.env.TEST_DATABASE_URL;
+if (kind === 'postgres') {
+  if (!adminUrl)
+    throw new Error('--db postgres needs TEST_DATABASE_URL (run it under scripts/with-postgres.sh)');
+  const name = `brivalt_bench_${process.pid}`;
+  await adminQuery(adminUrl, `create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  databaseEnv = { DATABASE_URL: url.href };
+  dropDatabase = async () =>
+    void (await adminQuery(adminUrl, `drop database if exists ${name} with (force)`));
+  const { rows } = await adminQuery(adminUrl, 'select pg_backend_pid() as pid');
+  // The backend's parent is the postmaster: its whole tree is PostgreSQL's own CPU.
+  const backend = readFileSync(`/proc/${(rows[0] as { pid: number }).pid}/stat`, 'utf8');
+  pgRoot = Number(backend.split(') ')[1].split(' ')[1]);
+} else {
+  databaseEnv = { SQLITE_PATH: join(dir, 'bench.db') };
+}
+const targets: Target[] = [];
+try {
+  console.log(`Seeding ${most} consoles on ${kind}…`);
+  const seeded = await openDatabase({
+    databaseUrl: databaseEnv.DATABASE_URL,
+    sqlitePath: databaseEnv.SQLITE_PATH ?? '',
+  });
+  const consoles = await seedConsoles(seeded.db, most);
+  await seeded.db.destroy();
+  // Shuffled, so that a step's consoles are spread over the whole table.
+  for (let i = consoles.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [consoles[i], consoles[j]] = [consoles[j], consoles[i]];
+  }
+  const plain = await startPlain();
+  targets.push(plain);
+  const server = await startServer(databaseEnv, opts.log, pgRoot);
+  targets.push(server);
   console.log(
-    `\nMedian of ${ROUNDS} rounds of ${SECONDS} s, ${CONNECTIONS} connections, one process per target, loopback\n`,
+    `\n${workers} server process(es), ${generators} generators × ${connections} connections, ${seconds} s per step ` +
+      `after 10 s of warm-up; ${availableParallelism()} cores shared with the generators\n`,
   );
-  console.log(
-    [
-      'endpoint'.padEnd(40),
-      'req/s'.padStart(9),
-      'p99 ms'.padStart(8),
-      'ratio'.padStart(7),
-      'consoles'.padStart(10),
-      'CPU µs/req'.padStart(11),
-      'CPU ratio'.padStart(10),
-    ].join(' '),
-  );
-  for (const row of rows) {
-    console.log(
-      [
-        row.name.padEnd(40),
-        row.rps.toFixed(0).padStart(9),
-        row.p99.toFixed(1).padStart(8),
-        (row.rps / baseline).toFixed(2).padStart(7),
-        row === rows[0] ? ''.padStart(10) : (row.rps / REQUESTS_PER_CONSOLE).toFixed(0).padStart(10),
-        row.cpuUs.toFixed(1).padStart(11),
-        (rows[0].cpuUs / row.cpuUs).toFixed(2).padStart(10),
-      ].join(' '),
+  console.log(HEADER);
+
+  const verdicts: string[] = [];
+  let cpuRatio: number | undefined;
+  if (cpuConsoles > 0) {
+    const base = await step(plain, consoles.slice(0, cpuConsoles), 0);
+    console.log(line('plain node:http, constant JSON', base));
+    const ours = await step(server, consoles.slice(0, cpuConsoles), writesPerSecond);
+    console.log(line(server.name, ours, base));
+    cpuRatio = base.cpuUsPerRequest / ours.cpuUsPerRequest;
+    if (opts['log-cost']) {
+      const other = opts.log === 'info' ? 'silent' : 'info';
+      const second = await startServer(databaseEnv, other, pgRoot);
+      targets.push(second);
+      const then = await step(second, consoles.slice(0, cpuConsoles), writesPerSecond);
+      console.log(line(second.name, then, base));
+      await stop(second);
+      const [info, silent] = other === 'info' ? [then, ours] : [ours, then];
+      const share = (info.cpuUsPerRequest - silent.cpuUsPerRequest) / info.cpuUsPerRequest;
+      verdicts.push(
+        `logging at info: ${(share * 100).toFixed(0)} % of the CPU per request (target <= 15 %): ${share <= 0.15 ? 'met' : 'NOT met'}`,
+      );
+    }
+    const goal = kind === 'sqlite' ? 0.6 : 0.4;
+    verdicts.push(
+      `CPU per request, plain's over ours${kind === 'postgres' ? ' (PostgreSQL’s own counted)' : ''}: ` +
+        `${cpuRatio.toFixed(2)} (target >= ${goal}): ${cpuRatio >= goal ? 'met' : 'NOT met'}`,
+    );
+    if (writesPerSecond > 0) {
+      const ok = ours.writeRate >= 0.95 * writesPerSecond && held(ours) && ours.writeRate >= 5_000;
+      verdicts.push(
+        `writes: ${ours.writeRate.toFixed(0)}/s with polls at p99 ${ms(ours.reads.quantile(0.99))} ms ` +
+          `(target >= 5000/s, p99 <= 20 ms): ${ok ? 'met' : 'NOT met'}`,
+      );
+    }
+  }
+  let most_held = 0;
+  for (const n of ramp) {
+    const r = await step(server, consoles.slice(0, n), writesPerSecond);
+    console.log(line(`${server.name}, ramp`, r));
+    if (!held(r)) break;
+    most_held = n;
+  }
+  if (ramp.length > 0) {
+    const goal = kind === 'sqlite' ? 150_000 : 105_000;
+    verdicts.push(
+      `consoles held at p99 <= 20 ms: ${most_held} of the steps tried (target with every core >= ${goal}): ` +
+        `${most_held >= goal ? 'met' : 'NOT met'}`,
     );
   }
-  // One console sends 0.1 polls and 0.2 zone fetches a second.
-  const mixed = 1 / (0.1 / rows[1].rps + 0.2 / rows[2].rps);
-  const mixedCold = 1 / (0.1 / rows[3].rps + 0.2 / rows[4].rps);
-  console.log(`\nOpen consoles one process carries (0.3 req/s each, 1:2 poll/zone mix): ${mixed.toFixed(0)}`);
-  console.log(`The same without the auth cache: ${mixedCold.toFixed(0)}`);
-  console.log('Target: ratio ≥ 0.60 of plain node:http (CPU ratio: plain’s CPU per request over the row’s).');
+
+  if (!opts['no-hot']) {
+    // One console asking as fast as the connections allow: every cache hot. A labelled side figure.
+    const hot = consoles[0];
+    const hotLine = async (name: string, url: string, headers: Record<string, string>) => {
+      const r = await autocannon({ url, headers, connections: 32, duration: 5 });
+      return { name, rps: r.requests.average, errors: r.non2xx + r.errors };
+    };
+    const base = await hotLine('plain node:http', `${plain.origin}/`, {});
+    const ours = await hotLine(
+      'server, one hot console (poll)',
+      `${server.origin}/api/buscar-apagado-remoto/${hot.mac}`,
+      { authorization: `Bearer ${hot.token}` },
+    );
+    console.log(
+      `\nClosed loop, one hot console, 32 connections, 5 s: ${ours.rps.toFixed(0)} req/s against ` +
+        `${base.rps.toFixed(0)} (ratio ${(ours.rps / base.rps).toFixed(2)})${ours.errors ? `, ${ours.errors} failed` : ''}`,
+    );
+  }
+  console.log('\nVerdict:');
+  for (const verdict of verdicts) console.log(`  ${verdict}`);
 } finally {
-  plain.child.kill('SIGTERM');
-  app.child.kill('SIGTERM');
-  cold.child.kill('SIGTERM');
+  for (const target of targets) if (target.child.exitCode === null) await stop(target);
+  await dropDatabase().catch(() => undefined);
+  rmSync(dir, { recursive: true, force: true });
 }

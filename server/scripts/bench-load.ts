@@ -1,0 +1,249 @@
+// One load generator process of the console benchmark: its share of the consoles, each paced at its
+// real periods with a random phase, plus writes at a fixed rate. Latency counts from each request's
+// scheduled time, so a server (or a generator) that falls behind shows in it. Started by bench.ts.
+import { Pool } from 'undici';
+
+export interface Console {
+  token: string;
+  clientId: number;
+  mac: string;
+}
+
+export interface LoadPlan {
+  origin: string;
+  apiPrefix: string;
+  consoles: Console[];
+  /** Wall-clock ms at which the consoles start (each at its own phase after it). */
+  startAt: number;
+  /** Requests scheduled before this (wall-clock ms) are sent but not counted. */
+  countFrom: number;
+  /** Nothing is scheduled from here on. */
+  endAt: number;
+  connections: number;
+  /** Writes per second of this generator, spread over its consoles: SOS, records, positions. */
+  writesPerSecond: number;
+  pollPeriodMs: number;
+  zonePeriodMs: number;
+}
+
+/** Latencies in buckets of 10 µs up to 100 ms, then of 1 ms up to 10 s; the last bucket holds the rest. */
+export class Histogram {
+  static readonly SIZE = 10_000 + 9_900 + 1;
+  readonly counts: number[];
+
+  constructor(counts?: number[]) {
+    this.counts = counts ?? new Array<number>(Histogram.SIZE).fill(0);
+  }
+
+  record(ms: number): void {
+    const bucket = ms < 100 ? Math.floor(ms * 100) : Math.min(Histogram.SIZE - 1, 9_900 + Math.floor(ms));
+    this.counts[Math.max(0, bucket)]++;
+  }
+
+  add(other: Histogram): void {
+    for (let i = 0; i < this.counts.length; i++) this.counts[i] += other.counts[i];
+  }
+
+  get total(): number {
+    return this.counts.reduce((a, b) => a + b, 0);
+  }
+
+  /** The upper edge of the bucket holding the q-th quantile, in ms. */
+  quantile(q: number): number {
+    const total = this.total;
+    if (total === 0) return NaN;
+    const rank = Math.ceil(q * total);
+    let seen = 0;
+    for (let i = 0; i < this.counts.length; i++) {
+      seen += this.counts[i];
+      if (seen >= rank) return i < 10_000 ? (i + 1) / 100 : i - 9_900 + 1;
+    }
+    return Infinity;
+  }
+}
+
+export interface LoadResult {
+  reads: number[];
+  writes: number[];
+  /** Counted requests per kind. */
+  polls: number;
+  zones: number;
+  writeCount: number;
+  /** Answers other than 200, and failed requests. */
+  errors: number;
+  firstError?: string;
+}
+
+interface Due {
+  at: number;
+  console: number;
+  kind: 'poll' | 'zone' | 'sos' | 'record' | 'position';
+}
+
+/** Every request of one period, in time order; the period repeats. */
+function schedule(plan: LoadPlan): { events: Due[]; periodMs: number } {
+  const periodMs = Math.max(plan.pollPeriodMs, plan.zonePeriodMs);
+  const events: Due[] = [];
+  plan.consoles.forEach((_, i) => {
+    const phase = Math.random() * periodMs;
+    for (let t = 0; t < periodMs; t += plan.pollPeriodMs)
+      events.push({ at: (phase + t) % periodMs, console: i, kind: 'poll' });
+    const zonePhase = Math.random() * periodMs;
+    for (let t = 0; t < periodMs; t += plan.zonePeriodMs)
+      events.push({ at: (zonePhase + t) % periodMs, console: i, kind: 'zone' });
+  });
+  const writes = Math.round((plan.writesPerSecond * periodMs) / 1000);
+  const kinds = ['sos', 'record', 'position'] as const;
+  for (let w = 0; w < writes; w++) {
+    events.push({
+      at: Math.random() * periodMs,
+      console: Math.floor(Math.random() * plan.consoles.length),
+      kind: kinds[w % kinds.length],
+    });
+  }
+  events.sort((a, b) => a.at - b.at);
+  return { events, periodMs };
+}
+
+const DATE = '2026-01-01';
+const TIME = '10:00:00';
+
+function request(plan: LoadPlan, c: Console, kind: Due['kind']) {
+  const headers: Record<string, string> = { authorization: `Bearer ${c.token}` };
+  const api = plan.apiPrefix;
+  switch (kind) {
+    case 'poll':
+      return { method: 'GET' as const, path: `${api}buscar-apagado-remoto/${c.mac}`, headers };
+    case 'zone':
+      return { method: 'GET' as const, path: `${api}buscar-georeferencia/${c.clientId}/${c.mac}`, headers };
+    case 'position':
+      return {
+        method: 'PUT' as const,
+        path: `${api}actualiza-vehiculo/${c.mac}`,
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ ultimaposicion: '-33.45,-70.6' }),
+      };
+    case 'record':
+      return {
+        method: 'POST' as const,
+        path: `${api}insertar-registro-emergencia`,
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          idcliente: c.clientId,
+          mac: c.mac,
+          fecha: DATE,
+          hora: TIME,
+          ubicacionlat: '-33.45',
+          ubicacionlong: '-70.6',
+          tipoalerta: 2,
+        }),
+      };
+    case 'sos':
+      return {
+        method: 'POST' as const,
+        path: `${api}enviar-sos`,
+        headers: { ...headers, 'content-type': 'application/json', 'idempotency-key': crypto.randomUUID() },
+        body: JSON.stringify({
+          nombre_usuario: 'Bench',
+          fecha_hora: '01/01/2026 10:00:00',
+          mac_dispositivo: c.mac,
+          latitud: '-33.45',
+          longitud: '-70.6',
+          enlace_mapa: 'https://maps.example.test/x',
+          telefonoaviso: '+56900000000',
+          idcliente: c.clientId,
+          tipo_aviso: 1,
+          patente_auto: 'BENCH',
+          modelo_auto: 'Bench 2026',
+          fecha: DATE,
+          hora: TIME,
+        }),
+      };
+  }
+}
+
+export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
+  const pool = new Pool(plan.origin, { connections: plan.connections, pipelining: 1 });
+  const reads = new Histogram();
+  const writes = new Histogram();
+  const result: LoadResult = { reads: [], writes: [], polls: 0, zones: 0, writeCount: 0, errors: 0 };
+  const { events, periodMs } = schedule(plan);
+  let inFlight = 0;
+  let finished: () => void = () => {};
+  const done = new Promise<void>((resolve) => (finished = resolve));
+  let next = 0;
+  let periodStart = plan.startAt;
+  let scheduling = true;
+
+  const send = (due: Due, scheduledAt: number) => {
+    const counted = scheduledAt >= plan.countFrom;
+    const isRead = due.kind === 'poll' || due.kind === 'zone';
+    inFlight++;
+    pool
+      .request(request(plan, plan.consoles[due.console], due.kind))
+      .then(
+        async (res) => {
+          await res.body.dump();
+          if (res.statusCode !== 200) {
+            result.errors++;
+            result.firstError ??= `${due.kind}: ${res.statusCode}`;
+          } else if (counted) {
+            (isRead ? reads : writes).record(Date.now() - scheduledAt);
+            if (due.kind === 'poll') result.polls++;
+            else if (due.kind === 'zone') result.zones++;
+            else result.writeCount++;
+          }
+        },
+        (error: unknown) => {
+          result.errors++;
+          result.firstError ??= `${due.kind}: ${String(error)}`;
+        },
+      )
+      .finally(() => {
+        if (--inFlight === 0 && !scheduling) finished();
+      });
+  };
+
+  // Sends whatever is due, then sleeps until the next request is; a late tick sends its backlog at once.
+  const tick = () => {
+    const now = Date.now();
+    for (;;) {
+      if (events.length === 0) break;
+      if (next === events.length) {
+        next = 0;
+        periodStart += periodMs;
+      }
+      const at = periodStart + events[next].at;
+      if (at >= plan.endAt) {
+        scheduling = false;
+        if (inFlight === 0) finished();
+        return;
+      }
+      if (at > now) {
+        setTimeout(tick, Math.min(at - now, 50));
+        return;
+      }
+      send(events[next], at);
+      next++;
+    }
+  };
+  setTimeout(tick, Math.max(0, plan.startAt - Date.now()));
+  await done;
+  await pool.close();
+  result.reads = reads.counts;
+  result.writes = writes.counts;
+  return result;
+}
+
+// Run as a child of bench.ts: one plan in, one result out.
+if (process.send) {
+  process.once('message', (plan: LoadPlan) => {
+    runLoad(plan).then(
+      (result) => process.send!(result, () => process.exit(0)),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+}
