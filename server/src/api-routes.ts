@@ -25,7 +25,7 @@ export interface ApiOptions {
   pinRateMaxPerClient: number;
   /** Keys each attempt counter keeps at most. */
   authRateMaxKeys: number;
-  /** How long a checked session or access right is trusted without asking the database again. */
+  /** How long a checked session or access right is kept in memory (ends reach it sooner, see ChangeWatch). */
   authCacheMs: number;
   now?: () => Date;
 }
@@ -120,6 +120,9 @@ const positionBody = z.object({
 });
 
 const logoutBody = z.object({}).optional();
+
+/** Sessions, refused tokens and access rights each process keeps at most (about 100 MB in all). */
+const MAX_KEPT = 300_000;
 
 const NOTHING_PENDING = '{"status":true,"message":"Sin alertas","re_tipoalerta":0}';
 
@@ -242,14 +245,24 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
     return counted;
   };
 
-  // Every open console asks twice in fifteen seconds; a short cache spares the database those checks.
-  // Expiry is still checked on every request; a removed share takes effect after authCacheMs.
+  // Every open console asks three times in ten seconds: its session and access right are kept in
+  // memory, and so are the tokens refused (a logged-out phone that polls on). An ended session or a
+  // removed share reaches every process through the change watch; without one (CHANGE_CHECK_MS=0)
+  // entries live authCacheMs. Expiry is checked on every request.
+  const watch = repo.changes;
   const sessions = new TtlCache<{ client: SessionClient; expiresMs: number }>(
     options.authCacheMs,
-    50_000,
+    MAX_KEPT,
     clock,
   );
-  const access = new TtlCache<true>(options.authCacheMs, 50_000, clock);
+  // A token is refused once its session is gone or has lapsed, and neither comes back.
+  const refused = new TtlCache<true>(options.authCacheMs, MAX_KEPT, clock);
+  const access = new TtlCache<true>(options.authCacheMs, MAX_KEPT, clock);
+  watch.onSessionsEnded((ended) => {
+    if (ended === 'all') sessions.clear();
+    else for (const hash of ended) sessions.delete(hash);
+  });
+  watch.onAccessChanged(() => access.clear());
   const signIn = (request: FastifyRequest, client: SessionClient, hash: string) => {
     request.client = { id: client.id, email: client.email, session: hash };
   };
@@ -264,25 +277,41 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
       .catch((error: unknown) => request.log.warn({ err: error }, 'session renewal failed'));
     return next;
   };
-  // Callback style: a cached session answers without a promise or a trip through the microtask queue.
-  const authenticate: onRequestHookHandler = (request, _reply, done) => {
-    const token = bearerToken(request);
-    if (token === undefined) return done(unauthorized());
-    const hash = tokenHash(token);
+  const checkSession = (request: FastifyRequest, hash: string, done: (error?: Error) => void) => {
     const cached = sessions.get(hash);
     if (cached && cached.expiresMs > clock()) {
       signIn(request, cached.client, hash);
       return done();
     }
+    if (refused.get(hash)) return done(unauthorized());
+    // A look applied while the read was under way may have ended it after the read: not kept then.
+    const epoch = watch.epoch;
     const found = (client: SessionClient | null | undefined) => {
-      if (!client) return done(unauthorized());
-      sessions.set(hash, { client, expiresMs: renewed(request, hash, client) });
+      const keep = epoch === watch.epoch;
+      if (!client) {
+        if (keep) refused.set(hash, true);
+        return done(unauthorized());
+      }
+      const expiresMs = renewed(request, hash, client);
+      if (keep) sessions.set(hash, { client, expiresMs });
       signIn(request, client, hash);
       done();
     };
     const now = repo.sessionNow(hash);
     if (now !== undefined) return found(now);
     repo.sessionByHash(hash).then(found, done);
+  };
+  // Callback style: a kept session answers without a promise or a trip through the microtask queue.
+  const authenticate: onRequestHookHandler = (request, _reply, done) => {
+    const token = bearerToken(request);
+    if (token === undefined) return done(unauthorized());
+    const hash = tokenHash(token);
+    // What is kept is trusted only while the watch's look is recent.
+    if (watch.enabled && !watch.fresh()) {
+      watch.look().then(() => checkSession(request, hash, done), done);
+      return;
+    }
+    checkSession(request, hash, done);
   };
   const clientOf = (request: FastifyRequest) => {
     if (!request.client) throw unauthorized();
@@ -291,14 +320,15 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
   const requireSelf = (request: FastifyRequest, id: number) => {
     if (clientOf(request).id !== id) throw forbidden();
   };
-  /** Undefined when settled at once (cached, or read at once), so the hot routes await nothing then. */
+  /** Undefined when settled at once (kept, or read at once), so the hot routes await nothing then. */
   const requireUnit = (request: FastifyRequest, unit: string): Promise<void> | undefined => {
     const id = clientOf(request).id;
     const key = `${id}\n${unit}`;
     if (access.get(key)) return undefined;
+    const epoch = watch.epoch;
     const allowed = (yes: boolean) => {
       if (!yes) throw forbidden();
-      access.set(key, true);
+      if (epoch === watch.epoch) access.set(key, true);
     };
     const now = repo.canUseNow(id, unit);
     if (now === undefined) return repo.canUse(id, unit).then(allowed);
@@ -350,7 +380,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
     return { status: true, message: 'PIN correcto' };
   });
 
-  // Logout: this session ends at once in this process, in the others within authCacheMs.
+  // Logout: this session ends at once in this process, in the others at their next change look.
   app.post('/cerrar-sesion', { onRequest: authenticate }, async (request) => {
     parseInput(logoutBody, request.body);
     const { session } = clientOf(request);

@@ -33,7 +33,11 @@ export interface BuildOptions {
   /** Where log lines go (standard output, through a bounded buffer, by default); tests capture them here. */
   logStream?: LogSink;
   now?: () => Date;
-  /** Monotonic milliseconds for the look at other processes' changes (performance.now by default). */
+  /**
+   * Monotonic milliseconds for the look at other processes' changes (performance.now by default).
+   * Given, the look runs only when a request finds the last one too old, so a test steps it by hand;
+   * otherwise a timer keeps it fresh.
+   */
   clock?: () => number;
 }
 
@@ -164,8 +168,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
           reported = dropped;
         }, DROP_REPORT_MS).unref()
       : undefined;
-  app.addHook('onReady', async () => notifier.start());
+  app.addHook('onReady', async () => {
+    if (!options.clock) repository.changes.start();
+    notifier.start();
+  });
   app.addHook('onClose', async () => {
+    repository.changes.stop();
     stopWatching?.();
     clearInterval(dropReport);
     await notifier.stop();

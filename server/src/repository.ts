@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { ChangeWatch } from './change-watch';
 import type { DialectKind } from './db/migrations';
 import { PreparedQuery } from './db/prepared';
 import type { ReadNow } from './db/sqlite-dialect';
@@ -111,21 +112,14 @@ export interface RepositoryOptions {
   clock?: () => number;
 }
 
-/** What the database held at `at` (monotonic ms): units with a pending shutdown (null: too many), zones' version. */
-interface Look {
-  at: number;
-  units: Set<string> | null;
-  zonesVersion: number;
-}
-
 export interface Zone {
   center_lat: number;
   center_lon: number;
   radius_m: number;
 }
 
-const MAX_PENDING_UNITS = 10_000;
-const MAX_CACHED_ZONES = 50_000;
+/** How long the record of an ended session is kept for the other processes' looks. */
+const SESSION_END_RETENTION_MS = 3_600_000;
 
 export class NotFoundError extends Error {
   override name = 'NotFoundError';
@@ -138,15 +132,10 @@ export class Repository {
   private readonly accessQuery;
   private readonly geofenceQuery;
   private readonly pendingQuery;
-  private readonly pendingUnitsQuery;
-  private readonly zonesVersionQuery;
-  private readonly changeCheckMs: number;
-  private readonly clock: () => number;
-  private look: Look | undefined;
-  private looking: Promise<void> | undefined;
-  // Bumped by every own pending insert, so a look that raced with one is not trusted.
-  private pendingGeneration = 0;
-  // Zones by unit (null: none), each with the zones' version of the look it was read under.
+  /** What other processes changed; everything this process keeps in memory is checked against it. */
+  readonly changes: ChangeWatch;
+  // Zones by unit (null: none), each with the zones' version of the look it was read under. Without a
+  // cap: at most one entry per vehicle.
   private readonly zones = new Map<string, { zone: Zone | null; version: number }>();
   // Bumped by own zone changes, so a read that raced with one is not kept.
   private zonesGeneration = 0;
@@ -158,8 +147,11 @@ export class Repository {
     options: RepositoryOptions = {},
   ) {
     const readNow = options.readNow;
-    this.changeCheckMs = options.changeCheckMs ?? 0;
-    this.clock = options.clock ?? (() => performance.now());
+    this.changes = new ChangeWatch(db, kind, {
+      periodMs: options.changeCheckMs ?? 0,
+      clock: options.clock,
+      readNow,
+    });
     this.sessionQuery = new PreparedQuery(
       db,
       2,
@@ -216,25 +208,6 @@ export class Repository {
           .where('state', '=', 'pending')
           // A bound LIMIT makes SQLite plan the statement more than twice as slowly as a literal one.
           .limit(sql.lit(1)),
-      readNow,
-    );
-    // The literal state lets SQLite use the partial index of pending records.
-    this.pendingUnitsQuery = new PreparedQuery(
-      db,
-      0,
-      () =>
-        db
-          .selectFrom('emergency_records')
-          .select('mac')
-          .distinct()
-          .where('state', '=', sql.lit('pending'))
-          .limit(sql.lit(MAX_PENDING_UNITS + 1)),
-      readNow,
-    );
-    this.zonesVersionQuery = new PreparedQuery(
-      db,
-      0,
-      () => db.selectFrom('change_counters').select('version').where('name', '=', sql.lit('geofences')),
       readNow,
     );
   }
@@ -299,8 +272,12 @@ export class Repository {
     const hash = tokenHash(token);
     const now = this.now();
     const after = (hours: number) => new Date(now.getTime() + hours * 3_600_000).toISOString();
-    // Logins are rare next to polls, so they also sweep out expired sessions.
+    // Logins are rare next to polls, so they also sweep out expired sessions and old session ends.
     await this.purgeExpiredSessions();
+    await this.db
+      .deleteFrom('session_ends')
+      .where('ended_at', '<', new Date(now.getTime() - SESSION_END_RETENTION_MS).toISOString())
+      .execute();
     await this.db
       .insertInto('sessions')
       .values({
@@ -478,24 +455,23 @@ export class Repository {
   /** The unit's zone as last read (null: none), while no process has changed a zone since; else undefined. */
   knownGeofence(mac: string): Zone | null | undefined {
     const entry = this.zones.get(mac);
-    if (entry === undefined || !this.lookIsFresh() || entry.version !== this.look!.zonesVersion)
+    if (entry === undefined || !this.changes.fresh() || entry.version !== this.changes.zonesVersion)
       return undefined;
     return entry.zone;
   }
 
   async geofence(mac: string): Promise<Zone | undefined> {
-    if (this.changeCheckMs <= 0) {
+    if (!this.changes.enabled) {
       const [zone] = await this.geofenceQuery.execute(mac);
       return zone;
     }
-    if (!this.lookIsFresh()) await this.lookForChanges();
+    if (!this.changes.fresh()) await this.changes.look();
     const known = this.knownGeofence(mac);
     if (known !== undefined) return known ?? undefined;
     const generation = this.zonesGeneration;
-    const version = this.look?.zonesVersion;
+    const version = this.changes.zonesVersion;
     const [zone] = await this.geofenceQuery.execute(mac);
     if (version !== undefined && generation === this.zonesGeneration) {
-      if (this.zones.size >= MAX_CACHED_ZONES) this.zones.delete(this.zones.keys().next().value!);
       this.zones.set(mac, { zone: zone ?? null, version });
     }
     return zone;
@@ -556,39 +532,12 @@ export class Repository {
 
   /** Tells this process's look that a shutdown now waits for the unit (one it stored itself). */
   notePendingShutdown(mac: string): void {
-    this.pendingGeneration++;
-    this.look?.units?.add(mac);
-  }
-
-  private lookIsFresh(): boolean {
-    return this.look !== undefined && this.clock() - this.look.at < this.changeCheckMs;
+    this.changes.addedPending(mac);
   }
 
   /** True when no shutdown can be waiting for the unit: a recent look saw none, nor was one added here. */
   nothingPendingFor(mac: string): boolean {
-    return this.lookIsFresh() && this.look!.units !== null && !this.look!.units.has(mac);
-  }
-
-  /** One look per period for the whole process, however many consoles ask; callers share it. */
-  private lookForChanges(): Promise<void> {
-    this.looking ??= (async () => {
-      const generation = this.pendingGeneration;
-      // Taken before the queries, so anything committed before them counts as seen.
-      const at = this.clock();
-      try {
-        const rows = await this.pendingUnitsQuery.execute();
-        const [counter] = await this.zonesVersionQuery.execute();
-        if (generation !== this.pendingGeneration) return;
-        this.look = {
-          at,
-          units: rows.length > MAX_PENDING_UNITS ? null : new Set(rows.map((r) => r.mac)),
-          zonesVersion: counter?.version ?? -1,
-        };
-      } finally {
-        this.looking = undefined;
-      }
-    })();
-    return this.looking;
+    return this.changes.nothingPendingFor(mac);
   }
 
   /**
@@ -596,15 +545,15 @@ export class Repository {
    * The taker's session, when named, ends a grace period later: the phone is logged out.
    */
   async takePendingShutdown(mac: string, taker?: ShutdownTaker): Promise<number> {
-    if (this.changeCheckMs > 0) {
-      if (!this.lookIsFresh()) await this.lookForChanges();
+    if (this.changes.enabled) {
+      if (!this.changes.fresh()) await this.changes.look();
       if (this.nothingPendingFor(mac)) return 0;
     }
-    const generation = this.pendingGeneration;
+    const token = this.changes.pendingToken;
     // The common answer, nothing pending, costs one read and no write lock.
     const waiting = await this.pendingQuery.execute(mac);
     if (waiting.length === 0) {
-      if (generation === this.pendingGeneration) this.look?.units?.delete(mac);
+      this.changes.goneFor(mac, token);
       return 0;
     }
     let oldest = this.db

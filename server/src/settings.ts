@@ -73,7 +73,9 @@ const schema = z.object({
   REQUEST_TIMEOUT_MS: positiveInt.default(30_000),
   IDLE_TIMEOUT_MS: positiveInt.default(5_000),
   MAX_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).default(100),
-  AUTH_CACHE_MS: z.coerce.number().int().min(0).default(5_000),
+  // Ended sessions and removed shares reach every process through the change watch; this only bounds
+  // how long an entry is kept without one.
+  AUTH_CACHE_MS: z.coerce.number().int().min(0).default(600_000),
   // Well under the consoles' 5 s and 10 s periods, so other processes' changes still arrive in time.
   CHANGE_CHECK_MS: z.coerce.number().int().min(0).max(5_000).default(1_000),
   TRUST_PROXY: trustProxy.default(false),

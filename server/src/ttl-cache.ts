@@ -1,12 +1,19 @@
-/** A bounded map whose entries expire; the oldest entry goes first when it is full. */
-export class TtlCache<V> {
-  private readonly entries = new Map<string, { value: V; until: number }>();
+import { LRUCache } from 'lru-cache';
+
+/**
+ * A bounded map whose entries expire; when full, the least recently used entry goes first. Eviction
+ * costs the same at any size (a Map's first key is found by walking past deleted slots).
+ */
+export class TtlCache<V extends object | true> {
+  private readonly entries: LRUCache<string, { value: V; until: number }>;
 
   constructor(
     private readonly ttlMs: number,
-    private readonly maxEntries = 10_000,
+    maxEntries = 10_000,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.entries = new LRUCache({ max: Math.max(1, maxEntries) });
+  }
 
   get(key: string): V | undefined {
     const entry = this.entries.get(key);
@@ -22,13 +29,12 @@ export class TtlCache<V> {
     this.entries.delete(key);
   }
 
+  clear(): void {
+    this.entries.clear();
+  }
+
   set(key: string, value: V): void {
     if (this.ttlMs <= 0) return;
-    this.entries.delete(key);
-    if (this.entries.size >= this.maxEntries) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
-    }
     this.entries.set(key, { value, until: this.now() + this.ttlMs });
   }
 }

@@ -5,7 +5,7 @@ import type { DatabaseHandle } from '../src/db/connect';
 import { applySeed } from '../src/seed';
 import { loadSettings, type Settings } from '../src/settings';
 import { createTestDatabase, type TestDatabase } from '../src/testing';
-import { hasPostgres, kinds, login, SEED, UNIT_A } from './fixture';
+import { hasPostgres, kinds, login, SEED, UNIT_A, UNIT_B } from './fixture';
 
 const CHECK_MS = 300;
 
@@ -107,6 +107,34 @@ describe.each(kinds)('two server processes on %s', (kind) => {
       const answers = await Promise.all([a, b, a, b, a, b].map(poll));
       expect(answers.sort()).toEqual([0, 0, 0, 0, 0, 3]);
       expect(await delivered()).toBe(3);
+    },
+  );
+
+  it.skipIf(skip)(
+    'a session ended and a share removed through the other process are refused within the period',
+    async () => {
+      const tablet = await login(b, 'ana');
+      const auth = (t: string) => ({ authorization: `Bearer ${t}` });
+      const status = async (app: FastifyInstance, t: string, unit = UNIT_A) =>
+        (await app.inject({ url: `/api/buscar-apagado-remoto/${unit}`, headers: auth(t) })).statusCode;
+      pass(CHECK_MS);
+      expect([await status(a, tablet.token), await status(a, token, UNIT_B)]).toEqual([200, 200]);
+
+      const out = await b.inject({
+        method: 'POST',
+        url: '/api/cerrar-sesion',
+        headers: { ...auth(tablet.token), 'content-type': 'application/json' },
+        payload: '{}',
+      });
+      expect(out.statusCode).toBe(200);
+      // As the admin would: Beto no longer shares B with Ana.
+      await other.db.deleteFrom('vehicle_shares').execute();
+      // Kept in A until its next look, and refused from then on; Ana's own unit stays hers.
+      pass(CHECK_MS - 1);
+      expect([await status(a, tablet.token), await status(a, token, UNIT_B)]).toEqual([200, 200]);
+      pass(1);
+      expect([await status(a, tablet.token), await status(a, token, UNIT_B)]).toEqual([401, 403]);
+      expect(await status(a, token)).toBe(200);
     },
   );
 

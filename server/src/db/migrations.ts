@@ -249,6 +249,75 @@ function migrationsFor(kind: DialectKind): Record<string, Migration> {
       },
     },
     '006-operators': operatorMigration(kind),
+    '007-session-ends-and-access': {
+      // Each process keeps sessions and access rights in memory; what ends or narrows them is written
+      // here by the database itself, whoever changed it (a server, the admin command), for the others.
+      async up(db: Kysely<unknown>) {
+        const stamp =
+          kind === 'sqlite'
+            ? sql`strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`
+            : sql`to_char(clock_timestamp() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+        if (kind === 'sqlite') {
+          await sql`create table session_ends (
+            seq integer primary key autoincrement, token_hash text not null, ended_at text not null)`.execute(
+            db,
+          );
+          await sql`create trigger sessions_delete_ends after delete on sessions
+            begin insert into session_ends (token_hash, ended_at) values (old.token_hash, ${stamp}); end`.execute(
+            db,
+          );
+          await sql`create trigger sessions_shortened_ends after update of expires_at on sessions
+            when new.expires_at < old.expires_at
+            begin insert into session_ends (token_hash, ended_at) values (old.token_hash, ${stamp}); end`.execute(
+            db,
+          );
+        } else {
+          // The writing transaction's id tells a reader which rows may still be committed below the
+          // highest number it has seen (see ChangeWatch).
+          await sql`create table session_ends (
+            seq bigint generated always as identity primary key, token_hash text not null,
+            ended_at text not null, xid xid8 not null default pg_current_xact_id())`.execute(db);
+          await sql`create index session_ends_xid on session_ends (xid)`.execute(db);
+          await sql`create function log_session_end() returns trigger language plpgsql as $$
+            begin insert into session_ends (token_hash, ended_at) values (old.token_hash, ${stamp}); return null; end $$`.execute(
+            db,
+          );
+          await sql`create trigger sessions_delete_ends after delete on sessions
+            for each row execute function log_session_end()`.execute(db);
+          await sql`create trigger sessions_shortened_ends after update of expires_at on sessions
+            for each row when (new.expires_at < old.expires_at) execute function log_session_end()`.execute(
+            db,
+          );
+        }
+        await db.schema.createIndex('session_ends_time').on('session_ends').column('ended_at').execute();
+
+        // Access rights: any removed share, vehicle or change of owner or unit raises one counter.
+        await sql`insert into change_counters (name, version) values ('access', 0)`.execute(db);
+        const bump = sql`update change_counters set version = version + 1 where name = 'access'`;
+        const watched = [
+          ['vehicle_shares', 'delete'],
+          ['vehicles', 'update of mac, owner_id'],
+          ['vehicles', 'delete'],
+        ] as const;
+        if (kind === 'postgres') {
+          await sql`create function bump_access_version() returns trigger language plpgsql as $$
+            begin ${bump}; return null; end $$`.execute(db);
+        }
+        for (const [table, event] of watched) {
+          const name = sql.id(`${table}_${event.replace(/\W+/g, '_')}_bumps_access`);
+          await (
+            kind === 'sqlite'
+              ? sql`create trigger ${name} after ${sql.raw(event)} on ${sql.id(table)} begin ${bump}; end`
+              : sql`create trigger ${name} after ${sql.raw(event)} on ${sql.id(table)}
+                for each statement execute function bump_access_version()`
+          ).execute(db);
+        }
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('session_ends').ifExists().execute();
+        await sql`delete from change_counters where name = 'access'`.execute(db);
+      },
+    },
   };
 }
 

@@ -122,6 +122,13 @@ export interface ChangeCounterTable {
   version: number;
 }
 
+/** Sessions ended or cut short (written by triggers), so that other processes drop them from memory. */
+export interface SessionEndTable {
+  seq: Generated<number>;
+  token_hash: string;
+  ended_at: Time;
+}
+
 export interface Database extends OperatorTables {
   clients: ClientTable;
   vehicles: VehicleTable;
@@ -133,6 +140,7 @@ export interface Database extends OperatorTables {
   sos_notifications: SosNotificationTable;
   sessions: SessionTable;
   change_counters: ChangeCounterTable;
+  session_ends: SessionEndTable;
 }
 
 export type Client = Selectable<ClientTable>;
