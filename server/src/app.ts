@@ -6,7 +6,7 @@ import { apiErrorHandler } from './api-errors';
 import { apiRoutes } from './api-routes';
 import { capConnectionsPerAddress } from './connection-cap';
 import type { DatabaseHandle } from './db/connect';
-import { BoundedLogOutput, humanLine, type LogSink } from './log-output';
+import { logDestination, type LogSink } from './log-output';
 import { Notifier } from './notifier';
 import { mountOperatorConsole } from './operator/plugin';
 import { Repository } from './repository';
@@ -33,6 +33,8 @@ export interface BuildOptions {
   /** Where log lines go (standard output, through a bounded buffer, by default); tests capture them here. */
   logStream?: LogSink;
   now?: () => Date;
+  /** Run the SOS outbox worker here (false in a worker process: the primary runs the one notifier). */
+  notifier?: boolean;
   /**
    * Monotonic milliseconds for the look at other processes' changes (performance.now by default).
    * Given, the look runs only when a request finds the last one too old, so a test steps it by hand;
@@ -45,10 +47,8 @@ export interface BuildOptions {
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings, database } = options;
   const silent = settings.LOG_LEVEL === 'silent';
-  const owned = options.logStream || silent ? undefined : new BoundedLogOutput();
-  const output = options.logStream ?? owned;
-  const sink: LogSink | undefined =
-    output && settings.LOG_FORMAT === 'pretty' ? { write: (line) => output.write(humanLine(line)) } : output;
+  const { sink, output, owned } =
+    silent && !options.logStream ? {} : logDestination(settings.LOG_FORMAT, options.logStream);
   const app = Fastify({
     // A silent logger still builds a child logger per request; none at all is cheaper.
     logger: silent
@@ -170,7 +170,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : undefined;
   app.addHook('onReady', async () => {
     if (!options.clock) repository.changes.start();
-    notifier.start();
+    if (options.notifier !== false) notifier.start();
   });
   app.addHook('onClose', async () => {
     repository.changes.stop();

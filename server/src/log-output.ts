@@ -50,6 +50,20 @@ export class BoundedLogOutput implements LogSink {
   }
 }
 
+/**
+ * Where a process's log lines go: standard output through a bounded buffer (owned, to close at the
+ * end), or the stream given; in the short form for a person when the format is "pretty".
+ */
+export function logDestination(
+  format: 'json' | 'pretty',
+  given?: LogSink,
+): { sink: LogSink; output: LogSink; owned?: BoundedLogOutput } {
+  const owned = given ? undefined : new BoundedLogOutput();
+  const output = given ?? owned!;
+  const sink = format === 'pretty' ? { write: (line: string) => output.write(humanLine(line)) } : output;
+  return { sink, output, owned };
+}
+
 const LEVELS: Record<number, string> = {
   10: 'TRACE',
   20: 'DEBUG',

@@ -1,27 +1,30 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app';
+import { runPrimary, WORKER_LISTEN_FAILED } from './cluster';
 import { openDatabase } from './db/connect';
 import { seedDemoOperatorOnce } from './operator/seed';
 import { OPERATOR_PATH } from './operator/plugin';
 import { seedDemoOnce } from './seed';
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, SettingsError, type Settings } from './settings';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
+/** One server process: the whole service alone, or one of the cluster's workers. */
+async function runServer(settings: Settings, inCluster: boolean): Promise<void> {
   const database = await openDatabase({
     databaseUrl: settings.DATABASE_URL,
     sqlitePath: settings.SQLITE_PATH,
     sqliteSynchronous: settings.SQLITE_SYNCHRONOUS,
     timeoutMs: settings.DB_TIMEOUT_MS,
   });
-  const app = await buildApp({ settings, database, ownsDatabase: true });
+  // In a cluster the primary seeds and runs the one notifier.
+  const app = await buildApp({ settings, database, ownsDatabase: true, notifier: !inCluster });
   const demo = {
     email: settings.DEMO_EMAIL,
     password: settings.DEMO_PASSWORD,
     pin: settings.DEMO_PIN,
   };
-  if (settings.DEMO_SEED && (await seedDemoOnce(app.repository, demo))) {
+  if (!inCluster && settings.DEMO_SEED && (await seedDemoOnce(app.repository, demo))) {
     app.log.info('Demo records created');
   }
   const operator = { email: settings.DEMO_OPERATOR_EMAIL, password: settings.DEMO_OPERATOR_PASSWORD };
@@ -46,6 +49,8 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
+  // A worker whose primary is gone gets no more connections: it finishes what it has and ends.
+  if (inCluster) process.once('disconnect', () => shutdown('disconnect'));
 
   let address: string;
   try {
@@ -55,8 +60,10 @@ async function main(): Promise<void> {
     const advice = listenAdvice(error, settings.HOST, settings.PORT);
     if (advice === undefined) throw error;
     console.error(advice);
-    process.exit(1);
+    process.exit(inCluster ? WORKER_LISTEN_FAILED : 1);
   }
+  // The primary tells the address of a cluster, once every worker listens.
+  if (inCluster) return;
   console.log(`BriValt server: ${address}/ (API at ${address}${settings.API_PREFIX})`);
   if (settings.DEMO_SEED) {
     console.log(`Demo login: ${demo.email} / ${demo.password}, PIN ${demo.pin}`);
@@ -81,6 +88,12 @@ function listenAdvice(error: unknown, host: string, port: number): string | unde
     default:
       return undefined;
   }
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (cluster.isPrimary && settings.WORKERS > 1) await runPrimary(settings);
+  else await runServer(settings, cluster.isWorker);
 }
 
 main().catch((error: unknown) => {

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { operatorSettingsShape } from './operator/settings';
@@ -45,6 +46,8 @@ const trustProxy = z
 /** Every setting of the server, read from the environment and checked once at start. */
 const schema = z.object({
   HOST: z.string().min(1).default('127.0.0.1'),
+  // Server processes on the one port (node:cluster); the demo runs one.
+  WORKERS: positiveInt.max(256).default(availableParallelism()),
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   API_PREFIX: z
     .string()

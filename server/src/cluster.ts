@@ -1,0 +1,108 @@
+import cluster, { type Worker } from 'node:cluster';
+import pino from 'pino';
+import { openDatabase } from './db/connect';
+import { logDestination } from './log-output';
+import { Notifier } from './notifier';
+import { Repository } from './repository';
+import { seedDemoOnce } from './seed';
+import type { Settings } from './settings';
+
+/** A worker's exit code when it could not listen (a taken port): restarting it would not help. */
+export const WORKER_LISTEN_FAILED = 78;
+
+const SHUTDOWN_GRACE_MS = 10_000;
+/** A worker that dies sooner than this after its start is restarted after a pause, not at once. */
+const QUICK_DEATH_MS = 5_000;
+const RESTART_PAUSE_MS = 1_000;
+
+/**
+ * The primary of WORKERS server processes on one port (node:cluster: Node 20 has no reusePort, and the
+ * cluster's round-robin hands each connection to the next worker). It migrates and seeds once before the
+ * workers start, runs the one SOS notifier, restarts a worker that dies and stops them all on a signal.
+ * Each worker keeps its own look at the database's changes: a handful of indexed reads a second.
+ */
+export async function runPrimary(settings: Settings): Promise<void> {
+  const { sink, owned } = logDestination(settings.LOG_FORMAT);
+  const log = pino({ level: settings.LOG_LEVEL }, sink);
+  const database = await openDatabase({
+    databaseUrl: settings.DATABASE_URL,
+    sqlitePath: settings.SQLITE_PATH,
+    sqliteSynchronous: settings.SQLITE_SYNCHRONOUS,
+    timeoutMs: settings.DB_TIMEOUT_MS,
+  });
+  const demo = { email: settings.DEMO_EMAIL, password: settings.DEMO_PASSWORD, pin: settings.DEMO_PIN };
+  if (settings.DEMO_SEED && (await seedDemoOnce(new Repository(database.db, database.kind), demo))) {
+    log.info('Demo records created');
+  }
+  const notifier = new Notifier(database.db, {
+    webhookUrl: settings.NOTIFY_WEBHOOK_URL,
+    intervalMs: settings.NOTIFY_INTERVAL_MS,
+    timeoutMs: settings.NOTIFY_TIMEOUT_MS,
+    maxAttempts: settings.NOTIFY_MAX_ATTEMPTS,
+    log: log.child({ component: 'notifier' }),
+  });
+
+  let closing = false;
+  let announced = false;
+  const listening = new Set<Worker>();
+  const startedAt = new Map<Worker, number>();
+
+  const stopAll = async (code: number) => {
+    closing = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    const exited = workers.map((w) => new Promise((resolve) => w.process.once('exit', resolve)));
+    for (const worker of workers) worker.process.kill('SIGTERM');
+    const force = setTimeout(() => {
+      for (const worker of workers) worker.process.kill('SIGKILL');
+    }, SHUTDOWN_GRACE_MS);
+    await Promise.all(exited);
+    clearTimeout(force);
+    await notifier.stop();
+    await database.db.destroy();
+    await owned?.close();
+    process.exit(code);
+  };
+
+  const fork = () => {
+    const worker = cluster.fork();
+    startedAt.set(worker, performance.now());
+    worker.on('listening', (address) => {
+      listening.add(worker);
+      if (announced || listening.size < settings.WORKERS) return;
+      announced = true;
+      const host = address.addressType === 6 ? `[${address.address}]` : address.address;
+      const origin = `http://${host}:${address.port}`;
+      console.log(
+        `BriValt server: ${origin}/ (API at ${origin}${settings.API_PREFIX}, ${settings.WORKERS} processes)`,
+      );
+      if (settings.DEMO_SEED) {
+        console.log(`Demo login: ${demo.email} / ${demo.password}, PIN ${demo.pin}`);
+        console.log('Stop it with Ctrl+C.');
+      }
+      notifier.start();
+    });
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    listening.delete(worker);
+    const lived = performance.now() - (startedAt.get(worker) ?? 0);
+    startedAt.delete(worker);
+    if (closing) return;
+    if (code === WORKER_LISTEN_FAILED) {
+      // It said why (a taken port, a wrong address); every other worker would say the same.
+      void stopAll(1);
+      return;
+    }
+    if (code === 0 && signal === null) {
+      // Stopped on purpose (a signal of its own): when none is left, neither is the primary.
+      if (Object.keys(cluster.workers ?? {}).length === 0) void stopAll(0);
+      return;
+    }
+    log.warn({ pid: worker.process.pid, code, signal }, 'server process died; starting another');
+    setTimeout(fork, lived < QUICK_DEATH_MS ? RESTART_PAUSE_MS : 0);
+  });
+
+  process.once('SIGINT', () => void stopAll(0));
+  process.once('SIGTERM', () => void stopAll(0));
+  for (let i = 0; i < settings.WORKERS; i++) fork();
+}
