@@ -1,7 +1,7 @@
 // One load generator process of the console benchmark: its share of the consoles, each paced at its
 // real periods with a random phase, plus writes at a fixed rate. Latency counts from each request's
 // scheduled time, so a server (or a generator) that falls behind shows in it. Started by bench.ts.
-import { Pool } from 'undici';
+import { connect, type Socket } from 'node:net';
 
 export interface Console {
   token: string;
@@ -108,7 +108,14 @@ function schedule(plan: LoadPlan): { events: Due[]; periodMs: number } {
 const DATE = '2026-01-01';
 const TIME = '10:00:00';
 
-function request(plan: LoadPlan, c: Console, kind: Due['kind']) {
+interface Wire {
+  method: 'GET' | 'PUT' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+function request(plan: LoadPlan, c: Console, kind: Due['kind']): Wire {
   const headers: Record<string, string> = { authorization: `Bearer ${c.token}` };
   const api = plan.apiPrefix;
   switch (kind) {
@@ -162,8 +169,113 @@ function request(plan: LoadPlan, c: Console, kind: Due['kind']) {
   }
 }
 
+/** A request as bytes: the generator's own HTTP/1.1, which costs a fraction of a general client. */
+function encode(host: string, wire: Wire): Buffer {
+  const body = wire.body === undefined ? '' : wire.body;
+  const head = [`${wire.method} ${wire.path} HTTP/1.1`, `host: ${host}`, 'connection: keep-alive'];
+  for (const [name, value] of Object.entries(wire.headers)) head.push(`${name}: ${value}`);
+  if (wire.body !== undefined) head.push(`content-length: ${Buffer.byteLength(body)}`);
+  return Buffer.from(`${head.join('\r\n')}\r\n\r\n${body}`);
+}
+
+/**
+ * One kept-alive connection, one request at a time. Answers are read by their Content-Length (both
+ * targets send one); anything else counts as a failure.
+ */
+class Connection {
+  private socket: Socket | undefined;
+  private buffer: Buffer = Buffer.alloc(0);
+  private current: ((status: number | Error) => void) | undefined;
+  busy = false;
+
+  constructor(
+    private readonly host: string,
+    private readonly port: number,
+  ) {}
+
+  send(bytes: Buffer, answered: (status: number | Error) => void): void {
+    this.busy = true;
+    this.current = answered;
+    if (!this.socket) this.open();
+    this.socket!.write(bytes);
+  }
+
+  private open(): void {
+    const socket = connect({ host: this.host, port: this.port, noDelay: true });
+    this.socket = socket;
+    this.buffer = Buffer.alloc(0);
+    socket.on('data', (chunk: Buffer) => {
+      this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
+      this.parse();
+    });
+    const lost = (error?: Error) => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      this.finish(error ?? new Error('connection closed'));
+    };
+    socket.on('error', lost);
+    socket.on('close', () => lost());
+  }
+
+  private parse(): void {
+    const end = this.buffer.indexOf('\r\n\r\n');
+    if (end < 0) return;
+    const head = this.buffer.toString('latin1', 0, end);
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+    if (!length) {
+      this.socket?.destroy();
+      this.finish(new Error('answer without content-length'));
+      return;
+    }
+    const total = end + 4 + Number(length[1]);
+    if (this.buffer.length < total) return;
+    this.buffer = this.buffer.subarray(total);
+    this.finish(Number(head.slice(9, 12)));
+  }
+
+  private finish(status: number | Error): void {
+    const answered = this.current;
+    this.current = undefined;
+    this.busy = false;
+    answered?.(status);
+  }
+
+  close(): void {
+    this.socket?.end();
+    this.socket = undefined;
+  }
+}
+
 export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
-  const pool = new Pool(plan.origin, { connections: plan.connections, pipelining: 1 });
+  const origin = new URL(plan.origin);
+  const connections = Array.from(
+    { length: plan.connections },
+    () => new Connection(origin.hostname, Number(origin.port)),
+  );
+  const idle = [...connections];
+  // Requests waiting for a free connection, in order (an index, as shift() is slow on long arrays).
+  const backlog: Array<(() => void) | undefined> = [];
+  let backlogHead = 0;
+  const nextWaiting = () => {
+    if (backlogHead === backlog.length) return undefined;
+    const start = backlog[backlogHead];
+    backlog[backlogHead++] = undefined;
+    if (backlogHead > 4096 && backlogHead * 2 > backlog.length) {
+      backlog.splice(0, backlogHead);
+      backlogHead = 0;
+    }
+    return start;
+  };
+  const cache = new Map<string, Buffer>();
+  const bytesOf = (due: Due): Buffer => {
+    const c = plan.consoles[due.console];
+    // Reads are the same bytes every period; writes carry fresh keys.
+    if (due.kind !== 'poll' && due.kind !== 'zone') return encode(origin.host, request(plan, c, due.kind));
+    const key = `${due.kind}${due.console}`;
+    let bytes = cache.get(key);
+    if (!bytes) cache.set(key, (bytes = encode(origin.host, request(plan, c, due.kind))));
+    return bytes;
+  };
   const reads = new Histogram();
   const writes = new Histogram();
   const result: LoadResult = { reads: [], writes: [], polls: 0, zones: 0, writeCount: 0, errors: 0 };
@@ -179,29 +291,25 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
     const counted = scheduledAt >= plan.countFrom;
     const isRead = due.kind === 'poll' || due.kind === 'zone';
     inFlight++;
-    pool
-      .request(request(plan, plan.consoles[due.console], due.kind))
-      .then(
-        async (res) => {
-          await res.body.dump();
-          if (res.statusCode !== 200) {
-            result.errors++;
-            result.firstError ??= `${due.kind}: ${res.statusCode}`;
-          } else if (counted) {
-            (isRead ? reads : writes).record(Date.now() - scheduledAt);
-            if (due.kind === 'poll') result.polls++;
-            else if (due.kind === 'zone') result.zones++;
-            else result.writeCount++;
-          }
-        },
-        (error: unknown) => {
+    const start = () => {
+      const connection = idle.pop()!;
+      connection.send(bytesOf(due), (status) => {
+        idle.push(connection);
+        if (status !== 200) {
           result.errors++;
-          result.firstError ??= `${due.kind}: ${String(error)}`;
-        },
-      )
-      .finally(() => {
+          result.firstError ??= `${due.kind}: ${String(status)}`;
+        } else if (counted) {
+          (isRead ? reads : writes).record(Date.now() - scheduledAt);
+          if (due.kind === 'poll') result.polls++;
+          else if (due.kind === 'zone') result.zones++;
+          else result.writeCount++;
+        }
+        nextWaiting()?.();
         if (--inFlight === 0 && !scheduling) finished();
       });
+    };
+    if (idle.length > 0) start();
+    else backlog.push(start);
   };
 
   // Sends whatever is due, then sleeps until the next request is; a late tick sends its backlog at once.
@@ -229,7 +337,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
   };
   setTimeout(tick, Math.max(0, plan.startAt - Date.now()));
   await done;
-  await pool.close();
+  for (const connection of connections) connection.close();
   result.reads = reads.counts;
   result.writes = writes.counts;
   return result;

@@ -30,8 +30,11 @@ if (mode === 'plain' && cluster.isPrimary && plainWorkers > 1) {
   });
 } else if (mode === 'plain') {
   const body = JSON.stringify({ status: true, message: 'Sin alertas', re_tipoalerta: 0 });
+  const length = Buffer.byteLength(body);
   const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(body);
+    res
+      .writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': length })
+      .end(body);
   });
   server.listen(Number(process.env.PORT ?? 0), '127.0.0.1', () => {
     if (cluster.isPrimary) console.log(JSON.stringify({ port: (server.address() as AddressInfo).port }));

@@ -12,6 +12,7 @@ import { mountOperatorConsole } from './operator/plugin';
 import { Repository } from './repository';
 import { loggedPath, OneLinePerRequest } from './request-log';
 import type { Settings } from './settings';
+import type { Writer } from './writes';
 
 const DROP_REPORT_MS = 10_000;
 
@@ -35,6 +36,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Run the SOS outbox worker here (false in a worker process: the primary runs the one notifier). */
   notifier?: boolean;
+  /** Where the console's writes run (a cluster worker on SQLite: the primary's writer). */
+  writer?: Writer;
   /**
    * Monotonic milliseconds for the look at other processes' changes (performance.now by default).
    * Given, the look runs only when a request finds the last one too old, so a test steps it by hand;
@@ -94,6 +97,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     readNow: database.readNow,
     changeCheckMs: settings.CHANGE_CHECK_MS,
     clock: options.clock,
+    writer: options.writer,
   });
   await app.register(apiRoutes, {
     prefix: settings.API_PREFIX.replace(/\/$/, ''),
@@ -177,6 +181,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     stopWatching?.();
     clearInterval(dropReport);
     await notifier.stop();
+    await repository.writer.close();
     if (options.ownsDatabase) await database.db.destroy();
     await owned?.close();
   });

@@ -1,11 +1,13 @@
 import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
 import { openDatabase } from './db/connect';
+import { isDatabaseUnavailable } from './db/unavailable';
 import { logDestination } from './log-output';
 import { Notifier } from './notifier';
 import { Repository } from './repository';
 import { seedDemoOnce } from './seed';
 import type { Settings } from './settings';
+import { GroupWriter, serveWorkerWrites } from './writes';
 
 /** A worker's exit code when it could not listen (a taken port): restarting it would not help. */
 export const WORKER_LISTEN_FAILED = 78;
@@ -18,7 +20,7 @@ const RESTART_PAUSE_MS = 1_000;
 /**
  * The primary of WORKERS server processes on one port (node:cluster: Node 20 has no reusePort, and the
  * cluster's round-robin hands each connection to the next worker). It migrates and seeds once before the
- * workers start, runs the one SOS notifier, restarts a worker that dies and stops them all on a signal.
+ * workers start, runs the one SOS notifier and SQLite's one writer, restarts a worker that dies and stops them all on a signal.
  * Each worker keeps its own look at the database's changes: a handful of indexed reads a second.
  */
 export async function runPrimary(settings: Settings): Promise<void> {
@@ -34,6 +36,10 @@ export async function runPrimary(settings: Settings): Promise<void> {
   if (settings.DEMO_SEED && (await seedDemoOnce(new Repository(database.db, database.kind), demo))) {
     log.info('Demo records created');
   }
+  // SQLite's one writer for every worker: their writes are grouped into shared commits here, so no
+  // process waits for another's lock. PostgreSQL takes each worker's writes itself.
+  const writer = database.kind === 'sqlite' ? new GroupWriter(database.db) : undefined;
+  if (writer) serveWorkerWrites(writer, isDatabaseUnavailable);
   const notifier = new Notifier(database.db, {
     webhookUrl: settings.NOTIFY_WEBHOOK_URL,
     intervalMs: settings.NOTIFY_INTERVAL_MS,
@@ -58,6 +64,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
     await Promise.all(exited);
     clearTimeout(force);
     await notifier.stop();
+    await writer?.close();
     await database.db.destroy();
     await owned?.close();
     process.exit(code);

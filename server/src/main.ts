@@ -5,6 +5,7 @@ import { openDatabase } from './db/connect';
 import { seedDemoOperatorOnce } from './operator/seed';
 import { OPERATOR_PATH } from './operator/plugin';
 import { seedDemoOnce } from './seed';
+import { RemoteWriter } from './writes';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -17,8 +18,14 @@ async function runServer(settings: Settings, inCluster: boolean): Promise<void> 
     sqliteSynchronous: settings.SQLITE_SYNCHRONOUS,
     timeoutMs: settings.DB_TIMEOUT_MS,
   });
-  // In a cluster the primary seeds and runs the one notifier.
-  const app = await buildApp({ settings, database, ownsDatabase: true, notifier: !inCluster });
+  // In a cluster the primary seeds, runs the one notifier and, on SQLite, the one writer of the file.
+  const app = await buildApp({
+    settings,
+    database,
+    ownsDatabase: true,
+    notifier: !inCluster,
+    writer: inCluster && database.kind === 'sqlite' ? new RemoteWriter(settings.DB_TIMEOUT_MS) : undefined,
+  });
   const demo = {
     email: settings.DEMO_EMAIL,
     password: settings.DEMO_PASSWORD,

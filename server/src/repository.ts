@@ -1,12 +1,13 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { ChangeWatch } from './change-watch';
 import type { DialectKind } from './db/migrations';
 import { PreparedQuery } from './db/prepared';
 import type { ReadNow } from './db/sqlite-dialect';
 import type { Database, EmergencyRecord, SosAlert, SosNotification, Vehicle } from './db/schema';
 import { hashSecret, newToken, tokenHash, verifySecret } from './passwords';
+import { DirectWriter, GroupWriter, REMOTE_SHUTDOWN, type Writer } from './writes';
 
-export const REMOTE_SHUTDOWN = 3;
+export { REMOTE_SHUTDOWN };
 
 export interface NewClient {
   email: string;
@@ -110,6 +111,11 @@ export interface RepositoryOptions {
   changeCheckMs?: number;
   /** Monotonic milliseconds for that period (performance.now); tests step it by hand. */
   clock?: () => number;
+  /**
+   * Where the console's writes run: by default SQLite's in groups here, PostgreSQL's each on its own;
+   * a cluster worker on SQLite hands them to the primary's writer.
+   */
+  writer?: Writer;
 }
 
 export interface Zone {
@@ -134,6 +140,7 @@ export class Repository {
   private readonly pendingQuery;
   /** What other processes changed; everything this process keeps in memory is checked against it. */
   readonly changes: ChangeWatch;
+  readonly writer: Writer;
   // Zones by unit (null: none), each with the zones' version of the look it was read under. Without a
   // cap: at most one entry per vehicle.
   private readonly zones = new Map<string, { zone: Zone | null; version: number }>();
@@ -147,6 +154,7 @@ export class Repository {
     options: RepositoryOptions = {},
   ) {
     const readNow = options.readNow;
+    this.writer = options.writer ?? (kind === 'sqlite' ? new GroupWriter(db) : new DirectWriter(db));
     this.changes = new ChangeWatch(db, kind, {
       periodMs: options.changeCheckMs ?? 0,
       clock: options.clock,
@@ -278,51 +286,25 @@ export class Repository {
       .deleteFrom('session_ends')
       .where('ended_at', '<', new Date(now.getTime() - SESSION_END_RETENTION_MS).toISOString())
       .execute();
-    await this.db
-      .insertInto('sessions')
-      .values({
-        token_hash: hash,
-        client_id: clientId,
-        created_at: now.toISOString(),
-        expires_at: after(Math.min(limits.idleHours, limits.maxHours)),
-        max_expires_at: after(limits.maxHours),
-      })
-      .execute();
-    // The new session is never among those ended, even beside one opened in the same millisecond.
-    const ended = await this.db
-      .deleteFrom('sessions')
-      .where('client_id', '=', clientId)
-      .where('token_hash', '!=', hash)
-      .where('token_hash', 'not in', (eb) =>
-        eb
-          .selectFrom('sessions')
-          .select('token_hash')
-          .where('client_id', '=', clientId)
-          .where('token_hash', '!=', hash)
-          .orderBy('created_at', 'desc')
-          .orderBy('token_hash', 'desc')
-          .limit(limits.perClient - 1),
-      )
-      .returning('token_hash')
-      .execute();
-    return { token, ended: ended.map((row) => row.token_hash) };
+    const ended = await this.writer.run('openSession', {
+      clientId,
+      hash,
+      createdAt: now.toISOString(),
+      expiresAt: after(Math.min(limits.idleHours, limits.maxHours)),
+      maxExpiresAt: after(limits.maxHours),
+      perClient: limits.perClient,
+    });
+    return { token, ended };
   }
 
   /** Moves the session's end on to `expiresAt`, never past its latest end. */
-  async renewSession(hash: string, expiresAt: string): Promise<void> {
-    await this.db
-      .updateTable('sessions')
-      .set({ expires_at: expiresAt })
-      .where('token_hash', '=', hash)
-      .where('expires_at', '<', expiresAt)
-      .where('max_expires_at', '>=', expiresAt)
-      .execute();
+  renewSession(hash: string, expiresAt: string): Promise<void> {
+    return this.writer.run('renewSession', { hash, expiresAt });
   }
 
   /** Ends one session (logout); false when it had ended already. */
-  async endSession(hash: string): Promise<boolean> {
-    const result = await this.db.deleteFrom('sessions').where('token_hash', '=', hash).executeTakeFirst();
-    return result.numDeletedRows > 0n;
+  endSession(hash: string): Promise<boolean> {
+    return this.writer.run('endSession', { hash });
   }
 
   /** Ends every session of the client (a lost phone); returns their hashes. */
@@ -483,13 +465,8 @@ export class Repository {
     this.zones.clear();
   }
 
-  async updatePosition(mac: string, position: string): Promise<boolean> {
-    const result = await this.db
-      .updateTable('vehicles')
-      .set({ last_position: position, last_connection_at: this.stamp() })
-      .where('mac', '=', mac)
-      .executeTakeFirst();
-    return result.numUpdatedRows > 0n;
+  updatePosition(mac: string, position: string): Promise<boolean> {
+    return this.writer.run('updatePosition', { mac, position, at: this.stamp() });
   }
 
   async vehicle(mac: string): Promise<Vehicle | undefined> {
@@ -509,25 +486,9 @@ export class Repository {
   }
 
   async insertRecord(input: RecordInput): Promise<number> {
-    const row = await this.db
-      .insertInto('emergency_records')
-      .values({
-        client_id: input.clientId,
-        mac: input.mac,
-        phone_date: input.phoneDate,
-        phone_time: input.phoneTime,
-        latitude: input.latitude,
-        longitude: input.longitude,
-        alert_type: input.alertType,
-        // Only a remote shutdown waits for the unit's console; other records are kept as history.
-        state: input.alertType === REMOTE_SHUTDOWN ? 'pending' : 'recorded',
-        created_at: this.stamp(),
-        delivered_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await this.writer.run('insertRecord', { ...input, createdAt: this.stamp() });
     if (input.alertType === REMOTE_SHUTDOWN) this.notePendingShutdown(input.mac);
-    return row.id;
+    return id;
   }
 
   /** Tells this process's look that a shutdown now waits for the unit (one it stored itself). */
@@ -556,104 +517,25 @@ export class Repository {
       this.changes.goneFor(mac, token);
       return 0;
     }
-    let oldest = this.db
-      .selectFrom('emergency_records')
-      .select('id')
-      .where('mac', '=', mac)
-      .where('state', '=', 'pending')
-      .where('alert_type', '=', REMOTE_SHUTDOWN)
-      .orderBy('id')
-      .limit(1);
-    if (this.kind === 'postgres') oldest = oldest.forUpdate().skipLocked();
     const now = this.now();
-    const taken = await this.db
-      .updateTable('emergency_records')
-      .set({ state: 'delivered', delivered_at: now.toISOString() })
-      .where('id', '=', oldest)
-      .where('state', '=', 'pending')
-      .returning('alert_type')
-      .executeTakeFirst();
-    if (taken && taker) {
-      // Kept in the database, so that the end holds across a restart.
-      const end = new Date(now.getTime() + taker.graceMs).toISOString();
-      await this.db
-        .updateTable('sessions')
-        .set({ expires_at: end, max_expires_at: end })
-        .where('token_hash', '=', taker.sessionHash)
-        .where('expires_at', '>', end)
-        .execute();
-    }
-    return taken?.alert_type ?? 0;
+    return this.writer.run('takeShutdown', {
+      mac,
+      at: now.toISOString(),
+      postgres: this.kind === 'postgres',
+      sessionHash: taker?.sessionHash,
+      sessionEnd: taker ? new Date(now.getTime() + taker.graceMs).toISOString() : undefined,
+    });
   }
 
   /**
    * Stores the alert and one outbox entry per emergency contact in one transaction, so none is lost.
    * A repeat of an alert (the same client and key) stores nothing and tells of the first one.
    */
-  async insertSos(input: SosInput): Promise<{ alertId: number; notifications: number; repeated: boolean }> {
-    const key = input.idempotencyKey ?? null;
-    return this.db.transaction().execute(async (tx: Transaction<Database>) => {
-      const alert = await tx
-        .insertInto('sos_alerts')
-        .values({
-          client_id: input.clientId,
-          mac: input.mac,
-          user_name: input.userName,
-          phone_date_time: input.phoneDateTime,
-          latitude: input.latitude,
-          longitude: input.longitude,
-          map_link: input.mapLink,
-          alert_phone: input.alertPhone,
-          alert_type: input.alertType,
-          plate: input.plate,
-          vehicle_description: input.vehicleDescription,
-          phone_date: input.phoneDate,
-          phone_time: input.phoneTime,
-          created_at: this.stamp(),
-          idempotency_key: key,
-          position_known: input.positionKnown ? 1 : 0,
-        })
-        // On PostgreSQL a concurrent first sending is waited for, then counts as the one stored.
-        .onConflict((oc) => oc.columns(['client_id', 'idempotency_key']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      if (!alert) {
-        const first = await tx
-          .selectFrom('sos_alerts')
-          .select('id')
-          .where('client_id', '=', input.clientId)
-          .where('idempotency_key', '=', key)
-          .executeTakeFirstOrThrow();
-        const { count } = await tx
-          .selectFrom('sos_notifications')
-          .select((eb) => eb.fn.countAll<number | string>().as('count'))
-          .where('alert_id', '=', first.id)
-          .executeTakeFirstOrThrow();
-        return { alertId: first.id, notifications: Number(count), repeated: true };
-      }
-      const contacts = await tx
-        .selectFrom('contacts')
-        .select('id')
-        .where('client_id', '=', input.clientId)
-        .execute();
-      if (contacts.length > 0) {
-        await tx
-          .insertInto('sos_notifications')
-          .values(
-            contacts.map((c) => ({
-              alert_id: alert.id,
-              contact_id: c.id,
-              state: 'pending' as const,
-              attempts: 0,
-              next_attempt_at: this.stamp(),
-              lease_until: null,
-              last_error: null,
-              sent_at: null,
-            })),
-          )
-          .execute();
-      }
-      return { alertId: alert.id, notifications: contacts.length, repeated: false };
+  insertSos(input: SosInput): Promise<{ alertId: number; notifications: number; repeated: boolean }> {
+    return this.writer.run('insertSos', {
+      ...input,
+      idempotencyKey: input.idempotencyKey ?? null,
+      createdAt: this.stamp(),
     });
   }
 

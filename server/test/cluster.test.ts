@@ -1,12 +1,11 @@
 import { request } from 'node:http';
-import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
 import { createTestDatabase, type TestDatabase } from '../src/testing';
 import { hasPostgres, kinds, markedRecord, PATIENCE, SEED, UNIT_A } from './fixture';
-import { startServerProcess, type ServerProcess } from './server-process';
+import { childPids, startServerProcess, type ServerProcess } from './server-process';
 
 const WORKERS = 3;
 
@@ -35,20 +34,6 @@ function ask(origin: string, path: string, token: string, body?: object): Promis
     req.once('error', reject);
     req.end(body ? JSON.stringify(body) : undefined);
   });
-}
-
-/** The primary's children: its worker processes. */
-function workerPids(primary: number): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]) === primary;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 describe.each(kinds)('WORKERS server processes on one port and one database, %s', (kind) => {
@@ -98,12 +83,16 @@ describe.each(kinds)('WORKERS server processes on one port and one database, %s'
       const answers: number[] = [];
       // Polls from every worker, concurrently, until one has taken it and a change look has passed.
       await vi.waitFor(async () => {
-        answers.push(...(await round(`buscar-apagado-remoto/${UNIT_A}`)).map((r) => r.json.re_tipoalerta));
+        answers.push(
+          ...(await round(`buscar-apagado-remoto/${UNIT_A}`)).map((r) => r.json.re_tipoalerta ?? -1),
+        );
         expect(answers).toContain(3);
       }, PATIENCE);
       // A console polls every 10 s: found by then, request time aside.
       expect(performance.now() - since).toBeLessThan(10_000);
-      answers.push(...(await round(`buscar-apagado-remoto/${UNIT_A}`)).map((r) => r.json.re_tipoalerta));
+      answers.push(
+        ...(await round(`buscar-apagado-remoto/${UNIT_A}`)).map((r) => r.json.re_tipoalerta ?? -1),
+      );
       expect(answers.filter((type) => type !== 0)).toEqual([3]);
       const delivered = await admin.db
         .selectFrom('emergency_records')
@@ -144,11 +133,11 @@ describe.each(kinds)('WORKERS server processes on one port and one database, %s'
   it.skipIf(skip)(
     'starts another worker in place of one that dies, and stops them all on SIGTERM',
     async () => {
-      const before = workerPids(server.child.pid!);
+      const before = childPids(server.child.pid!);
       expect(before).toHaveLength(WORKERS);
       process.kill(before[0], 'SIGKILL');
       await vi.waitFor(() => {
-        const now = workerPids(server.child.pid!);
+        const now = childPids(server.child.pid!);
         expect(now).toHaveLength(WORKERS);
         expect(now).not.toContain(before[0]);
       }, PATIENCE);
@@ -158,7 +147,7 @@ describe.each(kinds)('WORKERS server processes on one port and one database, %s'
           Array(2 * WORKERS).fill(200),
         );
       }, PATIENCE);
-      const workers = workerPids(server.child.pid!);
+      const workers = childPids(server.child.pid!);
       server.child.kill('SIGTERM');
       await server.exited();
       expect(server.child.exitCode).toBe(0);

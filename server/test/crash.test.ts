@@ -7,11 +7,12 @@ import { openDatabase } from '../src/db/connect';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
 import { markedRecord, SEED, UNIT_A } from './fixture';
-import { startServerProcess } from './server-process';
+import { childPids, startServerProcess } from './server-process';
 
-const startServer = (sqlitePath: string) => startServerProcess({ SQLITE_PATH: sqlitePath });
-
-describe('a killed server process', () => {
+// One process, and a cluster whose workers hand their writes to the primary's writer.
+describe.each([1, 3])('a killed server, WORKERS=%i', (workers) => {
+  const startServer = (sqlitePath: string) =>
+    startServerProcess({ SQLITE_PATH: sqlitePath, WORKERS: String(workers) });
   const dir = mkdtempSync(join(tmpdir(), 'brivalt-crash-'));
   const sqlitePath = join(dir, 'crash.db');
   const children: ChildProcess[] = [];
@@ -71,7 +72,7 @@ describe('a killed server process', () => {
         // Kill in the middle of the stream of writes, with requests still in flight.
         if (!killed && ackedRecords.length + ackedAlerts.length >= 400) {
           killed = true;
-          child.kill('SIGKILL');
+          for (const pid of [child.pid!, ...childPids(child.pid!)]) process.kill(pid, 'SIGKILL');
         }
       }
     };
