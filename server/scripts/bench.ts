@@ -365,18 +365,24 @@ try {
       );
     }
   }
-  let most_held = 0;
+  // Plain node:http at each step too: on a shared machine its own p99 tells what the load generator
+  // and the neighbours allow.
+  let mostHeld = 0;
+  let plainHeld = 0;
   for (const n of ramp) {
+    const base = await step(plain, consoles.slice(0, n), 0);
+    console.log(line('plain node:http, ramp', base));
     const r = await step(server, consoles.slice(0, n), writesPerSecond);
-    console.log(line(`${server.name}, ramp`, r));
-    if (!held(r)) break;
-    most_held = n;
+    console.log(line(`${server.name}, ramp`, r, base));
+    if (held(base)) plainHeld = n;
+    if (held(r)) mostHeld = n;
+    if (!held(r) && !held(base)) break;
   }
   if (ramp.length > 0) {
     const goal = kind === 'sqlite' ? 150_000 : 105_000;
     verdicts.push(
-      `consoles held at p99 <= 20 ms: ${most_held} of the steps tried (target with every core >= ${goal}): ` +
-        `${most_held >= goal ? 'met' : 'NOT met'}`,
+      `consoles held at p99 <= 20 ms: ${mostHeld} (plain node:http: ${plainHeld}) of the steps tried ` +
+        `(target with every core >= ${goal}): ${mostHeld >= goal ? 'met' : 'NOT met'}`,
     );
   }
 

@@ -251,16 +251,7 @@ export async function runAdmin(
     }
     case 'list-alerts': {
       const o = schemas['list-alerts'].parse(values);
-      const alerts = await repository.alerts();
-      const outbox = await repository.notifications();
-      const listed = alerts.map((a) => {
-        const entries = outbox.filter((n) => n.alert_id === a.id);
-        return {
-          ...a,
-          notified: entries.filter((n) => n.state === 'sent').length,
-          notifications: entries.length,
-        };
-      });
+      const listed = await repository.alertsWithOutbox();
       if (o.json) {
         print(safeJson(listed));
         return;
@@ -277,7 +268,7 @@ export async function runAdmin(
       ]);
       const headers = ['ID', 'CREATED', 'CLIENT', 'UNIT', 'TYPE', 'PHONE TIME', 'POSITION', 'NOTIFIED'];
       for (const line of formatTable(headers, rows)) print(line);
-      print(`${alerts.length} alert(s)`);
+      print(`${listed.length} alert(s)`);
       return;
     }
     case 'end-sessions': {

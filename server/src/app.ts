@@ -152,6 +152,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     intervalMs: settings.NOTIFY_INTERVAL_MS,
     timeoutMs: settings.NOTIFY_TIMEOUT_MS,
     maxAttempts: settings.NOTIFY_MAX_ATTEMPTS,
+    postgres: database.kind === 'postgres',
     log: app.log.child({ component: 'notifier' }),
     now: options.now,
   });

@@ -45,6 +45,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
     intervalMs: settings.NOTIFY_INTERVAL_MS,
     timeoutMs: settings.NOTIFY_TIMEOUT_MS,
     maxAttempts: settings.NOTIFY_MAX_ATTEMPTS,
+    postgres: database.kind === 'postgres',
     log: log.child({ component: 'notifier' }),
   });
 

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import { isDatabaseUnavailable } from './db/unavailable';
 import { REMOTE_SHUTDOWN } from './repository';
@@ -15,11 +15,14 @@ export interface NotifierOptions {
   timeoutMs: number;
   maxAttempts: number;
   log: NotifierLog;
+  /** PostgreSQL: claims skip the rows another process is claiming. */
+  postgres?: boolean;
   now?: () => Date;
   fetch?: typeof fetch;
 }
 
-const BATCH = 20;
+/** Entries claimed at once, and so deliveries under way at once. */
+const BATCH = 32;
 const MAX_BACKOFF_MS = 5 * 60_000;
 
 /** What a webhook receives for one contact of one SOS alert. */
@@ -69,6 +72,7 @@ export function notificationText(alert: {
 export class Notifier {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
+  private stopping = false;
   private readonly now: () => Date;
   private readonly fetch: typeof fetch;
 
@@ -82,13 +86,15 @@ export class Notifier {
 
   start(): void {
     if (this.timer) return;
+    this.stopping = false;
     this.timer = setInterval(() => void this.tick(), this.options.intervalMs);
     this.timer.unref();
     void this.tick();
   }
 
-  /** Stops the timer and waits for a run in progress. */
+  /** Stops the timer and waits for a run in progress, which ends after its current batch. */
   async stop(): Promise<void> {
+    this.stopping = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
     await this.running;
@@ -109,39 +115,65 @@ export class Notifier {
     await this.running;
   }
 
-  /** Delivers every due entry once; returns how many were delivered. */
+  /**
+   * Delivers every due entry once, a batch at a time: each batch claimed by one query and delivered
+   * concurrently, the sent ones marked by one more. Returns how many were delivered.
+   */
   async runOnce(): Promise<number> {
-    const now = this.now().toISOString();
-    const due = await this.db
-      .selectFrom('sos_notifications')
-      .select('id')
-      .where('state', '=', 'pending')
-      .where('next_attempt_at', '<=', now)
-      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
-      .orderBy('id')
-      .limit(BATCH)
-      .execute();
     let delivered = 0;
-    for (const { id } of due) {
-      if (await this.lease(id)) delivered += (await this.deliver(id)) ? 1 : 0;
+    while (!this.stopping) {
+      const claimed = await this.claim();
+      if (claimed.length === 0) break;
+      const rows = await this.load(claimed);
+      const outcomes = await Promise.all(rows.map((row) => this.deliver(row)));
+      const sent = rows.filter((_, i) => outcomes[i]).map((row) => row.id);
+      if (sent.length > 0) {
+        await this.db
+          .updateTable('sos_notifications')
+          .set((eb) => ({
+            state: 'sent',
+            attempts: eb('attempts', '+', 1),
+            sent_at: this.now().toISOString(),
+            lease_until: null,
+            last_error: null,
+          }))
+          .where('id', 'in', sent)
+          .execute();
+      }
+      delivered += sent.length;
     }
     return delivered;
   }
 
-  private async lease(id: number): Promise<boolean> {
+  /** Leases the oldest due entries (that no other process holds) and returns their ids. */
+  private async claim(): Promise<number[]> {
     const now = this.now();
-    const result = await this.db
+    const iso = now.toISOString();
+    const free = (eb: ExpressionBuilder<Database, 'sos_notifications'>) =>
+      eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', iso)]);
+    // The literal state lets both databases use the index of pending entries.
+    let due = this.db
+      .selectFrom('sos_notifications')
+      .select('id')
+      .where('state', '=', sql.lit('pending'))
+      .where('next_attempt_at', '<=', iso)
+      .where(free)
+      .orderBy('id')
+      .limit(BATCH);
+    if (this.options.postgres) due = due.forUpdate().skipLocked();
+    const rows = await this.db
       .updateTable('sos_notifications')
       .set({ lease_until: new Date(now.getTime() + this.options.timeoutMs * 2).toISOString() })
-      .where('id', '=', id)
+      .where('id', 'in', due)
       .where('state', '=', 'pending')
-      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now.toISOString())]))
-      .executeTakeFirst();
-    return result.numUpdatedRows === 1n;
+      .where(free)
+      .returning('id')
+      .execute();
+    return rows.map((row) => row.id);
   }
 
-  private async deliver(id: number): Promise<boolean> {
-    const row = await this.db
+  private load(ids: number[]) {
+    return this.db
       .selectFrom('sos_notifications as n')
       .innerJoin('sos_alerts as a', 'a.id', 'n.alert_id')
       .innerJoin('contacts as c', 'c.id', 'n.contact_id')
@@ -166,10 +198,13 @@ export class Notifier {
         'c.phone as contact_phone',
         'c.email as contact_email',
       ])
-      .where('n.id', '=', id)
-      .executeTakeFirst();
-    if (!row) return false;
+      .where('n.id', 'in', ids)
+      .orderBy('n.id')
+      .execute();
+  }
 
+  /** One delivery; a failure is recorded for its retry. True when delivered. */
+  private async deliver(row: Awaited<ReturnType<Notifier['load']>>[number]): Promise<boolean> {
     const known = row.position_known !== 0;
     try {
       if (this.options.webhookUrl) {
@@ -219,17 +254,6 @@ export class Notifier {
       await this.fail(row.id, row.attempts + 1, error);
       return false;
     }
-    await this.db
-      .updateTable('sos_notifications')
-      .set({
-        state: 'sent',
-        attempts: row.attempts + 1,
-        sent_at: this.now().toISOString(),
-        lease_until: null,
-        last_error: null,
-      })
-      .where('id', '=', row.id)
-      .execute();
     return true;
   }
 

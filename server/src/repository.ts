@@ -355,26 +355,22 @@ export class Repository {
     return rows === undefined ? undefined : rows.length > 0;
   }
 
+  /** Own vehicles and those shared with the client: two index lookups (an OR would scan every vehicle). */
   async vehiclesOf(clientId: number): Promise<ListedVehicle[]> {
     const rows = await this.db
       .selectFrom('vehicles')
       .selectAll('vehicles')
-      .where((eb) =>
-        eb.or([
-          eb('vehicles.owner_id', '=', clientId),
-          eb(
-            'vehicles.id',
-            'in',
-            eb
-              .selectFrom('vehicle_shares')
-              .select('vehicle_shares.vehicle_id')
-              .where('vehicle_shares.client_id', '=', clientId),
-          ),
-        ]),
+      .where('vehicles.owner_id', '=', clientId)
+      .unionAll(
+        this.db
+          .selectFrom('vehicle_shares')
+          .innerJoin('vehicles', 'vehicles.id', 'vehicle_shares.vehicle_id')
+          .selectAll('vehicles')
+          .where('vehicle_shares.client_id', '=', clientId)
+          .where('vehicles.owner_id', '!=', clientId),
       )
-      .orderBy('vehicles.id')
       .execute();
-    return rows.map((row) => ({ ...row, shared: row.owner_id !== clientId }));
+    return rows.sort((x, y) => x.id - y.id).map((row) => ({ ...row, shared: row.owner_id !== clientId }));
   }
 
   async addVehicle(input: VehicleInput, tx: Kysely<Database> = this.db): Promise<number> {
@@ -547,6 +543,28 @@ export class Repository {
 
   async alerts(): Promise<SosAlert[]> {
     return this.db.selectFrom('sos_alerts').selectAll().orderBy('id').execute();
+  }
+
+  /** Every alert with how many of its notifications were sent, of how many: one pass over both tables. */
+  async alertsWithOutbox(): Promise<Array<SosAlert & { notified: number; notifications: number }>> {
+    const rows = await this.db
+      .selectFrom('sos_alerts as a')
+      .leftJoin('sos_notifications as n', 'n.alert_id', 'a.id')
+      .selectAll('a')
+      .select((eb) => [
+        eb.fn.count<number | string>('n.id').as('notifications'),
+        eb.fn
+          .sum<number | string | null>(eb.case().when('n.state', '=', 'sent').then(1).else(0).end())
+          .as('notified'),
+      ])
+      .groupBy('a.id')
+      .orderBy('a.id')
+      .execute();
+    return rows.map((row) => ({
+      ...row,
+      notified: Number(row.notified ?? 0),
+      notifications: Number(row.notifications),
+    }));
   }
 
   async notifications(): Promise<SosNotification[]> {

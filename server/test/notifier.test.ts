@@ -14,6 +14,10 @@ class Receiver {
   script: number[] = [];
   /** Deliveries to this number always fail. */
   failPhone: string | undefined;
+  /** How long each answer takes, and the most answers under way at once. */
+  delayMs = 0;
+  private inFlight = 0;
+  maxInFlight = 0;
   private server: Server = createServer((req, res) => void this.handle(req, res));
 
   async start(): Promise<string> {
@@ -25,6 +29,9 @@ class Receiver {
     let body = '';
     for await (const chunk of req) body += String(chunk);
     const delivery = JSON.parse(body) as SosDelivery;
+    this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight);
+    await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+    this.inFlight--;
     const code = delivery.contact.phone === this.failPhone ? 500 : (this.script.shift() ?? 200);
     if (code === 200) this.received.push(delivery);
     res.writeHead(code).end();
@@ -176,6 +183,49 @@ describe('SOS notifications', () => {
       { state: 'sent', attempts: 1 },
       { state: 'failed', attempts: 3 },
     ]);
+  });
+
+  it('drains a backlog in batches delivered side by side, each entry once, with two notifiers at it', async () => {
+    const [first, second] = [await start(), await start()];
+    const ana = (await first.repository.clientByEmail('ana@example.test'))!;
+    await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        first.repository.insertSos({
+          clientId: ana.id,
+          mac: UNIT_A,
+          userName: 'Ana',
+          phoneDateTime: String(i),
+          latitude: '-33.1',
+          longitude: '-70.2',
+          mapLink: 'https://maps.example.test/x',
+          alertPhone: '+56900000000',
+          alertType: 1,
+          plate: 'AB-12',
+          vehicleDescription: 'Toyota Yaris 2021',
+          phoneDate: '2025-06-01',
+          phoneTime: '08:00:00',
+          positionKnown: true,
+        }),
+      ),
+    );
+    receiver.received.length = 0;
+    receiver.delayMs = 20;
+    try {
+      const counts = await Promise.all([first.notifier.runOnce(), second.notifier.runOnce()]);
+      expect(counts[0] + counts[1]).toBe(200);
+    } finally {
+      receiver.delayMs = 0;
+    }
+    const ids = receiver.received.map((d) => d.notificationId);
+    expect(new Set(ids).size).toBe(200);
+    expect(ids).toHaveLength(200);
+    expect(receiver.maxInFlight).toBeGreaterThan(1);
+    const left = await database.db
+      .selectFrom('sos_notifications')
+      .select('id')
+      .where('state', '=', 'pending')
+      .execute();
+    expect(left).toEqual([]);
   });
 
   it('tells the contacts that the position is unknown when the phone had none, with no link to 0,0', async () => {

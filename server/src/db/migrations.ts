@@ -318,6 +318,33 @@ function migrationsFor(kind: DialectKind): Record<string, Migration> {
         await sql`delete from change_counters where name = 'access'`.execute(db);
       },
     },
+    '007-outbox-indexes': {
+      // The notifier claims the oldest due entries; only pending ones are indexed, so sent ones are
+      // never walked past. An alert's outbox is found by its alert.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('sos_notifications_pending')
+          .on('sos_notifications')
+          .columns(['id', 'next_attempt_at'])
+          .where(sql.ref('state'), '=', sql.lit('pending'))
+          .execute();
+        await db.schema
+          .createIndex('sos_notifications_alert')
+          .on('sos_notifications')
+          .column('alert_id')
+          .execute();
+        await db.schema.dropIndex('sos_notifications_due').ifExists().execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('sos_notifications_alert').ifExists().execute();
+        await db.schema.dropIndex('sos_notifications_pending').ifExists().execute();
+        await db.schema
+          .createIndex('sos_notifications_due')
+          .on('sos_notifications')
+          .columns(['state', 'next_attempt_at'])
+          .execute();
+      },
+    },
   };
 }
 
