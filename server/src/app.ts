@@ -10,7 +10,7 @@ import { logDestination, type LogSink } from './log-output';
 import { Notifier } from './notifier';
 import { mountOperatorConsole } from './operator/plugin';
 import { Repository } from './repository';
-import { loggedPath, OneLinePerRequest } from './request-log';
+import { lazyChildLogger, loggedPath, OneLinePerRequest } from './request-log';
 import type { Settings } from './settings';
 import type { Writer } from './writes';
 
@@ -67,7 +67,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
             }),
           },
         },
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(
+      sink && {
+        write: (line) => sink.write(line),
+        level: settings.LOG_LEVEL,
+        apiPrefix: settings.API_PREFIX,
+      },
+    ),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: settings.BODY_LIMIT_BYTES,
     // A slow or stalled client is cut off: its headers, then its whole request, must arrive in time,
     // and a kept-alive connection is closed once idle. Node checks the first two at this interval.

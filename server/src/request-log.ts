@@ -1,4 +1,6 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import { hostname } from 'node:os';
+import type { Bindings, ChildLoggerOptions } from 'pino';
 
 // Parameters whose values the log may show; any other (an e-mail, a password, a PIN, whatever a
 // later route adds) is written as [redacted].
@@ -28,8 +30,26 @@ export function loggedPath(request: FastifyRequest, apiPrefix: string): string {
   return `${base}${first.slice(0, MAX_SEGMENT)}${rest.length > 0 ? '/…' : ''}`;
 }
 
-/** One line per request, when it is answered, with the request, the answer's code and its time. */
+const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+
+/** Where the request lines go when they are written here rather than through the logger. */
+export interface RequestLineOutput {
+  write(line: string): void;
+  /** The process's level: lines are written when "info" is enabled by it and by the route. */
+  level: string;
+  apiPrefix: string;
+}
+
+/**
+ * One line per request, when it is answered, with the request, the answer's code and its time. The
+ * usual line (an answer without an error) is written straight to the output in the logger's own
+ * format: through pino, with a child logger per request, it cost a third of a poll's CPU.
+ */
 export class OneLinePerRequest extends LogController {
+  constructor(private readonly output?: RequestLineOutput) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -38,11 +58,52 @@ export class OneLinePerRequest extends LogController {
     reply: FastifyReply,
   ): void {
     if (this.isLogDisabled(request)) return;
-    const fields = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...fields, err: error }, 'request errored');
-    else reply.log.info(fields, 'request completed');
+    const output = this.output;
+    if (error || !output) {
+      const fields = { req: request, res: reply, responseTime: reply.elapsedTime };
+      if (error) reply.log.error({ ...fields, err: error }, 'request errored');
+      else reply.log.info(fields, 'request completed');
+      return;
+    }
+    const level = LEVELS[request.routeOptions.logLevel || output.level] ?? 30;
+    if (level > 30) return;
+    output.write(
+      `{"level":30,"time":${Date.now()},"pid":${process.pid},"hostname":${HOSTNAME},"reqId":${JSON.stringify(request.id)},` +
+        `"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(loggedPath(request, output.apiPrefix))},` +
+        `"remoteAddress":${JSON.stringify(request.ip)}},"res":{"statusCode":${reply.statusCode}},` +
+        `"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
+    );
   }
 
   // Our own not-found handlers answer; the default line would quote the raw URL.
   override routeNotFound(): void {}
+}
+
+const HOSTNAME = JSON.stringify(hostname());
+
+type Logger = FastifyBaseLogger;
+
+/**
+ * Fastify gives every request a child logger; most requests never log but their one line, so the
+ * child is made only when something else is logged.
+ */
+export function lazyChildLogger(logger: Logger, bindings: Bindings, options: ChildLoggerOptions): Logger {
+  let child: Logger | undefined;
+  const real = () => (child ??= logger.child(bindings, options));
+  return {
+    get level() {
+      return real().level;
+    },
+    set level(value: string) {
+      real().level = value;
+    },
+    info: (...args: unknown[]) => (real().info as (...a: unknown[]) => void)(...args),
+    error: (...args: unknown[]) => (real().error as (...a: unknown[]) => void)(...args),
+    debug: (...args: unknown[]) => (real().debug as (...a: unknown[]) => void)(...args),
+    fatal: (...args: unknown[]) => (real().fatal as (...a: unknown[]) => void)(...args),
+    warn: (...args: unknown[]) => (real().warn as (...a: unknown[]) => void)(...args),
+    trace: (...args: unknown[]) => (real().trace as (...a: unknown[]) => void)(...args),
+    silent: (...args: unknown[]) => (real().silent as (...a: unknown[]) => void)(...args),
+    child: (more: Bindings, opts?: ChildLoggerOptions) => real().child(more, opts),
+  } as Logger;
 }

@@ -13,9 +13,16 @@ export interface ServerProcess {
   exited(): Promise<void>;
 }
 
-/** Starts the real server process (src/main.ts) and resolves with its origin once it listens. */
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/**
+ * Starts the real server process (src/main.ts through tsx, or the built dist/main.js) and resolves
+ * with its origin once it listens.
+ */
+export function startServerProcess(
+  env: Record<string, string>,
+  entry: 'source' | 'built' = 'source',
+): Promise<ServerProcess> {
+  const args = entry === 'built' ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+  const child = spawn(process.execPath, args, {
     cwd: serverDir,
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', APP_DIR: '', WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
