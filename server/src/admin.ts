@@ -32,7 +32,7 @@ const USAGE = `Usage: npm run admin -w server -- <command> [options]
                   one JSON array for scripts)
   end-sessions   --email E
                  (a lost phone: every session of the client ends; running servers refuse
-                  its tokens within AUTH_CACHE_MS)
+                  its tokens within CHANGE_CHECK_MS)
 ${OPERATOR_USAGE}
 
 The database is the server's: DATABASE_URL, or the SQLite file of SQLITE_PATH.`;

@@ -248,16 +248,13 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
   // Every open console asks three times in ten seconds: its session and access right are kept in
   // memory, and so are the tokens refused (a logged-out phone that polls on). An ended session or a
   // removed share reaches every process through the change watch; without one (CHANGE_CHECK_MS=0)
-  // entries live authCacheMs. Expiry is checked on every request.
+  // nothing is kept. Expiry is checked on every request.
   const watch = repo.changes;
-  const sessions = new TtlCache<{ client: SessionClient; expiresMs: number }>(
-    options.authCacheMs,
-    MAX_KEPT,
-    clock,
-  );
+  const keepMs = watch.enabled ? options.authCacheMs : 0;
+  const sessions = new TtlCache<{ client: SessionClient; expiresMs: number }>(keepMs, MAX_KEPT, clock);
   // A token is refused once its session is gone or has lapsed, and neither comes back.
-  const refused = new TtlCache<true>(options.authCacheMs, MAX_KEPT, clock);
-  const access = new TtlCache<true>(options.authCacheMs, MAX_KEPT, clock);
+  const refused = new TtlCache<true>(keepMs, MAX_KEPT, clock);
+  const access = new TtlCache<true>(keepMs, MAX_KEPT, clock);
   watch.onSessionsEnded((ended) => {
     if (ended === 'all') sessions.clear();
     else for (const hash of ended) sessions.delete(hash);
