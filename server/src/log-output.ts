@@ -2,6 +2,7 @@ import SonicBoom from 'sonic-boom';
 
 /** About 3,000 request lines: a burst's worth, kept while a slow reader catches up. */
 const DEFAULT_BUFFER_BYTES = 1 << 20;
+const BATCH_BYTES = 4096;
 
 export interface LogSink {
   write(line: string): void;
@@ -22,7 +23,14 @@ export class BoundedLogOutput implements LogSink {
   dropped = 0;
 
   constructor(fd = 1, maxBytes = DEFAULT_BUFFER_BYTES) {
-    this.sonic = new SonicBoom({ fd, sync: false, maxLength: maxBytes });
+    // Lines are written in batches of a few KiB (at the latest every 100 ms), not one system call each.
+    this.sonic = new SonicBoom({
+      fd,
+      sync: false,
+      maxLength: maxBytes,
+      minLength: BATCH_BYTES,
+      periodicFlush: 100,
+    });
     this.sonic.on('drop', () => void this.dropped++);
     // A reader that went away (EPIPE) or a failed write: stop writing, keep counting.
     this.sonic.on('error', () => {
