@@ -4,6 +4,9 @@ import { openDatabase } from './db/connect';
 import { isDatabaseUnavailable } from './db/unavailable';
 import { logDestination } from './log-output';
 import { Notifier } from './notifier';
+import { OperatorAccounts } from './operator/accounts';
+import { OPERATOR_PATH } from './operator/plugin';
+import { seedDemoOperatorOnce } from './operator/seed';
 import { Repository } from './repository';
 import { seedDemoOnce } from './seed';
 import type { Settings } from './settings';
@@ -36,6 +39,13 @@ export async function runPrimary(settings: Settings): Promise<void> {
   if (settings.DEMO_SEED && (await seedDemoOnce(new Repository(database.db, database.kind), demo))) {
     log.info('Demo records created');
   }
+  const operator = { email: settings.DEMO_OPERATOR_EMAIL, password: settings.DEMO_OPERATOR_PASSWORD };
+  const accounts = new OperatorAccounts(database.db, {
+    idleMs: settings.OPERATOR_SESSION_IDLE_MINUTES * 60_000,
+    maxMs: settings.OPERATOR_SESSION_MAX_HOURS * 3_600_000,
+  });
+  if (settings.DEMO_SEED && (await seedDemoOperatorOnce(accounts, operator)))
+    log.info('Demo operator created');
   // SQLite's one writer for every worker: their writes are grouped into shared commits here, so no
   // process waits for another's lock. PostgreSQL takes each worker's writes itself.
   const writer = database.kind === 'sqlite' ? new GroupWriter(database.db) : undefined;
@@ -85,6 +95,9 @@ export async function runPrimary(settings: Settings): Promise<void> {
       );
       if (settings.DEMO_SEED) {
         console.log(`Demo login: ${demo.email} / ${demo.password}, PIN ${demo.pin}`);
+        console.log(
+          `Monitoring centre: ${origin}${OPERATOR_PATH}, login ${operator.email} / ${operator.password}`,
+        );
         console.log('Stop it with Ctrl+C.');
       }
       notifier.start();

@@ -35,7 +35,7 @@ async function runServer(settings: Settings, inCluster: boolean): Promise<void> 
     app.log.info('Demo records created');
   }
   const operator = { email: settings.DEMO_OPERATOR_EMAIL, password: settings.DEMO_OPERATOR_PASSWORD };
-  if (settings.DEMO_SEED && (await seedDemoOperatorOnce(app.operatorAccounts, operator))) {
+  if (!inCluster && settings.DEMO_SEED && (await seedDemoOperatorOnce(app.operatorAccounts, operator))) {
     app.log.info('Demo operator created');
   }
 

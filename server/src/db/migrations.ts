@@ -318,7 +318,7 @@ function migrationsFor(kind: DialectKind): Record<string, Migration> {
         await sql`delete from change_counters where name = 'access'`.execute(db);
       },
     },
-    '007-outbox-indexes': {
+    '008-outbox-indexes': {
       // The notifier claims the oldest due entries; only pending ones are indexed, so sent ones are
       // never walked past. An alert's outbox is found by its alert.
       async up(db: Kysely<unknown>) {
