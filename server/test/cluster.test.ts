@@ -1,10 +1,12 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin';
+import { OperatorAccounts } from '../src/operator/accounts';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
 import { createTestDatabase, type TestDatabase } from '../src/testing';
 import { hasPostgres, kinds, markedRecord, PATIENCE, SEED, UNIT_A } from './fixture';
+import { OPERATOR_PASSWORD, OPERATORS, sosBody } from './operator-fixture';
 import { childPids, startServerProcess, type ServerProcess } from './server-process';
 
 const WORKERS = 3;
@@ -12,7 +14,7 @@ const WORKERS = 3;
 /** One request on a connection of its own: the cluster hands each new connection to the next worker. */
 interface Answer {
   status: number;
-  json: { status: boolean; re_tipoalerta?: number; data?: { cg_radio: number } };
+  json: { status: boolean; id?: number; re_tipoalerta?: number; data?: { cg_radio: number } };
 }
 
 /** One request on a connection of its own: the cluster hands each new connection to the next worker. */
@@ -127,6 +129,53 @@ describe.each(kinds)('WORKERS server processes on one port and one database, %s'
         expect((await round(poll, phone.token)).map((r) => r.status)).toEqual(Array(2 * WORKERS).fill(401));
       }, PATIENCE);
       ({ token } = await repository.openSession(ana.id, { idleHours: 1, maxHours: 1, perClient: 5 }));
+    },
+  );
+
+  it.skipIf(skip)(
+    'streams an SOS sent through one worker to monitoring-centre consoles on every worker',
+    async () => {
+      await new OperatorAccounts(admin.db, { idleMs: 3_600_000, maxMs: 3_600_000 }).add({
+        ...OPERATORS.olga,
+        password: OPERATOR_PASSWORD,
+      });
+      const session = await fetch(`${server.origin}/operador/api/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: server.origin },
+        body: JSON.stringify({ email: OPERATORS.olga.email, password: OPERATOR_PASSWORD }),
+      });
+      expect(session.status).toBe(200);
+      const cookie = session.headers.getSetCookie()[0].split(';')[0];
+      // Each stream holds its connection, so each is handed to the next worker.
+      const controller = new AbortController();
+      const streams = await Promise.all(
+        Array.from({ length: WORKERS }, async () => {
+          const res = await fetch(`${server.origin}/operador/api/events`, {
+            headers: { cookie },
+            signal: controller.signal,
+          });
+          expect(res.status).toBe(200);
+          const seen = { text: '' };
+          void (async () => {
+            try {
+              for await (const chunk of res.body!) seen.text += Buffer.from(chunk as Uint8Array).toString();
+            } catch {
+              // aborted
+            }
+          })();
+          return seen;
+        }),
+      );
+      try {
+        const sent = await ask(server.origin, 'enviar-sos', token, sosBody(clientId, UNIT_A));
+        expect(sent.json.status).toBe(true);
+        const sos = new RegExp(`event: sos\\ndata: \\{"kind":"sos","id":${sent.json.id}[,}]`);
+        await vi.waitFor(() => {
+          for (const stream of streams) expect(stream.text).toMatch(sos);
+        }, PATIENCE);
+      } finally {
+        controller.abort();
+      }
     },
   );
 
