@@ -7,7 +7,7 @@ import { apiRoutes } from './api-routes';
 import { capConnectionsPerAddress } from './connection-cap';
 import type { DatabaseHandle } from './db/connect';
 import { logDestination, type LogSink } from './log-output';
-import { Notifier } from './notifier';
+import { settingsNotifier, type Notifier } from './notifier';
 import { mountOperatorConsole } from './operator/plugin';
 import { Repository } from './repository';
 import { lazyChildLogger, loggedPath, OneLinePerRequest } from './request-log';
@@ -154,15 +154,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     app.log.warn('The built app was not found; only the API is served');
   }
 
-  const notifier = new Notifier(database.db, {
-    webhookUrl: settings.NOTIFY_WEBHOOK_URL,
-    intervalMs: settings.NOTIFY_INTERVAL_MS,
-    timeoutMs: settings.NOTIFY_TIMEOUT_MS,
-    maxAttempts: settings.NOTIFY_MAX_ATTEMPTS,
-    postgres: database.kind === 'postgres',
-    log: app.log.child({ component: 'notifier' }),
-    now: options.now,
-  });
+  const notifier = settingsNotifier(
+    settings,
+    database,
+    app.log.child({ component: 'notifier' }),
+    options.now,
+  );
   app.decorate('repository', repository);
   app.decorate('notifier', notifier);
   const stopWatching = database.onConnectionLost?.((error) => {

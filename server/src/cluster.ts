@@ -3,7 +3,7 @@ import pino from 'pino';
 import { openDatabase } from './db/connect';
 import { isDatabaseUnavailable } from './db/unavailable';
 import { logDestination } from './log-output';
-import { Notifier } from './notifier';
+import { settingsNotifier } from './notifier';
 import { OperatorAccounts } from './operator/accounts';
 import { OPERATOR_PATH } from './operator/plugin';
 import { seedDemoOperatorOnce } from './operator/seed';
@@ -50,14 +50,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
   // process waits for another's lock. PostgreSQL takes each worker's writes itself.
   const writer = database.kind === 'sqlite' ? new GroupWriter(database.db) : undefined;
   if (writer) serveWorkerWrites(writer, isDatabaseUnavailable);
-  const notifier = new Notifier(database.db, {
-    webhookUrl: settings.NOTIFY_WEBHOOK_URL,
-    intervalMs: settings.NOTIFY_INTERVAL_MS,
-    timeoutMs: settings.NOTIFY_TIMEOUT_MS,
-    maxAttempts: settings.NOTIFY_MAX_ATTEMPTS,
-    postgres: database.kind === 'postgres',
-    log: log.child({ component: 'notifier' }),
-  });
+  const notifier = settingsNotifier(settings, database, log.child({ component: 'notifier' }));
 
   let closing = false;
   let announced = false;

@@ -1,7 +1,9 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import type { DialectKind } from './db/migrations';
 import type { Database } from './db/schema';
 import { isDatabaseUnavailable } from './db/unavailable';
 import { REMOTE_SHUTDOWN } from './repository';
+import type { Settings } from './settings';
 
 export interface NotifierLog {
   info(fields: object, message: string): void;
@@ -24,6 +26,27 @@ export interface NotifierOptions {
 /** Entries claimed at once, and so deliveries under way at once. */
 const BATCH = 32;
 const MAX_BACKOFF_MS = 5 * 60_000;
+
+/** The notifier of a server with these settings, on its database. */
+export function settingsNotifier(
+  settings: Pick<
+    Settings,
+    'NOTIFY_WEBHOOK_URL' | 'NOTIFY_INTERVAL_MS' | 'NOTIFY_TIMEOUT_MS' | 'NOTIFY_MAX_ATTEMPTS'
+  >,
+  database: { db: Kysely<Database>; kind: DialectKind },
+  log: NotifierLog,
+  now?: () => Date,
+): Notifier {
+  return new Notifier(database.db, {
+    webhookUrl: settings.NOTIFY_WEBHOOK_URL,
+    intervalMs: settings.NOTIFY_INTERVAL_MS,
+    timeoutMs: settings.NOTIFY_TIMEOUT_MS,
+    maxAttempts: settings.NOTIFY_MAX_ATTEMPTS,
+    postgres: database.kind === 'postgres',
+    log,
+    now,
+  });
+}
 
 /** What a webhook receives for one contact of one SOS alert. */
 export interface SosDelivery {

@@ -1,39 +1,17 @@
 import cluster from 'node:cluster';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './db/schema';
+import type { RecordInput, SosInput } from './repository';
 import { DatabaseUnavailableError } from './db/unavailable';
 
 export const REMOTE_SHUTDOWN = 3;
 
-export interface RecordWrite {
-  clientId: number;
-  mac: string;
-  phoneDate: string;
-  phoneTime: string;
-  latitude: string;
-  longitude: string;
-  alertType: number;
-  createdAt: string;
-}
+export type RecordWrite = RecordInput & { createdAt: string };
 
-export interface SosWrite {
-  clientId: number;
-  mac: string;
-  userName: string;
-  phoneDateTime: string;
-  latitude: string;
-  longitude: string;
-  mapLink: string;
-  alertPhone: string;
-  alertType: number;
-  plate: string;
-  vehicleDescription: string;
-  phoneDate: string;
-  phoneTime: string;
-  positionKnown: boolean;
+export type SosWrite = Omit<SosInput, 'idempotencyKey'> & {
   idempotencyKey: string | null;
   createdAt: string;
-}
+};
 
 export interface SessionWrite {
   clientId: number;
