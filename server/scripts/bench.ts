@@ -358,6 +358,23 @@ try {
         `${cpuRatio.toFixed(2)} (target >= ${goal}): ${cpuRatio >= goal ? 'met' : 'NOT met'}`,
     );
     if (writesPerSecond > 0) {
+      // The SOS of the step and their contacts' notifications: the primary's notifier drains the outbox.
+      await sleep(3_000);
+      const check = await openDatabase({
+        databaseUrl: databaseEnv.DATABASE_URL,
+        sqlitePath: databaseEnv.SQLITE_PATH ?? '',
+      });
+      const outbox = await check.db
+        .selectFrom('sos_notifications')
+        .select(['state', (eb) => eb.fn.countAll<number | string>().as('n')])
+        .groupBy('state')
+        .execute();
+      await check.db.destroy();
+      const count = (state: string) => Number(outbox.find((r) => r.state === state)?.n ?? 0);
+      verdicts.push(
+        `outbox 3 s after the writes: ${count('sent')} notifications sent, ${count('pending')} pending ` +
+          `(target: none left behind): ${count('pending') === 0 ? 'met' : 'NOT met'}`,
+      );
       const ok = ours.writeRate >= 0.95 * writesPerSecond && held(ours) && ours.writeRate >= 5_000;
       verdicts.push(
         `writes: ${ours.writeRate.toFixed(0)}/s with polls at p99 ${ms(ours.reads.quantile(0.99))} ms ` +

@@ -123,6 +123,13 @@ export class ChangeWatch {
     return () => void this.endedListeners.delete(listener);
   }
 
+  /** Sessions this process ended itself: dropped at once, and a read under way is not kept. */
+  endedHere(hashes: string[]): void {
+    if (hashes.length === 0) return;
+    this.epoch++;
+    for (const listener of this.endedListeners) listener(hashes);
+  }
+
   /** A share, vehicle or owner changed somewhere: every kept access right may be wrong. */
   onAccessChanged(listener: () => void): () => void {
     this.accessListeners.add(listener);

@@ -294,6 +294,7 @@ export class Repository {
       maxExpiresAt: after(limits.maxHours),
       perClient: limits.perClient,
     });
+    this.changes.endedHere(ended);
     return { token, ended };
   }
 
@@ -315,7 +316,9 @@ export class Repository {
       .where('client_id', '=', clientId)
       .returning('token_hash')
       .execute();
-    return ended.map((row) => row.token_hash);
+    const hashes = ended.map((row) => row.token_hash);
+    this.changes.endedHere(hashes);
+    return hashes;
   }
 
   async sessionClient(token: string): Promise<SessionClient | undefined> {

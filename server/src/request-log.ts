@@ -83,27 +83,65 @@ const HOSTNAME = JSON.stringify(hostname());
 
 type Logger = FastifyBaseLogger;
 
+type Method = (...args: unknown[]) => void;
+
+/** A request's logger that makes its pino child only when something is logged through it. */
+class LazyChild {
+  private made: Logger | undefined;
+
+  constructor(
+    private readonly parent: Logger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get real(): Logger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.real.level;
+  }
+
+  set level(value: string) {
+    this.real.level = value;
+  }
+
+  info(...args: unknown[]): void {
+    (this.real.info as Method)(...args);
+  }
+
+  error(...args: unknown[]): void {
+    (this.real.error as Method)(...args);
+  }
+
+  debug(...args: unknown[]): void {
+    (this.real.debug as Method)(...args);
+  }
+
+  fatal(...args: unknown[]): void {
+    (this.real.fatal as Method)(...args);
+  }
+
+  warn(...args: unknown[]): void {
+    (this.real.warn as Method)(...args);
+  }
+
+  trace(...args: unknown[]): void {
+    (this.real.trace as Method)(...args);
+  }
+
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): Logger {
+    return this.real.child(bindings, options);
+  }
+}
+
 /**
  * Fastify gives every request a child logger; most requests never log but their one line, so the
  * child is made only when something else is logged.
  */
 export function lazyChildLogger(logger: Logger, bindings: Bindings, options: ChildLoggerOptions): Logger {
-  let child: Logger | undefined;
-  const real = () => (child ??= logger.child(bindings, options));
-  return {
-    get level() {
-      return real().level;
-    },
-    set level(value: string) {
-      real().level = value;
-    },
-    info: (...args: unknown[]) => (real().info as (...a: unknown[]) => void)(...args),
-    error: (...args: unknown[]) => (real().error as (...a: unknown[]) => void)(...args),
-    debug: (...args: unknown[]) => (real().debug as (...a: unknown[]) => void)(...args),
-    fatal: (...args: unknown[]) => (real().fatal as (...a: unknown[]) => void)(...args),
-    warn: (...args: unknown[]) => (real().warn as (...a: unknown[]) => void)(...args),
-    trace: (...args: unknown[]) => (real().trace as (...a: unknown[]) => void)(...args),
-    silent: (...args: unknown[]) => (real().silent as (...a: unknown[]) => void)(...args),
-    child: (more: Bindings, opts?: ChildLoggerOptions) => real().child(more, opts),
-  } as Logger;
+  return new LazyChild(logger, bindings, options) as unknown as Logger;
 }
