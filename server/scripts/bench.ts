@@ -23,6 +23,7 @@ const HELP = `Usage: npm run bench -w server -- [options]
   --ramp N,N,...         console counts tried in turn for the largest held at p99 <= 20 ms;
                          stops at the first that fails ("none" skips it)  [6000,12000,24000,48000]
   --seconds S            measured seconds of each step, after a warm-up of one period (10 s) [15]
+                         (the CPU comparison runs once more before, uncounted)
   --writes W             writes per second (SOS, records, positions in turn) beside the reads [0]
   --log LEVEL            the server's LOG_LEVEL ("silent": logging off)                 [silent]
   --log-cost             also measure the CPU step at LOG_LEVEL=info against silent
@@ -334,6 +335,9 @@ try {
   const verdicts: string[] = [];
   let cpuRatio: number | undefined;
   if (cpuConsoles > 0) {
+    // A first step of the same load, not counted, so neither target is measured cold (JIT, caches).
+    await step(plain, consoles.slice(0, cpuConsoles), 0);
+    await step(server, consoles.slice(0, cpuConsoles), writesPerSecond);
     const base = await step(plain, consoles.slice(0, cpuConsoles), 0);
     console.log(line('plain node:http, constant JSON', base));
     const ours = await step(server, consoles.slice(0, cpuConsoles), writesPerSecond);
@@ -343,6 +347,7 @@ try {
       const other = opts.log === 'info' ? 'silent' : 'info';
       const second = await startServer(databaseEnv, other, pgRoot);
       targets.push(second);
+      await step(second, consoles.slice(0, cpuConsoles), writesPerSecond);
       const then = await step(second, consoles.slice(0, cpuConsoles), writesPerSecond);
       console.log(line(second.name, then, base));
       await stop(second);
