@@ -226,11 +226,14 @@ async function step(target: Target, consoles: Console[], writes: number): Promis
       );
     });
   });
+  // Settled now too: a generator that fails at start must not end this process before its cleanup.
+  const all = Promise.all(children);
+  all.catch(() => undefined);
   await sleep(countFrom - Date.now());
   const cpuBefore = target.roots.reduce((sum, root) => sum + treeCpuMs(root), 0);
   await sleep(endAt - Date.now());
   const cpuAfter = target.roots.reduce((sum, root) => sum + treeCpuMs(root), 0);
-  const results = await Promise.all(children);
+  const results = await all;
   const reads = new Histogram();
   const writesHistogram = new Histogram();
   let errors = 0;
