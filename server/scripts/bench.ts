@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import pg from 'pg';
 import { openDatabase } from '../src/db/connect';
 import { adminQuery } from '../src/testing';
 import { Histogram, type Console, type LoadPlan, type LoadResult } from './bench-load';
@@ -304,10 +305,16 @@ if (kind === 'postgres') {
   databaseEnv = { DATABASE_URL: url.href };
   dropDatabase = async () =>
     void (await adminQuery(adminUrl, `drop database if exists ${name} with (force)`));
-  const { rows } = await adminQuery(adminUrl, 'select pg_backend_pid() as pid');
-  // The backend's parent is the postmaster: its whole tree is PostgreSQL's own CPU.
-  const backend = readFileSync(`/proc/${(rows[0] as { pid: number }).pid}/stat`, 'utf8');
-  pgRoot = Number(backend.split(') ')[1].split(' ')[1]);
+  // A backend's parent is the postmaster: its whole tree is PostgreSQL's own CPU. The backend is read
+  // while its connection is open; it ends with it.
+  const probe = new pg.Client({ connectionString: adminUrl });
+  await probe.connect();
+  try {
+    const { rows } = await probe.query<{ pid: number }>('select pg_backend_pid() as pid');
+    pgRoot = Number(readFileSync(`/proc/${rows[0].pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+  } finally {
+    await probe.end();
+  }
 } else {
   databaseEnv = { SQLITE_PATH: join(dir, 'bench.db') };
 }
