@@ -1,11 +1,7 @@
 // A test page that drives the Web Bluetooth adapter through the BLE stack; never part of the app build.
 import { BleWebCentral } from '../../app/src/platform/adapters/browser/ble-web-central';
-import {
-  BleStack,
-  type BleCharacteristic,
-  type BleConnectionState,
-  type BleDevice,
-} from '../../app/src/platform/ble';
+import { type BleCharacteristic, type BleConnectionState } from '../../app/src/platform/ble';
+import { BleStack, type BleDevice } from '../../app/src/platform/ble-stack';
 
 export interface HarnessCharacteristic {
   readonly key: string;

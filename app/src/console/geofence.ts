@@ -1,6 +1,6 @@
 import { interval, type Subscription } from 'rxjs';
 import { ApiService, type ResultadoGeoreferencia } from '../backend/api-service';
-import type { BleDevice } from '../platform/ble';
+import type { BleDevice } from '../platform/ble-stack';
 import { Preferences } from '../shell/preferences';
 import { ALARM_SOUNDS, playAlarm } from './alarm-sound';
 import { debugLog } from './debug-log';

@@ -1,5 +1,5 @@
 import { ApiService } from '../backend/api-service';
-import type { BleDevice } from '../platform/ble';
+import type { BleDevice } from '../platform/ble-stack';
 import { debugLog } from './debug-log';
 
 export interface PositionUploadHost {

@@ -2,7 +2,7 @@ import { catchError, defer, EMPTY, repeat, switchMap, timer, type Observable, ty
 import { ApiService } from '../backend/api-service';
 import { SessionToken } from '../backend/session-token';
 import { VALUE_OFF } from '../device/unit-protocol';
-import type { BleDevice } from '../platform/ble';
+import type { BleDevice } from '../platform/ble-stack';
 import { ForegroundTaskService } from '../shell/foreground-task-service';
 import { logOut } from '../shell/log-out';
 import { Navigator } from '../shell/navigator';

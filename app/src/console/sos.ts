@@ -1,7 +1,7 @@
 import { takeWhile } from 'rxjs';
 import { DateTexts } from '../backend/date-texts';
 import { config } from '../config';
-import type { BleDevice } from '../platform/ble';
+import type { BleDevice } from '../platform/ble-stack';
 import { ObservableValue } from '../shell/observable';
 import { debugLog, errorText } from './debug-log';
 import { remoteShutdownOutcome, type RemoteShutdownHost } from './remote-shutdown';

@@ -9,7 +9,8 @@ import {
   decodeMaintenance,
   writeWithoutResponseFor,
 } from '../device/unit-protocol';
-import type { BleDevice, BleService } from '../platform/ble';
+import type { BleService } from '../platform/ble';
+import type { BleDevice } from '../platform/ble-stack';
 import { Navigator } from '../shell/navigator';
 import { debugLog } from './debug-log';
 import { alertPosition, type AlertPositionHost } from './sos-position';

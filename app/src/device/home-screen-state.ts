@@ -2,13 +2,8 @@ import { filter, firstValueFrom, Subject, Subscription, takeUntil, timeout } fro
 import { config } from '../config';
 import { platform } from '../platform';
 import { describeError } from '../platform/crash-reports';
-import {
-  bleStack,
-  type BleDevice,
-  type BleService,
-  type BleStack,
-  type BleStackScanResult,
-} from '../platform/ble';
+import { type BleService } from '../platform/ble';
+import { bleStack, type BleDevice, type BleStack, type BleStackScanResult } from '../platform/ble-stack';
 import { Navigator, type Route } from '../shell/navigator';
 import { Preferences } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';

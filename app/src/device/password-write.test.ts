@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SecurityUnit, type UnitOperation, type WriteKinds } from '@brivalt/unit';
 import { BleSimCentral } from '../platform/adapters/sim/ble-sim-central';
-import { BleStack, type BleDevice } from '../platform/ble';
+import { BleStack, type BleDevice } from '../platform/ble-stack';
 import { writePassword } from './password-write';
 import {
   decodeMaintenance,

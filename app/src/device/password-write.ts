@@ -1,5 +1,6 @@
 import { config } from '../config';
-import type { BleCharacteristic, BleDevice, BleService } from '../platform/ble';
+import type { BleCharacteristic, BleService } from '../platform/ble';
+import type { BleDevice } from '../platform/ble-stack';
 import { encodePassword, findCharacteristics, PASSWORD_UUID, writeWithoutResponseFor } from './unit-protocol';
 
 export const PASSWORD_WRITE_ERROR_PREFIX = 'Error al escribir en la característica: ';

@@ -2,7 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { IsDarkContext } from '../kit/use-is-dark';
 import { platform } from '../platform';
 import type { AppLifecycleState } from '../platform/app-lifecycle';
-import { bleStack } from '../platform/ble';
+import { bleStack } from '../platform/ble-stack';
 import { PlatformUnavailableError } from '../platform/errors';
 import { DarkThemeContext } from './dark-theme-context';
 import { DarkThemeProvider } from './dark-theme-provider';

@@ -13,7 +13,7 @@ import { BleSimCentral } from '../../platform/adapters/sim/ble-sim-central';
 import { SimAssets } from '../../platform/adapters/sim/sim-assets';
 import { SimLocationService } from '../../platform/adapters/sim/sim-location';
 import { SimMapViewFactory, type SimMapController } from '../../platform/adapters/sim/sim-map-view';
-import { bleStack } from '../../platform/ble';
+import { bleStack } from '../../platform/ble-stack';
 import { Preferences, PreferenceStore } from '../../shell/preferences';
 import { DeviceScreenState } from '../device-screen-state';
 import { CONSOLE_MAP_OPTIONS } from '../device-screen';

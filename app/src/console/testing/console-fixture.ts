@@ -16,7 +16,7 @@ import { SimLocationService } from '../../platform/adapters/sim/sim-location';
 import { SimMapViewFactory, type SimMapController } from '../../platform/adapters/sim/sim-map-view';
 import type { SimSecureStore } from '../../platform/adapters/sim/sim-secure-store';
 import { SimSoundPlayer } from '../../platform/adapters/sim/sim-sound';
-import { bleStack, type BleDevice } from '../../platform/ble';
+import { bleStack, type BleDevice } from '../../platform/ble-stack';
 import { ForegroundTaskService } from '../../shell/foreground-task-service';
 import { Navigator, PageRoute, type Route } from '../../shell/navigator';
 import { Preferences, PreferenceStore } from '../../shell/preferences';

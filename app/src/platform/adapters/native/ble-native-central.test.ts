@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writePassword } from '../../../device/password-write';
 import { PASSWORD_UUID, UNIT_STATE_UUID } from '../../../device/unit-protocol';
-import { BleStack, DEFAULT_CONNECT_TIMEOUT_MS, DEFAULT_OPERATION_TIMEOUT_MS } from '../../ble';
+import { BleStack, DEFAULT_CONNECT_TIMEOUT_MS, DEFAULT_OPERATION_TIMEOUT_MS } from '../../ble-stack';
 import { PlatformUnavailableError } from '../../errors';
 import { BleNativeCentral } from './ble-native-central';
 import { FakeBlePlugin, scanReport, type FakeService, type PhoneOs } from './fake-ble-plugin';

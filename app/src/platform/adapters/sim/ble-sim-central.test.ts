@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { DEMO_UNITS, SecurityUnit } from '@brivalt/unit';
 import { writePassword } from '../../../device/password-write';
-import { BleNotConnectedError, BleStack, BleTimeoutError, type BleConnectionState } from '../../ble';
+import { BleNotConnectedError, BleTimeoutError, type BleConnectionState } from '../../ble';
+import { BleStack } from '../../ble-stack';
 import { BleSimCentral } from './ble-sim-central';
 import { createDemoBleSimCentral } from './ble-sim-demo';
 

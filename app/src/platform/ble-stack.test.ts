@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SecurityUnit } from '@brivalt/unit';
 import { createSimPlatform } from './adapters/sim';
 import { BleSimCentral } from './adapters/sim/ble-sim-central';
-import { BleStack, BleTimeoutError, bleStack } from './ble';
+import { BleTimeoutError } from './ble';
+import { BleStack, bleStack } from './ble-stack';
 import { setPlatform } from './index';
 
 const unit = (name: string) => new SecurityUnit({ name, password: 'K7dQ2mZx91' });
