@@ -1,7 +1,7 @@
 import { platform, setPlatform } from './platform';
 import { createDemoCar, type DemoCar } from './demo/car-panel/demo-car';
-import { readSelection, selectPlatform } from './platform/select';
-import { main } from './shell/start-up';
+import { readSelection, selectPlatform } from './app/select-platform';
+import { main } from './app/start-up';
 import { Navigator } from './shell/navigator';
 import { installPhoneFrame } from './shell/phone-frame';
 

@@ -14,7 +14,7 @@ import { SimAppLifecycle } from '../../app/src/platform/adapters/sim/sim-app-lif
 import { SimKeyValueStore } from '../../app/src/platform/adapters/sim/sim-key-value-store';
 import { SimLocationService } from '../../app/src/platform/adapters/sim/sim-location';
 import type { PositionUpdate } from '../../app/src/platform/location';
-import { MyApp, _MyAppState } from '../../app/src/shell/my-app';
+import { MyApp, _MyAppState } from '../../app/src/app/my-app';
 import { Navigator, PageRoute } from '../../app/src/shell/navigator';
 import { Preferences } from '../../app/src/shell/preferences';
 

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { Preferences } from '../shell/preferences';
-import { SplashController } from '../shell/splash-controller';
+import { SplashController } from '../app/splash-controller';
 import { GetStatedScreen } from './get-stated-screen';
 import { IntroScreen } from './intro-screen';
 import { IntroScreenController } from './intro-screen-controller';

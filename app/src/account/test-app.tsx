@@ -9,7 +9,7 @@ import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
 import { SimSecureStore } from '../platform/adapters/sim/sim-secure-store';
 import { SessionToken } from '../backend/session-token';
 import type { DarkThemeProvider } from '../shell/dark-theme-provider';
-import { MyApp, _MyAppState } from '../shell/my-app';
+import { MyApp, _MyAppState } from '../app/my-app';
 import { Navigator } from '../shell/navigator';
 import { Preferences, PreferenceStore } from '../shell/preferences';
 

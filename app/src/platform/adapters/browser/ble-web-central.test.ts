@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig, setConfig } from '../../../config';
 import { UNIT_SERVICE_UUIDS } from '../../../device/unit-protocol';
 import type { BleScanResult } from '../../ble';
-import { selectPlatform } from '../../select';
+import { selectPlatform } from '../../../app/select-platform';
 import { BleWebCentral } from './ble-web-central';
 
 const MAC = 'B1:0C:5A:00:00:01';

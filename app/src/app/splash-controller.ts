@@ -2,9 +2,9 @@ import { createElement } from 'react';
 import { GetStatedScreen } from '../account/get-stated-screen';
 import { IntroScreen } from '../account/intro-screen';
 import { vehicleListRoute } from '../account/vehicle-list-route';
-import type { Controller } from './controller-registry';
-import { Navigator, PageRoute } from './navigator';
-import { Preferences } from './preferences';
+import type { Controller } from '../shell/controller-registry';
+import { Navigator, PageRoute } from '../shell/navigator';
+import { Preferences } from '../shell/preferences';
 
 /** How long the splash shows before the first real screen. */
 export const SPLASH_DELAY_MS = 1000;

@@ -1,9 +1,9 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { assetUrl } from '../kit/assets';
 import { font } from '../kit/fonts';
-import { useNavigator, useRoute } from './route-context';
+import { useNavigator, useRoute } from '../shell/route-context';
 import { SplashController } from './splash-controller';
-import { cssColor } from './styles';
+import { cssColor } from '../shell/styles';
 
 export const SPLASH_COLOR = 0xff007c96;
 export const SPLASH_TAGLINE = 'Seguridad móvil para tu vehículo: \n tu protección , nuestra prioridad';

@@ -4,16 +4,16 @@ import { platform } from '../platform';
 import type { AppLifecycleState } from '../platform/app-lifecycle';
 import { bleStack } from '../platform/ble-stack';
 import { PlatformUnavailableError } from '../platform/errors';
-import { DarkThemeContext } from './dark-theme-context';
-import { DarkThemeProvider } from './dark-theme-provider';
-import { tr } from './localization-service';
-import { followSessionExpiry } from './log-out';
-import { Navigator, PageRoute } from './navigator';
-import { NavigatorHost } from './navigator-host';
-import { ScreenState } from './screen-state';
+import { DarkThemeContext } from '../shell/dark-theme-context';
+import { DarkThemeProvider } from '../shell/dark-theme-provider';
+import { tr } from '../shell/localization-service';
+import { followSessionExpiry } from '../shell/log-out';
+import { Navigator, PageRoute } from '../shell/navigator';
+import { NavigatorHost } from '../shell/navigator-host';
+import { ScreenState } from '../shell/screen-state';
 import { SplashScreen } from './splash-screen';
-import { cssColor, Styles } from './styles';
-import { useListenable, useScreenState } from './use-screen-state';
+import { cssColor, Styles } from '../shell/styles';
+import { useListenable, useScreenState } from '../shell/use-screen-state';
 
 /**
  * Asks the BLE stack to switch the adapter on; a refusal or failure goes to the crash reports.

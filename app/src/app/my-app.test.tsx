@@ -6,14 +6,14 @@ import { createSimPlatform } from '../platform/adapters/sim';
 import { SimAppLifecycle } from '../platform/adapters/sim/sim-app-lifecycle';
 import { SimAppearance } from '../platform/adapters/sim/sim-appearance';
 import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
-import { DarkThemeProvider } from './dark-theme-provider';
+import { DarkThemeProvider } from '../shell/dark-theme-provider';
 import { MyApp, _MyAppState, requestBluetoothOn } from './my-app';
 import { BleSimCentral } from '../platform/adapters/sim/ble-sim-central';
 import { SimCrashReports } from '../platform/adapters/sim/sim-crash-reports';
 import { PlatformUnavailableError } from '../platform/errors';
-import { Navigator } from './navigator';
-import { PreferenceStore, Preferences } from './preferences';
-import { Styles } from './styles';
+import { Navigator } from '../shell/navigator';
+import { PreferenceStore, Preferences } from '../shell/preferences';
+import { Styles } from '../shell/styles';
 
 let store: SimKeyValueStore;
 let lifecycle: SimAppLifecycle;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError } from '../config';
-import { readSelection } from './select';
+import { readSelection } from './select-platform';
 
 describe('readSelection', () => {
   it('takes the sim for BLE, GPS and the background service unless told otherwise', () => {

@@ -3,8 +3,8 @@ import { setPlatform } from '../platform';
 import { createSimPlatform } from '../platform/adapters/sim';
 import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
 import { VehiculosController } from '../vehicles/vehiculos-controller';
-import { Navigator, PageRoute } from './navigator';
-import { PreferenceStore, Preferences } from './preferences';
+import { Navigator, PageRoute } from '../shell/navigator';
+import { PreferenceStore, Preferences } from '../shell/preferences';
 import { SplashController } from './splash-controller';
 
 let nav: Navigator;

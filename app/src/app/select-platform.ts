@@ -2,11 +2,11 @@ import { Capacitor } from '@capacitor/core';
 import { config, ConfigError } from '../config';
 import type { DemoCar } from '../demo/car-panel/demo-car';
 import { UNIT_SERVICE_UUIDS } from '../device/unit-protocol';
-import { createBrowserPlatform } from './adapters/browser';
-import { BleWebCentral } from './adapters/browser/ble-web-central';
-import { SimBackgroundService } from './adapters/sim/sim-background-service';
-import { SimLocationService } from './adapters/sim/sim-location';
-import type { Platform } from './index';
+import { createBrowserPlatform } from '../platform/adapters/browser';
+import { BleWebCentral } from '../platform/adapters/browser/ble-web-central';
+import { SimBackgroundService } from '../platform/adapters/sim/sim-background-service';
+import { SimLocationService } from '../platform/adapters/sim/sim-location';
+import type { Platform } from '../platform/index';
 
 export type Source = 'sim' | 'browser';
 
@@ -55,7 +55,7 @@ export async function selectPlatform(
   car?: DemoCar,
 ): Promise<Platform> {
   // The phone's adapters are fetched only inside the shell, so browsers never load the plugins.
-  if (selection.native) return (await import('./adapters/native')).createNativePlatform();
+  if (selection.native) return (await import('../platform/adapters/native')).createNativePlatform();
   return createBrowserPlatform({
     ...(selection.gps === 'sim' ? { location: car?.gps.location ?? new SimLocationService() } : {}),
     ...(selection.background === 'sim' ? { background: car?.background ?? new SimBackgroundService() } : {}),

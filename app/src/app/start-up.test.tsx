@@ -12,9 +12,9 @@ import type { SimCrashReports } from '../platform/adapters/sim/sim-crash-reports
 import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
 import type { SimLocationService } from '../platform/adapters/sim/sim-location';
 import { UnreadableStoreError } from '../platform/key-value-store';
-import { ForegroundTaskService } from './foreground-task-service';
-import { Navigator } from './navigator';
-import { PreferenceStore, Preferences } from './preferences';
+import { ForegroundTaskService } from '../shell/foreground-task-service';
+import { Navigator } from '../shell/navigator';
+import { PreferenceStore, Preferences } from '../shell/preferences';
 import { main } from './start-up';
 
 let phone: Platform;

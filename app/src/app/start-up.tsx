@@ -4,9 +4,9 @@ import { config, type AppConfig } from '../config';
 import { platform } from '../platform';
 import { describeError, type CrashReports } from '../platform/crash-reports';
 import { isGranted } from '../platform/location';
-import { ForegroundTaskService } from './foreground-task-service';
+import { ForegroundTaskService } from '../shell/foreground-task-service';
 import { MyApp } from './my-app';
-import { Preferences } from './preferences';
+import { Preferences } from '../shell/preferences';
 import { InsecureContextScreen, StartupErrorScreen } from './startup-error-screen';
 import { SosOutbox } from '../console/sos-outbox';
 
