@@ -7,22 +7,17 @@ import { textScaleFactor } from '../kit/text-scale';
 import { themed } from '../kit/theme';
 import { useIsDark } from '../kit/use-is-dark';
 import { tr } from '../shell/localization-service';
-import { PageRoute } from '../shell/navigator';
+import { useRoutes } from '../shell/app-routes';
 import { useNavigator } from '../shell/route-context';
-import { loginRoute } from './login-screen';
 
 const TITLE = 'Abre el Camino hacia una Conducción Segura';
 const DESCRIPTION =
   'Únete a Nuestra Comunidad de Conductores y Comienza tu Búsqueda por una Conducción Segura Hoy Mismo.';
 
-/** The get-started page, alone or with the login over it. */
-export function getStartedRoute(): PageRoute {
-  return new PageRoute(() => <GetStatedScreen />, { name: 'GetStatedScreen' });
-}
-
 /** The get-started screen, the way to the login. */
 export function GetStatedScreen(): ReactNode {
   const navigator = useNavigator();
+  const routes = useRoutes();
   const isDark = useIsDark();
   const scale = textScaleFactor();
   return (
@@ -70,7 +65,7 @@ export function GetStatedScreen(): ReactNode {
           color={themed(isDark, 0xff1497b1, 0xff007c96)}
           fontSize={16 * scale}
           fontFamily="Metropolis-SemiBold"
-          onPress={() => void navigator.push(loginRoute())}
+          onPress={() => void navigator.push(routes.login())}
         />
       </main>
     </div>

@@ -1,10 +1,9 @@
-import { createElement } from 'react';
 import { PageController } from '../kit/page-view';
 import type { Controller } from '../shell/controller-registry';
-import { type Navigator, PageRoute } from '../shell/navigator';
+import type { AppRoutes } from '../shell/app-routes';
+import type { Navigator } from '../shell/navigator';
 import { observable } from '../shell/observable';
 import { Preferences } from '../shell/preferences';
-import { GetStatedScreen } from './get-stated-screen';
 import { OnBoardingModel } from './on-boarding-model';
 
 /** The onboarding slides: which one is shown, and the two ways to finish. */
@@ -13,7 +12,10 @@ export class IntroScreenController implements Controller {
   readonly pageIndex = observable(0);
   readonly pageController = new PageController(0);
 
-  constructor(private readonly navigator: Navigator) {}
+  constructor(
+    private readonly navigator: Navigator,
+    private readonly routes: AppRoutes,
+  ) {}
 
   onInit(): void {
     this.getOnBoardingData();
@@ -71,8 +73,6 @@ export class IntroScreenController implements Controller {
   /** "Saltar", or the end of the last slide: from now on the app starts at the get-started screen. */
   finishOnBoarding(): void {
     void Preferences.setBoolean('isFinishOnBoardingKey', true);
-    void this.navigator.replaceAll(
-      new PageRoute(() => createElement(GetStatedScreen), { name: 'GetStatedScreen' }),
-    );
+    void this.navigator.replaceAll(this.routes.getStarted());
   }
 }

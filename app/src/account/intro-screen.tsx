@@ -6,6 +6,7 @@ import { PageView } from '../kit/page-view';
 import { RoundedButtonFill } from '../kit/rounded-button-fill';
 import { textScaleFactor } from '../kit/text-scale';
 import { tr } from '../shell/localization-service';
+import { useRoutes } from '../shell/app-routes';
 import { useNavigator, useRoute } from '../shell/route-context';
 import { useObservable } from '../shell/use-observable';
 import { IntroScreenController } from './intro-screen-controller';
@@ -14,9 +15,10 @@ import type { OnBoardingModel } from './on-boarding-model';
 /** The onboarding slides of a first run. */
 export function IntroScreen(): ReactNode {
   const navigator = useNavigator();
+  const routes = useRoutes();
   const route = useRoute();
   const [controller] = useState(() =>
-    navigator.put(new IntroScreenController(navigator), { owner: route ?? null }),
+    navigator.put(new IntroScreenController(navigator, routes), { owner: route ?? null }),
   );
   const slides = useObservable(controller.slides);
   const pageIndex = useObservable(controller.pageIndex);

@@ -13,14 +13,14 @@ import { TextFieldWidget } from '../kit/text-field-widget';
 import { themed } from '../kit/theme';
 import { useIsDark } from '../kit/use-is-dark';
 import { tr } from '../shell/localization-service';
-import { PageRoute, type Navigator, type Route } from '../shell/navigator';
+import type { Navigator, Route } from '../shell/navigator';
 import { Preferences } from '../shell/preferences';
+import { useRoutes, type AppRoutes } from '../shell/app-routes';
 import { useNavigator, useRoute } from '../shell/route-context';
 import { ScreenState } from '../shell/screen-state';
 import { useScreenState } from '../shell/use-screen-state';
 import { LoginController } from './login-controller';
 import { TOO_MANY_ATTEMPTS } from './session-texts';
-import { vehicleListRoute } from './vehicle-list-route';
 
 /** The login screen's text holders and its login action. */
 export class _LoginScreenState extends ScreenState {
@@ -31,6 +31,7 @@ export class _LoginScreenState extends ScreenState {
   constructor(
     private readonly navigator: Navigator,
     private readonly route: Route | undefined,
+    private readonly routes: AppRoutes,
   ) {
     super();
   }
@@ -83,7 +84,7 @@ export class _LoginScreenState extends ScreenState {
 
   /** Only this screen goes; the get-started screen stays beneath the list. */
   private _replaceByVehicleList(): void {
-    const list = vehicleListRoute(this.navigator);
+    const list = this.routes.vehicleList();
     if (!this.route || this.route.isCurrent) {
       void this.navigator.pushReplacement(list);
     } else {
@@ -98,16 +99,12 @@ export interface LoginScreenProps {
   notice?: string;
 }
 
-/** The login page, as the get-started screen pushes it; `notice` says why, when there is a reason. */
-export function loginRoute(notice?: string): PageRoute {
-  return new PageRoute(() => <LoginScreen notice={notice} />, { name: 'LoginScreen' });
-}
-
 /** The login screen: e-mail and password, checked by the backend. */
 export function LoginScreen({ notice }: LoginScreenProps = {}): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
-  const state = useScreenState(() => new _LoginScreenState(navigator, route));
+  const routes = useRoutes();
+  const state = useScreenState(() => new _LoginScreenState(navigator, route, routes));
   const isDark = useIsDark();
   const iconColor = themed(isDark, 0xff525a66, 0xffa5a8ab);
   const icon = (path: string, label: string) => (

@@ -1,9 +1,10 @@
+import type { AppRoutes } from '../shell/app-routes';
 import type { Controller } from '../shell/controller-registry';
 import { ThemeMode, type DarkThemeProvider } from '../shell/dark-theme-provider';
-import { logOut } from '../shell/log-out';
 import type { Navigator } from '../shell/navigator';
 import { observable } from '../shell/observable';
 import { Preferences } from '../shell/preferences';
+import { logOut } from './log-out';
 
 /** The settings screen's logic: the dark-mode switch and the logout. */
 export class NotificationController implements Controller {
@@ -13,6 +14,7 @@ export class NotificationController implements Controller {
   constructor(
     private readonly navigator: Navigator,
     private readonly themeProvider: DarkThemeProvider,
+    private readonly routes: AppRoutes,
   ) {}
 
   onInit(): void {
@@ -44,6 +46,6 @@ export class NotificationController implements Controller {
    * last position first), the backend ends the session, and the phone forgets it and the client's list.
    */
   cerrarSesion(): Promise<void> {
-    return logOut(this.navigator);
+    return logOut(this.navigator, this.routes);
   }
 }

@@ -5,6 +5,7 @@ import { font } from '../kit/fonts';
 import { SvgIcon } from '../kit/svg-icon';
 import { SwitchControl } from '../kit/switch-control';
 import { themed } from '../kit/theme';
+import { useRoutes } from '../shell/app-routes';
 import { useDarkThemeProvider } from '../shell/dark-theme-context';
 import { useNavigator, useRoute } from '../shell/route-context';
 import { Styles } from '../shell/styles';
@@ -16,8 +17,9 @@ export function NotificationScreen(): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const themeProvider = useDarkThemeProvider();
+  const routes = useRoutes();
   const [controller] = useState(() =>
-    navigator.put(new NotificationController(navigator, themeProvider), { owner: route ?? null }),
+    navigator.put(new NotificationController(navigator, themeProvider, routes), { owner: route ?? null }),
   );
   useObservable(controller.themeName);
   const darkModeSwitch = useObservable(controller.darkModeSwitch);

@@ -1,16 +1,18 @@
 import { useEffect, type ReactNode } from 'react';
+import { followSessionExpiry } from '../account/log-out';
 import { IsDarkContext } from '../kit/use-is-dark';
 import { platform } from '../platform';
 import type { AppLifecycleState } from '../platform/app-lifecycle';
 import { bleStack } from '../platform/ble-stack';
 import { PlatformUnavailableError } from '../platform/errors';
+import { RoutesContext, type AppRoutes } from '../shell/app-routes';
 import { DarkThemeContext } from '../shell/dark-theme-context';
 import { DarkThemeProvider } from '../shell/dark-theme-provider';
 import { tr } from '../shell/localization-service';
-import { followSessionExpiry } from '../shell/log-out';
 import { Navigator, PageRoute } from '../shell/navigator';
 import { NavigatorHost } from '../shell/navigator-host';
 import { ScreenState } from '../shell/screen-state';
+import { appRoutes } from './routes';
 import { SplashScreen } from './splash-screen';
 import { cssColor, Styles } from '../shell/styles';
 import { useListenable, useScreenState } from '../shell/use-screen-state';
@@ -35,6 +37,7 @@ export class _MyAppState extends ScreenState {
   constructor(
     readonly navigator: Navigator = Navigator.root,
     private readonly home: () => ReactNode = () => <SplashScreen />,
+    readonly routes: AppRoutes = appRoutes(navigator),
   ) {
     super();
   }
@@ -47,7 +50,7 @@ export class _MyAppState extends ScreenState {
     // Following the system also while the app stays in front.
     this.own(appearance.onChange(() => this.themeChangeProvider.refresh()));
     this.own(lifecycle.onBackButton(() => void this.onBack()));
-    this.own(followSessionExpiry(this.navigator));
+    this.own(followSessionExpiry(this.navigator, this.routes));
     if (!this.navigator.hasContext) this.navigator.push(new PageRoute(this.home, { name: 'SplashScreen' }));
   }
 
@@ -98,7 +101,9 @@ export function MyApp({ state: given }: { state?: _MyAppState }): ReactNode {
             fontFamily: 'system-ui, sans-serif',
           }}
         >
-          <NavigatorHost navigator={state.navigator} />
+          <RoutesContext.Provider value={state.routes}>
+            <NavigatorHost navigator={state.navigator} />
+          </RoutesContext.Provider>
         </div>
       </IsDarkContext.Provider>
     </DarkThemeContext.Provider>

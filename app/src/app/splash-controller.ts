@@ -1,10 +1,8 @@
-import { createElement } from 'react';
-import { GetStatedScreen } from '../account/get-stated-screen';
-import { IntroScreen } from '../account/intro-screen';
-import { vehicleListRoute } from '../account/vehicle-list-route';
+import type { AppRoutes } from '../shell/app-routes';
 import type { Controller } from '../shell/controller-registry';
-import { Navigator, PageRoute } from '../shell/navigator';
+import type { Navigator } from '../shell/navigator';
 import { Preferences } from '../shell/preferences';
+import { appRoutes } from './routes';
 
 /** How long the splash shows before the first real screen. */
 export const SPLASH_DELAY_MS = 1000;
@@ -13,7 +11,10 @@ export const SPLASH_DELAY_MS = 1000;
 export class SplashController implements Controller {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly navigator: Navigator = Navigator.root) {}
+  constructor(
+    private readonly navigator: Navigator,
+    private readonly routes: AppRoutes = appRoutes(navigator),
+  ) {}
 
   onInit(): void {
     this.timer = setTimeout(() => {
@@ -31,13 +32,11 @@ export class SplashController implements Controller {
   redirectScreen(): void {
     if (Preferences.getBoolean('isLogin')) {
       // The list with its controller registered (its start-up runs now), in place of every screen.
-      this.navigator.replaceAll(vehicleListRoute(this.navigator));
+      this.navigator.replaceAll(this.routes.vehicleList());
     } else if (Preferences.getBoolean('isFinishOnBoardingKey')) {
-      this.navigator.replaceAll(
-        new PageRoute(() => createElement(GetStatedScreen), { name: 'GetStatedScreen' }),
-      );
+      this.navigator.replaceAll(this.routes.getStarted());
     } else {
-      this.navigator.replaceAll(new PageRoute(() => createElement(IntroScreen), { name: 'IntroScreen' }));
+      this.navigator.replaceAll(this.routes.onboarding());
     }
   }
 }

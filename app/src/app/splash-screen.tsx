@@ -1,6 +1,7 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { assetUrl } from '../kit/assets';
 import { font } from '../kit/fonts';
+import { useRoutes } from '../shell/app-routes';
 import { useNavigator, useRoute } from '../shell/route-context';
 import { SplashController } from './splash-controller';
 import { cssColor } from '../shell/styles';
@@ -21,7 +22,8 @@ const text: CSSProperties = {
 export function SplashScreen(): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
-  useState(() => navigator.put(new SplashController(navigator), { owner: route ?? null }));
+  const routes = useRoutes();
+  useState(() => navigator.put(new SplashController(navigator, routes), { owner: route ?? null }));
   return (
     <main
       data-screen="SplashScreen"

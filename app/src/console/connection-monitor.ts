@@ -4,9 +4,9 @@ import { OrderCompletedDialogBox } from '../kit/order-completed-dialog-box';
 import { showDialogBox } from '../kit/show-dialog-box';
 import type { BleConnectionState } from '../platform/ble';
 import type { BleDevice } from '../platform/ble-stack';
-import { Navigator } from '../shell/navigator';
+import type { AppRoutes } from '../shell/app-routes';
+import type { Navigator } from '../shell/navigator';
 import { Preferences } from '../shell/preferences';
-import { showVehicleList } from './console-exits';
 import { debugLog, errorText } from './debug-log';
 
 export const DISCONNECTED_HEADING = 'Dispositivo Desconectado';
@@ -15,6 +15,8 @@ export const DISCONNECTED_MESSAGE =
 
 export interface ConnectionHost {
   readonly mounted: boolean;
+  readonly navigator: Navigator;
+  readonly routes: AppRoutes;
   readonly device: BleDevice;
   _connectionState: BleConnectionState;
   /** Set by the first state the stream delivers. */
@@ -24,6 +26,11 @@ export interface ConnectionHost {
   setBleConnectionState(state: BleConnectionState): void;
   _checkBluetoothConnection(state: BleConnectionState): void;
   disconnect(): Promise<void>;
+}
+
+/** The vehicle list, with a new controller, replaces the whole stack: the console closes. */
+function showVehicleList(s: ConnectionHost): void {
+  void s.navigator.replaceAll(s.routes.vehicleList());
 }
 
 /**
@@ -46,15 +53,14 @@ export function checkBluetoothConnection(s: ConnectionHost, state: BleConnection
   if (state !== 'disconnected' || s._disconnectNotified) return;
   // The next connection from the search screen must write the password again.
   void Preferences.setBoolean('Si', false);
-  const navigator = Navigator.root;
   void showDialogBox(
-    navigator,
+    s.navigator,
     () =>
       createElement(OrderCompletedDialogBox, {
         image: createElement(DialogGif, { path: 'assets/gift/bluetooth.gif' }),
         heading: DISCONNECTED_HEADING,
         message: DISCONNECTED_MESSAGE,
-        onAccept: () => showVehicleList(navigator),
+        onAccept: () => showVehicleList(s),
       }),
     { name: 'disconnection-dialog' },
   );
@@ -70,7 +76,7 @@ export async function disconnect(s: ConnectionHost): Promise<void> {
 export async function disconnectAndNavigate(s: ConnectionHost): Promise<void> {
   try {
     await s.disconnect();
-    if (s.mounted) showVehicleList();
+    if (s.mounted) showVehicleList(s);
   } catch (error) {
     debugLog(`Error durante la desconexión y la navegación: ${errorText(error)}`);
   }

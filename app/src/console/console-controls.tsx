@@ -1,11 +1,10 @@
-import { PinScreen } from '../account/pin-screen';
 import { ENCENDIDO, VALUE_OFF, VALUE_ON } from '../device/unit-protocol';
 import { DialogGif } from '../kit/asset-image';
 import { Cuadro2BotonesDialogBox } from '../kit/cuadro2-botones-dialog-box';
 import { showDialogBox } from '../kit/show-dialog-box';
 import type { DarkThemeProvider } from '../shell/dark-theme-provider';
 import { ThemeMode } from '../shell/dark-theme-provider';
-import { PageRoute, type Navigator } from '../shell/navigator';
+import type { Navigator } from '../shell/navigator';
 import { Preferences } from '../shell/preferences';
 import type { DeviceScreenState } from './device-screen-state';
 
@@ -123,6 +122,6 @@ export class ConsoleControls {
   }
 
   private withPin(action: () => void): void {
-    void this.navigator.push(new PageRoute(() => <PinScreen onSuccess={action} />, { name: 'PinScreen' }));
+    void this.navigator.push(this.state.routes.pinGate(action));
   }
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DETAILS_JSON } from '../demo/demo-loaders';
 import { APAGADO } from '../device/unit-protocol';
 import { ScreenSizeContext } from '../kit/responsive';
+import { RoutesContext } from '../shell/app-routes';
 import { DarkThemeContext } from '../shell/dark-theme-context';
 import { DarkThemeProvider } from '../shell/dark-theme-provider';
 import { NavigatorHost } from '../shell/navigator-host';
@@ -28,7 +29,9 @@ async function show(width = 400) {
             <ConsoleLayout state={c.state} />
           </RouteContext.Provider>
           <div data-testid="dialogs">
-            <NavigatorHost navigator={c.navigator} />
+            <RoutesContext.Provider value={c.routes}>
+              <NavigatorHost navigator={c.navigator} />
+            </RoutesContext.Provider>
           </div>
         </NavigatorContext.Provider>
       </DarkThemeContext.Provider>

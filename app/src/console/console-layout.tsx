@@ -1,7 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { HomeQuestDetailsController } from '../demo/home-quest-details-controller';
 import { AvatarAppBar } from '../device/avatar-app-bar';
-import { openSettings } from '../device/search-routes';
 import { css } from '../kit/colors';
 import { ICON_BUTTON_STYLE } from '../kit/common-ui';
 import { font } from '../kit/fonts';
@@ -104,7 +103,7 @@ export function ConsoleLayout({ state, onOpenSettings }: ConsoleLayoutProps): Re
           icon: 'assets/icons/ic_settings_food.svg',
           label: 'Ajustes',
           tint: true,
-          onPressed: () => (onOpenSettings ? onOpenSettings() : openSettings(navigator)),
+          onPressed: () => (onOpenSettings ? onOpenSettings() : void navigator.push(state.routes.settings())),
         }}
       />
       <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -7,7 +7,9 @@ import type { BleConnectionState, BleService } from '../platform/ble';
 import type { BleDevice } from '../platform/ble-stack';
 import type { LocationService, PositionUpdate } from '../platform/location';
 import type { MapBitmap, MapController } from '../platform/map-view';
+import type { AppRoutes, ConsoleArgs } from '../shell/app-routes';
 import { ForegroundTaskService } from '../shell/foreground-task-service';
+import type { Navigator } from '../shell/navigator';
 import { ScreenState } from '../shell/screen-state';
 import { startBatteryMonitoring, updateBatteryLevel } from './battery-monitor';
 import { Completer } from './completer';
@@ -49,14 +51,12 @@ import {
 } from './unit-control';
 
 /** What the search screen hands the console. */
-export interface DeviceScreenProps {
-  /** The connected unit, as the BLE stack knows it. */
-  readonly device: BleDevice;
-  readonly patente: string;
-  /** Make, model and year joined by blanks. */
-  readonly descripcion: string;
-  /** Acceleration alarm threshold of the vehicle, m/s². */
-  readonly umbralAceleracion: number;
+export type DeviceScreenProps = ConsoleArgs;
+
+/** Where the console's dialogs go and the screens its exits lead to. */
+export interface DeviceScreenDeps {
+  readonly navigator: Navigator;
+  readonly routes: AppRoutes;
 }
 
 export const GEOFENCE_TICK_MS = 5_000;
@@ -116,8 +116,16 @@ export class DeviceScreenState extends ScreenState {
   /** Set while the service this console started may still run. */
   private _startedBackgroundService = false;
 
-  constructor(readonly widget: DeviceScreenProps) {
+  readonly navigator: Navigator;
+  readonly routes: AppRoutes;
+
+  constructor(
+    readonly widget: DeviceScreenProps,
+    deps: DeviceScreenDeps,
+  ) {
     super();
+    this.navigator = deps.navigator;
+    this.routes = deps.routes;
     const services = platform();
     this._location = services.location;
     this._locationService = services.location;

@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { useRoutes } from '../shell/app-routes';
+import { useNavigator } from '../shell/route-context';
 import { useScreenState } from '../shell/use-screen-state';
 import { ConsoleLayout } from './console-layout';
 import { DeviceScreenState, type DeviceScreenProps } from './device-screen-state';
@@ -12,6 +14,8 @@ export interface DeviceScreenViewProps extends DeviceScreenProps {
 
 /** The vehicle console: its state owns the unit and the jobs; the layout shows it. */
 export function DeviceScreen({ onOpenSettings, ...props }: DeviceScreenViewProps): ReactNode {
-  const state = useScreenState(() => new DeviceScreenState(props));
+  const navigator = useNavigator();
+  const routes = useRoutes();
+  const state = useScreenState(() => new DeviceScreenState(props, { navigator, routes }));
   return <ConsoleLayout state={state} onOpenSettings={onOpenSettings} />;
 }

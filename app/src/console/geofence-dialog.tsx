@@ -4,7 +4,7 @@ import { DialogGif } from '../kit/asset-image';
 import { CuadroTiempoDialogBox } from '../kit/cuadro-tiempo-dialog-box';
 import { font } from '../kit/fonts';
 import { showDialogBox } from '../kit/show-dialog-box';
-import { Navigator, type Route } from '../shell/navigator';
+import type { Navigator, Route } from '../shell/navigator';
 import { ChangeNotifier } from '../shell/observable';
 import { useListenable } from '../shell/use-screen-state';
 
@@ -23,14 +23,14 @@ export interface GeofenceDialogHandle {
 }
 
 /**
- * Opens the countdown dialog on the root navigator. `keepRedraw` receives the action that redraws
- * the countdown line in place; `remaining` gives the line's text at each redraw.
+ * Opens the countdown dialog on the console's navigator. `keepRedraw` receives the action that
+ * redraws the countdown line in place; `remaining` gives the line's text at each redraw.
  */
 export function showGeofenceDialog(
+  navigator: Navigator,
   remaining: () => string,
   keepRedraw: (redraw: () => void) => void,
 ): GeofenceDialogHandle {
-  const navigator = Navigator.root;
   const redraws = new ChangeNotifier();
   keepRedraw(() => redraws.notifyListeners());
   const closed = showDialogBox(

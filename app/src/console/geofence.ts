@@ -1,6 +1,7 @@
 import { interval, type Subscription } from 'rxjs';
 import { ApiService, type ResultadoGeoreferencia } from '../backend/api-service';
 import type { BleDevice } from '../platform/ble-stack';
+import type { Navigator } from '../shell/navigator';
 import { Preferences } from '../shell/preferences';
 import { ALARM_SOUNDS, playAlarm } from './alarm-sound';
 import { debugLog } from './debug-log';
@@ -20,6 +21,7 @@ const P = 0.017453292519943295; // π / 180
 /** The console fields and operations the geofence reads and writes. */
 export interface GeofenceHost {
   readonly mounted: boolean;
+  readonly navigator: Navigator;
   readonly device: BleDevice;
   _geofenceCenter: LatLng;
   _geofenceRadius: number;
@@ -164,6 +166,7 @@ export function showAlertDialogGeoreferencia(s: GeofenceHost): void {
   if (s._geofenceDialogShown) return;
   s._geofenceDialogShown = true;
   const handle = showGeofenceDialog(
+    s.navigator,
     () => tiempoRestanteText(s._remainingTime),
     (redraw) => (s._dialogSetState = redraw),
   );

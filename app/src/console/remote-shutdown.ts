@@ -4,8 +4,9 @@ import { SessionToken } from '../backend/session-token';
 import { VALUE_OFF } from '../device/unit-protocol';
 import type { BleDevice } from '../platform/ble-stack';
 import { ForegroundTaskService } from '../shell/foreground-task-service';
-import { logOut } from '../shell/log-out';
-import { Navigator } from '../shell/navigator';
+import { logOut } from '../account/log-out';
+import type { AppRoutes } from '../shell/app-routes';
+import type { Navigator } from '../shell/navigator';
 import type { ObservableValue } from '../shell/observable';
 import { Preferences } from '../shell/preferences';
 import { ALARM_SOUNDS, playAlarm } from './alarm-sound';
@@ -20,6 +21,8 @@ export const REMOTE_SHUTDOWN_DELAY_MS = 5_000;
 
 export interface RemoteShutdownHost {
   readonly mounted: boolean;
+  readonly navigator: Navigator;
+  readonly routes: AppRoutes;
   readonly device: BleDevice;
   _connectionStateSubscription: Subscription | undefined;
   _remoteShutdownStream: Observable<number> | undefined;
@@ -77,6 +80,7 @@ export function remoteShutdownOutcome(
   );
   playAlarm(REMOTE_SHUTDOWN_SOUND);
   const notice = showSosDialog(
+    s.navigator,
     { image: 'assets/gift/apagar.gif', heading: SHUTDOWN_HEADING, delivery, sinPosicion },
     { name: SHUTDOWN_NOTICE_NAME, withAccept: false },
   );
@@ -96,7 +100,7 @@ export function remoteShutdownOutcome(
     // A session that ended meanwhile (the backend refused it) has shown its own login already.
     if (SessionToken.generation !== session) return;
     const leave = () =>
-      logOut(Navigator.root).catch((error: unknown) =>
+      logOut(s.navigator, s.routes).catch((error: unknown) =>
         debugLog(`Error al cerrar la sesión: ${errorText(error)}`),
       );
     // Inside the console's closing another navigation is under way; come after it.

@@ -9,7 +9,7 @@ import { SESSION_EXPIRED } from '../account/session-texts';
 import { ApiService } from '../backend/api-service';
 import { SessionToken } from '../backend/session-token';
 import { DarkThemeProvider } from '../shell/dark-theme-provider';
-import { followSessionExpiry, logOut, LOGOUT_UPLOAD_WAIT_MS } from '../shell/log-out';
+import { followSessionExpiry, logOut, LOGOUT_UPLOAD_WAIT_MS } from '../account/log-out';
 import { PageRoute } from '../shell/navigator';
 import { Preferences } from '../shell/preferences';
 import {
@@ -51,9 +51,12 @@ describe('a console open when the session ends', () => {
     const { token } = await openConsoleWithPosition(-33.41);
     const settings = new PageRoute(() => null, { name: 'NotificationScreen' });
     void c.navigator.push(settings);
-    const controller = c.navigator.put(new NotificationController(c.navigator, new DarkThemeProvider()), {
-      owner: settings,
-    });
+    const controller = c.navigator.put(
+      new NotificationController(c.navigator, new DarkThemeProvider(), c.routes),
+      {
+        owner: settings,
+      },
+    );
 
     const loggingOut = controller.cerrarSesion();
     expect(names()).toEqual(['GetStatedScreen']);
@@ -69,7 +72,7 @@ describe('a console open when the session ends', () => {
   it('a last position that never gets its answer holds the logout back for a bounded time only', async () => {
     const { token } = await openConsoleWithPosition(-33.43);
     vi.spyOn(ApiService, 'actualizarVehiculos').mockReturnValue(new Promise<boolean>(() => {}));
-    const loggingOut = logOut(c.navigator);
+    const loggingOut = logOut(c.navigator, c.routes);
     await vi.advanceTimersByTimeAsync(LOGOUT_UPLOAD_WAIT_MS - 1);
     expect(await refusedByServer(demo.server, token)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -86,7 +89,7 @@ describe('a console open when the session ends', () => {
     ['revoked by the admin', () => demo.server.repository.endSessionsOf(loadSettings({}).DEMO_EMAIL)],
   ])('%s: the login says why, the console closes, and nothing more is sent', async (_case, end) => {
     await openConsoleWithPosition(-33.42);
-    const expiry = followSessionExpiry(c.navigator);
+    const expiry = followSessionExpiry(c.navigator, c.routes);
     try {
       const sent = vi.spyOn(globalThis, 'fetch');
       await end();

@@ -33,6 +33,7 @@ describe('the alert dialogs as shown', () => {
     act(
       () =>
         void showSosDialog(
+          nav,
           { image: 'assets/gift/alarma.gif', heading: SOS_HEADING, delivery, sinPosicion },
           { name: 'sos', withAccept: true },
         ),
@@ -57,6 +58,7 @@ describe('the alert dialogs as shown', () => {
     let redraw: (() => void) | undefined;
     act(() => {
       showGeofenceDialog(
+        nav,
         () => tiempoRestanteText(seconds),
         (r) => (redraw = r),
       );

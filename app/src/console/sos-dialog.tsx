@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { DialogGif } from '../kit/asset-image';
 import { OrderCompletedDialogBox } from '../kit/order-completed-dialog-box';
 import { showDialogBox } from '../kit/show-dialog-box';
-import { Navigator, type Route } from '../shell/navigator';
+import type { Navigator, Route } from '../shell/navigator';
 import type { ObservableValue } from '../shell/observable';
 import { useObservable } from '../shell/use-observable';
 import type { SosDelivery } from './sos-outbox';
@@ -73,12 +73,12 @@ export interface ShownDialog {
   close(): void;
 }
 
-/** Opens the box over whatever the root navigator shows; `close` removes exactly this one. */
+/** Opens the box over whatever the navigator shows; `close` removes exactly this one. */
 export function showSosDialog(
+  navigator: Navigator,
   props: Omit<SosDialogBoxProps, 'onAccept'>,
   { name, withAccept }: { name: string; withAccept: boolean },
 ): ShownDialog {
-  const navigator = Navigator.root;
   const closed = showDialogBox<boolean>(
     navigator,
     (close) => <SosDialogBox {...props} onAccept={withAccept ? () => close(true) : undefined} />,

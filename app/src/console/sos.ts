@@ -42,6 +42,7 @@ export function enviarSOS(s: SosHost, type: number): void {
     type === REMOTE_SHUTDOWN_TYPE
       ? remoteShutdownOutcome(s, delivery, sinPosicion)
       : showSosDialog(
+          s.navigator,
           { image: 'assets/gift/alarma.gif', heading: SOS_HEADING, delivery, sinPosicion },
           { name: SOS_DIALOG_NAME, withAccept: true },
         );

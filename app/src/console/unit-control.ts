@@ -11,7 +11,7 @@ import {
 } from '../device/unit-protocol';
 import type { BleService } from '../platform/ble';
 import type { BleDevice } from '../platform/ble-stack';
-import { Navigator } from '../shell/navigator';
+import type { Navigator } from '../shell/navigator';
 import { debugLog } from './debug-log';
 import { alertPosition, type AlertPositionHost } from './sos-position';
 
@@ -21,6 +21,7 @@ export const MAINTENANCE_ALERT_TYPE = 2;
 /** The console fields the unit operations read and write. */
 export interface UnitControlHost extends AlertPositionHost {
   readonly mounted: boolean;
+  readonly navigator: Navigator;
   readonly device: BleDevice;
   _services: BleService[];
   _deviceState: string;
@@ -56,7 +57,7 @@ export async function ingresarContrasenaInterna(s: UnitControlHost): Promise<voi
   });
   if (!taken) return;
   // The search screen's overlay waits for this write; hiding a hidden overlay changes nothing.
-  Navigator.root.overlay.hide();
+  s.navigator.overlay.hide();
   if (s.mounted) s._cambiarEstadoDispositivo(0x31);
 }
 

@@ -4,39 +4,25 @@ import { platform } from '../platform';
 import { describeError } from '../platform/crash-reports';
 import { type BleService } from '../platform/ble';
 import { bleStack, type BleDevice, type BleStack, type BleStackScanResult } from '../platform/ble-stack';
-import { Navigator, type Route } from '../shell/navigator';
+import type { AppRoutes, ConsoleArgs, VehicleSearchArgs } from '../shell/app-routes';
+import type { Navigator } from '../shell/navigator';
 import { Preferences } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
 import { PASSWORD_WRITE_ERROR_PREFIX } from './password-write';
 import { encodePassword, findCharacteristics, PASSWORD_UUID, writeWithoutResponseFor } from './unit-protocol';
 
 /** The parameters of the search screen, fixed for its life. */
-export interface HomeScreenProps {
-  readonly mac: string;
-  readonly patente: string;
-  readonly descripcion: string;
-  readonly umbralAceleracion: number;
-}
+export type HomeScreenProps = VehicleSearchArgs;
 
 /** What the console is opened with; the MAC text is not passed on. */
-export interface DeviceScreenArgs {
-  readonly device: BleDevice;
-  readonly patente: string;
-  readonly descripcion: string;
-  readonly umbralAceleracion: number;
-}
+export type DeviceScreenArgs = ConsoleArgs;
 
-/** The screens the search leads to, as routes ready to push. */
-export interface SearchRoutes {
-  /** May wait for the console's code, which loads on demand. */
-  deviceScreen(args: DeviceScreenArgs): Route | Promise<Route>;
-  /** The vehicle list with its freshly registered controller. */
-  vehicleList(): Route;
-}
+/** The screens the search leads to: the console, or back to a fresh vehicle list. */
+export type SearchRoutes = Pick<AppRoutes, 'deviceScreen' | 'vehicleList'>;
 
 export interface HomeScreenDeps {
   readonly routes: SearchRoutes;
-  readonly navigator?: Navigator;
+  readonly navigator: Navigator;
   readonly ble?: BleStack;
   readonly log?: (line: string) => void;
 }
@@ -86,7 +72,7 @@ export class _HomeScreenState extends ScreenState {
     private readonly deps: HomeScreenDeps,
   ) {
     super();
-    this.navigator = deps.navigator ?? Navigator.root;
+    this.navigator = deps.navigator;
     this.ble = deps.ble ?? bleStack();
     this.log = deps.log ?? ((line) => console.log(line));
   }

@@ -1,8 +1,9 @@
-import { useState, type ReactNode } from 'react';
+import { useContext, useState, type ReactNode } from 'react';
 import { HomeController } from '../demo/home-controller';
 import { css } from '../kit/colors';
 import { Spinner } from '../kit/network-image-widget';
 import { themed } from '../kit/theme';
+import { RoutesContext } from '../shell/app-routes';
 import { useThem } from '../shell/dark-theme-context';
 import { LocalizationService } from '../shell/localization-service';
 import { useNavigator, useRoute } from '../shell/route-context';
@@ -10,20 +11,25 @@ import { useObservable } from '../shell/use-observable';
 import { useScreenState } from '../shell/use-screen-state';
 import { AvatarAppBar } from './avatar-app-bar';
 import { _HomeScreenState, type HomeScreenProps, type SearchRoutes } from './home-screen-state';
-import { openSettings, searchRoutes } from './search-routes';
 
 export interface HomeScreenViewProps extends HomeScreenProps {
-  /** Where the search leads; the console and the vehicle list unless a test says otherwise. */
+  /** Where the search leads; the app's route table unless a test says otherwise. */
   routes?: SearchRoutes;
   /** Opens the settings screen on top. */
   onOpenSettings?: () => void;
+}
+
+function required<T>(routes: T | undefined): T {
+  if (!routes) throw new Error('The search screen is drawn without a route table.');
+  return routes;
 }
 
 /** The device search screen: the header, and a progress indicator while the sample data loads. */
 export function HomeScreen({ routes, onOpenSettings, ...props }: HomeScreenViewProps): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
-  useScreenState(() => new _HomeScreenState(props, { navigator, routes: routes ?? searchRoutes(navigator) }));
+  const table = useContext(RoutesContext);
+  useScreenState(() => new _HomeScreenState(props, { navigator, routes: routes ?? required(table) }));
   const [controller] = useState(() =>
     navigator.controllers.putIfAbsent(HomeController, () => new HomeController(), { owner: route ?? null }),
   );
@@ -51,7 +57,8 @@ export function HomeScreen({ routes, onOpenSettings, ...props }: HomeScreenViewP
             ? 'assets/icons/ic_notification_dark_brivalt.svg'
             : 'assets/icons/ic_notification_brivalt.svg',
           label: 'Ajustes',
-          onPressed: () => (onOpenSettings ? onOpenSettings() : openSettings(navigator)),
+          onPressed: () =>
+            onOpenSettings ? onOpenSettings() : void navigator.push(required(table).settings()),
         }}
       />
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -15,11 +15,11 @@ import { useThem } from '../shell/dark-theme-context';
 import { tr } from '../shell/localization-service';
 import type { Navigator } from '../shell/navigator';
 import { Preferences } from '../shell/preferences';
+import { useRoutes, type AppRoutes, type RemoteShutdownArgs } from '../shell/app-routes';
 import { useNavigator } from '../shell/route-context';
 import { ScreenState } from '../shell/screen-state';
 import { Styles } from '../shell/styles';
 import { useScreenState } from '../shell/use-screen-state';
-import { abrirListadoVehiculos } from './abrir-listado-vehiculos';
 import { CarPicture } from './car-picture';
 import { SolicitudFallidaDialogBox } from './solicitud-fallida-dialog-box';
 import { fechaSolicitud, VehiculoTextos } from './vehiculo-textos';
@@ -29,12 +29,7 @@ export const TIPO_APAGADO_REMOTO = 3;
 
 export const APAGADO_ACTIVADO = 'Activacion Apagado Remoto';
 
-export interface AppointmentDetailsProps {
-  /** Make, model and year, not shortened. */
-  readonly descripcion: string;
-  readonly mac: string;
-  readonly patente: string;
-}
+export type AppointmentDetailsProps = RemoteShutdownArgs;
 
 /** The request: sent once per tap, and the dialog tells what the backend answered. */
 export class _AppointmentDetailsState extends ScreenState {
@@ -43,6 +38,7 @@ export class _AppointmentDetailsState extends ScreenState {
   constructor(
     readonly widget: AppointmentDetailsProps,
     private readonly navigator: Navigator,
+    private readonly routes: AppRoutes,
   ) {
     super();
   }
@@ -79,7 +75,7 @@ export class _AppointmentDetailsState extends ScreenState {
   async _disconnectAndNavigate(): Promise<void> {
     if (!this.mounted) return;
     try {
-      abrirListadoVehiculos(this.navigator);
+      void this.navigator.replaceAll(this.routes.vehicleList());
     } catch (error) {
       console.log(`Error durante la desconexión y la navegación: ${describeError(error)}`);
     }
@@ -120,7 +116,8 @@ export class _AppointmentDetailsState extends ScreenState {
 /** The remote shutdown request screen of one vehicle. */
 export function AppointmentDetails(props: AppointmentDetailsProps): ReactNode {
   const navigator = useNavigator();
-  const state = useScreenState(() => new _AppointmentDetailsState(props, navigator));
+  const routes = useRoutes();
+  const state = useScreenState(() => new _AppointmentDetailsState(props, navigator, routes));
   const isDark = useThem();
   const screen = useScreenSize();
   const { descripcion, mac, patente } = state.widget;

@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_UNITS } from '@brivalt/unit';
 import type { HomeScreenProps } from '../device/home-screen-state';
 import { ThemeMode } from '../shell/dark-theme-provider';
-import { abrirListadoVehiculos } from './abrir-listado-vehiculos';
 import { ReferenceServer } from './reference-server';
 import { MAP_URL, settle, startVehiclesApp, type VehiclesAppOptions } from './vehicles-test-app';
 
@@ -19,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => server?.stop());
 
 async function openList(options: Partial<VehiclesAppOptions> = {}) {
-  const app = await startVehiclesApp((nav) => abrirListadoVehiculos(nav), {
+  const app = await startVehiclesApp((nav, routes) => void nav.replaceAll(routes.vehicleList()), {
     backendUrl: server.baseUrl,
     login: server.login,
     ...options,
@@ -52,7 +51,9 @@ describe('ListadoVehiculosScreen', () => {
   });
 
   it('shows the empty-list text when neither a stored copy nor the backend has a list', async () => {
-    await startVehiclesApp((nav) => abrirListadoVehiculos(nav), { backendUrl: 'http://127.0.0.1:9/api/' });
+    await startVehiclesApp((nav, routes) => void nav.replaceAll(routes.vehicleList()), {
+      backendUrl: 'http://127.0.0.1:9/api/',
+    });
     await settle(() => screen.queryByText('No hay vehículos disponibles') !== null);
     expect(document.querySelectorAll('[data-vehiculo]')).toHaveLength(0);
   });

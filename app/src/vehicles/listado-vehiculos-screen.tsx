@@ -1,5 +1,4 @@
 import { useState, type ReactNode } from 'react';
-import { NotificationScreen } from '../account/notification-screen';
 import { config } from '../config';
 import { css } from '../kit/colors';
 import { ICON_BUTTON_STYLE } from '../kit/common-ui';
@@ -7,10 +6,10 @@ import { font } from '../kit/fonts';
 import { NetworkImageWidget } from '../kit/network-image-widget';
 import { SvgIcon } from '../kit/svg-icon';
 import { themed } from '../kit/theme';
+import { useRoutes } from '../shell/app-routes';
 import { useDarkThemeProvider } from '../shell/dark-theme-context';
 import { ThemeMode } from '../shell/dark-theme-provider';
 import { tr } from '../shell/localization-service';
-import { PageRoute, type Navigator } from '../shell/navigator';
 import { Preferences } from '../shell/preferences';
 import { useNavigator, useRoute } from '../shell/route-context';
 import { Styles } from '../shell/styles';
@@ -27,15 +26,11 @@ const BAR_HEIGHT = 60;
 const FAB_SIZE = 56;
 const NOTCH_MARGIN = 8;
 
-/** The settings screen on top of the current one. */
-export function abrirAjustes(navigator: Navigator): void {
-  void navigator.push(new PageRoute(() => <NotificationScreen />, { name: 'NotificationScreen' }));
-}
-
 /** The vehicle list, the home screen of a logged-in user. Everything it shows comes from its controller. */
 export function ListadoVehiculosScreen(): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
+  const routes = useRoutes();
   const [{ controller, actions }] = useState(() => {
     const c = navigator.controllers.putIfAbsent(
       VehiculosController,
@@ -46,7 +41,7 @@ export function ListadoVehiculosScreen(): ReactNode {
     );
     return {
       controller: c,
-      actions: new StatusWigetActions(navigator, (ms, action) => c.schedule(ms, action)),
+      actions: new StatusWigetActions(navigator, routes, (ms, action) => c.schedule(ms, action)),
     };
   });
   const provider = useDarkThemeProvider();
@@ -127,7 +122,7 @@ export function ListadoVehiculosScreen(): ReactNode {
           className="kit-tap"
           aria-label="Ajustes"
           style={ICON_BUTTON_STYLE}
-          onClick={() => abrirAjustes(navigator)}
+          onClick={() => void navigator.push(routes.settings())}
         >
           <SvgIcon
             path="assets/icons/ic_settings_food.svg"

@@ -1,11 +1,8 @@
-import { PinScreen } from '../account/pin-screen';
 import type { ListaVehiculos } from '../backend/lista-vehiculos';
 import { config } from '../config';
-import { HomeScreen } from '../device/home-screen';
 import { platform } from '../platform';
-import { PageRoute, type Navigator } from '../shell/navigator';
-import { AppointmentDetails } from './appointment-details';
-import { abrirAjustes } from './listado-vehiculos-screen';
+import type { AppRoutes } from '../shell/app-routes';
+import type { Navigator } from '../shell/navigator';
 import { VehiculoTextos } from './vehiculo-textos';
 
 /** Wait between the PIN gate closing and the request screen opening. */
@@ -18,6 +15,7 @@ export type Schedule = (ms: number, action: () => void) => void;
 export class StatusWigetActions {
   constructor(
     private readonly navigator: Navigator,
+    private readonly routes: AppRoutes,
     private readonly schedule: Schedule,
   ) {}
 
@@ -39,12 +37,11 @@ export class StatusWigetActions {
       patente: VehiculoTextos.patente(vehiculo),
     };
     const onSuccess = () =>
-      this.schedule(APAGADO_DELAY_MS, () => {
-        void this.navigator.push(
-          new PageRoute(() => <AppointmentDetails {...args} />, { name: 'AppointmentDetails' }),
-        );
-      });
-    void this.navigator.push(new PageRoute(() => <PinScreen onSuccess={onSuccess} />, { name: 'PinScreen' }));
+      this.schedule(
+        APAGADO_DELAY_MS,
+        () => void this.navigator.push(this.routes.remoteShutdownRequest(args)),
+      );
+    void this.navigator.push(this.routes.pinGate(onSuccess));
   }
 
   /** The search for the vehicle's unit. */
@@ -55,9 +52,6 @@ export class StatusWigetActions {
       descripcion: VehiculoTextos.descripcion(vehiculo),
       umbralAceleracion: VehiculoTextos.umbralAceleracion(vehiculo),
     };
-    const onOpenSettings = () => abrirAjustes(this.navigator);
-    void this.navigator.push(
-      new PageRoute(() => <HomeScreen {...args} onOpenSettings={onOpenSettings} />, { name: 'HomeScreen' }),
-    );
+    void this.navigator.push(this.routes.search(args));
   }
 }

@@ -16,6 +16,8 @@ import { SimCrashReports } from '../platform/adapters/sim/sim-crash-reports';
 import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
 import { SimLocationService } from '../platform/adapters/sim/sim-location';
 import { SimUrlLauncher } from '../platform/adapters/sim/sim-url-launcher';
+import { appRoutes } from '../app/routes';
+import { RoutesContext, type AppRoutes } from '../shell/app-routes';
 import { DarkThemeContext, useDarkThemeProvider } from '../shell/dark-theme-context';
 import { DarkThemeProvider } from '../shell/dark-theme-provider';
 import { Navigator } from '../shell/navigator';
@@ -46,20 +48,22 @@ export interface VehiclesAppOptions {
   darkTheme?: number;
 }
 
-function ThemedHost({ nav }: { nav: Navigator }): ReactNode {
+function ThemedHost({ nav, routes }: { nav: Navigator; routes: AppRoutes }): ReactNode {
   const provider = useDarkThemeProvider();
   return (
     <IsDarkContext.Provider value={provider.getThem()}>
-      <div style={{ width: 400, height: 800 }}>
-        <NavigatorHost navigator={nav} />
-      </div>
+      <RoutesContext.Provider value={routes}>
+        <div style={{ width: 400, height: 800 }}>
+          <NavigatorHost navigator={nav} />
+        </div>
+      </RoutesContext.Provider>
     </IsDarkContext.Provider>
   );
 }
 
 /** Starts the sim phone on the given backend and draws `first` as the only page. */
 export async function startVehiclesApp(
-  first: (nav: Navigator) => void,
+  first: (nav: Navigator, routes: AppRoutes) => void,
   { backendUrl, login, seed = {}, darkTheme = 2 }: VehiclesAppOptions,
 ): Promise<VehiclesApp> {
   setConfig(loadConfig({ VITE_BACKEND_URL: backendUrl, VITE_MAP_URL: MAP_URL }, 'http://127.0.0.1/'));
@@ -80,10 +84,11 @@ export async function startVehiclesApp(
   const nav = Navigator.resetRoot();
   const theme = new DarkThemeProvider();
   theme.darkTheme = darkTheme;
-  act(() => first(nav));
+  const routes = appRoutes(nav);
+  act(() => first(nav, routes));
   render(
     <DarkThemeContext.Provider value={theme}>
-      <ThemedHost nav={nav} />
+      <ThemedHost nav={nav} routes={routes} />
     </DarkThemeContext.Provider>,
   );
   return { nav, theme, keyValue, location, lifecycle, urls, crash };

@@ -15,6 +15,8 @@ import { SimLocationService } from '../../platform/adapters/sim/sim-location';
 import { SimMapViewFactory, type SimMapController } from '../../platform/adapters/sim/sim-map-view';
 import { bleStack } from '../../platform/ble-stack';
 import { Preferences, PreferenceStore } from '../../shell/preferences';
+import { appRoutes } from '../../app/routes';
+import { Navigator } from '../../shell/navigator';
 import { DeviceScreenState } from '../device-screen-state';
 import { CONSOLE_MAP_OPTIONS } from '../device-screen';
 
@@ -38,7 +40,11 @@ async function openConsole(): Promise<{ state: DeviceScreenState; location: SimL
   await Preferences.initPref();
   const device = bleStack().device(unit.address);
   await device.connect();
-  const state = new DeviceScreenState({ device, patente: 'B', descripcion: 'B', umbralAceleracion: 9 });
+  const navigator = new Navigator();
+  const state = new DeviceScreenState(
+    { device, patente: 'B', descripcion: 'B', umbralAceleracion: 9 },
+    { navigator, routes: appRoutes(navigator) },
+  );
   state.mount();
   // A view is listening, as on the phone, and the map is ready and follows the vehicle.
   state.addListener(() => undefined);

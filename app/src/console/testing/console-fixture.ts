@@ -18,6 +18,8 @@ import type { SimSecureStore } from '../../platform/adapters/sim/sim-secure-stor
 import { SimSoundPlayer } from '../../platform/adapters/sim/sim-sound';
 import { bleStack, type BleDevice } from '../../platform/ble-stack';
 import { ForegroundTaskService } from '../../shell/foreground-task-service';
+import { appRoutes } from '../../app/routes';
+import type { AppRoutes } from '../../shell/app-routes';
 import { Navigator, PageRoute, type Route } from '../../shell/navigator';
 import { Preferences, PreferenceStore } from '../../shell/preferences';
 import { CONSOLE_MAP_OPTIONS } from '../device-screen';
@@ -72,6 +74,8 @@ export interface ConsoleFixture {
   map: SimMapViewFactory;
   keyValue: SimKeyValueStore;
   navigator: Navigator;
+  /** The app's route table over `navigator`. */
+  routes: AppRoutes;
   route: Route;
   state: DeviceScreenState;
   /** Opens the console's map as its view does and hands the controller over. */
@@ -127,13 +131,17 @@ export async function openConsole(options: ConsoleFixtureOptions = {}): Promise<
   await connecting;
   unit.clearRecord();
 
-  const state = new DeviceScreenState({
-    device,
-    patente: 'ABCD12',
-    descripcion: 'Toyota Yaris 2020',
-    umbralAceleracion: 3,
-    ...options.props,
-  });
+  const routes = appRoutes(navigator);
+  const state = new DeviceScreenState(
+    {
+      device,
+      patente: 'ABCD12',
+      descripcion: 'Toyota Yaris 2020',
+      umbralAceleracion: 3,
+      ...options.props,
+    },
+    { navigator, routes },
+  );
   navigator.push(new PageRoute(() => null, { name: 'ListadoVehiculosScreen' }));
   const route = new PageRoute(() => null, { name: 'DeviceScreen' });
   navigator.push(route);
@@ -148,5 +156,15 @@ export async function openConsole(options: ConsoleFixtureOptions = {}): Promise<
   const settle = async () => {
     for (let i = 0; i < 200; i++) await Promise.resolve();
   };
-  return { ...parts, openMap: () => openMap(map, state), unit, device, navigator, route, state, settle };
+  return {
+    ...parts,
+    openMap: () => openMap(map, state),
+    unit,
+    device,
+    navigator,
+    routes,
+    route,
+    state,
+    settle,
+  };
 }

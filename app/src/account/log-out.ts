@@ -1,11 +1,10 @@
 import type { Subscription } from 'rxjs';
-import { getStartedRoute } from '../account/get-stated-screen';
-import { loginRoute } from '../account/login-screen';
-import { SESSION_EXPIRED } from '../account/session-texts';
 import { ApiService } from '../backend/api-service';
 import { Session } from '../backend/session';
 import { positionUploadsSettled } from '../console/position-upload';
-import { Navigator } from './navigator';
+import type { AppRoutes } from '../shell/app-routes';
+import type { Navigator } from '../shell/navigator';
+import { SESSION_EXPIRED } from './session-texts';
 
 /** How long a logout waits for the closing console's last position before it ends the session anyway. */
 export const LOGOUT_UPLOAD_WAIT_MS = 15_000;
@@ -21,10 +20,10 @@ function settledWithin(job: Promise<unknown>, ms: number): Promise<void> {
  * an open console closes and its last position goes out with the token; then the backend ends the
  * session; only then does the phone forget it.
  */
-export async function logOut(navigator: Navigator = Navigator.root): Promise<void> {
+export async function logOut(navigator: Navigator, routes: AppRoutes): Promise<void> {
   const leaving = Session.leave();
   try {
-    void navigator.replaceAll(getStartedRoute());
+    void navigator.replaceAll(routes.getStarted());
   } finally {
     // A screen that failed to close still leaves a session that must end.
     await settledWithin(positionUploadsSettled(), LOGOUT_UPLOAD_WAIT_MS);
@@ -38,9 +37,9 @@ export async function logOut(navigator: Navigator = Navigator.root): Promise<voi
  * A session the backend refused has been forgotten already: the login, over the get-started screen,
  * replaces every screen (an open console closes as on "Salir") and says why, once.
  */
-export function followSessionExpiry(navigator: Navigator = Navigator.root): Subscription {
+export function followSessionExpiry(navigator: Navigator, routes: AppRoutes): Subscription {
   return Session.expired$.subscribe(() => {
-    void navigator.replaceAll(getStartedRoute());
-    void navigator.push(loginRoute(SESSION_EXPIRED));
+    void navigator.replaceAll(routes.getStarted());
+    void navigator.push(routes.login(SESSION_EXPIRED));
   });
 }
