@@ -4,7 +4,6 @@ import { createRoot } from 'react-dom/client';
 import { SecurityUnit, type UnitOperation } from '@brivalt/unit';
 import { ApiService } from '../../app/src/backend/api-service';
 import { config } from '../../app/src/config';
-import { HomeScreen } from '../../app/src/device/home-screen';
 import { setPlatform } from '../../app/src/platform';
 import { BrowserAssets } from '../../app/src/platform/adapters/browser/browser-assets';
 import { LeafletMapViewFactory } from '../../app/src/platform/adapters/browser/leaflet-map-view';
@@ -15,6 +14,7 @@ import { SimKeyValueStore } from '../../app/src/platform/adapters/sim/sim-key-va
 import { SimLocationService } from '../../app/src/platform/adapters/sim/sim-location';
 import type { PositionUpdate } from '../../app/src/platform/location';
 import { MyApp, _MyAppState } from '../../app/src/app/my-app';
+import { appRoutes } from '../../app/src/app/routes';
 import { Navigator, PageRoute } from '../../app/src/shell/navigator';
 import { Preferences } from '../../app/src/shell/preferences';
 
@@ -57,14 +57,13 @@ if (!login.success) throw new Error('The harness could not log in.');
 const navigator = Navigator.root;
 // A page beneath the search, as the vehicle list is in the app.
 void navigator.push(new PageRoute(() => <p data-screen="below">debajo</p>, { name: 'below' }));
+// The search as a card opens it: through the route table, which starts fetching the console's code.
+const routes = appRoutes(navigator);
 void navigator.push(
-  new PageRoute(
-    () => <HomeScreen mac={MAC} patente="KLHP-21" descripcion="Kia Rio 2019" umbralAceleracion={9} />,
-    { name: 'HomeScreen' },
-  ),
+  routes.search({ mac: MAC, patente: 'KLHP-21', descripcion: 'Kia Rio 2019', umbralAceleracion: 9 }),
 );
 createRoot(document.getElementById('root') as HTMLElement).render(
-  <MyApp state={new _MyAppState(navigator)} />,
+  <MyApp state={new _MyAppState(navigator, undefined, routes)} />,
 );
 
 window.consoleHarness = {
