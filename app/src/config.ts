@@ -1,4 +1,4 @@
-import { canonicalUuid } from './device/ble-uuid';
+import { canonicalUuid } from './platform/ble-uuid';
 
 /** The settings of the app, from the build environment (VITE_*), each with a demo default. */
 export interface AppConfig {

@@ -3,7 +3,7 @@ import { createDemoCar, type DemoCar } from './demo/car-panel/demo-car';
 import { readSelection, selectPlatform } from './app/select-platform';
 import { main } from './app/start-up';
 import { Navigator } from './shell/navigator';
-import { installPhoneFrame } from './shell/phone-frame';
+import { installPhoneFrame } from './kit/phone-frame';
 
 // The platform's services are registered before start-up; a failure is logged and start-up
 // goes on, to show what is wrong.

@@ -16,7 +16,7 @@ import type { PositionUpdate } from '../../app/src/platform/location';
 import { MyApp, _MyAppState } from '../../app/src/app/my-app';
 import { appRoutes } from '../../app/src/app/routes';
 import { Navigator, PageRoute } from '../../app/src/shell/navigator';
-import { Preferences } from '../../app/src/shell/preferences';
+import { Preferences } from '../../app/src/store/preferences';
 
 export const MAC = 'B1:0C:5A:00:00:01';
 

@@ -3,7 +3,7 @@ import type { Controller } from '../shell/controller-registry';
 import type { AppRoutes } from '../shell/app-routes';
 import type { Navigator } from '../shell/navigator';
 import { observable } from '../shell/observable';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { OnBoardingModel } from './on-boarding-model';
 
 /** The onboarding slides: which one is shown, and the two ways to finish. */

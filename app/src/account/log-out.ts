@@ -1,7 +1,7 @@
 import type { Subscription } from 'rxjs';
 import { ApiService } from '../backend/api-service';
+import { positionUploadsSettled } from '../backend/position-uploads';
 import { Session } from '../backend/session';
-import { positionUploadsSettled } from '../console/position-upload';
 import type { AppRoutes } from '../shell/app-routes';
 import type { Navigator } from '../shell/navigator';
 import { SESSION_EXPIRED } from './session-texts';

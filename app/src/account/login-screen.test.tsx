@@ -3,7 +3,7 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { json, ScriptedBackend, type ScriptedReply } from '../backend/scripted-backend';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { LoginController } from './login-controller';
 import { LoginScreen } from './login-screen';
 import { TOO_MANY_ATTEMPTS } from './session-texts';

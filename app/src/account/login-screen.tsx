@@ -14,7 +14,7 @@ import { themed } from '../kit/theme';
 import { useIsDark } from '../kit/use-is-dark';
 import { tr } from '../shell/localization-service';
 import type { Navigator, Route } from '../shell/navigator';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { useRoutes, type AppRoutes } from '../shell/app-routes';
 import { useNavigator, useRoute } from '../shell/route-context';
 import { ScreenState } from '../shell/screen-state';

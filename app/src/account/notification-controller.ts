@@ -3,7 +3,7 @@ import type { Controller } from '../shell/controller-registry';
 import { ThemeMode, type DarkThemeProvider } from '../shell/dark-theme-provider';
 import type { Navigator } from '../shell/navigator';
 import { observable } from '../shell/observable';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { logOut } from './log-out';
 
 /** The settings screen's logic: the dark-mode switch and the logout. */

@@ -3,7 +3,7 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { PageRoute } from '../shell/navigator';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { ScreenState } from '../shell/screen-state';
 import { useScreenState } from '../shell/use-screen-state';
 import { NotificationController } from './notification-controller';

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { SplashController } from '../app/splash-controller';
 import { GetStatedScreen } from './get-stated-screen';
 import { IntroScreen } from './intro-screen';

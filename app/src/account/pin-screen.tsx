@@ -9,7 +9,7 @@ import { themed } from '../kit/theme';
 import { platform } from '../platform';
 import { useThem } from '../shell/dark-theme-context';
 import type { Navigator, Route } from '../shell/navigator';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { useNavigator, useRoute } from '../shell/route-context';
 import { ScreenState } from '../shell/screen-state';
 import { Styles } from '../shell/styles';

@@ -7,11 +7,11 @@ import { createSimPlatform } from '../platform/adapters/sim';
 import { SimHaptics } from '../platform/adapters/sim/sim-haptics';
 import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
 import { SimSecureStore } from '../platform/adapters/sim/sim-secure-store';
-import { SessionToken } from '../backend/session-token';
+import { SessionToken } from '../store/session-token';
 import type { DarkThemeProvider } from '../shell/dark-theme-provider';
 import { MyApp, _MyAppState } from '../app/my-app';
 import { Navigator } from '../shell/navigator';
-import { Preferences, PreferenceStore } from '../shell/preferences';
+import { Preferences, PreferenceStore } from '../store/preferences';
 
 export interface TestApp {
   readonly nav: Navigator;

@@ -12,7 +12,7 @@ import { BleSimCentral } from '../platform/adapters/sim/ble-sim-central';
 import { SimCrashReports } from '../platform/adapters/sim/sim-crash-reports';
 import { PlatformUnavailableError } from '../platform/errors';
 import { Navigator } from '../shell/navigator';
-import { PreferenceStore, Preferences } from '../shell/preferences';
+import { PreferenceStore, Preferences } from '../store/preferences';
 import { Styles } from '../shell/styles';
 
 let store: SimKeyValueStore;

@@ -4,7 +4,7 @@ import { createSimPlatform } from '../platform/adapters/sim';
 import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
 import { VehiculosController } from '../vehicles/vehiculos-controller';
 import { Navigator, PageRoute } from '../shell/navigator';
-import { PreferenceStore, Preferences } from '../shell/preferences';
+import { PreferenceStore, Preferences } from '../store/preferences';
 import { SplashController } from './splash-controller';
 
 let nav: Navigator;

@@ -1,7 +1,7 @@
 import type { AppRoutes } from '../shell/app-routes';
 import type { Controller } from '../shell/controller-registry';
 import type { Navigator } from '../shell/navigator';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { appRoutes } from './routes';
 
 /** How long the splash shows before the first real screen. */

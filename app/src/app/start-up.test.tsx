@@ -14,7 +14,7 @@ import type { SimLocationService } from '../platform/adapters/sim/sim-location';
 import { UnreadableStoreError } from '../platform/key-value-store';
 import { ForegroundTaskService } from '../shell/foreground-task-service';
 import { Navigator } from '../shell/navigator';
-import { PreferenceStore, Preferences } from '../shell/preferences';
+import { PreferenceStore, Preferences } from '../store/preferences';
 import { main } from './start-up';
 
 let phone: Platform;

@@ -6,7 +6,7 @@ import { describeError, type CrashReports } from '../platform/crash-reports';
 import { isGranted } from '../platform/location';
 import { ForegroundTaskService } from '../shell/foreground-task-service';
 import { MyApp } from './my-app';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { InsecureContextScreen, StartupErrorScreen } from './startup-error-screen';
 import { SosOutbox } from '../console/sos-outbox';
 

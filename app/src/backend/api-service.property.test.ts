@@ -8,11 +8,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig, setConfig } from '../config';
 import { setPlatform } from '../platform';
 import { createSimPlatform } from '../platform/adapters/sim';
-import { Preferences, PreferenceStore } from '../shell/preferences';
+import { Preferences, PreferenceStore } from '../store/preferences';
 import { ApiService } from './api-service';
 import { isJsonObject, type JsonValue } from './json';
 import { MisVehiculos } from './mis-vehiculos';
-import { SessionToken } from './session-token';
+import { SessionToken } from '../store/session-token';
 
 type Outcome =
   | { kind: 'code'; code: number }

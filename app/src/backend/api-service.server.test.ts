@@ -7,9 +7,9 @@ import { loadConfig, setConfig } from '../config';
 import { setPlatform } from '../platform';
 import { createSimPlatform } from '../platform/adapters/sim';
 import { SimSecureStore } from '../platform/adapters/sim/sim-secure-store';
-import { Preferences, PreferenceStore } from '../shell/preferences';
+import { Preferences, PreferenceStore } from '../store/preferences';
 import { ApiService } from './api-service';
-import { SessionToken } from './session-token';
+import { SessionToken } from '../store/session-token';
 
 const { DEMO_EMAIL, DEMO_PASSWORD, DEMO_PIN } = loadSettings({});
 let server: TestServer;

@@ -6,14 +6,14 @@ import { setPlatform } from '../platform';
 import { createSimPlatform } from '../platform/adapters/sim';
 import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
 import { SimSecureStore } from '../platform/adapters/sim/sim-secure-store';
-import { Preferences, PreferenceStore } from '../shell/preferences';
+import { Preferences, PreferenceStore } from '../store/preferences';
 import { ApiService } from './api-service';
 import { ClientFields } from './client-fields';
 import { MisVehiculos } from './mis-vehiculos';
 import { json, ScriptedBackend, type ScriptedReply } from './scripted-backend';
 import { holdRequests } from '../account/test-app';
 import { Session, SessionEndedError } from './session';
-import { SessionToken } from './session-token';
+import { SessionToken } from '../store/session-token';
 
 const CLIENTE = {
   cl_correo_cliente: 'ana@correo.cl',

@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { decodeAnswer } from './decode-answer';
 import { ClientFields } from './client-fields';
 import { DateTexts } from './date-texts';
@@ -9,7 +9,7 @@ import { isJsonObject, member, RecordFormatError, type JsonObject, type JsonValu
 import { MisVehiculos } from './mis-vehiculos';
 import { encodePathSegment } from './path-segment';
 import { Session, SessionEndedError } from './session';
-import { SessionToken } from './session-token';
+import { SessionToken } from '../store/session-token';
 import { StoredVehicleList } from './stored-vehicle-list';
 
 /** Result of `iniciarSesion`. "message" is the answer's own member (null when it has none) or a client error text. */

@@ -1,4 +1,4 @@
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { member, type JsonObject } from './json';
 
 const RECORD = 'cliente';

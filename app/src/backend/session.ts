@@ -1,6 +1,6 @@
 import { Subject, type Observable } from 'rxjs';
-import { Preferences } from '../shell/preferences';
-import { SessionToken } from './session-token';
+import { Preferences } from '../store/preferences';
+import { SessionToken } from '../store/session-token';
 import { StoredVehicleList } from './stored-vehicle-list';
 
 /** A request that was not sent: the backend ended the session, and no login has come since. */

@@ -1,4 +1,4 @@
-import { PreferenceStore } from '../shell/preferences';
+import { PreferenceStore } from '../store/preferences';
 import type { JsonValue } from './json';
 
 /**

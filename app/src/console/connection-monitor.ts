@@ -6,7 +6,7 @@ import type { BleConnectionState } from '../platform/ble';
 import type { BleDevice } from '../platform/ble-stack';
 import type { AppRoutes } from '../shell/app-routes';
 import type { Navigator } from '../shell/navigator';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { debugLog, errorText } from './debug-log';
 
 export const DISCONNECTED_HEADING = 'Dispositivo Desconectado';

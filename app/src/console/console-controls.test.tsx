@@ -4,7 +4,7 @@ import type { UnitOperation } from '@brivalt/unit';
 import type { PinScreenProps } from '../account/pin-screen';
 import { APAGADO, ENCENDIDO } from '../device/unit-protocol';
 import { DarkThemeProvider, ThemeMode } from '../shell/dark-theme-provider';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import {
   aceleracionText,
   badge,

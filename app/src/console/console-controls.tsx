@@ -5,7 +5,7 @@ import { showDialogBox } from '../kit/show-dialog-box';
 import type { DarkThemeProvider } from '../shell/dark-theme-provider';
 import { ThemeMode } from '../shell/dark-theme-provider';
 import type { Navigator } from '../shell/navigator';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import type { DeviceScreenState } from './device-screen-state';
 
 /** The SOS alert type the console sends from "LLamada SOS". */

@@ -10,7 +10,7 @@ import { themed } from '../kit/theme';
 import { useDarkThemeProvider } from '../shell/dark-theme-context';
 import { ThemeMode } from '../shell/dark-theme-provider';
 import { LocalizationService } from '../shell/localization-service';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { useNavigator, useRoute } from '../shell/route-context';
 import { useObservable } from '../shell/use-observable';
 import { useListenable } from '../shell/use-screen-state';

@@ -14,7 +14,7 @@ import { parseGpsRoute, SimGpsRoute } from '../platform/adapters/sim/sim-gps-rou
 import type { ReactElement } from 'react';
 import type { OrderCompletedDialogBoxProps } from '../kit/order-completed-dialog-box';
 import { config, setConfig } from '../config';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { openConsole, MAP_STYLE, type ConsoleFixture } from './testing/console-fixture';
 
 /** The unit's record in short form: "discovery", "write password", "write state 49", "read maintenance". */

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimGpsRoute } from '../platform/adapters/sim/sim-gps-route';
 import { PageRoute } from '../shell/navigator';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { calculateDistance, GEOFENCE_SOUND, tiempoRestanteText } from './geofence';
 import { GEOFENCE_DIALOG_NAME } from './geofence-dialog';
 import {

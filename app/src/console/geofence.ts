@@ -2,7 +2,7 @@ import { interval, type Subscription } from 'rxjs';
 import { ApiService, type ResultadoGeoreferencia } from '../backend/api-service';
 import type { BleDevice } from '../platform/ble-stack';
 import type { Navigator } from '../shell/navigator';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { ALARM_SOUNDS, playAlarm } from './alarm-sound';
 import { debugLog } from './debug-log';
 import { showGeofenceDialog, type GeofenceDialogHandle } from './geofence-dialog';

@@ -1,4 +1,5 @@
 import { ApiService } from '../backend/api-service';
+import { trackPositionUpload } from '../backend/position-uploads';
 import type { BleDevice } from '../platform/ble-stack';
 import { debugLog } from './debug-log';
 
@@ -7,9 +8,6 @@ export interface PositionUploadHost {
   readonly latitud1: string | undefined;
   readonly longitud1: string | undefined;
 }
-
-/** Uploads under way, which a logout lets finish before it ends the session they carry. */
-const inFlight = new Set<Promise<void>>();
 
 /**
  * Reports the last position that carried a speed as the vehicle's last position; nothing when
@@ -25,12 +23,5 @@ export function actualizarDatosVehiculos(s: PositionUploadHost): Promise<void> {
   ).then((confirmed) =>
     debugLog(confirmed ? 'Actualización de ubicación exitosa' : 'Error al actualizar la ubicación'),
   );
-  inFlight.add(upload);
-  void upload.finally(() => inFlight.delete(upload));
-  return upload;
-}
-
-/** Resolves once every upload started so far has its answer. */
-export async function positionUploadsSettled(): Promise<void> {
-  await Promise.all(inFlight);
+  return trackPositionUpload(upload);
 }

@@ -4,10 +4,10 @@ import type { UnitOperation } from '@brivalt/unit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../backend/api-service';
 import { json, ScriptedBackend } from '../backend/scripted-backend';
-import { SessionToken } from '../backend/session-token';
+import { SessionToken } from '../store/session-token';
 import { config } from '../config';
 import type { OrderCompletedDialogBoxProps } from '../kit/order-completed-dialog-box';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { REMOTE_SHUTDOWN_SOUND } from './remote-shutdown';
 import {
   SHUTDOWN_HEADING,

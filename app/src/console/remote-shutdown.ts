@@ -1,6 +1,6 @@
 import { catchError, defer, EMPTY, repeat, switchMap, timer, type Observable, type Subscription } from 'rxjs';
 import { ApiService } from '../backend/api-service';
-import { SessionToken } from '../backend/session-token';
+import { SessionToken } from '../store/session-token';
 import { VALUE_OFF } from '../device/unit-protocol';
 import type { BleDevice } from '../platform/ble-stack';
 import { ForegroundTaskService } from '../shell/foreground-task-service';
@@ -8,7 +8,7 @@ import { logOut } from '../account/log-out';
 import type { AppRoutes } from '../shell/app-routes';
 import type { Navigator } from '../shell/navigator';
 import type { ObservableValue } from '../shell/observable';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { ALARM_SOUNDS, playAlarm } from './alarm-sound';
 import { debugLog, errorText } from './debug-log';
 import { SHUTDOWN_HEADING, SHUTDOWN_NOTICE_NAME, showSosDialog, type ShownDialog } from './sos-dialog';

@@ -7,11 +7,11 @@ import type { LoginScreenProps } from '../account/login-screen';
 import { NotificationController } from '../account/notification-controller';
 import { SESSION_EXPIRED } from '../account/session-texts';
 import { ApiService } from '../backend/api-service';
-import { SessionToken } from '../backend/session-token';
+import { SessionToken } from '../store/session-token';
 import { DarkThemeProvider } from '../shell/dark-theme-provider';
 import { followSessionExpiry, logOut, LOGOUT_UPLOAD_WAIT_MS } from '../account/log-out';
 import { PageRoute } from '../shell/navigator';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import {
   lastPosition,
   logIn,

@@ -12,12 +12,12 @@ import {
 } from 'vitest';
 import { ApiService } from '../backend/api-service';
 import { json, ScriptedBackend } from '../backend/scripted-backend';
-import { SessionToken } from '../backend/session-token';
+import { SessionToken } from '../store/session-token';
 import { config, loadConfig, setConfig } from '../config';
 import { setPlatform } from '../platform';
 import { createSimPlatform } from '../platform/adapters/sim';
 import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
-import { Preferences, PreferenceStore } from '../shell/preferences';
+import { Preferences, PreferenceStore } from '../store/preferences';
 import { SOS_OUTBOX_KEY, SOS_OUTBOX_LIMIT, SosOutbox, type SosAlert } from './sos-outbox';
 
 const ALERT: SosAlert = {

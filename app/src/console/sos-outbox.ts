@@ -13,7 +13,7 @@ import {
 import { ApiService } from '../backend/api-service';
 import { isUuid, uuid } from '../backend/uuid';
 import { ObservableValue } from '../shell/observable';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { debugLog, errorText } from './debug-log';
 
 /** Preference key of the alerts the backend has not taken yet (JSON array). */

@@ -4,12 +4,12 @@ import { afterAll, beforeAll, vi, type MockInstance } from 'vitest';
 import { loadSettings } from '../../../server/src/settings';
 import { startTestServer, type TestServer, type TestServerOptions } from '../../../server/src/testing';
 import { ApiService } from '../backend/api-service';
-import { SessionToken } from '../backend/session-token';
+import { SessionToken } from '../store/session-token';
 import { loadConfig, setConfig } from '../config';
 import { setPlatform } from '../platform';
 import { createSimPlatform } from '../platform/adapters/sim';
 import { SimSecureStore } from '../platform/adapters/sim/sim-secure-store';
-import { Preferences, PreferenceStore } from '../shell/preferences';
+import { Preferences, PreferenceStore } from '../store/preferences';
 import { SosOutbox } from './sos-outbox';
 import { openConsole, type ConsoleFixture, type ConsoleFixtureOptions } from './testing/console-fixture';
 

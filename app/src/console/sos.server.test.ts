@@ -5,7 +5,7 @@ import { loadSettings } from '../../../server/src/settings';
 import { _PinScreenState, type PinScreenProps } from '../account/pin-screen';
 import { DarkThemeProvider } from '../shell/dark-theme-provider';
 import type { Route } from '../shell/navigator';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { ConsoleControls } from './console-controls';
 import {
   SOS_DIALOG_NAME,

@@ -9,7 +9,7 @@ import type { SimCrashReports } from '../platform/adapters/sim/sim-crash-reports
 import { type BleConnectionState } from '../platform/ble';
 import { BleStack } from '../platform/ble-stack';
 import { Navigator, PageRoute } from '../shell/navigator';
-import { PreferenceStore, Preferences } from '../shell/preferences';
+import { PreferenceStore, Preferences } from '../store/preferences';
 import { _HomeScreenState, type DeviceScreenArgs, type HomeScreenProps } from './home-screen-state';
 
 const MAC = 'B1:0C:5A:00:00:07';

@@ -6,7 +6,7 @@ import { type BleService } from '../platform/ble';
 import { bleStack, type BleDevice, type BleStack, type BleStackScanResult } from '../platform/ble-stack';
 import type { AppRoutes, ConsoleArgs, VehicleSearchArgs } from '../shell/app-routes';
 import type { Navigator } from '../shell/navigator';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { ScreenState } from '../shell/screen-state';
 import { PASSWORD_WRITE_ERROR_PREFIX } from './password-write';
 import { encodePassword, findCharacteristics, PASSWORD_UUID, writeWithoutResponseFor } from './unit-protocol';

@@ -12,7 +12,7 @@ import { DarkThemeContext } from '../shell/dark-theme-context';
 import { DarkThemeProvider } from '../shell/dark-theme-provider';
 import { Navigator, PageRoute } from '../shell/navigator';
 import { NavigatorHost } from '../shell/navigator-host';
-import { PreferenceStore, Preferences } from '../shell/preferences';
+import { PreferenceStore, Preferences } from '../store/preferences';
 import { HomeScreen } from './home-screen';
 
 const MAC = 'B1:0C:5A:00:00:07';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BleCharacteristic, BleService } from '../platform/ble';
-import { canonicalUuid, sameUuid } from './ble-uuid';
+import { canonicalUuid, sameUuid } from '../platform/ble-uuid';
 import {
   decodeMaintenance,
   encodePassword,

@@ -1,5 +1,5 @@
 import type { BleCharacteristic, BleService } from '../platform/ble';
-import { sameUuid } from './ble-uuid';
+import { sameUuid } from '../platform/ble-uuid';
 
 export const UNIT_STATE_UUID = '135f4de4-6850-43f4-8b24-b05f5c1aac8f';
 export const MAINTENANCE_UUID = 'b6287340-bbf6-4334-aa13-ad2e9ac74118';

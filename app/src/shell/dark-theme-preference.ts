@@ -1,4 +1,4 @@
-import { PreferenceStore } from './preferences';
+import { PreferenceStore } from '../store/preferences';
 
 /** The stored theme mode under "THEMESTATUS", reached through the store handle directly. */
 export class DarkThemePreference {

@@ -14,7 +14,7 @@ import { describeError } from '../platform/crash-reports';
 import { useThem } from '../shell/dark-theme-context';
 import { tr } from '../shell/localization-service';
 import type { Navigator } from '../shell/navigator';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { useRoutes, type AppRoutes, type RemoteShutdownArgs } from '../shell/app-routes';
 import { useNavigator } from '../shell/route-context';
 import { ScreenState } from '../shell/screen-state';

@@ -10,7 +10,7 @@ import { useRoutes } from '../shell/app-routes';
 import { useDarkThemeProvider } from '../shell/dark-theme-context';
 import { ThemeMode } from '../shell/dark-theme-provider';
 import { tr } from '../shell/localization-service';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { useNavigator, useRoute } from '../shell/route-context';
 import { Styles } from '../shell/styles';
 import { useObservable } from '../shell/use-observable';

@@ -7,7 +7,7 @@ import { SvgIcon } from '../kit/svg-icon';
 import { themed } from '../kit/theme';
 import { platform } from '../platform';
 import { useThem } from '../shell/dark-theme-context';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { Styles } from '../shell/styles';
 import { CarPicture } from './car-picture';
 import type { StatusWigetActions } from './status-wiget-actions';

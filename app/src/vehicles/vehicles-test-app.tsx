@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ReactNode } from 'react';
 import { ApiService } from '../backend/api-service';
-import { SessionToken } from '../backend/session-token';
+import { SessionToken } from '../store/session-token';
 import { loadConfig, setConfig } from '../config';
 import { HOME_JSON, USER_JSON } from '../demo/demo-loaders';
 import { IsDarkContext } from '../kit/use-is-dark';
@@ -22,7 +22,7 @@ import { DarkThemeContext, useDarkThemeProvider } from '../shell/dark-theme-cont
 import { DarkThemeProvider } from '../shell/dark-theme-provider';
 import { Navigator } from '../shell/navigator';
 import { NavigatorHost } from '../shell/navigator-host';
-import { Preferences, PreferenceStore } from '../shell/preferences';
+import { Preferences, PreferenceStore } from '../store/preferences';
 
 export const MAP_URL = 'https://maps.example';
 

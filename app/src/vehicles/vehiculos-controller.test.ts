@@ -9,7 +9,7 @@ import { SimCrashReports } from '../platform/adapters/sim/sim-crash-reports';
 import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
 import { SimLocationService } from '../platform/adapters/sim/sim-location';
 import { Navigator, PageRoute } from '../shell/navigator';
-import { Preferences, PreferenceStore } from '../shell/preferences';
+import { Preferences, PreferenceStore } from '../store/preferences';
 import { Session } from '../backend/session';
 import { HeldBackend } from './held-backend';
 import { VehiculosController } from './vehiculos-controller';

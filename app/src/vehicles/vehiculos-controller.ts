@@ -7,7 +7,7 @@ import type { Controller } from '../shell/controller-registry';
 import { ThemeMode, type DarkThemeProvider } from '../shell/dark-theme-provider';
 import { Navigator } from '../shell/navigator';
 import { observable } from '../shell/observable';
-import { Preferences } from '../shell/preferences';
+import { Preferences } from '../store/preferences';
 import { loadHomeAndUser, type DemoHomeAndUser } from '../demo/demo-loaders';
 import { HomeModel } from '../demo/home-model';
 import { UserModel } from '../demo/user-model';

@@ -14,7 +14,7 @@ import { SimAssets } from '../../platform/adapters/sim/sim-assets';
 import { SimLocationService } from '../../platform/adapters/sim/sim-location';
 import { SimMapViewFactory, type SimMapController } from '../../platform/adapters/sim/sim-map-view';
 import { bleStack } from '../../platform/ble-stack';
-import { Preferences, PreferenceStore } from '../../shell/preferences';
+import { Preferences, PreferenceStore } from '../../store/preferences';
 import { appRoutes } from '../../app/routes';
 import { Navigator } from '../../shell/navigator';
 import { DeviceScreenState } from '../device-screen-state';

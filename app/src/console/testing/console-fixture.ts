@@ -21,7 +21,7 @@ import { ForegroundTaskService } from '../../shell/foreground-task-service';
 import { appRoutes } from '../../app/routes';
 import type { AppRoutes } from '../../shell/app-routes';
 import { Navigator, PageRoute, type Route } from '../../shell/navigator';
-import { Preferences, PreferenceStore } from '../../shell/preferences';
+import { Preferences, PreferenceStore } from '../../store/preferences';
 import { CONSOLE_MAP_OPTIONS } from '../device-screen';
 import { DeviceScreenState, type DeviceScreenProps } from '../device-screen-state';
 

@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { CarPanel } from './car-panel';
 import { CarPanelModel } from './car-panel-model';
 import type { DemoCar } from './demo-car';
-import { phoneFrameBox } from '../../shell/phone-frame';
+import { phoneFrameBox } from '../../kit/phone-frame';
 
 /** Puts the car panel beside the app, in a root of its own so it never mixes with the app's stack. */
 export function mountCarPanel(car: DemoCar, parent: HTMLElement = document.body): () => void {

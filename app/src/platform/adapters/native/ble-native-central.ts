@@ -10,7 +10,7 @@ import {
 } from '@capacitor-community/bluetooth-le';
 import type { Observable } from 'rxjs';
 import { BehaviorSubject, defer, Subject } from 'rxjs';
-import { sameUuid } from '../../../device/ble-uuid';
+import { sameUuid } from '../../ble-uuid';
 import {
   BleError,
   type BleAdapterScanRequest,

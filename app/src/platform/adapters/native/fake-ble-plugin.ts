@@ -6,7 +6,7 @@ import type {
   ScanResult,
   TimeoutOptions,
 } from '@capacitor-community/bluetooth-le';
-import { sameUuid } from '../../../device/ble-uuid';
+import { sameUuid } from '../../ble-uuid';
 import type { BleClientApi, BlePluginApi } from './ble-native-central';
 
 export type PhoneOs = 'android' | 'ios';

@@ -4,7 +4,7 @@ import { createSimPlatform } from '../platform/adapters/sim';
 import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
 import { SimSecureStore } from '../platform/adapters/sim/sim-secure-store';
 import { UnreadableStoreError } from '../platform/key-value-store';
-import { SessionToken } from '../backend/session-token';
+import { SessionToken } from './session-token';
 import { SimCrashReports } from '../platform/adapters/sim/sim-crash-reports';
 import { PreferenceStore, Preferences } from './preferences';
 

@@ -1,4 +1,4 @@
-import { setScreenFrame, type ScreenSize } from '../kit/responsive';
+import { setScreenFrame, type ScreenSize } from './responsive';
 
 /**
  * A browser start on a wide window draws the app in a phone-sized frame beside the demo's car

@@ -1,4 +1,4 @@
-import { SessionToken } from '../backend/session-token';
+import { SessionToken } from './session-token';
 import { platform } from '../platform';
 import { describeError } from '../platform/crash-reports';
 import type { KeyValueStore, StoredValue } from '../platform/key-value-store';
