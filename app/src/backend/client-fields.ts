@@ -1,9 +1,11 @@
-import { Preferences } from '../store/preferences';
+import { Preferences, type IntKey, type StringKey } from '../store/preferences';
 import { member, type JsonObject } from './json';
 
 const RECORD = 'cliente';
 
-type Field = { readonly member: string; readonly key: string; readonly type: 'text' | 'integer' };
+type Field =
+  | { readonly member: string; readonly key: StringKey; readonly type: 'text' }
+  | { readonly member: string; readonly key: IntKey; readonly type: 'integer' };
 
 /**
  * The client record of a login answer: the app keeps no object for it, only these preference

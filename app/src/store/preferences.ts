@@ -4,11 +4,16 @@ import { describeError } from '../platform/crash-reports';
 import type { KeyValueStore, StoredValue } from '../platform/key-value-store';
 import type { SecureStore } from '../platform/secure-store';
 
-/** The one key that lives only in the encrypted credential storage. */
-const SECURE_KEYS = new Set(['pinCliente']);
+/** The one key that lives only in the encrypted credential storage; it holds a text. */
+export type SecureKey = 'pinCliente';
+const SECURE_KEYS: ReadonlySet<string> = new Set<SecureKey>(['pinCliente']);
 
-/** The type of every key the app keeps in the plain store; a stored value of another type is dropped at open. */
-export const PREFERENCE_KEYS: Readonly<Record<string, StoredValue['type']>> = {
+/**
+ * The type of every key the app keeps in the plain store; a stored value of another type is
+ * dropped at open. Reads and writes take only these keys, each at its own type: a misspelt key
+ * or a read of the wrong type does not compile.
+ */
+export const PREFERENCE_KEYS = {
   isLogin: 'bool',
   isFinishOnBoardingKey: 'bool',
   Si: 'bool',
@@ -24,7 +29,24 @@ export const PREFERENCE_KEYS: Readonly<Record<string, StoredValue['type']>> = {
   geofenceUnidad: 'string',
   vehiculos: 'string',
   vehiculosCliente: 'int',
-};
+  /** The SOS outbox: the alerts not yet taken by the backend, as JSON text. */
+  sosPendientes: 'string',
+} as const satisfies Readonly<Record<string, StoredValue['type']>>;
+
+type PlainKeys = typeof PREFERENCE_KEYS;
+type KeysOf<T extends StoredValue['type']> = {
+  [K in keyof PlainKeys]: PlainKeys[K] extends T ? K : never;
+}[keyof PlainKeys];
+
+/** Every key of the app, plain or secure. */
+export type PreferenceKey = keyof PlainKeys | SecureKey;
+export type StringKey = KeysOf<'string'> | SecureKey;
+export type IntKey = KeysOf<'int'>;
+export type BoolKey = KeysOf<'bool'>;
+
+function expectedType(key: string): StoredValue['type'] | undefined {
+  return Object.hasOwn(PREFERENCE_KEYS, key) ? PREFERENCE_KEYS[key as keyof PlainKeys] : undefined;
+}
 
 /** What the opening dropped from the stores so the app could start, reported once. */
 export class DroppedPreferencesError extends Error {
@@ -79,7 +101,7 @@ export class PreferenceStore {
       await keyValue.remove(key).catch(() => undefined);
     };
     for (const [key, value] of view) {
-      const expected = PREFERENCE_KEYS[key];
+      const expected = expectedType(key);
       if (expected === undefined || value.type === expected) continue;
       await drop(key);
       dropped.push(new PreferenceTypeError(key, expected, value.type).message);
@@ -133,22 +155,22 @@ export class PreferenceStore {
     return stored;
   }
 
-  getString(key: string): string | undefined {
+  getString(key: StringKey): string | undefined {
     const stored = this.read(key, 'string');
     return stored?.type === 'string' ? stored.value : undefined;
   }
 
-  getInt(key: string): number | undefined {
+  getInt(key: IntKey): number | undefined {
     const stored = this.read(key, 'int');
     return stored?.type === 'int' ? stored.value : undefined;
   }
 
-  getBool(key: string): boolean | undefined {
+  getBool(key: BoolKey): boolean | undefined {
     const stored = this.read(key, 'bool');
     return stored?.type === 'bool' ? stored.value : undefined;
   }
 
-  write(key: string, value: StoredValue): Promise<void> {
+  private write(key: PreferenceKey, value: StoredValue): Promise<void> {
     if (SECURE_KEYS.has(key)) {
       if (value.type !== 'string') return Promise.reject(new PreferenceTypeError(key, 'string', value.type));
       this.secureView.set(key, value.value);
@@ -158,20 +180,20 @@ export class PreferenceStore {
     return this.enqueue(() => this.store.set(key, value));
   }
 
-  setString(key: string, value: string): Promise<void> {
+  setString(key: StringKey, value: string): Promise<void> {
     return this.write(key, { type: 'string', value });
   }
 
-  setInt(key: string, value: number): Promise<void> {
+  setInt(key: IntKey, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`"${key}" takes a whole number`));
     return this.write(key, { type: 'int', value });
   }
 
-  setBool(key: string, value: boolean): Promise<void> {
+  setBool(key: BoolKey, value: boolean): Promise<void> {
     return this.write(key, { type: 'bool', value });
   }
 
-  remove(key: string): Promise<void> {
+  remove(key: PreferenceKey): Promise<void> {
     if (SECURE_KEYS.has(key)) {
       this.secureView.delete(key);
       return this.enqueue(() => this.secure.remove(key));
@@ -206,27 +228,27 @@ export class Preferences {
     return Preferences.pref;
   }
 
-  static getString(key: string): string {
+  static getString(key: StringKey): string {
     return Preferences.store.getString(key) ?? '';
   }
 
-  static setString(key: string, value: string): Promise<void> {
+  static setString(key: StringKey, value: string): Promise<void> {
     return Preferences.store.setString(key, value);
   }
 
-  static getInt(key: string): number {
+  static getInt(key: IntKey): number {
     return Preferences.store.getInt(key) ?? 0;
   }
 
-  static setInt(key: string, value: number): Promise<void> {
+  static setInt(key: IntKey, value: number): Promise<void> {
     return Preferences.store.setInt(key, value);
   }
 
-  static getBoolean(key: string): boolean {
+  static getBoolean(key: BoolKey): boolean {
     return Preferences.store.getBool(key) ?? false;
   }
 
-  static setBoolean(key: string, value: boolean): Promise<void> {
+  static setBoolean(key: BoolKey, value: boolean): Promise<void> {
     return Preferences.store.setBool(key, value);
   }
 
