@@ -1,6 +1,7 @@
 import type { AppRoutes } from '../shell/app-routes';
 import type { Controller } from '../shell/controller-registry';
 import type { Navigator } from '../shell/navigator';
+import { Owner } from '../shell/owner';
 import { Preferences } from '../store/preferences';
 import { appRoutes } from './routes';
 
@@ -9,7 +10,7 @@ export const SPLASH_DELAY_MS = 1000;
 
 /** The splash screen's controller: one second after it starts, it picks the first screen. */
 export class SplashController implements Controller {
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly owner = new Owner();
 
   constructor(
     private readonly navigator: Navigator,
@@ -17,15 +18,11 @@ export class SplashController implements Controller {
   ) {}
 
   onInit(): void {
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.redirectScreen();
-    }, SPLASH_DELAY_MS);
+    this.owner.timeout(SPLASH_DELAY_MS, () => this.redirectScreen());
   }
 
   onClose(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    this.owner.release();
   }
 
   /** Replaces the whole stack by the vehicle list, the get-started screen or the onboarding slides. */

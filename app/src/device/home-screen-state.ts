@@ -1,4 +1,4 @@
-import { filter, firstValueFrom, Subject, Subscription, takeUntil, timeout } from 'rxjs';
+import { filter, firstValueFrom, interval, Subject, Subscription, takeUntil, timeout } from 'rxjs';
 import { config } from '../config';
 import { platform } from '../platform';
 import { describeError } from '../platform/crash-reports';
@@ -55,7 +55,7 @@ export class _HomeScreenState extends ScreenState {
   private readonly log: (line: string) => void;
   /** The result watches and the adapter wait: cancelled when the search ends. */
   private readonly _search = new Subscription();
-  private _countdown: ReturnType<typeof setInterval> | undefined;
+  private _countdown: Subscription | undefined;
   private _searchEnded = false;
   private readonly _ended$ = new Subject<void>();
   private _logWatch: Subscription | undefined;
@@ -99,7 +99,7 @@ export class _HomeScreenState extends ScreenState {
       this.log(`Error al buscar el dispositivo: ${describeError(error)}`),
     );
     this.own(this.ble.chooserOpen$.subscribe((open) => (this._chooserOpen = open)));
-    this._countdown = setInterval(() => this._tick(), 1000);
+    this._countdown = this.own(interval(1000).subscribe(() => this._tick()));
   }
 
   override dispose(): void {
@@ -291,7 +291,7 @@ export class _HomeScreenState extends ScreenState {
   }
 
   private _cancelCountdown(): void {
-    if (this._countdown !== undefined) clearInterval(this._countdown);
+    this._countdown?.unsubscribe();
     this._countdown = undefined;
   }
 

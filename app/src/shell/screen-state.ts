@@ -1,7 +1,5 @@
-import type { Subscription } from 'rxjs';
 import { ChangeNotifier } from './observable';
-
-type Teardown = Subscription | (() => void);
+import { Owner, type Teardown } from './owner';
 
 /**
  * The behaviour of one screen, in plain TypeScript so a test drives it without React.
@@ -17,7 +15,7 @@ type Teardown = Subscription | (() => void);
 export abstract class ScreenState extends ChangeNotifier {
   private _mounted = false;
   private _disposed = false;
-  private readonly owned: Teardown[] = [];
+  private readonly owner = new Owner();
 
   /** True from `mount()` until `unmount()`. */
   get mounted(): boolean {
@@ -47,11 +45,11 @@ export abstract class ScreenState extends ChangeNotifier {
     try {
       this.dispose();
     } finally {
-      for (const teardown of this.owned.splice(0).reverse()) {
-        if (typeof teardown === 'function') teardown();
-        else teardown.unsubscribe();
+      try {
+        this.owner.release();
+      } finally {
+        this.clearListeners();
       }
-      this.clearListeners();
     }
   }
 
@@ -67,12 +65,6 @@ export abstract class ScreenState extends ChangeNotifier {
 
   /** Ties a subscription, timer clean-up or other teardown to this state; released at `unmount()`. */
   own<T extends Teardown>(teardown: T): T {
-    if (this._disposed) {
-      if (typeof teardown === 'function') teardown();
-      else teardown.unsubscribe();
-    } else {
-      this.owned.push(teardown);
-    }
-    return teardown;
+    return this.owner.own(teardown);
   }
 }

@@ -2,7 +2,7 @@ import { DialogGif } from '../kit/asset-image';
 import { OrderCompletedDialogBox } from '../kit/order-completed-dialog-box';
 import { showDialogBox } from '../kit/show-dialog-box';
 import { platform } from '../platform';
-import { Navigator } from '../shell/navigator';
+import type { Navigator } from '../shell/navigator';
 
 export const GPS_DESACTIVADO = 'Gps Desactivado';
 
@@ -10,7 +10,7 @@ export const GPS_DESACTIVADO = 'Gps Desactivado';
  * The GPS-off dialog. "Aceptar" closes it and opens the phone's location settings; the back action
  * only closes it. Shown again on each call, also over one still open.
  */
-export function _showLocationServiceDialog(navigator: Navigator = Navigator.root): void {
+export function _showLocationServiceDialog(navigator: Navigator): void {
   if (!navigator.hasContext) return;
   void showDialogBox(
     navigator,

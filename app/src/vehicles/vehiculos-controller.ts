@@ -5,8 +5,9 @@ import type { AppLifecycleState } from '../platform/app-lifecycle';
 import { isGranted } from '../platform/location';
 import type { Controller } from '../shell/controller-registry';
 import { ThemeMode, type DarkThemeProvider } from '../shell/dark-theme-provider';
-import { Navigator } from '../shell/navigator';
+import type { Navigator } from '../shell/navigator';
 import { observable } from '../shell/observable';
+import { Owner } from '../shell/owner';
 import { Preferences } from '../store/preferences';
 import { loadHomeAndUser, type DemoHomeAndUser } from '../demo/demo-loaders';
 import { HomeModel } from '../demo/home-model';
@@ -24,36 +25,29 @@ export class VehiculosController implements Controller, DemoHomeAndUser {
   readonly isLoading = observable(true);
   /** The list shown, in the record's order; starts with no list at all. */
   readonly misVehiculos = observable(new MisVehiculos());
-  private _stopObserving: (() => void) | undefined;
-  private _closed = false;
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The lifecycle listener and the scheduled actions, released when the list closes. */
+  private readonly _owner = new Owner();
   /** Number of backend fetches started; each fetch's ticket is its number. */
   private _fetches = 0;
   /** Ticket of the backend answer now shown; 0 while none is. */
   private _shownFetch = 0;
 
-  constructor(private readonly navigator: Navigator = Navigator.root) {}
+  constructor(private readonly navigator: Navigator) {}
 
   onInit(): void {
     void this.loadJson2().catch((error: unknown) => this._report(error, 'loadJson2'));
     this.refrescar();
-    this._stopObserving = platform().lifecycle.onStateChange((state) =>
-      this.didChangeAppLifecycleState(state),
-    );
+    this._owner.own(platform().lifecycle.onStateChange((state) => this.didChangeAppLifecycleState(state)));
     void this._checkLocationPermission().catch((error: unknown) => this._report(error, 'location check'));
   }
 
   /** Teardown: stops following the lifecycle. Fetches still running finish into the values. */
   onClose(): void {
-    this._closed = true;
-    this._stopObserving?.();
-    this._stopObserving = undefined;
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
+    this._owner.release();
   }
 
   get closed(): boolean {
-    return this._closed;
+    return this._owner.released;
   }
 
   /**
@@ -107,12 +101,7 @@ export class VehiculosController implements Controller, DemoHomeAndUser {
 
   /** Runs `action` after `ms` unless the list has been closed by then. */
   schedule(ms: number, action: () => void): void {
-    if (this._closed) return;
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
-      if (!this._closed) action();
-    }, ms);
-    this._timers.add(timer);
+    this._owner.timeout(ms, action);
   }
 
   private async _checkLocationPermission(): Promise<void> {
@@ -120,7 +109,7 @@ export class VehiculosController implements Controller, DemoHomeAndUser {
     if (!isGranted(await location.permissionStatus())) await location.requestPermission();
     const enabled = await location.isServiceEnabled();
     // The list may have closed meanwhile; its dialog would land on the next screen.
-    if (!enabled && !this._closed) _showLocationServiceDialog(this.navigator);
+    if (!enabled && !this.closed) _showLocationServiceDialog(this.navigator);
   }
 
   private _report(error: unknown, where: string): void {
