@@ -1,4 +1,4 @@
-import { interval, type Observable, type Subscription } from 'rxjs';
+import { interval, Subject, type Observable, type Subscription } from 'rxjs';
 import { ENCENDIDO } from '../device/unit-protocol';
 import { platform } from '../platform';
 import type { AppLifecycleState } from '../platform/app-lifecycle';
@@ -39,6 +39,7 @@ import {
   showAlertDialogGeoreferencia,
   startCountdownGeoreferencia,
 } from './geofence';
+import type { GeofenceDialogHandle } from './geofence-dialog';
 import { startRemoteShutdownWatch } from './remote-shutdown';
 import { enviarSOS } from './sos';
 import { SosOutbox } from './sos-outbox';
@@ -109,10 +110,13 @@ export class DeviceScreenState extends ScreenState {
   /** Whole seconds left of the geofence countdown. */
   _remainingTime = 300;
   _dialogSetState: (() => void) | undefined = undefined;
-
-  /** The display handler's subscription, opened by `getLocationUpdates`. */
-  private _displaySubscription: Subscription | undefined = undefined;
-  private _stopObservingLifecycle: (() => void) | undefined = undefined;
+  /** The open countdown dialog, so that coming back closes exactly that one. */
+  _geofenceDialog: GeofenceDialogHandle | undefined = undefined;
+  /** The latest camera move asked for before the map was ready; only it still matters. */
+  _waitingForMap: LatLng | undefined = undefined;
+  private readonly _closing = new Subject<void>();
+  /** Fires as the console closes, so that an alert waiting for a position goes at once. */
+  readonly closing$: Observable<void> = this._closing.asObservable();
   /** Set while the service this console started may still run. */
   private _startedBackgroundService = false;
 
@@ -148,14 +152,27 @@ export class DeviceScreenState extends ScreenState {
     return this.widget.umbralAceleracion;
   }
 
+  /**
+   * Every job opened here is owned by this state and released as it closes, newest first: the
+   * unit, owned first, is let go last, once nothing can write to it any more.
+   */
   override initState(): void {
-    this._geofenceSubscription = interval(GEOFENCE_TICK_MS).subscribe(() => void this.initializeGeofence());
+    this.own(() => void this.disconnect());
+    this.own(() => {
+      this._closing.next();
+      this._closing.complete();
+    });
+    this._geofenceSubscription = this.own(
+      interval(GEOFENCE_TICK_MS).subscribe(() => void this.initializeGeofence()),
+    );
     void this.addCustomIcon();
     void loadMapStyle(this);
-    this._connectionStateSubscription = this.device.connectionState$.subscribe({
-      next: (state) => onConnectionState(this, state),
-      error: (error: unknown) => debugLog(`Error in connection state stream: ${errorText(error)}`),
-    });
+    this._connectionStateSubscription = this.own(
+      this.device.connectionState$.subscribe({
+        next: (state) => onConnectionState(this, state),
+        error: (error: unknown) => debugLog(`Error in connection state stream: ${errorText(error)}`),
+      }),
+    );
     this._startBatteryMonitoring();
     void this._ingresarContrasenaInterna();
     void this._LeerEstadoMantenimiento();
@@ -172,29 +189,20 @@ export class DeviceScreenState extends ScreenState {
         if (this.mounted) this._background(ForegroundTaskService.requestNotificationPermission());
       });
     void this._loadGeofenceState();
-    this._stopObservingLifecycle = platform().lifecycle.onStateChange((state) =>
-      this.didChangeAppLifecycleState(state),
-    );
+    this.own(platform().lifecycle.onStateChange((state) => this.didChangeAppLifecycleState(state)));
+    // A console closed while the app is away (remote shutdown, geofence) leaves nothing to keep alive,
+    // and no console would be there to stop the service on the return.
+    this.own(() => {
+      if (this._startedBackgroundService) this._background(ForegroundTaskService.stopForegroundTask());
+    });
   }
 
+  /** Runs before the owned jobs are released: the state to keep, and the last position. */
   override dispose(): void {
     void this._saveGeofenceState();
     this._geofenceDialogShown = false;
-    this._countdownTimer?.unsubscribe();
-    this._timerbateria?.unsubscribe();
     this._currentPosition = undefined;
-    this._connectionStateSubscription?.unsubscribe();
-    this._remoteShutdownSubscription?.unsubscribe();
-    this._locationSubscription?.unsubscribe();
-    this._displaySubscription?.unsubscribe();
     void this._actualizarDatosVehiculos();
-    void this.disconnect();
-    this._stopObservingLifecycle?.();
-    this._stopObservingLifecycle = undefined;
-    // A console closed while the app is away (remote shutdown, geofence) leaves nothing to keep alive,
-    // and no console would be there to stop the service on the return.
-    if (this._startedBackgroundService) this._background(ForegroundTaskService.stopForegroundTask());
-    this._geofenceSubscription?.unsubscribe();
   }
 
   /** The background service keeps the process alive while the app is away; nothing else changes. */
@@ -251,7 +259,7 @@ export class DeviceScreenState extends ScreenState {
   }
 
   _startBatteryMonitoring(): void {
-    this._timerbateria = startBatteryMonitoring(this);
+    this._timerbateria = this.own(startBatteryMonitoring(this));
   }
 
   _updateBatteryLevel(): Promise<void> {
@@ -266,7 +274,7 @@ export class DeviceScreenState extends ScreenState {
 
   async getLocationUpdates(): Promise<void> {
     const subscription = await getLocationUpdates(this);
-    if (subscription) this._displaySubscription = subscription;
+    if (subscription) this.own(subscription);
   }
 
   _updateSpeedAndAcceleration(update: PositionUpdate): void {

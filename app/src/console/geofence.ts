@@ -30,15 +30,14 @@ export interface GeofenceHost {
   _remainingTime: number;
   _geofenceDialogShown: boolean;
   _dialogSetState: (() => void) | undefined;
+  _geofenceDialog: GeofenceDialogHandle | undefined;
+  own(subscription: Subscription): Subscription;
   setState(fn?: () => void): void;
   startCountdownGeoreferencia(): void;
   showAlertDialogGeoreferencia(): void;
   _saveGeofenceState(): Promise<void>;
   _disconnectAndNavigate(): Promise<void>;
 }
-
-/** The open countdown dialog of each console, so that coming back closes exactly that one. */
-const dialogs = new WeakMap<GeofenceHost, GeofenceDialogHandle>();
 
 /** Haversine distance in metres on a sphere of 12742 km diameter. */
 export function calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -133,24 +132,26 @@ export function checkGeofence(s: GeofenceHost, position: LatLng): void {
   s._geofenceDialogShown = false;
   s.setState(() => (s._remainingTime = COUNTDOWN_SECONDS));
   // Exactly the countdown dialog goes, even when another route was opened over it.
-  dialogs.get(s)?.close();
+  s._geofenceDialog?.close();
   void s._saveGeofenceState();
 }
 
 /** A fresh 1-second timer; the time left is not reset here. */
 export function startCountdownGeoreferencia(s: GeofenceHost): void {
   s._countdownTimer?.unsubscribe();
-  const timer = interval(COUNTDOWN_TICK_MS).subscribe(() =>
-    s.setState(() => {
-      if (s._remainingTime < 1) {
-        timer.unsubscribe();
-        void s._disconnectAndNavigate();
-        return;
-      }
-      s._remainingTime -= 1;
-      void s._saveGeofenceState();
-      s._dialogSetState?.();
-    }),
+  const timer = s.own(
+    interval(COUNTDOWN_TICK_MS).subscribe(() =>
+      s.setState(() => {
+        if (s._remainingTime < 1) {
+          timer.unsubscribe();
+          void s._disconnectAndNavigate();
+          return;
+        }
+        s._remainingTime -= 1;
+        void s._saveGeofenceState();
+        s._dialogSetState?.();
+      }),
+    ),
   );
   s._countdownTimer = timer;
 }
@@ -170,11 +171,11 @@ export function showAlertDialogGeoreferencia(s: GeofenceHost): void {
     () => tiempoRestanteText(s._remainingTime),
     (redraw) => (s._dialogSetState = redraw),
   );
-  dialogs.set(s, handle);
+  s._geofenceDialog = handle;
   void handle.closed.then(() => {
-    if (dialogs.get(s) === handle) dialogs.delete(s);
     // A newer dialog of the same console keeps its own flags.
-    if (dialogs.has(s)) return;
+    if (s._geofenceDialog !== handle) return;
+    s._geofenceDialog = undefined;
     s._geofenceDialogShown = false;
     s._dialogSetState = undefined;
   });

@@ -13,6 +13,7 @@ export const CONSOLE_LOCATION_SETTINGS: LocationSettings = {
 
 export interface LocationHost extends MotionFields {
   readonly mounted: boolean;
+  own(subscription: Subscription): Subscription;
   _location: LocationService;
   _locationService: LocationService;
   _locationSubscription: Subscription | undefined;
@@ -27,10 +28,12 @@ export interface LocationHost extends MotionFields {
 export async function initializeLocation(s: LocationHost): Promise<void> {
   try {
     s._locationService.changeSettings(CONSOLE_LOCATION_SETTINGS).catch(() => undefined);
-    s._locationSubscription = s._location.positions.subscribe({
-      next: (update) => onMotionUpdate(s, update),
-      error: (error: unknown) => debugLog(`Error initializing location: ${errorText(error)}`),
-    });
+    s._locationSubscription = s.own(
+      s._location.positions.subscribe({
+        next: (update) => onMotionUpdate(s, update),
+        error: (error: unknown) => debugLog(`Error initializing location: ${errorText(error)}`),
+      }),
+    );
   } catch (error) {
     debugLog(`Error initializing location: ${errorText(error)}`);
   }

@@ -16,6 +16,8 @@ export interface MapHost {
   readonly _mapController: Completer<MapController>;
   mapStyle: string | undefined;
   _markerIcon: MapBitmap | undefined;
+  /** The latest move asked for before the map was ready: only it still matters, so one waits. */
+  _waitingForMap: LatLng | undefined;
   setState(fn?: () => void): void;
 }
 
@@ -92,22 +94,19 @@ export async function loadCustomIcon(s: MapHost): Promise<void> {
   s.setState(() => (s._markerIcon = icon));
 }
 
-/** Moves asked for before the map was ready: only the latest still matters, so one waits. */
-const waitingForMap = new WeakMap<MapHost, LatLng>();
-
 /** Follows the vehicle once the map is ready; a move that fails (map gone) is of no interest. */
 export async function cameraToPosition(s: MapHost, position: LatLng): Promise<void> {
   if (!s.mounted) return;
   let target = position;
   if (!s._mapController.isCompleted) {
-    const alreadyWaiting = waitingForMap.has(s);
-    waitingForMap.set(s, position);
+    const alreadyWaiting = s._waitingForMap !== undefined;
+    s._waitingForMap = position;
     if (alreadyWaiting) return;
   }
   try {
     const controller = await s._mapController.future;
-    target = waitingForMap.get(s) ?? target;
-    waitingForMap.delete(s);
+    target = s._waitingForMap ?? target;
+    s._waitingForMap = undefined;
     if (!s.mounted) return;
     await controller.animateCamera({
       target: { latitude: target.latitude, longitude: target.longitude },

@@ -21,6 +21,7 @@ export const REMOTE_SHUTDOWN_DELAY_MS = 5_000;
 
 export interface RemoteShutdownHost {
   readonly mounted: boolean;
+  own(subscription: Subscription): Subscription;
   readonly navigator: Navigator;
   readonly routes: AppRoutes;
   readonly device: BleDevice;
@@ -51,17 +52,19 @@ export function remoteShutdownPoll(device: BleDevice): Observable<number> {
 export function startRemoteShutdownWatch(s: RemoteShutdownHost): void {
   const stream = remoteShutdownPoll(s.device);
   s._remoteShutdownStream = stream;
-  s._remoteShutdownSubscription = stream.subscribe((answer) => {
-    if (answer === 0) {
-      debugLog('No se encontró apagado remoto o hubo un error.');
-      return;
-    }
-    try {
-      s.enviarSOS(answer);
-    } catch (error) {
-      debugLog(`Error in apagado remoto stream: ${errorText(error)}`);
-    }
-  });
+  s._remoteShutdownSubscription = s.own(
+    stream.subscribe((answer) => {
+      if (answer === 0) {
+        debugLog('No se encontró apagado remoto o hubo un error.');
+        return;
+      }
+      try {
+        s.enviarSOS(answer);
+      } catch (error) {
+        debugLog(`Error in apagado remoto stream: ${errorText(error)}`);
+      }
+    }),
+  );
 }
 
 /**

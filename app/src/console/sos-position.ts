@@ -1,4 +1,4 @@
-import { filter, firstValueFrom, map, race, Subject, take, timer, type Observable } from 'rxjs';
+import { filter, firstValueFrom, map, race, take, timer, type Observable } from 'rxjs';
 import type { LocationService } from '../platform/location';
 import { decimalText } from './decimal-text';
 import type { LatLng } from './lat-lng';
@@ -19,26 +19,8 @@ export interface AlertPositionHost {
   readonly longitud1: string | undefined;
   readonly _currentPosition: LatLng | undefined;
   readonly _location: LocationService;
-  /** Ties a teardown to the console's closing; with it, a closing console cuts the wait short. */
-  own?(teardown: () => void): unknown;
-}
-
-/** One signal per console that fires as it closes. */
-const closings = new WeakMap<AlertPositionHost, Observable<void>>();
-
-function closingOf(s: AlertPositionHost): Observable<void> | undefined {
-  if (!s.own) return undefined;
-  let closing = closings.get(s);
-  if (!closing) {
-    const signal = new Subject<void>();
-    closing = signal;
-    closings.set(s, signal);
-    s.own(() => {
-      signal.next();
-      signal.complete();
-    });
-  }
-  return closing;
+  /** Fires as the console closes; with it, a closing console cuts the wait short. */
+  readonly closing$?: Observable<void>;
 }
 
 /**
@@ -58,7 +40,7 @@ export async function alertPosition(s: AlertPositionHost): Promise<readonly [str
       decimalText(position.longitude),
     ]),
   );
-  const closing = closingOf(s);
+  const closing = s.closing$;
   const giveUp = closing ? race(timer(FRESH_POSITION_MS), closing) : timer(FRESH_POSITION_MS);
   try {
     return await firstValueFrom(race(fresh, giveUp.pipe(map(() => NO_POSITION))).pipe(take(1)), {
