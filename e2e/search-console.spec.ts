@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { decode } from 'fast-png';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '@brivalt/server/testing';
 import { ORIGIN, buildHarness } from './support/harness';
 import { shoot } from './support/screenshot';
 import { serveTiles, TILE_RGB } from './support/tiles';

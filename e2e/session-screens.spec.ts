@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '@brivalt/server/testing';
 import { APP_DIR, DEMO } from './support/journey-fixture';
 import { shoot } from './support/screenshot';
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { DEMO_UNITS } from '../unit/src/demo';
-import { startTestServer, type TestServer } from '../server/src/testing';
+import { startTestServer, type TestServer } from '@brivalt/server/testing';
 import { APP_DIR, DEMO } from './support/journey-fixture';
 import { settle } from './support/screenshot';
 

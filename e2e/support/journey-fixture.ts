@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test as base, type Page } from '@playwright/test';
-import type { Settings } from '../../server/src/settings';
-import { startTestServer, type TestServer } from '../../server/src/testing';
+import type { Settings } from '@brivalt/server/settings';
+import { startTestServer, type TestServer } from '@brivalt/server/testing';
 
 // Each journey gets the real server on a fresh demo database, serving the built app (one origin),
 // and a secrets scan of the server's log and the browser's console when it ends.

@@ -2,17 +2,18 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { json, ScriptedBackend, type ScriptedReply } from '../backend/scripted-backend';
+import { json, FakeBackend, type ScriptedReply } from '../testing/backend';
 import { Preferences } from '../store/preferences';
 import { LoginController } from './login-controller';
 import { LoginScreen } from './login-screen';
 import { TOO_MANY_ATTEMPTS } from './session-texts';
-import { holdRequests, settle, startTestApp, type TestApp } from './test-app';
+import { startApp, type TestApp } from '../testing/app';
+import { pause, until } from '../testing/wait';
 
-let backend: ScriptedBackend;
+let backend: FakeBackend;
 // A backend of its own per test: the vehicle list a test opened may still be asking its backend.
 beforeEach(async () => {
-  backend = await ScriptedBackend.start();
+  backend = await FakeBackend.start();
   onTestFinished(() => backend.stop());
   vi.spyOn(console, 'log').mockImplementation(() => {});
   onTestFinished(() => {
@@ -30,7 +31,7 @@ const CLIENTE = {
 };
 
 async function openLogin(backendUrl = backend.baseUrl): Promise<TestApp> {
-  const app = await startTestApp(() => <p>Comienza</p>, { backendUrl });
+  const app = await startApp((nav) => void nav.push(() => <p>Comienza</p>), { backendUrl });
   act(() => void app.nav.push(() => <LoginScreen />));
   return app;
 }
@@ -60,7 +61,7 @@ describe('login', () => {
       const app = await openLogin(reply === 'unreachable' ? 'http://127.0.0.1:9/api/' : backend.baseUrl);
       if (reply !== 'unreachable') backend.reply(reply);
       await logIn('ana@correo.cl', 'clave 1');
-      await settle(() => errorDialog() !== null);
+      await until(() => errorDialog() !== null);
       const dialog = errorDialog() as HTMLElement;
       expect(
         within(dialog).getByText('El correo electrónico o la contraseña que ingresaste son incorrectos.'),
@@ -84,7 +85,7 @@ describe('login', () => {
     await openLogin();
     backend.reply(json({ status: false, message: 'Demasiados intentos' }, 429));
     await logIn('ana@correo.cl', 'clave');
-    await settle(() => errorDialog() !== null);
+    await until(() => errorDialog() !== null);
     const dialog = errorDialog() as HTMLElement;
     expect(within(dialog).getByText(TOO_MANY_ATTEMPTS)).toBeTruthy();
     expect(within(dialog).queryByText(/son incorrectos/)).toBeNull();
@@ -94,7 +95,7 @@ describe('login', () => {
     const app = await openLogin();
     backend.reply(json({ status: false }));
     await logIn(' ana@correo.cl', 'a/b#c');
-    await settle(() => errorDialog() !== null);
+    await until(() => errorDialog() !== null);
     expect(loginRequests().map((r) => r.rawPath)).toEqual(['/api/login-cliente/%20ana@correo.cl/a%2Fb%23c']);
     await act(() => app.nav.maybePop());
     expect(errorDialog()).toBeNull();
@@ -105,7 +106,7 @@ describe('login', () => {
     const app = await openLogin();
     backend.reply(json({ status: true, message: 'ok', cliente: CLIENTE }));
     await logIn('ana@correo.cl', 'clave');
-    await settle(() => screen.queryByText('Seleccione Vehiculo') !== null);
+    await until(() => screen.queryByText('Seleccione Vehiculo') !== null);
     expect(Preferences.getBoolean('isLogin')).toBe(true);
     expect(Preferences.getInt('idCliente')).toBe(42);
     expect(app.nav.routes.map((r) => r.name)).toEqual([app.nav.routes[0].name, 'ListadoVehiculosScreen']);
@@ -116,17 +117,17 @@ describe('login', () => {
 
   it('starts no second request while one runs, so two quick taps open one vehicle list', async () => {
     const app = await openLogin();
-    const door = holdRequests();
+    const door = backend.holdRequests();
     onTestFinished(door.restore);
     backend.reply(json({ status: true, cliente: CLIENTE }));
     await logIn('ana@correo.cl', 'clave');
     await userEvent.setup().click(screen.getByRole('button', { name: 'Botón para iniciar sesión' }));
-    await settle(() => door.waiting() > 0);
+    await until(() => door.waiting() > 0);
     expect(door.waiting()).toBe(1);
     door.release();
     door.restore();
-    await settle(() => app.nav.routes.some((r) => r.name === 'ListadoVehiculosScreen'));
-    await act(() => new Promise((r) => setTimeout(r, 30)));
+    await until(() => app.nav.routes.some((r) => r.name === 'ListadoVehiculosScreen'));
+    await pause(30);
     expect(loginRequests()).toHaveLength(1);
     expect(app.nav.routes.filter((r) => r.name === 'ListadoVehiculosScreen')).toHaveLength(1);
   });

@@ -8,15 +8,16 @@ import { ScreenState } from '../shell/screen-state';
 import { useScreenState } from '../shell/use-screen-state';
 import { NotificationController } from './notification-controller';
 import { NotificationScreen } from './notification-screen';
-import { settle, startTestApp, type TestApp } from './test-app';
+import { startApp, type TestApp } from '../testing/app';
+import { until } from '../testing/wait';
 
 const look = () => document.querySelector('[data-theme]')?.getAttribute('data-theme');
 const darkSwitch = () => screen.getByRole('switch', { name: 'Modo Oscuro' });
 
 async function openSettings(seed: Record<string, string | number | boolean>): Promise<TestApp> {
-  const app = await startTestApp(() => <p>Vehículos</p>, { seed });
+  const app = await startApp((nav) => void nav.push(() => <p>Vehículos</p>), { seed });
   // The root reads the stored theme mode as it starts.
-  await settle(() => app.theme.darkTheme === (typeof seed.THEMESTATUS === 'number' ? seed.THEMESTATUS : 2));
+  await until(() => app.theme.darkTheme === (typeof seed.THEMESTATUS === 'number' ? seed.THEMESTATUS : 2));
   act(() => void app.nav.push(new PageRoute(() => <NotificationScreen />, { name: 'NotificationScreen' })));
   return app;
 }
@@ -91,7 +92,7 @@ describe('settings: "Cerrar sesión"', () => {
     expect(app.nav.routes.map((r) => r.name)).toEqual(['GetStatedScreen']);
     expect(consoleDisposed).toBe(true);
     expect(Preferences.getBoolean('isLogin')).toBe(false);
-    await settle(() => !app.secure.saved.has('sessionToken'));
+    await until(() => !app.secure.saved.has('sessionToken'));
     // Logout clears nothing else.
     expect([Preferences.getInt('idCliente'), Preferences.getString('themKey')]).toEqual([42, 'Dark']);
     expect(Preferences.getBoolean('isFinishOnBoardingKey')).toBe(true);

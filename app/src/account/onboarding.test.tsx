@@ -7,9 +7,9 @@ import { SplashController } from '../app/splash-controller';
 import { GetStatedScreen } from './get-stated-screen';
 import { IntroScreen } from './intro-screen';
 import { IntroScreenController } from './intro-screen-controller';
-import { startTestApp, type TestApp } from './test-app';
+import { startApp, type TestApp } from '../testing/app';
 
-const openIntro = () => startTestApp(() => <IntroScreen />);
+const openIntro = () => startApp((nav) => void nav.push(() => <IntroScreen />));
 const background = () =>
   (document.querySelector('[data-screen="IntroScreen"] > img') as HTMLImageElement).getAttribute('src');
 const currentBar = () =>
@@ -63,7 +63,7 @@ describe('onboarding', () => {
     expect(shown(app)).toEqual(['GetStatedScreen']);
     await app.flush();
 
-    const restarted = await startTestApp(() => <p>Splash</p>, { seed: app.saved() });
+    const restarted = await startApp((nav) => void nav.push(() => <p>Splash</p>), { seed: app.saved() });
     act(() => new SplashController(restarted.nav).redirectScreen());
     expect(shown(restarted)).toEqual(['GetStatedScreen']);
     expect(screen.getByLabelText('Título: Abre el Camino hacia una Conducción Segura')).toBeTruthy();
@@ -72,7 +72,7 @@ describe('onboarding', () => {
 
 describe('get-started screen', () => {
   it('"Iniciar" pushes an empty login over it, and the back action returns to it', async () => {
-    const app = await startTestApp(() => <GetStatedScreen />);
+    const app = await startApp((nav) => void nav.push(() => <GetStatedScreen />));
     await userEvent.setup().click(screen.getByRole('button', { name: 'Iniciar' }));
     expect(shown(app)).toEqual([expect.any(String), 'LoginScreen']);
     expect((screen.getByLabelText('Contraseña') as HTMLInputElement).value).toBe('');

@@ -2,24 +2,25 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { json, ScriptedBackend } from '../backend/scripted-backend';
+import { json, FakeBackend } from '../testing/backend';
 import { DialogGif } from '../kit/asset-image';
 import { OrderCompletedDialogBox } from '../kit/order-completed-dialog-box';
 import { showDialogBox } from '../kit/show-dialog-box';
 import { CHECKING_PIN } from './pin-pad';
 import { PinScreen } from './pin-screen';
 import { TOO_MANY_ATTEMPTS } from './session-texts';
-import { holdRequests, settle, startTestApp, type TestApp } from './test-app';
+import { startApp, type TestApp } from '../testing/app';
+import { pause, until } from '../testing/wait';
 
-let backend: ScriptedBackend;
-beforeAll(async () => (backend = await ScriptedBackend.start()));
+let backend: FakeBackend;
+beforeAll(async () => (backend = await FakeBackend.start()));
 afterAll(() => backend.stop());
 beforeEach(() => backend.clear());
 
 const user = () => userEvent.setup();
 
 async function openGate(onSuccess: () => void = () => {}): Promise<TestApp> {
-  const app = await startTestApp(() => <p>Tarjeta</p>, {
+  const app = await startApp((nav) => void nav.push(() => <p>Tarjeta</p>), {
     backendUrl: backend.baseUrl,
     seed: { correoElectronico: 'ana@correo.cl' },
   });
@@ -45,7 +46,7 @@ describe('PIN pad', () => {
     await type('9');
     backend.reply(json({ status: true }));
     await user().click(screen.getByRole('button', { name: 'Enter' }));
-    await settle(() => backend.requests.length === 1);
+    await until(() => backend.requests.length === 1);
     expect(backend.requests[0].rawPath).toBe('/api/pin-cliente/ana@correo.cl/1239');
   });
 
@@ -61,7 +62,7 @@ describe('PIN pad', () => {
       backend.reply(json({ status: false }));
       await user().click(screen.getByRole('button', { name: 'Enter' }));
       expect(dots()).toBe(0);
-      await settle(() => app.snackBar() !== null);
+      await until(() => app.snackBar() !== null);
       expect(backend.take().rawPath).toBe(path);
       expect(app.snackBar()?.textContent).toBe('PIN incorrecto');
       expect(app.snackBar()?.style.background).toBe('rgb(255, 82, 82)');
@@ -82,17 +83,17 @@ describe('PIN pad', () => {
     expect(dots()).toBe(3);
     backend.reply(json({ status: false }));
     await u.keyboard('{Enter}');
-    await settle(() => backend.requests.length === 1);
+    await until(() => backend.requests.length === 1);
     expect(backend.take().rawPath).toBe('/api/pin-cliente/ana@correo.cl/123');
   });
 
   it('an unreachable backend refuses every PIN', async () => {
-    const app = await startTestApp(() => <PinScreen onSuccess={() => {}} />, {
+    const app = await startApp((nav) => void nav.push(() => <PinScreen onSuccess={() => {}} />), {
       backendUrl: 'http://127.0.0.1:9/api/',
     });
     await type('1234');
     await user().click(screen.getByRole('button', { name: 'Enter' }));
-    await settle(() => app.snackBar() !== null);
+    await until(() => app.snackBar() !== null);
     expect(app.snackBar()?.textContent).toBe('PIN incorrecto');
   });
 });
@@ -115,7 +116,7 @@ describe('PIN gate', () => {
     await type('4321');
     backend.reply(json({ status: true }));
     await user().click(screen.getByRole('button', { name: 'Enter' }));
-    await settle(() => app!.snackBar() !== null);
+    await until(() => app!.snackBar() !== null);
     expect(app.snackBar()?.textContent).toBe('PIN ingresado correctamente');
     expect(app.snackBar()?.style.background).toBe('rgb(18, 182, 105)');
     expect(ran).toBe(1);
@@ -127,17 +128,17 @@ describe('PIN gate', () => {
   it('runs nothing once left with the back arrow, even when the answer comes later and accepts', async () => {
     let ran = 0;
     const app = await openGate(() => ran++);
-    const door = holdRequests();
+    const door = backend.holdRequests();
     onTestFinished(door.restore);
     backend.reply(json({ status: true }));
     await type('4321');
     await user().click(screen.getByRole('button', { name: 'Enter' }));
-    await settle(() => door.waiting() === 1);
+    await until(() => door.waiting() === 1);
     await user().click(screen.getByRole('button', { name: 'Atrás' }));
     expect(app.nav.routes).toHaveLength(1);
     door.release();
-    await settle(() => backend.requests.length === 1);
-    await act(() => new Promise((r) => setTimeout(r, 30)));
+    await until(() => backend.requests.length === 1);
+    await pause(30);
     expect(ran).toBe(0);
     expect(app.snackBar()).toBeNull();
   });
@@ -145,7 +146,7 @@ describe('PIN gate', () => {
   it('says it is checking while the answer is out, and takes no second submission meanwhile', async () => {
     let ran = 0;
     const app = await openGate(() => ran++);
-    const door = holdRequests();
+    const door = backend.holdRequests();
     onTestFinished(door.restore);
     backend.reply(json({ status: false }), json({ status: true }));
     await type('1111');
@@ -159,13 +160,13 @@ describe('PIN gate', () => {
     expect(door.waiting()).toBe(1);
     expect(dots()).toBe(0);
     door.release();
-    await settle(() => app.snackBar() !== null);
+    await until(() => app.snackBar() !== null);
     expect(app.snackBar()?.textContent).toBe('PIN incorrecto');
     expect(screen.getByRole('status', { name: '0 de 4 dígitos' })).toBeTruthy();
     await type('2222');
     await user().click(screen.getByRole('button', { name: 'Enter' }));
     door.release();
-    await settle(() => app.nav.routes.length === 1);
+    await until(() => app.nav.routes.length === 1);
     expect(backend.requests.map((r) => r.rawPath.split('/').pop())).toEqual(['1111', '2222']);
     expect(ran).toBe(1);
   });
@@ -175,7 +176,7 @@ describe('PIN gate', () => {
     backend.reply(json({ status: false, message: 'Demasiados intentos' }, 429));
     await type('4321');
     await user().click(screen.getByRole('button', { name: 'Enter' }));
-    await settle(() => app.snackBar() !== null);
+    await until(() => app.snackBar() !== null);
     expect(app.snackBar()?.textContent).toBe(TOO_MANY_ATTEMPTS);
     expect(app.nav.routes).toHaveLength(2);
   });

@@ -1,8 +1,8 @@
 // The client against the real reference backend on a fresh SQLite database, seeded with the demo.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../../../server/src/testing';
-import { loadSettings } from '../../../server/src/settings';
+import { startTestServer, type TestServer } from '@brivalt/server/testing';
+import { loadSettings } from '@brivalt/server/settings';
 import { loadConfig, setConfig } from '../config';
 import { setPlatform } from '../platform';
 import { createSimPlatform } from '../platform/adapters/sim';

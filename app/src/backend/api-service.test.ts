@@ -10,8 +10,7 @@ import { Preferences, PreferenceStore } from '../store/preferences';
 import { ApiService } from './api-service';
 import { ClientFields } from './client-fields';
 import { MisVehiculos } from './mis-vehiculos';
-import { json, ScriptedBackend, type ScriptedReply } from './scripted-backend';
-import { holdRequests } from '../account/test-app';
+import { json, FakeBackend, type ScriptedReply } from '../testing/backend';
 import { Session, SessionEndedError } from './session';
 import { SessionToken } from '../store/session-token';
 
@@ -47,7 +46,7 @@ async function arrived(check: () => boolean): Promise<void> {
   }
 }
 
-let backend: ScriptedBackend;
+let backend: FakeBackend;
 let secure: SimSecureStore;
 let keyValue: SimKeyValueStore;
 
@@ -65,7 +64,7 @@ async function useBackend(baseUrl: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await ScriptedBackend.start();
+  backend = await FakeBackend.start();
 });
 afterAll(() => backend.stop());
 
@@ -363,7 +362,7 @@ describe('the end of a session', () => {
   it('is not told by a late 401 for the token of an earlier login', async () => {
     await loggedIn();
     const expired = expiries();
-    const door = holdRequests();
+    const door = backend.holdRequests();
     try {
       const late = ApiService.buscarApagadoRemoto('m');
       await vi.waitFor(() => expect(door.waiting()).toBe(1));

@@ -6,8 +6,8 @@ import {
   OWN_UNIT,
   startDemoServerForFile,
   type LoggedIn,
-} from './sos-server-fixture';
-import type { ConsoleFixture } from './testing/console-fixture';
+} from '../testing/server-console';
+import type { ConsoleFixture } from '../testing/console';
 
 const SEEDED_POSITION = '-33.4489,-70.6693';
 

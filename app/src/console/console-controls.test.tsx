@@ -15,7 +15,7 @@ import {
   powerButtonColor,
   velocidadText,
 } from './console-controls';
-import { openConsole, type ConsoleFixture } from './testing/console-fixture';
+import { openConsole, type ConsoleFixture } from '../testing/console';
 
 const stateWrites = (record: readonly UnitOperation[], characteristic: string) =>
   record.flatMap((op) => (op.type === 'write' && op.characteristic === characteristic ? [op.bytes] : []));

@@ -11,7 +11,7 @@ import { NavigatorHost } from '../shell/navigator-host';
 import { NavigatorContext, RouteContext } from '../shell/route-context';
 import { ConsoleLayout } from './console-layout';
 import { LatLng } from './lat-lng';
-import { openConsole, type ConsoleFixture } from './testing/console-fixture';
+import { openConsole, type ConsoleFixture } from '../testing/console';
 
 let c: ConsoleFixture;
 

@@ -15,7 +15,7 @@ import type { ReactElement } from 'react';
 import type { OrderCompletedDialogBoxProps } from '../kit/order-completed-dialog-box';
 import { config, setConfig } from '../config';
 import { Preferences } from '../store/preferences';
-import { openConsole, MAP_STYLE, type ConsoleFixture } from './testing/console-fixture';
+import { openConsole, MAP_STYLE, type ConsoleFixture } from '../testing/console';
 
 /** The unit's record in short form: "discovery", "write password", "write state 49", "read maintenance". */
 function wire(record: readonly UnitOperation[]): string[] {

@@ -9,12 +9,11 @@ import {
   logIn,
   openServerConsole,
   OWN_UNIT,
-  realPause,
-  until,
   startDemoServerForFile,
   type LoggedIn,
-} from './sos-server-fixture';
-import type { ConsoleFixture } from './testing/console-fixture';
+} from '../testing/server-console';
+import { pause, until } from '../testing/wait';
+import type { ConsoleFixture } from '../testing/console';
 
 const CENTER = { centerLat: -33.45, centerLon: -70.66 };
 const INSIDE = { latitude: -33.4513, longitude: -70.66, accuracy: 5 }; // 144.55 m
@@ -244,13 +243,13 @@ describe('the stored countdown', () => {
     c.location.emit(OUTSIDE);
     await seconds(100);
     // The answers of the earlier ticks land first.
-    await realPause();
+    await pause();
     await demo.server.repository.removeGeofence(OWN_UNIT);
     // A tick whose "no zone" answer is still on its way when the console closes.
     vi.advanceTimersByTime(5000);
     c.state.unmount();
     expect(persisted()).toEqual([true, 195]);
-    await realPause();
+    await pause();
     expect(persisted()).toEqual([true, 195]);
   });
 });

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import type { UnitOperation } from '@brivalt/unit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../backend/api-service';
-import { json, ScriptedBackend } from '../backend/scripted-backend';
+import { json, FakeBackend } from '../testing/backend';
 import { SessionToken } from '../store/session-token';
 import { config } from '../config';
 import type { OrderCompletedDialogBoxProps } from '../kit/order-completed-dialog-box';
@@ -25,11 +25,10 @@ import {
   refusedByServer,
   openServerConsole,
   OWN_UNIT,
-  realPause,
-  until,
   startDemoServerForFile,
-} from './sos-server-fixture';
-import { openConsole, type ConsoleFixture } from './testing/console-fixture';
+} from '../testing/server-console';
+import { pause, until } from '../testing/wait';
+import { openConsole, type ConsoleFixture } from '../testing/console';
 
 const demo = startDemoServerForFile();
 let c: ConsoleFixture;
@@ -102,7 +101,7 @@ describe('a remote shutdown registered for the unit', () => {
     await until(async () => expect(await SessionToken.get()).toBeUndefined());
     expect(await lastPosition(demo.server)).toBe('-33.45,-70.0');
     expect(await refusedByServer(demo.server, token)).toBe(true);
-    await realPause();
+    await pause();
     expect(names()).toEqual(['GetStatedScreen']);
   });
 
@@ -141,8 +140,8 @@ describe('a remote shutdown registered for the unit', () => {
 });
 
 describe('the other answers', () => {
-  let backend: ScriptedBackend;
-  beforeAll(async () => (backend = await ScriptedBackend.start()));
+  let backend: FakeBackend;
+  beforeAll(async () => (backend = await FakeBackend.start()));
   afterAll(() => backend.stop());
 
   const polls = () => backend.requests.filter((r) => r.rawPath.includes('buscar-apagado-remoto')).length;
@@ -189,7 +188,7 @@ describe('the other answers', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await until(() => expect(polls()).toBe(1));
     await vi.advanceTimersByTimeAsync(config().pollTimeoutMs - 1);
-    await realPause(20);
+    await pause(20);
     expect(logged(NOTHING_PENDING)).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => expect(logged(NOTHING_PENDING)).toBe(1));

@@ -2,7 +2,7 @@
 // revoked). Against the real server, the clock faked.
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadSettings } from '../../../server/src/settings';
+import { loadSettings } from '@brivalt/server/settings';
 import type { LoginScreenProps } from '../account/login-screen';
 import { NotificationController } from '../account/notification-controller';
 import { SESSION_EXPIRED } from '../account/session-texts';
@@ -18,9 +18,9 @@ import {
   openServerConsole,
   refusedByServer,
   startDemoServerForFile,
-  until,
-} from './sos-server-fixture';
-import type { ConsoleFixture } from './testing/console-fixture';
+} from '../testing/server-console';
+import { until } from '../testing/wait';
+import type { ConsoleFixture } from '../testing/console';
 
 // Every request reaches the database, so an ended session is refused at once.
 const demo = startDemoServerForFile({ settings: { AUTH_CACHE_MS: 0 } });

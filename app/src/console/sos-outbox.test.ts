@@ -11,7 +11,8 @@ import {
   type MockInstance,
 } from 'vitest';
 import { ApiService } from '../backend/api-service';
-import { json, ScriptedBackend } from '../backend/scripted-backend';
+import { json, FakeBackend } from '../testing/backend';
+import { pause, until } from '../testing/wait';
 import { SessionToken } from '../store/session-token';
 import { config, loadConfig, setConfig } from '../config';
 import { setPlatform } from '../platform';
@@ -31,23 +32,12 @@ const ALERT: SosAlert = {
   tipoAviso: 1,
 };
 
-// Taken before any test fakes the clock, to wait for real answers without moving it.
-const realSetTimeout = globalThis.setTimeout;
-
-/** Waits in real time, the fake clock standing still, until `check` holds. */
-async function until(check: () => boolean): Promise<void> {
-  for (let waited = 0; !check(); waited += 5) {
-    if (waited > 3000) throw new Error('the outbox never got there');
-    await new Promise((resolve) => realSetTimeout(resolve, 5));
-  }
-}
-
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let backend: ScriptedBackend;
+let backend: FakeBackend;
 let keyValue: SimKeyValueStore;
 beforeAll(async () => {
-  backend = await ScriptedBackend.start();
+  backend = await FakeBackend.start();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterAll(async () => {
@@ -160,7 +150,7 @@ describe('the retry job', () => {
   /** Once this many attempts have had their answer, and the round's end has scheduled the next. */
   const roundOver = async (count: number) => {
     await until(() => attempts.mock.settledResults.filter((r) => r.type !== 'incomplete').length === count);
-    await new Promise((resolve) => realSetTimeout(resolve, 0));
+    await pause(0);
   };
 
   beforeEach(() => {

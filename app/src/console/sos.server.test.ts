@@ -1,7 +1,7 @@
 // SOS from the console against the real server on a fresh database, the clock faked.
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSettings } from '../../../server/src/settings';
+import { loadSettings } from '@brivalt/server/settings';
 import { _PinScreenState, type PinScreenProps } from '../account/pin-screen';
 import { DarkThemeProvider } from '../shell/dark-theme-provider';
 import type { Route } from '../shell/navigator';
@@ -20,15 +20,14 @@ import {
   logIn,
   openServerConsole,
   OWN_UNIT,
-  realPause,
   UNREACHABLE,
-  until,
   useBackend,
   startDemoServerForFile,
   type LoggedIn,
-} from './sos-server-fixture';
+} from '../testing/server-console';
+import { pause, until } from '../testing/wait';
 import { FRESH_POSITION_MS } from './sos-position';
-import type { ConsoleFixture } from './testing/console-fixture';
+import type { ConsoleFixture } from '../testing/console';
 
 const demo = startDemoServerForFile();
 let who: LoggedIn;
@@ -63,7 +62,7 @@ async function driveUntil(check: () => unknown): Promise<void> {
       if (step > 100) throw error;
     }
     await vi.advanceTimersByTimeAsync(5000);
-    await realPause(20);
+    await pause(20);
   }
 }
 
@@ -117,7 +116,7 @@ describe('"LLamada SOS"', () => {
     c.state.enviarSOS(1);
     const box = boxOf(c.navigator.currentRoute);
     await vi.advanceTimersByTimeAsync(FRESH_POSITION_MS - 1);
-    await realPause();
+    await pause();
     expect(await alerts()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => expect(box.delivery.value).toBe('taken'));
@@ -154,7 +153,7 @@ describe('the outbox', () => {
     // Rounds 5 s, then 10 s later, and so on: each fails.
     for (let i = 0; i < 4; i++) {
       await vi.advanceTimersByTimeAsync(10_000);
-      await realPause(20);
+      await pause(20);
     }
     expect(box.delivery.value).toBe('retrying');
     expect(outbox()).toHaveLength(1);
@@ -202,7 +201,7 @@ describe('the outbox', () => {
     };
     await Preferences.setString(SOS_OUTBOX_KEY, JSON.stringify([foreign]));
     expect(await SosOutbox.instance.send()).toBe(0);
-    await realPause();
+    await pause();
     expect(await alerts()).toEqual([]);
     expect(outbox()).toHaveLength(1);
   });

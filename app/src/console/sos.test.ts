@@ -4,7 +4,7 @@ import { sosMapLink } from './sos';
 import { SOS_RETRYING_MESSAGE, SOS_SENDING_MESSAGE, SOS_TAKEN_MESSAGE, sosMessage } from './sos-dialog';
 import { SosOutbox } from './sos-outbox';
 import { alertPosition, FRESH_POSITION_MS } from './sos-position';
-import { openConsole, type ConsoleFixture } from './testing/console-fixture';
+import { openConsole, type ConsoleFixture } from '../testing/console';
 
 // The console's debug log, quiet here; a closed console may still log a late answer.
 beforeAll(() => void vi.spyOn(console, 'log').mockImplementation(() => undefined));

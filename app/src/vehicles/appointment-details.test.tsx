@@ -6,9 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { config, loadConfig, setConfig } from '../config';
 import { PageRoute } from '../shell/navigator';
 import { AppointmentDetails } from './appointment-details';
-import { HeldBackend } from './held-backend';
-import { ReferenceServer } from './reference-server';
-import { MAP_URL, settle, startVehiclesApp } from './vehicles-test-app';
+import { FakeBackend } from '../testing/backend';
+import { ReferenceServer } from '../testing/reference-server';
+import { MAP_URL, startApp } from '../testing/app';
+import { pause, until } from '../testing/wait';
 
 const [OWN] = DEMO_UNITS;
 const DETAILS = { descripcion: 'Chevrolet Silverado 2500HD 2021', mac: OWN.name, patente: 'BRVT-01' };
@@ -21,7 +22,7 @@ afterAll(() => server?.stop());
 afterEach(() => vi.useRealTimers());
 
 async function openRequest(mac: string = OWN.name) {
-  const app = await startVehiclesApp(
+  const app = await startApp(
     (nav) => {
       nav.push(new PageRoute(() => null, { name: 'ListadoVehiculosScreen' }));
       nav.push(
@@ -59,7 +60,7 @@ describe('AppointmentDetails', () => {
     // A second tap while the first request runs sends nothing more.
     fireEvent.click(button());
     fireEvent.click(button());
-    await settle(() => names().includes('apagado-activado'));
+    await until(() => names().includes('apagado-activado'));
     expect(screen.getByText('Activacion Apagado Remoto')).toBeTruthy();
     const records = await server.records(OWN.name);
     expect(records.slice(before)).toMatchObject([
@@ -70,7 +71,7 @@ describe('AppointmentDetails', () => {
     await u.click(screen.getByRole('button', { name: 'Aceptar' }));
     expect(names()).toEqual(['ListadoVehiculosScreen']);
     expect(app.nav.routes[0].element).toBeTruthy();
-    await settle(() => document.querySelectorAll('[data-vehiculo]').length === 2);
+    await until(() => document.querySelectorAll('[data-vehiculo]').length === 2);
   });
 
   it('the back action closes the dialog and leaves the screen, from where a further tap sends again', async () => {
@@ -78,11 +79,11 @@ describe('AppointmentDetails', () => {
     const before = (await pending()).length;
     const u = userEvent.setup();
     await u.click(button());
-    await settle(() => names().includes('apagado-activado'));
+    await until(() => names().includes('apagado-activado'));
     await app.nav.maybePop();
     expect(names()).toEqual(['ListadoVehiculosScreen', 'AppointmentDetails']);
     await u.click(button());
-    await settle(() => names().includes('apagado-activado'));
+    await until(() => names().includes('apagado-activado'));
     expect((await pending()).length).toBe(before + 2);
   });
 
@@ -92,7 +93,7 @@ describe('AppointmentDetails', () => {
     useBackend('http://127.0.0.1:9/api/');
     const u = userEvent.setup();
     await u.click(button());
-    await settle(() => names().includes('apagado-no-enviado'));
+    await until(() => names().includes('apagado-no-enviado'));
     expect(screen.getByText('Solicitud no enviada')).toBeTruthy();
     expect(screen.queryByText('Activacion Apagado Remoto')).toBeNull();
 
@@ -100,10 +101,10 @@ describe('AppointmentDetails', () => {
     expect(names()).toEqual(['ListadoVehiculosScreen', 'AppointmentDetails']);
 
     await u.click(button());
-    await settle(() => names().includes('apagado-no-enviado'));
+    await until(() => names().includes('apagado-no-enviado'));
     useBackend(server.baseUrl);
     await u.click(screen.getByRole('button', { name: 'Reintentar' }));
-    await settle(() => names().includes('apagado-activado'));
+    await until(() => names().includes('apagado-activado'));
     expect(names()).toEqual(['ListadoVehiculosScreen', 'AppointmentDetails', 'apagado-activado']);
     expect((await server.records(OWN.name)).length).toBe(before + 1);
   });
@@ -111,18 +112,15 @@ describe('AppointmentDetails', () => {
   it("a request the backend refuses (a unit that is not the client's) is told as not sent", async () => {
     const { names } = await openRequest('B1:0C:5A:FF:FF:FF');
     await userEvent.setup().click(button());
-    await settle(() => names().includes('apagado-no-enviado'));
+    await until(() => names().includes('apagado-no-enviado'));
     expect(names()).toEqual(['ListadoVehiculosScreen', 'AppointmentDetails', 'apagado-no-enviado']);
   });
 
   it('under a backend that never answers, tells the request as not sent at its deadline and offers "Reintentar"', async () => {
-    const held = await HeldBackend.start();
-    // Taken before the clock is faked, to let real answers land without moving it.
-    const realSetTimeout = globalThis.setTimeout;
-    const realPause = () => act(() => new Promise((resolve) => realSetTimeout(resolve, 20)));
+    const held = await FakeBackend.start('held');
     try {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      const app = await startVehiclesApp(
+      const app = await startApp(
         (nav) => {
           nav.push(new PageRoute(() => null, { name: 'ListadoVehiculosScreen' }));
           nav.push(new PageRoute(() => <AppointmentDetails {...DETAILS} />, { name: 'AppointmentDetails' }));
@@ -133,16 +131,16 @@ describe('AppointmentDetails', () => {
       fireEvent.click(button());
       await held.next();
       await act(() => vi.advanceTimersByTimeAsync(config().requestTimeoutMs - 1));
-      await realPause();
+      await pause(20);
       expect([names().at(-1), app.nav.overlay.visible.value]).toEqual(['AppointmentDetails', true]);
       await act(() => vi.advanceTimersByTimeAsync(1));
-      for (let i = 0; i < 100 && !names().includes('apagado-no-enviado'); i++) await realPause();
+      for (let i = 0; i < 100 && !names().includes('apagado-no-enviado'); i++) await pause(20);
       expect(screen.getByText('Solicitud no enviada')).toBeTruthy();
       expect(app.nav.overlay.visible.value).toBe(false);
 
       fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
       (await held.next()).answer({ status: true });
-      for (let i = 0; i < 100 && !names().includes('apagado-activado'); i++) await realPause();
+      for (let i = 0; i < 100 && !names().includes('apagado-activado'); i++) await pause(20);
       expect(names()).toEqual(['ListadoVehiculosScreen', 'AppointmentDetails', 'apagado-activado']);
     } finally {
       await held.stop();
@@ -150,9 +148,9 @@ describe('AppointmentDetails', () => {
   });
 
   it('a screen left while its request runs lifts the overlay, and the late answer shows nothing', async () => {
-    const held = await HeldBackend.start();
+    const held = await FakeBackend.start('held');
     try {
-      const app = await startVehiclesApp(
+      const app = await startApp(
         (nav) => {
           nav.push(new PageRoute(() => null, { name: 'ListadoVehiculosScreen' }));
           nav.push(new PageRoute(() => <AppointmentDetails {...DETAILS} />, { name: 'AppointmentDetails' }));

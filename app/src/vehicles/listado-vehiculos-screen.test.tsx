@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_UNITS } from '@brivalt/unit';
 import type { HomeScreenProps } from '../device/home-screen-state';
 import { ThemeMode } from '../shell/dark-theme-provider';
-import { ReferenceServer } from './reference-server';
-import { MAP_URL, settle, startVehiclesApp, type VehiclesAppOptions } from './vehicles-test-app';
+import { ReferenceServer } from '../testing/reference-server';
+import { MAP_URL, startApp, type TestAppOptions } from '../testing/app';
+import { until } from '../testing/wait';
 
 const [OWN, SHARED] = DEMO_UNITS;
 let server: ReferenceServer;
@@ -17,13 +18,13 @@ beforeAll(async () => {
 }, 30_000);
 afterAll(() => server?.stop());
 
-async function openList(options: Partial<VehiclesAppOptions> = {}) {
-  const app = await startVehiclesApp((nav, routes) => void nav.replaceAll(routes.vehicleList()), {
+async function openList(options: Partial<TestAppOptions> = {}) {
+  const app = await startApp((nav, routes) => void nav.replaceAll(routes.vehicleList()), {
     backendUrl: server.baseUrl,
     login: server.login,
     ...options,
   });
-  await settle(() => document.querySelectorAll('[data-vehiculo]').length === 2);
+  await until(() => document.querySelectorAll('[data-vehiculo]').length === 2);
   return app;
 }
 
@@ -51,10 +52,10 @@ describe('ListadoVehiculosScreen', () => {
   });
 
   it('shows the empty-list text when neither a stored copy nor the backend has a list', async () => {
-    await startVehiclesApp((nav, routes) => void nav.replaceAll(routes.vehicleList()), {
+    await startApp((nav, routes) => void nav.replaceAll(routes.vehicleList()), {
       backendUrl: 'http://127.0.0.1:9/api/',
     });
-    await settle(() => screen.queryByText('No hay vehículos disponibles') !== null);
+    await until(() => screen.queryByText('No hay vehículos disponibles') !== null);
     expect(document.querySelectorAll('[data-vehiculo]')).toHaveLength(0);
   });
 
@@ -63,12 +64,12 @@ describe('ListadoVehiculosScreen', () => {
     const u = userEvent.setup();
     await u.click(within(card(OWN.name)).getByRole('button', { name: 'Ver mapa' }));
     await u.click(within(card(SHARED.name)).getByRole('button', { name: 'Ver mapa' }));
-    await settle(() => app.urls.opened.length === 2);
+    await until(() => app.urls.opened.length === 2);
     expect(app.urls.opened).toEqual([`${MAP_URL}/maps/@-33.4489,-70.6693,20z`, `${MAP_URL}/maps/@null,20z`]);
 
     app.urls.hasHandler = false;
     await u.click(within(card(OWN.name)).getByRole('button', { name: 'Ver mapa' }));
-    await settle(() => app.crash.reports.length === 1);
+    await until(() => app.crash.reports.length === 1);
     expect(app.crash.reports[0].message).toBe(
       `Error: No se pudo abrir el enlace ${MAP_URL}/maps/@-33.4489,-70.6693,20z`,
     );
@@ -82,7 +83,7 @@ describe('ListadoVehiculosScreen', () => {
     await u.click(screen.getByRole('button', { name: 'Modo oscuro' }));
     expect(app.theme.darkTheme).toBe(ThemeMode.dark);
     expect(app.keyValue.saved.get('themKey')).toEqual({ type: 'string', value: 'Dark' });
-    await settle(() => app.keyValue.saved.get('THEMESTATUS')?.value === 0);
+    await until(() => app.keyValue.saved.get('THEMESTATUS')?.value === 0);
     expect(carPictures().every((src) => src.endsWith('coche_noche.png'))).toBe(true);
 
     await u.click(screen.getByRole('button', { name: 'Modo claro' }));
@@ -112,7 +113,7 @@ describe('ListadoVehiculosScreen', () => {
     expect(app.nav.currentRoute?.name).toBe('PinScreen');
     for (const digit of server.login.pin) await u.click(screen.getByRole('button', { name: digit }));
     await u.click(screen.getByRole('button', { name: 'Enter' }));
-    await settle(() => app.nav.currentRoute?.name === 'AppointmentDetails');
+    await until(() => app.nav.currentRoute?.name === 'AppointmentDetails');
     expect(app.nav.routes.map((r) => r.name)).toEqual(['ListadoVehiculosScreen', 'AppointmentDetails']);
     const details = document.querySelector<HTMLElement>('[data-screen="AppointmentDetails"]') as HTMLElement;
     expect(within(details).getByText('Toyota Corolla 2022')).toBeTruthy();

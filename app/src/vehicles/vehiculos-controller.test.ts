@@ -11,7 +11,7 @@ import { SimLocationService } from '../platform/adapters/sim/sim-location';
 import { Navigator, PageRoute } from '../shell/navigator';
 import { Preferences, PreferenceStore } from '../store/preferences';
 import { Session } from '../backend/session';
-import { HeldBackend } from './held-backend';
+import { FakeBackend } from '../testing/backend';
 import { VehiculosController } from './vehiculos-controller';
 
 const vehiculo = (mac: string) => ({
@@ -24,7 +24,7 @@ const vehiculo = (mac: string) => ({
   ve_fechaultimaconexion: '2024-03-07T23:10:00Z',
 });
 
-let backend: HeldBackend;
+let backend: FakeBackend;
 let keyValue: SimKeyValueStore;
 let location: SimLocationService;
 let lifecycle: SimAppLifecycle;
@@ -51,7 +51,7 @@ const shown = () => controller.misVehiculos.value.listadoVehiculos?.map((v) => v
 const gpsDialogs = () => navigator.routes.filter((r) => r.name === 'gps-desactivado').length;
 
 beforeEach(async () => {
-  backend = await HeldBackend.start();
+  backend = await FakeBackend.start('held');
   setConfig(loadConfig({ VITE_BACKEND_URL: backend.baseUrl }, 'http://127.0.0.1/'));
   await start({ idCliente: 42, vehiculos: JSON.stringify([vehiculo('COPIA')]), vehiculosCliente: 42 });
 });
@@ -105,7 +105,7 @@ describe('the refresh', () => {
     await backend.stop();
     await fetch;
     expect(shown()).toEqual([]);
-    backend = await HeldBackend.start();
+    backend = await FakeBackend.start('held');
   });
 
   const storedMacs = () => {

@@ -3,8 +3,8 @@
 // with its addresses and the demo login, answers "records <mac>" lines with the emergency records
 // of that unit, and stops when its standard input closes.
 import { createInterface } from 'node:readline';
-import { loadSettings } from '../../../server/src/settings';
-import { startTestServer } from '../../../server/src/testing';
+import { loadSettings } from '@brivalt/server/settings';
+import { startTestServer } from '@brivalt/server/testing';
 
 const appDir = process.argv[2] ?? '';
 const server = await startTestServer({ seed: 'demo', appDir });

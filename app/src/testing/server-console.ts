@@ -1,8 +1,8 @@
 // Test helper: a logged-in phone with a console open on the demo's own unit, against the real server.
 import { DEMO_UNITS } from '@brivalt/unit';
 import { afterAll, beforeAll, vi, type MockInstance } from 'vitest';
-import { loadSettings } from '../../../server/src/settings';
-import { startTestServer, type TestServer, type TestServerOptions } from '../../../server/src/testing';
+import { loadSettings } from '@brivalt/server/settings';
+import { startTestServer, type TestServer, type TestServerOptions } from '@brivalt/server/testing';
 import { ApiService } from '../backend/api-service';
 import { SessionToken } from '../store/session-token';
 import { loadConfig, setConfig } from '../config';
@@ -10,34 +10,12 @@ import { setPlatform } from '../platform';
 import { createSimPlatform } from '../platform/adapters/sim';
 import { SimSecureStore } from '../platform/adapters/sim/sim-secure-store';
 import { Preferences, PreferenceStore } from '../store/preferences';
-import { SosOutbox } from './sos-outbox';
-import { openConsole, type ConsoleFixture, type ConsoleFixtureOptions } from './testing/console-fixture';
+import { SosOutbox } from '../console/sos-outbox';
+import { openConsole, type ConsoleFixture, type ConsoleFixtureOptions } from './console';
 
 export const OWN_UNIT = DEMO_UNITS[0].name;
 /** A closed port: every request fails at once. */
 export const UNREACHABLE = 'http://127.0.0.1:9/api/';
-
-// Taken before any test fakes the clock, to wait for real answers without moving it.
-const realSetTimeout = globalThis.setTimeout;
-
-/** Waits in real time, the fake clock standing still, until `check` stops throwing. */
-export async function until(check: () => unknown, timeoutMs = 3000): Promise<void> {
-  // Counted in steps: Date is one of the faked clocks.
-  for (let waited = 0; ; waited += 5) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (waited >= timeoutMs) throw error;
-      await new Promise((resolve) => realSetTimeout(resolve, 5));
-    }
-  }
-}
-
-/** Lets requests already on their way land, in real time. */
-export function realPause(ms = 100): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, ms));
-}
 
 export interface DemoServer {
   /** Set once the file's tests begin. */
