@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { HomeQuestDetailsController } from '../demo/home-quest-details-controller';
-import { AvatarAppBar } from '../device/avatar-app-bar';
+import { AvatarAppBar } from '../kit/avatar-app-bar';
 import { css } from '../kit/colors';
 import { ICON_BUTTON_STYLE } from '../kit/common-ui';
 import { font } from '../kit/fonts';

@@ -9,7 +9,7 @@ import { LocalizationService } from '../shell/localization-service';
 import { useNavigator, useRoute } from '../shell/route-context';
 import { useObservable } from '../shell/use-observable';
 import { useScreenState } from '../shell/use-screen-state';
-import { AvatarAppBar } from './avatar-app-bar';
+import { AvatarAppBar } from '../kit/avatar-app-bar';
 import { _HomeScreenState, type HomeScreenProps, type SearchRoutes } from './home-screen-state';
 
 export interface HomeScreenViewProps extends HomeScreenProps {

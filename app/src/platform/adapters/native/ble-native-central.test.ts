@@ -4,7 +4,7 @@ import { PASSWORD_UUID, UNIT_STATE_UUID } from '../../../device/unit-protocol';
 import { BleStack, DEFAULT_CONNECT_TIMEOUT_MS, DEFAULT_OPERATION_TIMEOUT_MS } from '../../ble-stack';
 import { PlatformUnavailableError } from '../../errors';
 import { BleNativeCentral } from './ble-native-central';
-import { FakeBlePlugin, scanReport, type FakeService, type PhoneOs } from './fake-ble-plugin';
+import { FakeBlePlugin, scanReport, type FakeService, type PhoneOs } from '../../../testing/fake-ble-plugin';
 
 const MAC = 'B1:0C:5A:00:00:01';
 const ID = 'AA:BB:CC:DD:EE:01';

@@ -6,8 +6,8 @@ import type {
   ScanResult,
   TimeoutOptions,
 } from '@capacitor-community/bluetooth-le';
-import { sameUuid } from '../../ble-uuid';
-import type { BleClientApi, BlePluginApi } from './ble-native-central';
+import { sameUuid } from '../platform/ble-uuid';
+import type { BleClientApi, BlePluginApi } from '../platform/adapters/native/ble-native-central';
 
 export type PhoneOs = 'android' | 'ios';
 

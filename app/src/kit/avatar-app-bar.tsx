@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import { css } from '../kit/colors';
-import { ICON_BUTTON_STYLE } from '../kit/common-ui';
-import { font } from '../kit/fonts';
-import { NetworkImageWidget } from '../kit/network-image-widget';
-import { SvgIcon } from '../kit/svg-icon';
-import { themed } from '../kit/theme';
+import { css } from './colors';
+import { ICON_BUTTON_STYLE } from './common-ui';
+import { font } from './fonts';
+import { NetworkImageWidget } from './network-image-widget';
+import { SvgIcon } from './svg-icon';
+import { themed } from './theme';
 
 export const AVATAR_SIZE = 38;
 
