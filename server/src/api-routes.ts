@@ -7,10 +7,10 @@ import type {
 } from 'fastify';
 import { z } from 'zod';
 import { attempt, AttemptLimiter } from './attempt-limiter';
+import { AuthCache } from './change-watch';
 import { ApiError, apiErrorHandler, forbidden, parseInput, unauthorized } from './api-errors';
 import { tokenHash } from './passwords';
 import type { ListedVehicle, Repository, SessionClient, SessionLimits, Zone } from './repository';
-import { TtlCache } from './ttl-cache';
 
 export interface ApiOptions {
   repository: Repository;
@@ -245,21 +245,14 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
     return counted;
   };
 
-  // Every open console asks three times in ten seconds: its session and access right are kept in
-  // memory, and so are the tokens refused (a logged-out phone that polls on). An ended session or a
-  // removed share reaches every process through the change watch; without one (CHANGE_CHECK_MS=0)
-  // nothing is kept. Expiry is checked on every request.
+  // Sessions, refused tokens and access rights are kept in memory, within the change watch's bounds.
   const watch = repo.changes;
-  const keepMs = watch.enabled ? options.authCacheMs : 0;
-  const sessions = new TtlCache<{ client: SessionClient; expiresMs: number }>(keepMs, MAX_KEPT, clock);
-  // A token is refused once its session is gone or has lapsed, and neither comes back.
-  const refused = new TtlCache<true>(keepMs, MAX_KEPT, clock);
-  const access = new TtlCache<true>(keepMs, MAX_KEPT, clock);
-  watch.onSessionsEnded((ended) => {
-    if (ended === 'all') sessions.clear();
-    else for (const hash of ended) sessions.delete(hash);
-  });
-  watch.onAccessChanged(() => access.clear());
+  const { sessions, refused, access } = new AuthCache<{ client: SessionClient; expiresMs: number }>(
+    watch,
+    options.authCacheMs,
+    MAX_KEPT,
+    clock,
+  );
   const signIn = (request: FastifyRequest, client: SessionClient, hash: string) => {
     request.client = { id: client.id, email: client.email, session: hash };
   };

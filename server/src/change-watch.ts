@@ -3,6 +3,7 @@ import type { DialectKind } from './db/migrations';
 import { PreparedQuery } from './db/prepared';
 import type { Database } from './db/schema';
 import type { ReadNow } from './db/sqlite-dialect';
+import { TtlCache } from './ttl-cache';
 
 const MAX_PENDING_UNITS = 10_000;
 /** Ended sessions taken in one look; more than these and every kept session is dropped instead. */
@@ -227,5 +228,75 @@ export class ChangeWatch {
     const { rows } = await sql<{ token_hash: string }>`select token_hash from session_ends
       where xid >= ${this.horizon}::xid8 limit ${sql.lit(MAX_SESSION_ENDS + 1)}`.execute(this.db);
     return { ended: listed(rows.map((r) => r.token_hash)), commit };
+  }
+}
+
+/**
+ * Zones by unit (null: none), each with the zones' version of the look it was read under: one is
+ * trusted while the look is fresh and no process has changed a zone since. Own changes drop them all
+ * at once. Without a cap: at most one entry per vehicle.
+ */
+export class ZoneCache<Z extends object> {
+  private readonly zones = new Map<string, { zone: Z | null; version: number }>();
+  // Bumped by own zone changes, so a read that raced with one is not kept.
+  private generation = 0;
+
+  constructor(private readonly watch: ChangeWatch) {}
+
+  /** The unit's zone as last read (null: none), while it can be trusted; else undefined. */
+  known(mac: string): Z | null | undefined {
+    const entry = this.zones.get(mac);
+    if (entry === undefined || !this.watch.fresh() || entry.version !== this.watch.zonesVersion)
+      return undefined;
+    return entry.zone;
+  }
+
+  /** The kept zone, or the one `read` finds, kept unless a look or an own change came meanwhile. */
+  async get(mac: string, read: () => Promise<Z | undefined>): Promise<Z | undefined> {
+    if (!this.watch.enabled) return read();
+    if (!this.watch.fresh()) await this.watch.look();
+    const known = this.known(mac);
+    if (known !== undefined) return known ?? undefined;
+    const generation = this.generation;
+    const version = this.watch.zonesVersion;
+    const zone = await read();
+    if (version !== undefined && generation === this.generation) {
+      this.zones.set(mac, { zone: zone ?? null, version });
+    }
+    return zone;
+  }
+
+  /** A zone changed here; the database's counter tells the other processes. */
+  changedHere(): void {
+    this.generation++;
+    this.zones.clear();
+  }
+}
+
+/**
+ * What the API keeps of its checks, since every open console asks three times in ten seconds: the
+ * sessions, the tokens refused (a logged-out phone that polls on) and the access rights, each for
+ * `keepMs` at most (AUTH_CACHE_MS). An ended session or a changed share reaches every process through
+ * the watch, which drops them; without a watch (CHANGE_CHECK_MS=0) nothing is kept. What is kept is
+ * trusted only while the watch's look is fresh, and a read under way when a look was applied is not
+ * kept (compare `epoch`); a session's expiry is checked on every request.
+ */
+export class AuthCache<Session extends object> {
+  readonly sessions: TtlCache<Session>;
+  /** A token is refused once its session is gone or has lapsed, and neither comes back. */
+  readonly refused: TtlCache<true>;
+  /** Keys of a client and a unit she may use. */
+  readonly access: TtlCache<true>;
+
+  constructor(watch: ChangeWatch, keepMs: number, maxKept: number, clock: () => number) {
+    const ms = watch.enabled ? keepMs : 0;
+    this.sessions = new TtlCache<Session>(ms, maxKept, clock);
+    this.refused = new TtlCache<true>(ms, maxKept, clock);
+    this.access = new TtlCache<true>(ms, maxKept, clock);
+    watch.onSessionsEnded((ended) => {
+      if (ended === 'all') this.sessions.clear();
+      else for (const hash of ended) this.sessions.delete(hash);
+    });
+    watch.onAccessChanged(() => this.access.clear());
   }
 }

@@ -1,0 +1,162 @@
+import type { Kysely } from 'kysely';
+import { PreparedQuery } from './db/prepared';
+import type { Database } from './db/schema';
+import { hashSecret, newToken, tokenHash, verifySecret } from './passwords';
+import { RepositoryCore } from './repository-core';
+
+export interface NewClient {
+  email: string;
+  name: string;
+  nationalId: string;
+  emailValidated?: boolean;
+  password: string;
+  pin: string;
+}
+
+export interface SessionClient {
+  id: number;
+  email: string;
+  expires_at: string;
+  max_expires_at: string;
+}
+
+export interface SessionLimits {
+  /** A session unused for this long ends. */
+  idleHours: number;
+  /** A session ends this long after the login, however much it is used. */
+  maxHours: number;
+  /** Live sessions a client may have; a login beyond them ends the oldest. */
+  perClient: number;
+}
+
+/** How long the record of an ended session is kept for the other processes' looks. */
+const SESSION_END_RETENTION_MS = 3_600_000;
+
+/** The repository's clients and their sessions. */
+export abstract class ClientsAndSessions extends RepositoryCore {
+  // Behind every request of an open console, compiled once.
+  private readonly sessionQuery = new PreparedQuery(
+    this.db,
+    2,
+    (hash: string, now: string) =>
+      this.db
+        .selectFrom('sessions')
+        .innerJoin('clients', 'clients.id', 'sessions.client_id')
+        .select(['clients.id', 'clients.email', 'sessions.expires_at', 'sessions.max_expires_at'])
+        .where('sessions.token_hash', '=', hash)
+        .where('sessions.expires_at', '>', now),
+    this.readNow,
+  );
+
+  async addClient(input: NewClient, tx: Kysely<Database> = this.db): Promise<number> {
+    const [passwordHash, pinHash] = await Promise.all([hashSecret(input.password), hashSecret(input.pin)]);
+    const row = await tx
+      .insertInto('clients')
+      .values({
+        // Logins compare e-mails without regard to case.
+        email: input.email.toLowerCase(),
+        name: input.name,
+        national_id: input.nationalId,
+        email_validated: input.emailValidated ? 1 : 0,
+        password_hash: passwordHash,
+        pin_hash: pinHash,
+        created_at: this.stamp(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async clientByEmail(email: string) {
+    return this.db
+      .selectFrom('clients')
+      .selectAll()
+      .where('email', '=', email.toLowerCase())
+      .executeTakeFirst();
+  }
+
+  /** The client whose password matches, or undefined; the time taken does not tell which part failed. */
+  async checkPassword(email: string, password: string) {
+    const client = await this.clientByEmail(email);
+    return (await verifySecret(client?.password_hash, password)) ? client : undefined;
+  }
+
+  async checkPin(clientId: number, pin: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('clients')
+      .select('pin_hash')
+      .where('id', '=', clientId)
+      .executeTakeFirst();
+    return verifySecret(row?.pin_hash, pin);
+  }
+
+  /** A new session; the client's oldest sessions beyond the limit end, their hashes are returned. */
+  async openSession(clientId: number, limits: SessionLimits): Promise<{ token: string; ended: string[] }> {
+    const token = newToken();
+    const hash = tokenHash(token);
+    const now = this.now();
+    const after = (hours: number) => new Date(now.getTime() + hours * 3_600_000).toISOString();
+    // Logins are rare next to polls, so they also sweep out expired sessions and old session ends.
+    await this.purgeExpiredSessions();
+    await this.db
+      .deleteFrom('session_ends')
+      .where('ended_at', '<', new Date(now.getTime() - SESSION_END_RETENTION_MS).toISOString())
+      .execute();
+    const ended = await this.writer.run('openSession', {
+      clientId,
+      hash,
+      createdAt: now.toISOString(),
+      expiresAt: after(Math.min(limits.idleHours, limits.maxHours)),
+      maxExpiresAt: after(limits.maxHours),
+      perClient: limits.perClient,
+    });
+    this.changes.endedHere(ended);
+    return { token, ended };
+  }
+
+  /** Moves the session's end on to `expiresAt`, never past its latest end. */
+  renewSession(hash: string, expiresAt: string): Promise<void> {
+    return this.writer.run('renewSession', { hash, expiresAt });
+  }
+
+  /** Ends one session (logout); false when it had ended already. */
+  endSession(hash: string): Promise<boolean> {
+    return this.writer.run('endSession', { hash });
+  }
+
+  /** Ends every session of the client (a lost phone); returns their hashes. */
+  async endSessionsOf(email: string, tx: Kysely<Database> = this.db): Promise<string[]> {
+    const clientId = await this.clientIdByEmail(email.toLowerCase(), tx);
+    const ended = await tx
+      .deleteFrom('sessions')
+      .where('client_id', '=', clientId)
+      .returning('token_hash')
+      .execute();
+    const hashes = ended.map((row) => row.token_hash);
+    this.changes.endedHere(hashes);
+    return hashes;
+  }
+
+  async sessionClient(token: string): Promise<SessionClient | undefined> {
+    return this.sessionByHash(tokenHash(token));
+  }
+
+  async sessionByHash(hash: string): Promise<SessionClient | undefined> {
+    const [row] = await this.sessionQuery.execute(hash, this.stamp());
+    return row;
+  }
+
+  /** The session's client (null: none) when it can be read at once; undefined means ask sessionByHash. */
+  sessionNow(hash: string): SessionClient | null | undefined {
+    const rows = this.sessionQuery.now(hash, this.stamp());
+    return rows === undefined ? undefined : (rows[0] ?? null);
+  }
+
+  async purgeExpiredSessions(): Promise<number> {
+    const result = await this.db
+      .deleteFrom('sessions')
+      .where('expires_at', '<=', this.stamp())
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+}

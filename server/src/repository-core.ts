@@ -1,0 +1,69 @@
+import type { Kysely } from 'kysely';
+import { ChangeWatch } from './change-watch';
+import type { DialectKind } from './db/migrations';
+import type { ReadNow } from './db/sqlite-dialect';
+import type { Database } from './db/schema';
+import { DirectWriter, GroupWriter, type Writer } from './writes';
+
+export interface RepositoryOptions {
+  /** SQLite: runs the hot reads without Kysely's round of promises when the connection is free. */
+  readNow?: ReadNow;
+  /**
+   * How long one look at what other processes changed (pending shutdowns, zones) is trusted; 0 asks
+   * the database on every request. Their changes reach the consoles within this time, own ones at once.
+   */
+  changeCheckMs?: number;
+  /** Monotonic milliseconds for that period (performance.now); tests step it by hand. */
+  clock?: () => number;
+  /**
+   * Where the console's writes run: by default SQLite's in groups here, PostgreSQL's each on its own;
+   * a cluster worker on SQLite hands them to the primary's writer.
+   */
+  writer?: Writer;
+}
+
+export class NotFoundError extends Error {
+  override name = 'NotFoundError';
+}
+
+/**
+ * What every part of the repository shares: the database, where its writes go, the clock and the
+ * change watch. `Repository` (repository.ts) stacks the parts on it, one concern each.
+ */
+export abstract class RepositoryCore {
+  /** What other processes changed; everything this process keeps in memory is checked against it. */
+  readonly changes: ChangeWatch;
+  readonly writer: Writer;
+  protected readonly readNow: ReadNow | undefined;
+
+  constructor(
+    readonly db: Kysely<Database>,
+    readonly kind: DialectKind,
+    protected readonly now: () => Date = () => new Date(),
+    options: RepositoryOptions = {},
+  ) {
+    this.readNow = options.readNow;
+    this.writer = options.writer ?? (kind === 'sqlite' ? new GroupWriter(db) : new DirectWriter(db));
+    this.changes = new ChangeWatch(db, kind, {
+      periodMs: options.changeCheckMs ?? 0,
+      clock: options.clock,
+      readNow: options.readNow,
+    });
+  }
+
+  protected stamp(): string {
+    return this.now().toISOString();
+  }
+
+  protected async clientIdByEmail(email: string, tx: Kysely<Database> = this.db): Promise<number> {
+    const row = await tx.selectFrom('clients').select('id').where('email', '=', email).executeTakeFirst();
+    if (!row) throw new NotFoundError(`No client with the e-mail ${email}`);
+    return row.id;
+  }
+
+  protected async vehicleIdByMac(mac: string, tx: Kysely<Database> = this.db): Promise<number> {
+    const row = await tx.selectFrom('vehicles').select('id').where('mac', '=', mac).executeTakeFirst();
+    if (!row) throw new NotFoundError(`No vehicle with the unit ${mac}`);
+    return row.id;
+  }
+}

@@ -1,0 +1,172 @@
+import type { Kysely } from 'kysely';
+import { ZoneCache } from './change-watch';
+import { PreparedQuery } from './db/prepared';
+import type { Database, Vehicle } from './db/schema';
+import { ClientsAndSessions } from './repository-clients';
+
+export interface VehicleInput {
+  mac: string;
+  make: string;
+  model: string;
+  plate: string;
+  year: number;
+  installedOn: string;
+  ownerEmail: string;
+  accelThreshold?: number | null;
+  image?: string | null;
+  lastPosition?: string | null;
+}
+
+export interface GeofenceInput {
+  mac: string;
+  centerLat: number;
+  centerLon: number;
+  radiusM: number;
+}
+
+export interface ListedVehicle extends Vehicle {
+  shared: boolean;
+}
+
+export interface Zone {
+  center_lat: number;
+  center_lon: number;
+  radius_m: number;
+}
+
+/** The repository's vehicles, who may use them (owner and shares), their zones and last positions. */
+export abstract class VehiclesAndZones extends ClientsAndSessions {
+  // Behind every request of an open console, compiled once.
+  private readonly accessQuery = new PreparedQuery(
+    this.db,
+    2,
+    (clientId: number, mac: string) =>
+      this.db
+        .selectFrom('vehicles')
+        .select('vehicles.id')
+        .where('vehicles.mac', '=', mac)
+        .where((eb) =>
+          eb.or([
+            eb('vehicles.owner_id', '=', clientId),
+            eb.exists(
+              eb
+                .selectFrom('vehicle_shares')
+                .select('vehicle_shares.client_id')
+                .whereRef('vehicle_shares.vehicle_id', '=', 'vehicles.id')
+                .where('vehicle_shares.client_id', '=', clientId),
+            ),
+          ]),
+        ),
+    this.readNow,
+  );
+  private readonly geofenceQuery = new PreparedQuery(
+    this.db,
+    1,
+    (mac: string) =>
+      this.db
+        .selectFrom('geofences')
+        .innerJoin('vehicles', 'vehicles.id', 'geofences.vehicle_id')
+        .select(['geofences.center_lat', 'geofences.center_lon', 'geofences.radius_m'])
+        .where('vehicles.mac', '=', mac),
+    this.readNow,
+  );
+  private readonly zones = new ZoneCache<Zone>(this.changes);
+
+  /** True when the client owns the unit's vehicle or it was shared with him. */
+  async canUse(clientId: number, mac: string): Promise<boolean> {
+    const rows = await this.accessQuery.execute(clientId, mac);
+    return rows.length > 0;
+  }
+
+  /** canUse answered at once when the database allows it; undefined means ask canUse. */
+  canUseNow(clientId: number, mac: string): boolean | undefined {
+    const rows = this.accessQuery.now(clientId, mac);
+    return rows === undefined ? undefined : rows.length > 0;
+  }
+
+  /** Own vehicles and those shared with the client: two index lookups (an OR would scan every vehicle). */
+  async vehiclesOf(clientId: number): Promise<ListedVehicle[]> {
+    const rows = await this.db
+      .selectFrom('vehicles')
+      .selectAll('vehicles')
+      .where('vehicles.owner_id', '=', clientId)
+      .unionAll(
+        this.db
+          .selectFrom('vehicle_shares')
+          .innerJoin('vehicles', 'vehicles.id', 'vehicle_shares.vehicle_id')
+          .selectAll('vehicles')
+          .where('vehicle_shares.client_id', '=', clientId)
+          .where('vehicles.owner_id', '!=', clientId),
+      )
+      .execute();
+    return rows.sort((x, y) => x.id - y.id).map((row) => ({ ...row, shared: row.owner_id !== clientId }));
+  }
+
+  async addVehicle(input: VehicleInput, tx: Kysely<Database> = this.db): Promise<number> {
+    const ownerId = await this.clientIdByEmail(input.ownerEmail, tx);
+    const row = await tx
+      .insertInto('vehicles')
+      .values({
+        mac: input.mac,
+        make: input.make,
+        model: input.model,
+        plate: input.plate,
+        year: input.year,
+        installed_on: input.installedOn,
+        owner_id: ownerId,
+        accel_threshold: input.accelThreshold ?? null,
+        image: input.image ?? null,
+        last_position: input.lastPosition ?? null,
+        last_connection_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async shareVehicle(mac: string, email: string, tx: Kysely<Database> = this.db): Promise<void> {
+    const vehicleId = await this.vehicleIdByMac(mac, tx);
+    const clientId = await this.clientIdByEmail(email, tx);
+    await tx
+      .insertInto('vehicle_shares')
+      .values({ vehicle_id: vehicleId, client_id: clientId })
+      .onConflict((oc) => oc.columns(['vehicle_id', 'client_id']).doNothing())
+      .execute();
+  }
+
+  async setGeofence(input: GeofenceInput, tx: Kysely<Database> = this.db): Promise<void> {
+    const vehicleId = await this.vehicleIdByMac(input.mac, tx);
+    const zone = { center_lat: input.centerLat, center_lon: input.centerLon, radius_m: input.radiusM };
+    await tx
+      .insertInto('geofences')
+      .values({ vehicle_id: vehicleId, ...zone })
+      .onConflict((oc) => oc.column('vehicle_id').doUpdateSet(zone))
+      .execute();
+    this.zones.changedHere();
+  }
+
+  /** Removes the unit's zone; false when it had none. */
+  async removeGeofence(mac: string, tx: Kysely<Database> = this.db): Promise<boolean> {
+    const vehicleId = await this.vehicleIdByMac(mac, tx);
+    const result = await tx.deleteFrom('geofences').where('vehicle_id', '=', vehicleId).executeTakeFirst();
+    this.zones.changedHere();
+    return result.numDeletedRows > 0n;
+  }
+
+  /** The unit's zone as last read (null: none), while no process has changed a zone since; else undefined. */
+  knownGeofence(mac: string): Zone | null | undefined {
+    return this.zones.known(mac);
+  }
+
+  async geofence(mac: string): Promise<Zone | undefined> {
+    return this.zones.get(mac, async () => (await this.geofenceQuery.execute(mac))[0]);
+  }
+
+  updatePosition(mac: string, position: string): Promise<boolean> {
+    return this.writer.run('updatePosition', { mac, position, at: this.stamp() });
+  }
+
+  async vehicle(mac: string): Promise<Vehicle | undefined> {
+    return this.db.selectFrom('vehicles').selectAll().where('mac', '=', mac).executeTakeFirst();
+  }
+}
