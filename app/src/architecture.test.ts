@@ -13,6 +13,7 @@ const DOCUMENTS: readonly { file: string; relative: boolean }[] = [
   { file: 'ARCHITECTURE.md', relative: false },
   { file: 'app/src/platform/README.md', relative: true },
   { file: 'app/src/console/README.md', relative: true },
+  { file: 'server/src/README.md', relative: true },
 ];
 
 /** The paths a document names in backticks: from the repository root, or beside the document. */
