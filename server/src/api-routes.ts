@@ -6,7 +6,7 @@ import type {
   onRequestHookHandler,
 } from 'fastify';
 import { z } from 'zod';
-import { attempt, AttemptLimiter } from './attempt-limiter';
+import type { AttemptLimits, LimitKey, LimitSpec } from './attempt-limiter';
 import { AuthCache } from './change-watch';
 import { ApiError, apiErrorHandler, forbidden, parseInput, unauthorized } from './api-errors';
 import { tokenHash } from './passwords';
@@ -17,6 +17,8 @@ export interface ApiOptions {
   sessions: SessionLimits;
   /** How long the session that took a remote shutdown lives on. */
   shutdownSessionGraceMs: number;
+  /** Where login and PIN attempts are counted (in a cluster: the primary, for every worker). */
+  limits: AttemptLimits;
   authRateWindowMs: number;
   authRateMaxPerEmailAddress: number;
   authRateMaxPerEmail: number;
@@ -229,15 +231,19 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
   // Logins: per e-mail and address, so that a stranger elsewhere cannot lock the owner out; per
   // e-mail, looser, against guessing from many addresses; per address, against spraying e-mails.
   // PINs: per session, which a stranger without the owner's token cannot reach, and per client.
-  const limiter = (max: number) =>
-    new AttemptLimiter(max, options.authRateWindowMs, clock, options.authRateMaxKeys);
-  const loginPerEmailAddress = limiter(options.authRateMaxPerEmailAddress);
-  const loginPerEmail = limiter(options.authRateMaxPerEmail);
-  const loginPerAddress = limiter(options.authRateMaxPerAddress);
-  const pinPerSession = limiter(options.pinRateMaxPerSession);
-  const pinPerClient = limiter(options.pinRateMaxPerClient);
-  const limited = (reply: FastifyReply, limits: Parameters<typeof attempt>[0]) => {
-    const counted = attempt(limits);
+  const limit = (name: string, max: number): LimitSpec => ({
+    name,
+    max,
+    windowMs: options.authRateWindowMs,
+    maxKeys: options.authRateMaxKeys,
+  });
+  const loginPerEmailAddress = limit('login-email-address', options.authRateMaxPerEmailAddress);
+  const loginPerEmail = limit('login-email', options.authRateMaxPerEmail);
+  const loginPerAddress = limit('login-address', options.authRateMaxPerAddress);
+  const pinPerSession = limit('pin-session', options.pinRateMaxPerSession);
+  const pinPerClient = limit('pin-client', options.pinRateMaxPerClient);
+  const limited = async (reply: FastifyReply, limits: readonly LimitKey[]) => {
+    const counted = await options.limits.attempt(limits);
     if (counted.retryAfter > 0) {
       void reply.header('retry-after', String(counted.retryAfter));
       throw new ApiError(429, 'Demasiados intentos, espere un momento');
@@ -329,7 +335,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
   app.get('/login-cliente/:correo/:contrasena', async (request, reply) => {
     const params = parseInput(loginParams, request.params);
     const correo = params.correo.toLowerCase();
-    const counted = limited(reply, [
+    const counted = await limited(reply, [
       [loginPerAddress, request.ip],
       [loginPerEmailAddress, `${correo}\n${request.ip}`],
       [loginPerEmail, correo],
@@ -359,7 +365,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
     const params = parseInput(pinParams, request.params);
     const client = clientOf(request);
     if (params.correo.toLowerCase() !== client.email) throw forbidden();
-    const counted = limited(reply, [
+    const counted = await limited(reply, [
       [pinPerSession, client.session],
       [pinPerClient, String(client.id)],
     ]);

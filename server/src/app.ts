@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
+import { LocalAttemptLimits, type AttemptLimits } from './attempt-limiter';
 import { apiErrorHandler } from './api-errors';
 import { apiRoutes } from './api-routes';
 import { capConnectionsPerAddress } from './connection-cap';
@@ -38,6 +39,8 @@ export interface BuildOptions {
   notifier?: boolean;
   /** Where the console's writes run (a cluster worker on SQLite: the primary's writer). */
   writer?: Writer;
+  /** Where login and PIN attempts are counted (a cluster worker: the primary, for all of them). */
+  limits?: AttemptLimits;
   /**
    * Monotonic milliseconds for the look at other processes' changes (performance.now by default).
    * Given, the look runs only when a request finds the last one too old, so a test steps it by hand;
@@ -106,9 +109,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     clock: options.clock,
     writer: options.writer,
   });
+  const testNow = options.now;
+  const limits = options.limits ?? new LocalAttemptLimits(testNow ? () => testNow().getTime() : Date.now);
   await app.register(apiRoutes, {
     prefix: settings.API_PREFIX.replace(/\/$/, ''),
     repository,
+    limits,
     sessions: {
       idleHours: settings.SESSION_IDLE_HOURS,
       maxHours: settings.SESSION_MAX_HOURS,
@@ -146,7 +152,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : { status: false, message: 'Base de datos no disponible' };
   });
 
-  await mountOperatorConsole(app, { settings, repository, now: options.now });
+  await mountOperatorConsole(app, { settings, repository, limits, now: options.now });
 
   if (settings.APP_DIR && existsSync(settings.APP_DIR)) {
     await app.register(fastifyStatic, { root: settings.APP_DIR, wildcard: true });

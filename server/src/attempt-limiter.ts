@@ -26,6 +26,17 @@ export class AttemptLimiter {
 
   /** Counts one attempt of the key; the returned function takes it back (one that succeeded). */
   count(key: string): () => void {
+    const start = this.countAt(key);
+    let refunded = false;
+    return () => {
+      if (refunded) return;
+      refunded = true;
+      this.refundAt(key, start);
+    };
+  }
+
+  /** Counts one attempt of the key and returns its window's start, which `refundAt` names. */
+  countAt(key: string): number {
     const now = this.now();
     let window = this.current(key, now);
     if (!window) {
@@ -33,15 +44,14 @@ export class AttemptLimiter {
       window = { start: now, count: 0 };
       this.windows.set(key, window);
     }
-    const counted = window;
-    counted.count += 1;
-    let refunded = false;
-    return () => {
-      // Only the window it was counted in; a later window owes it nothing.
-      if (refunded || this.windows.get(key) !== counted) return;
-      refunded = true;
-      counted.count -= 1;
-    };
+    window.count += 1;
+    return window.start;
+  }
+
+  /** Takes back one attempt counted in the window that started at `start`; a later one owes it nothing. */
+  refundAt(key: string, start: number): void {
+    const window = this.windows.get(key);
+    if (window?.start === start && window.count > 0) window.count -= 1;
   }
 
   private current(key: string, now: number): { start: number; count: number } | undefined {
@@ -71,13 +81,76 @@ export class AttemptLimiter {
   }
 }
 
-/** One attempt under several limits: refused when any of them is spent, else counted in all. */
-export function attempt(limits: ReadonlyArray<readonly [AttemptLimiter, string]>): {
+/** One limit; its name is what the counters of every process of a cluster share. */
+export interface LimitSpec {
+  readonly name: string;
+  readonly max: number;
+  readonly windowMs: number;
+  readonly maxKeys: number;
+}
+
+export type LimitKey = readonly [limit: LimitSpec, key: string];
+
+export interface Attempt {
+  /** Seconds to wait when refused; 0 when counted. */
   retryAfter: number;
+  /** Takes the attempt back (one that succeeded). */
   refund(): void;
-} {
-  const retryAfter = Math.max(0, ...limits.map(([limiter, key]) => limiter.wait(key)));
-  if (retryAfter > 0) return { retryAfter, refund: () => {} };
-  const refunds = limits.map(([limiter, key]) => limiter.count(key));
-  return { retryAfter: 0, refund: () => refunds.forEach((refund) => refund()) };
+}
+
+/**
+ * Attempt counters: this process's own, or in a cluster the primary's, which all workers share, so a
+ * guesser whose connections go round the workers gets one budget, not one per worker.
+ */
+export interface AttemptLimits {
+  /** Refused when a limit of `check` is spent; else counted in those and in `alsoCount`. */
+  attempt(check: readonly LimitKey[], alsoCount?: readonly LimitKey[]): Promise<Attempt>;
+}
+
+/** What a counted attempt took: enough to give it back, also from another process. */
+export type Counted = readonly [name: string, key: string, start: number];
+
+export class LocalAttemptLimits implements AttemptLimits {
+  private readonly limiters = new Map<string, AttemptLimiter>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async attempt(check: readonly LimitKey[], alsoCount: readonly LimitKey[] = []): Promise<Attempt> {
+    const { retryAfter, counted } = this.attemptNow(check, alsoCount);
+    let refunded = false;
+    return {
+      retryAfter,
+      refund: () => {
+        if (!refunded) this.refund(counted);
+        refunded = true;
+      },
+    };
+  }
+
+  attemptNow(
+    check: readonly LimitKey[],
+    alsoCount: readonly LimitKey[],
+  ): { retryAfter: number; counted: Counted[] } {
+    const retryAfter = Math.max(0, ...check.map(([limit, key]) => this.limiter(limit).wait(key)));
+    if (retryAfter > 0) return { retryAfter, counted: [] };
+    const counted = [...check, ...alsoCount].map(([limit, key]): Counted => [
+      limit.name,
+      key,
+      this.limiter(limit).countAt(key),
+    ]);
+    return { retryAfter: 0, counted };
+  }
+
+  refund(counted: readonly Counted[]): void {
+    for (const [name, key, start] of counted) this.limiters.get(name)?.refundAt(key, start);
+  }
+
+  private limiter(limit: LimitSpec): AttemptLimiter {
+    let limiter = this.limiters.get(limit.name);
+    if (!limiter) {
+      limiter = new AttemptLimiter(limit.max, limit.windowMs, this.now, limit.maxKeys);
+      this.limiters.set(limit.name, limiter);
+    }
+    return limiter;
+  }
 }

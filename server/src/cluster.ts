@@ -1,3 +1,4 @@
+import { LocalAttemptLimits } from './attempt-limiter';
 import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
 import { openDatabase } from './db/connect';
@@ -10,6 +11,7 @@ import { seedDemoOperatorOnce } from './operator/seed';
 import { Repository } from './repository';
 import { seedDemoOnce } from './seed';
 import type { Settings } from './settings';
+import { serveWorkerLimits } from './shared-limits';
 import { GroupWriter, serveWorkerWrites } from './writes';
 
 /** A worker's exit code when it could not listen (a taken port): restarting it would not help. */
@@ -50,6 +52,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
   // process waits for another's lock. PostgreSQL takes each worker's writes itself.
   const writer = database.kind === 'sqlite' ? new GroupWriter(database.db) : undefined;
   if (writer) serveWorkerWrites(writer, isDatabaseUnavailable);
+  serveWorkerLimits(new LocalAttemptLimits());
   const notifier = settingsNotifier(settings, database, log.child({ component: 'notifier' }));
 
   let closing = false;

@@ -5,6 +5,7 @@ import { openDatabase } from './db/connect';
 import { seedDemoOperatorOnce } from './operator/seed';
 import { OPERATOR_PATH } from './operator/plugin';
 import { seedDemoOnce } from './seed';
+import { RemoteAttemptLimits } from './shared-limits';
 import { RemoteWriter } from './writes';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
@@ -25,6 +26,8 @@ async function runServer(settings: Settings, inCluster: boolean): Promise<void> 
     ownsDatabase: true,
     notifier: !inCluster,
     writer: inCluster && database.kind === 'sqlite' ? new RemoteWriter(settings.DB_TIMEOUT_MS) : undefined,
+    // One budget of guesses for the whole cluster, however its connections are shared out.
+    limits: inCluster ? new RemoteAttemptLimits(settings.DB_TIMEOUT_MS) : undefined,
   });
   const demo = {
     email: settings.DEMO_EMAIL,

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attempt, AttemptLimiter } from '../src/attempt-limiter';
+import { AttemptLimiter, LocalAttemptLimits } from '../src/attempt-limiter';
 import { trustProxyOption } from '../src/app';
 import { loadSettings, SettingsError } from '../src/settings';
 import { harness, login, PASSWORD, PIN, type Harness } from './fixture';
@@ -33,21 +33,25 @@ describe('the attempt limiter', () => {
     expect(l.wait('k')).toBe(60);
   });
 
-  it('counts an attempt under several limits only when none of them is spent', () => {
+  it('counts an attempt under several limits only when none of them is spent', async () => {
     now = 0;
-    const [narrow, wide] = [limiter(1), limiter(5)];
-    attempt([
+    const limits = new LocalAttemptLimits(() => now);
+    const spec = (name: string, max: number) => ({ name, max, windowMs: 60_000, maxKeys: 100 });
+    const [narrow, wide] = [spec('narrow', 1), spec('wide', 5)];
+    const both = [
       [narrow, 'a'],
       [wide, 'w'],
-    ]);
-    const refused = attempt([
-      [narrow, 'a'],
-      [wide, 'w'],
-    ]);
-    expect(refused.retryAfter).toBe(60);
-    for (let i = 0; i < 3; i++) attempt([[wide, 'w']]);
-    // The refused attempt was not counted in the wide limit.
-    expect(wide.wait('w')).toBe(0);
+    ] as const;
+    await limits.attempt(both);
+    expect((await limits.attempt(both)).retryAfter).toBe(60);
+    for (let i = 0; i < 3; i++) await limits.attempt([[wide, 'w']]);
+    // The refused attempt was not counted in the wide limit: this is its fifth.
+    const fifth = await limits.attempt([[wide, 'w']]);
+    expect(fifth.retryAfter).toBe(0);
+    expect((await limits.attempt([[wide, 'w']])).retryAfter).toBe(60);
+    fifth.refund();
+    fifth.refund();
+    expect((await limits.attempt([[wide, 'w']])).retryAfter).toBe(0);
   });
 
   it.each([

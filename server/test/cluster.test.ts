@@ -132,6 +132,16 @@ describe.each(kinds)('WORKERS server processes on one port and one database, %s'
     },
   );
 
+  it.skipIf(skip)('counts wrong logins once for every worker: a guesser gets one budget', async () => {
+    const answers = [];
+    // Each on a connection of its own, so the guesses go round the workers.
+    for (let i = 0; i < 2 * WORKERS; i++) {
+      const answer = await ask(server.origin, 'login-cliente/beto%40example.test/guess', '');
+      answers.push(answer.status === 429 ? 429 : answer.json.status);
+    }
+    expect(answers).toEqual([false, false, false, false, false, 429]);
+  });
+
   it.skipIf(skip)(
     'streams an SOS sent through one worker to monitoring-centre consoles on every worker',
     async () => {

@@ -1,6 +1,8 @@
-import { attempt, AttemptLimiter } from '../attempt-limiter';
+import type { AttemptLimits, LimitSpec } from '../attempt-limiter';
 
 export interface LoginGuardOptions {
+  /** Where the failures are counted (in a cluster: the primary, for every worker). */
+  limits: AttemptLimits;
   windowMs: number;
   /** Failures allowed for one e-mail from one address. */
   maxPerPair: number;
@@ -23,8 +25,9 @@ export type LoginTicket =
  * slip past the limit.
  */
 export class LoginGuard {
-  private readonly pairs: AttemptLimiter;
-  private readonly emails: AttemptLimiter;
+  private readonly limits: AttemptLimits;
+  private readonly pairs: LimitSpec;
+  private readonly emails: LimitSpec;
   // Only successes enter here, so a stranger cannot flood it.
   private readonly trusted = new Map<string, number>();
   private readonly now: () => number;
@@ -34,32 +37,35 @@ export class LoginGuard {
   constructor(options: LoginGuardOptions) {
     this.maxKeys = options.maxKeys ?? 50_000;
     this.now = options.now ?? Date.now;
-    this.pairs = new AttemptLimiter(options.maxPerPair, options.windowMs, this.now, this.maxKeys);
-    this.emails = new AttemptLimiter(options.maxPerEmail, options.windowMs, this.now, this.maxKeys);
+    this.limits = options.limits;
+    const limit = (name: string, max: number) => ({
+      name,
+      max,
+      windowMs: options.windowMs,
+      maxKeys: this.maxKeys,
+    });
+    this.pairs = limit('operator-login-email-address', options.maxPerPair);
+    this.emails = limit('operator-login-email', options.maxPerEmail);
     this.trustMs = options.trustMs ?? 30 * 24 * 3_600_000;
   }
 
-  begin(email: string, address: string): LoginTicket {
+  async begin(email: string, address: string): Promise<LoginTicket> {
     const pair = `${email}\n${address}`;
     const trustedUntil = this.trusted.get(pair);
     const trusted = trustedUntil !== undefined && trustedUntil > this.now();
-    const { retryAfter, refund } = attempt(
-      trusted
-        ? [[this.pairs, pair]]
-        : [
-            [this.pairs, pair],
-            [this.emails, email],
-          ],
-    );
-    if (retryAfter > 0) return { allowed: false, waitS: retryAfter };
     // A trusted address is never held back by the e-mail's budget, but its failures still spend it.
-    const refundEmail = trusted ? this.emails.count(email) : () => {};
+    const { retryAfter, refund } = trusted
+      ? await this.limits.attempt([[this.pairs, pair]], [[this.emails, email]])
+      : await this.limits.attempt([
+          [this.pairs, pair],
+          [this.emails, email],
+        ]);
+    if (retryAfter > 0) return { allowed: false, waitS: retryAfter };
     return {
       allowed: true,
       finish: (succeeded) => {
         if (!succeeded) return;
         refund();
-        refundEmail();
         this.trust(pair);
       },
     };

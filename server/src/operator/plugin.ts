@@ -6,6 +6,7 @@ import type { Repository } from '../repository';
 import type { Settings } from '../settings';
 import { OperatorAccounts } from './accounts';
 import { LiveFeed } from './live-feed';
+import type { AttemptLimits } from '../attempt-limiter';
 import { LoginGuard } from './login-guard';
 import { MonitoringStore } from './monitoring-store';
 import { operatorRoutes, type OperatorRoutesOptions } from './routes';
@@ -15,6 +16,7 @@ export const OPERATOR_PATH = '/operador/';
 export interface OperatorConsoleOptions {
   settings: Settings;
   repository: Repository;
+  limits: AttemptLimits;
   now?: () => Date;
 }
 
@@ -31,7 +33,7 @@ const SECURITY_HEADERS = {
 /** Mounts the monitoring centre on the server: its API under /operador/api/, the built operator app at /operador/. */
 export async function mountOperatorConsole(
   app: FastifyInstance,
-  { settings, repository, now }: OperatorConsoleOptions,
+  { settings, repository, limits, now }: OperatorConsoleOptions,
 ): Promise<void> {
   const sessionMaxMs = settings.OPERATOR_SESSION_MAX_HOURS * 3_600_000;
   const accounts = new OperatorAccounts(
@@ -52,6 +54,7 @@ export async function mountOperatorConsole(
   );
   const clock = now ? () => now().getTime() : Date.now;
   const guard = new LoginGuard({
+    limits,
     windowMs: settings.OPERATOR_LOGIN_WINDOW_MS,
     maxPerPair: settings.OPERATOR_LOGIN_MAX_PER_ADDRESS,
     maxPerEmail: settings.OPERATOR_LOGIN_MAX_PER_EMAIL,

@@ -165,7 +165,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
   app.post('/session', { config: { access: 'public' } }, async (request, reply) => {
     const body = parseInput(loginBody, request.body);
     const login = body.email.toLowerCase();
-    const ticket = guard.begin(login, request.ip);
+    const ticket = await guard.begin(login, request.ip);
     if (!ticket.allowed) {
       void reply.header('retry-after', String(ticket.waitS));
       throw new ApiError(429, 'Demasiados intentos, espere un momento');
