@@ -286,6 +286,9 @@ test('without a network the console map keeps its background, marker and circle,
     tiles: async () => (asked = await serveTiles(page, { offline: true })),
   });
   await page.clock.runFor(1000);
+  // The style comes over the network in real time: a flight that starts before it ends only on the
+  // page clock, so the tiles would wait for it.
+  await expect(page.locator('[data-console-map] .map-tiles-base')).toBeAttached();
   await page.evaluate(() =>
     window.consoleHarness.emit({ latitude: -33.4513, longitude: -70.66, accuracy: 8, speed: 0 }),
   );
