@@ -246,26 +246,56 @@ class Connection {
   }
 }
 
+/**
+ * Connections of one kind of request, used in turn (oldest idle first, so none lies idle long enough for
+ * the server's keep-alive time-out to close it), and the requests waiting for one, in order.
+ */
+class Pool {
+  private readonly idle: Connection[];
+  private idleHead = 0;
+  // Indexes, as shift() is slow on long arrays.
+  private readonly backlog: Array<(() => void) | undefined> = [];
+  private backlogHead = 0;
+
+  constructor(readonly connections: Connection[]) {
+    this.idle = [...connections];
+  }
+
+  /** Runs `start` with a connection as soon as one is free. */
+  take(start: (connection: Connection) => void): void {
+    if (this.idleHead < this.idle.length) start(this.idle[this.idleHead++]);
+    else this.backlog.push(() => start(this.idle[this.idleHead++]));
+    this.compact();
+  }
+
+  give(connection: Connection): void {
+    this.idle.push(connection);
+    if (this.backlogHead === this.backlog.length) return;
+    const next = this.backlog[this.backlogHead];
+    this.backlog[this.backlogHead++] = undefined;
+    next!();
+  }
+
+  private compact(): void {
+    if (this.idleHead > 1024 && this.idleHead * 2 > this.idle.length) {
+      this.idle.splice(0, this.idleHead);
+      this.idleHead = 0;
+    }
+    if (this.backlogHead > 4096 && this.backlogHead * 2 > this.backlog.length) {
+      this.backlog.splice(0, this.backlogHead);
+      this.backlogHead = 0;
+    }
+  }
+}
+
 export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
   const origin = new URL(plan.origin);
-  const connections = Array.from(
-    { length: plan.connections },
-    () => new Connection(origin.hostname, Number(origin.port)),
-  );
-  const idle = [...connections];
-  // Requests waiting for a free connection, in order (an index, as shift() is slow on long arrays).
-  const backlog: Array<(() => void) | undefined> = [];
-  let backlogHead = 0;
-  const nextWaiting = () => {
-    if (backlogHead === backlog.length) return undefined;
-    const start = backlog[backlogHead];
-    backlog[backlogHead++] = undefined;
-    if (backlogHead > 4096 && backlogHead * 2 > backlog.length) {
-      backlog.splice(0, backlogHead);
-      backlogHead = 0;
-    }
-    return start;
-  };
+  const open = (n: number) =>
+    Array.from({ length: n }, () => new Connection(origin.hostname, Number(origin.port)));
+  // Phones do not share connections: a slow SOS of one never holds back another's poll. Reads and
+  // writes get a pool each, so that writes waiting on the server do not queue the reads in here.
+  const readPool = new Pool(open(plan.connections));
+  const writePool = new Pool(plan.writesPerSecond > 0 ? open(plan.connections) : []);
   const cache = new Map<string, Buffer>();
   const bytesOf = (due: Due): Buffer => {
     const c = plan.consoles[due.console];
@@ -291,10 +321,9 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
     const counted = scheduledAt >= plan.countFrom;
     const isRead = due.kind === 'poll' || due.kind === 'zone';
     inFlight++;
-    const start = () => {
-      const connection = idle.pop()!;
+    const pool = isRead ? readPool : writePool;
+    pool.take((connection) => {
       connection.send(bytesOf(due), (status) => {
-        idle.push(connection);
         if (status !== 200) {
           result.errors++;
           result.firstError ??= `${due.kind}: ${String(status)}`;
@@ -304,12 +333,10 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
           else if (due.kind === 'zone') result.zones++;
           else result.writeCount++;
         }
-        nextWaiting()?.();
+        pool.give(connection);
         if (--inFlight === 0 && !scheduling) finished();
       });
-    };
-    if (idle.length > 0) start();
-    else backlog.push(start);
+    });
   };
 
   // Sends whatever is due, then sleeps until the next request is; a late tick sends its backlog at once.
@@ -337,7 +364,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
   };
   setTimeout(tick, Math.max(0, plan.startAt - Date.now()));
   await done;
-  for (const connection of connections) connection.close();
+  for (const connection of [...readPool.connections, ...writePool.connections]) connection.close();
   result.reads = reads.counts;
   result.writes = writes.counts;
   return result;
