@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database } from './db/schema';
+import { sql, type Kysely } from 'kysely';
+import { PreparedWrite, type Executor } from './db/prepared';
+import type { Database, RecordState } from './db/schema';
 import type { RecordInput, SosInput } from './repository';
 import { DatabaseUnavailableError } from './db/unavailable';
 
@@ -23,82 +24,85 @@ export interface SessionWrite {
   perClient: number;
 }
 
-type Db = Kysely<Database> | Transaction<Database>;
+/** The fields of an emergency record as stored. */
+interface RecordRow {
+  clientId: number;
+  mac: string;
+  phoneDate: string;
+  phoneTime: string;
+  latitude: string;
+  longitude: string;
+  alertType: number;
+  state: RecordState;
+  createdAt: string;
+}
+
+type AlertRow = Omit<SosWrite, 'positionKnown'> & { positionKnown: number };
 
 /**
  * The writes of the console's requests, each a function of plain data (times included), so that one
- * process can run them for all: the SQLite writer commits many in one transaction.
+ * process can run them for all: the SQLite writer commits many in one transaction. Their statements
+ * are compiled once for the database's dialect.
  */
-export const WRITES = {
-  async insertRecord(db: Db, input: RecordWrite): Promise<number> {
-    const row = await db
+export function preparedWrites(db: Kysely<Database>) {
+  const record = new PreparedWrite(db, (r: RecordRow) =>
+    db
       .insertInto('emergency_records')
       .values({
-        client_id: input.clientId,
-        mac: input.mac,
-        phone_date: input.phoneDate,
-        phone_time: input.phoneTime,
-        latitude: input.latitude,
-        longitude: input.longitude,
-        alert_type: input.alertType,
-        // Only a remote shutdown waits for the unit's console; other records are kept as history.
-        state: input.alertType === REMOTE_SHUTDOWN ? 'pending' : 'recorded',
-        created_at: input.createdAt,
+        client_id: r.clientId,
+        mac: r.mac,
+        phone_date: r.phoneDate,
+        phone_time: r.phoneTime,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        alert_type: r.alertType,
+        state: r.state,
+        created_at: r.createdAt,
         delivered_at: null,
       })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  },
-
-  /**
-   * The alert and one outbox entry per emergency contact, together, so none is lost. A repeat of an
-   * alert (the same client and key) stores nothing and tells of the first one.
-   */
-  async insertSos(
-    db: Db,
-    input: SosWrite,
-  ): Promise<{ alertId: number; notifications: number; repeated: boolean }> {
-    const alert = await db
+      .returning('id'),
+  );
+  const alert = new PreparedWrite(db, (a: AlertRow) =>
+    db
       .insertInto('sos_alerts')
       .values({
-        client_id: input.clientId,
-        mac: input.mac,
-        user_name: input.userName,
-        phone_date_time: input.phoneDateTime,
-        latitude: input.latitude,
-        longitude: input.longitude,
-        map_link: input.mapLink,
-        alert_phone: input.alertPhone,
-        alert_type: input.alertType,
-        plate: input.plate,
-        vehicle_description: input.vehicleDescription,
-        phone_date: input.phoneDate,
-        phone_time: input.phoneTime,
-        created_at: input.createdAt,
-        idempotency_key: input.idempotencyKey,
-        position_known: input.positionKnown ? 1 : 0,
+        client_id: a.clientId,
+        mac: a.mac,
+        user_name: a.userName,
+        phone_date_time: a.phoneDateTime,
+        latitude: a.latitude,
+        longitude: a.longitude,
+        map_link: a.mapLink,
+        alert_phone: a.alertPhone,
+        alert_type: a.alertType,
+        plate: a.plate,
+        vehicle_description: a.vehicleDescription,
+        phone_date: a.phoneDate,
+        phone_time: a.phoneTime,
+        created_at: a.createdAt,
+        idempotency_key: a.idempotencyKey,
+        position_known: a.positionKnown,
       })
       // On PostgreSQL a concurrent first sending is waited for, then counts as the one stored.
       .onConflict((oc) => oc.columns(['client_id', 'idempotency_key']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!alert) {
-      const first = await db
-        .selectFrom('sos_alerts')
-        .select('id')
-        .where('client_id', '=', input.clientId)
-        .where('idempotency_key', '=', input.idempotencyKey)
-        .executeTakeFirstOrThrow();
-      const { count } = await db
-        .selectFrom('sos_notifications')
-        .select((eb) => eb.fn.countAll<number | string>().as('count'))
-        .where('alert_id', '=', first.id)
-        .executeTakeFirstOrThrow();
-      return { alertId: first.id, notifications: Number(count), repeated: true };
-    }
-    // One statement for the whole outbox of the alert.
-    const entries = await db
+      .returning('id'),
+  );
+  const firstAlert = new PreparedWrite(db, (k: { clientId: number; idempotencyKey: string | null }) =>
+    db
+      .selectFrom('sos_alerts')
+      .select('id')
+      .where('client_id', '=', k.clientId)
+      .where('idempotency_key', '=', k.idempotencyKey),
+  );
+  const outboxCount = new PreparedWrite(db, (k: { alertId: number }) =>
+    db
+      .selectFrom('sos_notifications')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('alert_id', '=', k.alertId),
+  );
+  // One statement for the whole outbox of the alert.
+  const outbox = new PreparedWrite(db, (o: { alertId: number; clientId: number; createdAt: string }) =>
+    db
       .insertInto('sos_notifications')
       .columns([
         'alert_id',
@@ -115,122 +119,168 @@ export const WRITES = {
           .selectFrom('contacts')
           .select([
             // Typed, as PostgreSQL takes an untyped parameter in a select list for text.
-            sql<number>`cast(${alert.id} as integer)`.as('alert_id'),
+            sql<number>`cast(${o.alertId} as integer)`.as('alert_id'),
             'contacts.id',
             sql<string>`cast(${'pending'} as text)`.as('state'),
             sql<number>`cast(${0} as integer)`.as('attempts'),
-            sql<string>`cast(${input.createdAt} as text)`.as('next_attempt_at'),
+            sql<string>`cast(${o.createdAt} as text)`.as('next_attempt_at'),
             sql<null>`null`.as('lease_until'),
             sql<null>`null`.as('last_error'),
             sql<null>`null`.as('sent_at'),
           ])
-          .where('contacts.client_id', '=', input.clientId)
+          .where('contacts.client_id', '=', o.clientId)
           .orderBy('contacts.id'),
-      )
-      .executeTakeFirst();
-    return {
-      alertId: alert.id,
-      notifications: Number(entries.numInsertedOrUpdatedRows ?? 0),
-      repeated: false,
-    };
-  },
-
-  async updatePosition(db: Db, input: { mac: string; position: string; at: string }): Promise<boolean> {
-    const result = await db
+      ),
+  );
+  const position = new PreparedWrite(db, (p: { mac: string; position: string; at: string }) =>
+    db
       .updateTable('vehicles')
-      .set({ last_position: input.position, last_connection_at: input.at })
-      .where('mac', '=', input.mac)
-      .executeTakeFirst();
-    return result.numUpdatedRows > 0n;
-  },
-
-  /** Moves the session's end on to `expiresAt`, never past its latest end. */
-  async renewSession(db: Db, input: { hash: string; expiresAt: string }): Promise<void> {
-    await db
+      .set({ last_position: p.position, last_connection_at: p.at })
+      .where('mac', '=', p.mac),
+  );
+  const renewal = new PreparedWrite(db, (r: { hash: string; expiresAt: string }) =>
+    db
       .updateTable('sessions')
-      .set({ expires_at: input.expiresAt })
-      .where('token_hash', '=', input.hash)
-      .where('expires_at', '<', input.expiresAt)
-      .where('max_expires_at', '>=', input.expiresAt)
-      .execute();
-  },
-
-  /** Ends one session (logout); false when it had ended already. */
-  async endSession(db: Db, input: { hash: string }): Promise<boolean> {
-    const result = await db.deleteFrom('sessions').where('token_hash', '=', input.hash).executeTakeFirst();
-    return result.numDeletedRows > 0n;
-  },
-
-  /** A new session; the client's oldest sessions beyond the limit end, their hashes are returned. */
-  async openSession(db: Db, input: SessionWrite): Promise<string[]> {
-    await db
-      .insertInto('sessions')
-      .values({
-        token_hash: input.hash,
-        client_id: input.clientId,
-        created_at: input.createdAt,
-        expires_at: input.expiresAt,
-        max_expires_at: input.maxExpiresAt,
-      })
-      .execute();
-    // The new session is never among those ended, even beside one opened in the same millisecond.
-    const ended = await db
+      .set({ expires_at: r.expiresAt })
+      .where('token_hash', '=', r.hash)
+      .where('expires_at', '<', r.expiresAt)
+      .where('max_expires_at', '>=', r.expiresAt),
+  );
+  const end = new PreparedWrite(db, (e: { hash: string }) =>
+    db.deleteFrom('sessions').where('token_hash', '=', e.hash),
+  );
+  const session = new PreparedWrite(db, (n: Omit<SessionWrite, 'perClient'>) =>
+    db.insertInto('sessions').values({
+      token_hash: n.hash,
+      client_id: n.clientId,
+      created_at: n.createdAt,
+      expires_at: n.expiresAt,
+      max_expires_at: n.maxExpiresAt,
+    }),
+  );
+  // The new session is never among those ended, even beside one opened in the same millisecond.
+  const beyondLimit = new PreparedWrite(db, (n: { clientId: number; hash: string; kept: number }) =>
+    db
       .deleteFrom('sessions')
-      .where('client_id', '=', input.clientId)
-      .where('token_hash', '!=', input.hash)
+      .where('client_id', '=', n.clientId)
+      .where('token_hash', '!=', n.hash)
       .where('token_hash', 'not in', (eb) =>
         eb
           .selectFrom('sessions')
           .select('token_hash')
-          .where('client_id', '=', input.clientId)
-          .where('token_hash', '!=', input.hash)
+          .where('client_id', '=', n.clientId)
+          .where('token_hash', '!=', n.hash)
           .orderBy('created_at', 'desc')
           .orderBy('token_hash', 'desc')
-          .limit(input.perClient - 1),
+          .limit(n.kept),
       )
-      .returning('token_hash')
-      .execute();
-    return ended.map((row) => row.token_hash);
-  },
+      .returning('token_hash'),
+  );
+  const takeOldest = (postgres: boolean) =>
+    new PreparedWrite(db, (t: { mac: string; at: string }) => {
+      let oldest = db
+        .selectFrom('emergency_records')
+        .select('id')
+        .where('mac', '=', t.mac)
+        .where('state', '=', 'pending')
+        .where('alert_type', '=', REMOTE_SHUTDOWN)
+        .orderBy('id')
+        .limit(1);
+      if (postgres) oldest = oldest.forUpdate().skipLocked();
+      return db
+        .updateTable('emergency_records')
+        .set({ state: 'delivered', delivered_at: t.at })
+        .where('id', '=', oldest)
+        .where('state', '=', 'pending')
+        .returning('alert_type');
+    });
+  const take = { sqlite: takeOldest(false), postgres: takeOldest(true) };
+  const shortened = new PreparedWrite(db, (s: { hash: string; end: string }) =>
+    db
+      .updateTable('sessions')
+      .set({ expires_at: s.end, max_expires_at: s.end })
+      .where('token_hash', '=', s.hash)
+      .where('expires_at', '>', s.end),
+  );
+  const affected = (result: { numAffectedRows?: bigint }) => Number(result.numAffectedRows ?? 0n);
 
-  /**
-   * Hands the oldest pending remote shutdown of the unit to exactly one caller; 0 when none waits.
-   * The taker's session, when named, ends at `sessionEnd`: the phone is logged out.
-   */
-  async takeShutdown(
-    db: Db,
-    input: { mac: string; at: string; postgres: boolean; sessionHash?: string; sessionEnd?: string },
-  ): Promise<number> {
-    let oldest = db
-      .selectFrom('emergency_records')
-      .select('id')
-      .where('mac', '=', input.mac)
-      .where('state', '=', 'pending')
-      .where('alert_type', '=', REMOTE_SHUTDOWN)
-      .orderBy('id')
-      .limit(1);
-    if (input.postgres) oldest = oldest.forUpdate().skipLocked();
-    const taken = await db
-      .updateTable('emergency_records')
-      .set({ state: 'delivered', delivered_at: input.at })
-      .where('id', '=', oldest)
-      .where('state', '=', 'pending')
-      .returning('alert_type')
-      .executeTakeFirst();
-    if (taken && input.sessionHash && input.sessionEnd) {
-      // Kept in the database, so that the end holds across a restart.
-      await db
-        .updateTable('sessions')
-        .set({ expires_at: input.sessionEnd, max_expires_at: input.sessionEnd })
-        .where('token_hash', '=', input.sessionHash)
-        .where('expires_at', '>', input.sessionEnd)
-        .execute();
-    }
-    return taken?.alert_type ?? 0;
-  },
-} as const;
+  return {
+    async insertRecord(tx: Executor, input: RecordWrite): Promise<number> {
+      const { rows } = await record.run(tx, {
+        ...input,
+        // Only a remote shutdown waits for the unit's console; other records are kept as history.
+        state: input.alertType === REMOTE_SHUTDOWN ? 'pending' : 'recorded',
+      });
+      if (rows.length === 0) throw new Error('The record was not stored');
+      return rows[0].id;
+    },
 
-export type Writes = typeof WRITES;
+    /**
+     * The alert and one outbox entry per emergency contact, together, so none is lost. A repeat of an
+     * alert (the same client and key) stores nothing and tells of the first one.
+     */
+    async insertSos(
+      tx: Executor,
+      input: SosWrite,
+    ): Promise<{ alertId: number; notifications: number; repeated: boolean }> {
+      const stored = (await alert.run(tx, { ...input, positionKnown: input.positionKnown ? 1 : 0 })).rows[0];
+      if (!stored) {
+        const first = (await firstAlert.run(tx, input)).rows[0];
+        if (!first) throw new Error('The repeated alert was not found');
+        const { rows } = await outboxCount.run(tx, { alertId: first.id });
+        return { alertId: first.id, notifications: Number(rows[0]?.count ?? 0), repeated: true };
+      }
+      const entries = await outbox.run(tx, {
+        alertId: stored.id,
+        clientId: input.clientId,
+        createdAt: input.createdAt,
+      });
+      return { alertId: stored.id, notifications: affected(entries), repeated: false };
+    },
+
+    async updatePosition(
+      tx: Executor,
+      input: { mac: string; position: string; at: string },
+    ): Promise<boolean> {
+      return affected(await position.run(tx, input)) > 0;
+    },
+
+    /** Moves the session's end on to `expiresAt`, never past its latest end. */
+    async renewSession(tx: Executor, input: { hash: string; expiresAt: string }): Promise<void> {
+      await renewal.run(tx, input);
+    },
+
+    /** Ends one session (logout); false when it had ended already. */
+    async endSession(tx: Executor, input: { hash: string }): Promise<boolean> {
+      return affected(await end.run(tx, input)) > 0;
+    },
+
+    /** A new session; the client's oldest sessions beyond the limit end, their hashes are returned. */
+    async openSession(tx: Executor, input: SessionWrite): Promise<string[]> {
+      await session.run(tx, input);
+      const { rows } = await beyondLimit.run(tx, { ...input, kept: input.perClient - 1 });
+      return rows.map((row) => row.token_hash);
+    },
+
+    /**
+     * Hands the oldest pending remote shutdown of the unit to exactly one caller; 0 when none waits.
+     * The taker's session, when named, ends at `sessionEnd`: the phone is logged out.
+     */
+    async takeShutdown(
+      tx: Executor,
+      input: { mac: string; at: string; postgres: boolean; sessionHash?: string; sessionEnd?: string },
+    ): Promise<number> {
+      const taken = (await take[input.postgres ? 'postgres' : 'sqlite'].run(tx, input)).rows[0];
+      if (taken && input.sessionHash && input.sessionEnd) {
+        // Kept in the database, so that the end holds across a restart.
+        await shortened.run(tx, { hash: input.sessionHash, end: input.sessionEnd });
+      }
+      return taken?.alert_type ?? 0;
+    },
+  };
+}
+
+export type Writes = ReturnType<typeof preparedWrites>;
 export type WriteName = keyof Writes;
 export type WriteInput<K extends WriteName> = Parameters<Writes[K]>[1];
 export type WriteResult<K extends WriteName> = Awaited<ReturnType<Writes[K]>>;
@@ -243,24 +293,39 @@ export interface Writer {
 
 const ATOMIC = new Set<WriteName>(['insertSos', 'openSession', 'takeShutdown']);
 
-function call<K extends WriteName>(db: Db, name: K, input: WriteInput<K>): Promise<WriteResult<K>> {
-  return (WRITES[name] as (db: Db, input: WriteInput<K>) => Promise<WriteResult<K>>)(db, input);
+function call<K extends WriteName>(
+  writes: Writes,
+  db: Executor,
+  name: K,
+  input: WriteInput<K>,
+): Promise<WriteResult<K>> {
+  return (writes[name] as (db: Executor, input: WriteInput<K>) => Promise<WriteResult<K>>)(db, input);
 }
 
 /** Each write on its own (PostgreSQL, which runs many at once): those of several statements in a transaction. */
 export class DirectWriter implements Writer {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly writes: Writes;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.writes = preparedWrites(db);
+  }
 
   run<K extends WriteName>(name: K, input: WriteInput<K>): Promise<WriteResult<K>> {
     return ATOMIC.has(name)
-      ? this.db.transaction().execute((tx) => call(tx, name, input))
-      : call(this.db, name, input);
+      ? this.db.transaction().execute((tx) => call(this.writes, tx, name, input))
+      : call(this.writes, this.db, name, input);
   }
 
   async close(): Promise<void> {}
 }
 
 const MAX_GROUP = 256;
+
+/** SQLite may end the whole transaction on a failure other than a broken constraint (a full disk, say). */
+const mayHaveEndedTransaction = (error: unknown) => {
+  const code = String((error as { code?: unknown } | undefined)?.code);
+  return code.startsWith('SQLITE_') && !code.startsWith('SQLITE_CONSTRAINT');
+};
 
 interface Queued {
   name: WriteName;
@@ -271,15 +336,19 @@ interface Queued {
 
 /**
  * SQLite's one writer: writes that arrive while a commit is under way wait and then go in together, in
- * one transaction, each under a savepoint of its own (a failed one takes back only itself). Each is
+ * one transaction, each taking back only itself when it fails (a write of several statements under a
+ * savepoint of its own). Each is
  * answered only once that transaction has committed, so it is as durable as SQLITE_SYNCHRONOUS makes
  * a commit. A group is one lock taken, one WAL commit, instead of one per write.
  */
 export class GroupWriter implements Writer {
   private readonly queue: Queued[] = [];
   private draining: Promise<void> | undefined;
+  private readonly writes: Writes;
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(private readonly db: Kysely<Database>) {
+    this.writes = preparedWrites(db);
+  }
 
   run<K extends WriteName>(name: K, input: WriteInput<K>): Promise<WriteResult<K>> {
     return new Promise((resolve, reject) => {
@@ -299,14 +368,20 @@ export class GroupWriter implements Writer {
       try {
         await this.db.transaction().execute(async (tx) => {
           for (const write of group) {
-            await sql`savepoint w`.execute(tx);
+            // A single statement that fails takes back only itself; a write of several needs a
+            // savepoint to go back to. Some failures of SQLite's may end the transaction: the whole
+            // group fails then, and nothing of it was acknowledged.
+            const several = ATOMIC.has(write.name);
+            if (several) await sql`savepoint w`.execute(tx);
             try {
-              const value = await call(tx, write.name, write.input as never);
-              await sql`release w`.execute(tx);
+              const value = await call(this.writes, tx, write.name, write.input as never);
+              if (several) await sql`release w`.execute(tx);
               outcomes.push({ ok: true, value });
             } catch (error) {
-              await sql`rollback to w`.execute(tx);
-              await sql`release w`.execute(tx);
+              if (several) {
+                await sql`rollback to w`.execute(tx);
+                await sql`release w`.execute(tx);
+              } else if (mayHaveEndedTransaction(error)) throw error;
               outcomes.push({ ok: false, error });
             }
           }

@@ -1,4 +1,4 @@
-import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import { CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'kysely';
 import type { Database } from './schema';
 import type { ReadNow } from './sqlite-dialect';
 
@@ -44,5 +44,37 @@ export class PreparedQuery<A extends unknown[], R> {
     if (rows) return rows as R[];
     const result = await this.db.executeQuery<R>(CompiledQuery.raw(this.sql, parameters));
     return result.rows;
+  }
+}
+
+/** Where a prepared write runs: the database, or a transaction on it. */
+export type Executor = Pick<Kysely<Database>, 'executeQuery'>;
+
+/**
+ * A statement built and compiled once, whose parameters are the fields of an input object: the writes
+ * run thousands of times a second, and building one costs more than SQLite's own work on it. The build
+ * function sees stand-ins for the fields, so it must pass each on as a value, never look at it.
+ */
+export class PreparedWrite<I extends object, R> {
+  private readonly sql: string;
+  private readonly slots: Array<{ key: string } | { value: unknown }>;
+
+  constructor(db: Kysely<Database>, build: (input: I) => Compilable<R>) {
+    const marker = (key: string) => `\u0000${key}\u0000`;
+    const fields = new Proxy({}, { get: (_, key) => marker(String(key)) }) as I;
+    const compiled = build(fields).compile();
+    if (compiled.sql.includes('\u0000')) throw new Error('A prepared write took a field into its SQL text');
+    this.sql = compiled.sql;
+    this.slots = compiled.parameters.map((p) =>
+      typeof p === 'string' && p.startsWith('\u0000') && p.endsWith('\u0000') && p.length > 2
+        ? { key: p.slice(1, -1) }
+        : { value: p },
+    );
+  }
+
+  run(db: Executor, input: I): Promise<QueryResult<R>> {
+    const fields = input as Record<string, unknown>;
+    const parameters = this.slots.map((s) => ('key' in s ? fields[s.key] : s.value));
+    return db.executeQuery<R>(CompiledQuery.raw(this.sql, parameters));
   }
 }
