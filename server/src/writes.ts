@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { sql, type Kysely } from 'kysely';
 import { PreparedWrite, type Executor } from './db/prepared';
+import type { DialectKind } from './db/migrations';
 import type { Database, RecordState } from './db/schema';
 import type { RecordInput, SosInput } from './repository';
 import { DatabaseUnavailableError } from './db/unavailable';
@@ -39,12 +40,44 @@ interface RecordRow {
 
 type AlertRow = Omit<SosWrite, 'positionKnown'> & { positionKnown: number };
 
+const OUTBOX_COLUMNS = [
+  'alert_id',
+  'contact_id',
+  'state',
+  'attempts',
+  'next_attempt_at',
+  'lease_until',
+  'last_error',
+  'sent_at',
+] as const;
+
+function alertValues(a: AlertRow) {
+  return {
+    client_id: a.clientId,
+    mac: a.mac,
+    user_name: a.userName,
+    phone_date_time: a.phoneDateTime,
+    latitude: a.latitude,
+    longitude: a.longitude,
+    map_link: a.mapLink,
+    alert_phone: a.alertPhone,
+    alert_type: a.alertType,
+    plate: a.plate,
+    vehicle_description: a.vehicleDescription,
+    phone_date: a.phoneDate,
+    phone_time: a.phoneTime,
+    created_at: a.createdAt,
+    idempotency_key: a.idempotencyKey,
+    position_known: a.positionKnown,
+  };
+}
+
 /**
  * The writes of the console's requests, each a function of plain data (times included), so that one
  * process can run them for all: the SQLite writer commits many in one transaction. Their statements
  * are compiled once for the database's dialect.
  */
-export function preparedWrites(db: Kysely<Database>) {
+export function preparedWrites(db: Kysely<Database>, kind: DialectKind) {
   const record = new PreparedWrite(db, (r: RecordRow) =>
     db
       .insertInto('emergency_records')
@@ -65,25 +98,7 @@ export function preparedWrites(db: Kysely<Database>) {
   const alert = new PreparedWrite(db, (a: AlertRow) =>
     db
       .insertInto('sos_alerts')
-      .values({
-        client_id: a.clientId,
-        mac: a.mac,
-        user_name: a.userName,
-        phone_date_time: a.phoneDateTime,
-        latitude: a.latitude,
-        longitude: a.longitude,
-        map_link: a.mapLink,
-        alert_phone: a.alertPhone,
-        alert_type: a.alertType,
-        plate: a.plate,
-        vehicle_description: a.vehicleDescription,
-        phone_date: a.phoneDate,
-        phone_time: a.phoneTime,
-        created_at: a.createdAt,
-        idempotency_key: a.idempotencyKey,
-        position_known: a.positionKnown,
-      })
-      // On PostgreSQL a concurrent first sending is waited for, then counts as the one stored.
+      .values(alertValues(a))
       .onConflict((oc) => oc.columns(['client_id', 'idempotency_key']).doNothing())
       .returning('id'),
   );
@@ -104,16 +119,7 @@ export function preparedWrites(db: Kysely<Database>) {
   const outbox = new PreparedWrite(db, (o: { alertId: number; clientId: number; createdAt: string }) =>
     db
       .insertInto('sos_notifications')
-      .columns([
-        'alert_id',
-        'contact_id',
-        'state',
-        'attempts',
-        'next_attempt_at',
-        'lease_until',
-        'last_error',
-        'sent_at',
-      ])
+      .columns(OUTBOX_COLUMNS)
       .expression((eb) =>
         eb
           .selectFrom('contacts')
@@ -131,6 +137,44 @@ export function preparedWrites(db: Kysely<Database>) {
           .where('contacts.client_id', '=', o.clientId)
           .orderBy('contacts.id'),
       ),
+  );
+  // PostgreSQL: the alert and its outbox in one statement. The monitoring feed's trigger holds its
+  // ordering lock until the commit, so a transaction of several round trips would hold it for all of
+  // them and every SOS of every process would wait in line.
+  const sosAtOnce = new PreparedWrite(db, (a: AlertRow) =>
+    db
+      .with('alert', (q) =>
+        q
+          .insertInto('sos_alerts')
+          .values(alertValues(a))
+          // A concurrent first sending is waited for, then counts as the one stored.
+          .onConflict((oc) => oc.columns(['client_id', 'idempotency_key']).doNothing())
+          .returning('id'),
+      )
+      .with('outbox', (q) =>
+        q
+          .insertInto('sos_notifications')
+          .columns(OUTBOX_COLUMNS)
+          .expression((eb) =>
+            eb
+              .selectFrom(['alert', 'contacts'])
+              .select([
+                'alert.id',
+                'contacts.id as contact_id',
+                sql<string>`cast(${'pending'} as text)`.as('state'),
+                sql<number>`cast(${0} as integer)`.as('attempts'),
+                sql<string>`cast(${a.createdAt} as text)`.as('next_attempt_at'),
+                sql<null>`null`.as('lease_until'),
+                sql<null>`null`.as('last_error'),
+                sql<null>`null`.as('sent_at'),
+              ])
+              .where('contacts.client_id', '=', a.clientId)
+              .orderBy('contacts.id'),
+          )
+          .returning('id'),
+      )
+      .selectFrom('alert')
+      .select(['alert.id', (eb) => eb.selectFrom('outbox').select(eb.fn.countAll<string>().as('n')).as('n')]),
   );
   const position = new PreparedWrite(db, (p: { mac: string; position: string; at: string }) =>
     db
@@ -223,13 +267,21 @@ export function preparedWrites(db: Kysely<Database>) {
       tx: Executor,
       input: SosWrite,
     ): Promise<{ alertId: number; notifications: number; repeated: boolean }> {
-      const stored = (await alert.run(tx, { ...input, positionKnown: input.positionKnown ? 1 : 0 })).rows[0];
-      if (!stored) {
+      const row = { ...input, positionKnown: input.positionKnown ? 1 : 0 };
+      const repeat = async () => {
         const first = (await firstAlert.run(tx, input)).rows[0];
         if (!first) throw new Error('The repeated alert was not found');
         const { rows } = await outboxCount.run(tx, { alertId: first.id });
         return { alertId: first.id, notifications: Number(rows[0]?.count ?? 0), repeated: true };
+      };
+      if (kind === 'postgres') {
+        const stored = (await sosAtOnce.run(tx, row)).rows[0];
+        return stored
+          ? { alertId: stored.id, notifications: Number(stored.n ?? 0), repeated: false }
+          : repeat();
       }
+      const stored = (await alert.run(tx, row)).rows[0];
+      if (!stored) return repeat();
       const entries = await outbox.run(tx, {
         alertId: stored.id,
         clientId: input.clientId,
@@ -291,7 +343,10 @@ export interface Writer {
   close(): Promise<void>;
 }
 
+/** Writes of several statements. */
 const ATOMIC = new Set<WriteName>(['insertSos', 'openSession', 'takeShutdown']);
+/** On PostgreSQL an SOS is one statement: only its repeat reads more, and that needs no transaction. */
+const TRANSACTED = new Set<WriteName>(['openSession', 'takeShutdown']);
 
 function call<K extends WriteName>(
   writes: Writes,
@@ -307,11 +362,11 @@ export class DirectWriter implements Writer {
   private readonly writes: Writes;
 
   constructor(private readonly db: Kysely<Database>) {
-    this.writes = preparedWrites(db);
+    this.writes = preparedWrites(db, 'postgres');
   }
 
   run<K extends WriteName>(name: K, input: WriteInput<K>): Promise<WriteResult<K>> {
-    return ATOMIC.has(name)
+    return TRANSACTED.has(name)
       ? this.db.transaction().execute((tx) => call(this.writes, tx, name, input))
       : call(this.writes, this.db, name, input);
   }
@@ -347,7 +402,7 @@ export class GroupWriter implements Writer {
   private readonly writes: Writes;
 
   constructor(private readonly db: Kysely<Database>) {
-    this.writes = preparedWrites(db);
+    this.writes = preparedWrites(db, 'sqlite');
   }
 
   run<K extends WriteName>(name: K, input: WriteInput<K>): Promise<WriteResult<K>> {
