@@ -247,44 +247,27 @@ class Connection {
 }
 
 /**
- * Connections of one kind of request, used in turn (oldest idle first, so none lies idle long enough for
- * the server's keep-alive time-out to close it), and the requests waiting for one, in order.
+ * Connections of one kind of request. Each console keeps to one, as a phone keeps its connection (and
+ * with it its server process, whose memory holds its session); consoles sharing one take turns.
  */
 class Pool {
-  private readonly idle: Connection[];
-  private idleHead = 0;
-  // Indexes, as shift() is slow on long arrays.
-  private readonly backlog: Array<(() => void) | undefined> = [];
-  private backlogHead = 0;
+  private readonly waiting: Array<Array<() => void>>;
 
   constructor(readonly connections: Connection[]) {
-    this.idle = [...connections];
+    this.waiting = connections.map(() => []);
   }
 
-  /** Runs `start` with a connection as soon as one is free. */
-  take(start: (connection: Connection) => void): void {
-    if (this.idleHead < this.idle.length) start(this.idle[this.idleHead++]);
-    else this.backlog.push(() => start(this.idle[this.idleHead++]));
-    this.compact();
+  /** Runs `start` on the console's connection as soon as it is free. */
+  take(console: number, start: (connection: Connection) => void): void {
+    const lane = console % this.connections.length;
+    const connection = this.connections[lane];
+    if (connection.busy) this.waiting[lane].push(() => start(connection));
+    else start(connection);
   }
 
-  give(connection: Connection): void {
-    this.idle.push(connection);
-    if (this.backlogHead === this.backlog.length) return;
-    const next = this.backlog[this.backlogHead];
-    this.backlog[this.backlogHead++] = undefined;
-    next!();
-  }
-
-  private compact(): void {
-    if (this.idleHead > 1024 && this.idleHead * 2 > this.idle.length) {
-      this.idle.splice(0, this.idleHead);
-      this.idleHead = 0;
-    }
-    if (this.backlogHead > 4096 && this.backlogHead * 2 > this.backlog.length) {
-      this.backlog.splice(0, this.backlogHead);
-      this.backlogHead = 0;
-    }
+  /** The answer on the console's connection is in: the next request waiting for it goes. */
+  give(console: number): void {
+    this.waiting[console % this.connections.length].shift()?.();
   }
 }
 
@@ -292,8 +275,8 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
   const origin = new URL(plan.origin);
   const open = (n: number) =>
     Array.from({ length: n }, () => new Connection(origin.hostname, Number(origin.port)));
-  // Phones do not share connections: a slow SOS of one never holds back another's poll. Reads and
-  // writes get a pool each, so that writes waiting on the server do not queue the reads in here.
+  // Reads and writes get connections of their own, so that writes waiting on the server do not hold
+  // back the polls of the consoles that share a connection.
   const readPool = new Pool(open(plan.connections));
   const writePool = new Pool(plan.writesPerSecond > 0 ? open(plan.connections) : []);
   const cache = new Map<string, Buffer>();
@@ -322,7 +305,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
     const isRead = due.kind === 'poll' || due.kind === 'zone';
     inFlight++;
     const pool = isRead ? readPool : writePool;
-    pool.take((connection) => {
+    pool.take(due.console, (connection) => {
       connection.send(bytesOf(due), (status) => {
         if (status !== 200) {
           result.errors++;
@@ -333,7 +316,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
           else if (due.kind === 'zone') result.zones++;
           else result.writeCount++;
         }
-        pool.give(connection);
+        pool.give(due.console);
         if (--inFlight === 0 && !scheduling) finished();
       });
     });

@@ -24,7 +24,8 @@ const HELP = `Usage: npm run bench -w server -- [options]
   --ramp N,N,...         console counts tried in turn for the largest held at p99 <= 20 ms;
                          stops at the first that fails ("none" skips it)  [6000,12000,24000,48000]
   --seconds S            measured seconds of each step, after a warm-up of one period (10 s) [15]
-                         (the CPU comparison runs once more before, uncounted)
+  --pairs P              alternating pairs of the CPU comparison (its verdict takes the median;
+                         one uncounted pair runs before)                                  [3]
   --writes W             writes per second (SOS, records, positions in turn) beside the reads [0]
   --log LEVEL            the server's LOG_LEVEL ("silent": logging off)                 [silent]
   --log-cost             also measure the CPU step at LOG_LEVEL=info against silent
@@ -45,6 +46,7 @@ const { values: opts } = parseArgs({
     'cpu-consoles': { type: 'string', default: '12000' },
     ramp: { type: 'string', default: '6000,12000,24000,48000' },
     seconds: { type: 'string', default: '15' },
+    pairs: { type: 'string', default: '3' },
     writes: { type: 'string', default: '0' },
     log: { type: 'string', default: 'silent' },
     'log-cost': { type: 'boolean', default: false },
@@ -71,6 +73,7 @@ const workers = Math.max(1, count('workers'));
 const cpuConsoles = count('cpu-consoles');
 const ramp = opts.ramp === 'none' ? [] : opts.ramp.split(',').map(Number);
 const seconds = count('seconds');
+const pairs = Math.max(1, count('pairs'));
 const writesPerSecond = count('writes');
 const generators = Math.max(1, count('generators'));
 const connections = Math.max(1, count('connections'));
@@ -346,13 +349,25 @@ try {
   let cpuRatio: number | undefined;
   if (cpuConsoles > 0) {
     // A first step of the same load, not counted, so neither target is measured cold (JIT, caches).
-    await step(plain, consoles.slice(0, cpuConsoles), 0);
-    await step(server, consoles.slice(0, cpuConsoles), writesPerSecond);
-    const base = await step(plain, consoles.slice(0, cpuConsoles), 0);
-    console.log(line('plain node:http, constant JSON', base));
-    const ours = await step(server, consoles.slice(0, cpuConsoles), writesPerSecond);
-    console.log(line(server.name, ours, base));
-    cpuRatio = base.cpuUsPerRequest / ours.cpuUsPerRequest;
+    const cpuStep = (target: Target) =>
+      step(target, consoles.slice(0, cpuConsoles), target === plain ? 0 : writesPerSecond);
+    await cpuStep(plain);
+    await cpuStep(server);
+    // The baseline's own cost moves by a quarter from one step to the next on a quiet machine:
+    // alternating pairs, each ratio of neighbours, and their median.
+    const ratios: number[] = [];
+    let base!: StepResult;
+    let ours!: StepResult;
+    for (let pair = 0; pair < pairs; pair++) {
+      base = await cpuStep(plain);
+      console.log(line('plain node:http, constant JSON', base));
+      ours = await cpuStep(server);
+      console.log(line(server.name, ours, base));
+      ratios.push(base.cpuUsPerRequest / ours.cpuUsPerRequest);
+    }
+    const sorted = [...ratios].sort((a, b) => a - b);
+    cpuRatio = sorted[Math.floor(sorted.length / 2)];
+    const spread = pairs > 1 ? ` (pairs ${ratios.map((r) => r.toFixed(2)).join(', ')}; median)` : '';
     if (opts['log-cost']) {
       const other = opts.log === 'info' ? 'silent' : 'info';
       const second = await startServer(databaseEnv, other, pgRoot);
@@ -370,7 +385,7 @@ try {
     const goal = kind === 'sqlite' ? 0.6 : 0.4;
     verdicts.push(
       `CPU per request, plain's over ours${kind === 'postgres' ? ' (PostgreSQL’s own counted)' : ''}: ` +
-        `${cpuRatio.toFixed(2)} (target >= ${goal}): ${cpuRatio >= goal ? 'met' : 'NOT met'}`,
+        `${cpuRatio.toFixed(2)}${spread} (target >= ${goal}): ${cpuRatio >= goal ? 'met' : 'NOT met'}`,
     );
     if (writesPerSecond > 0) {
       // The SOS of the step and their contacts' notifications: the primary's notifier drains the outbox.
