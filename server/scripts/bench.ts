@@ -23,7 +23,9 @@ const HELP = `Usage: npm run bench -w server -- [options]
   --cpu-consoles N       consoles of the CPU-per-request comparison with plain node:http   [12000]
   --ramp N,N,...         console counts tried in turn for the largest held at p99 <= 20 ms;
                          stops at the first that fails ("none" skips it)  [6000,12000,24000,48000]
-  --seconds S            measured seconds of each step, after a warm-up of one period (10 s) [15]
+  --seconds S            measured seconds of each step, after its warm-up                [15]
+  --warmup S             seconds of each step before counting starts: at least one period, so
+                         every console has been seen once; more for a cold start of many  [10]
   --pairs P              alternating pairs of the CPU comparison (its verdict takes the median;
                          one uncounted pair runs before)                                  [3]
   --writes W             writes per second (SOS, records, positions in turn) beside the reads [0]
@@ -47,6 +49,7 @@ const { values: opts } = parseArgs({
     ramp: { type: 'string', default: '6000,12000,24000,48000' },
     seconds: { type: 'string', default: '15' },
     pairs: { type: 'string', default: '3' },
+    warmup: { type: 'string', default: '10' },
     writes: { type: 'string', default: '0' },
     log: { type: 'string', default: 'silent' },
     'log-cost': { type: 'boolean', default: false },
@@ -74,6 +77,7 @@ const cpuConsoles = count('cpu-consoles');
 const ramp = opts.ramp === 'none' ? [] : opts.ramp.split(',').map(Number);
 const seconds = count('seconds');
 const pairs = Math.max(1, count('pairs'));
+const warmupMs = Math.max(10, count('warmup')) * 1000;
 const writesPerSecond = count('writes');
 const generators = Math.max(1, count('generators'));
 const connections = Math.max(1, count('connections'));
@@ -84,7 +88,10 @@ const TARGET_P99_MS = 20;
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const TICK_MS = 1000 / Number(execFileSync('getconf', ['CLK_TCK']).toString().trim() || 100);
 
-/** CPU ms of a process and all its descendants (workers, PostgreSQL backends), from /proc. */
+/**
+ * CPU ms of a process and all its descendants (workers, PostgreSQL backends), from /proc. Each counts
+ * its ended children too (cutime, cstime), so a backend that closes between two readings keeps its share.
+ */
 function treeCpuMs(root: number): number {
   const parents = new Map<number, number>();
   const cpu = new Map<number, number>();
@@ -93,7 +100,8 @@ function treeCpuMs(root: number): number {
     try {
       const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ');
       parents.set(Number(entry), Number(fields[1]));
-      cpu.set(Number(entry), (Number(fields[11]) + Number(fields[12])) * TICK_MS);
+      const [utime, stime, cutime, cstime] = fields.slice(11, 15).map(Number);
+      cpu.set(Number(entry), (utime + stime + cutime + cstime) * TICK_MS);
     } catch {
       // gone meanwhile
     }
@@ -201,8 +209,8 @@ interface StepResult {
 /** Runs the consoles at their pace against a target for one step and measures it. */
 async function step(target: Target, consoles: Console[], writes: number): Promise<StepResult> {
   const startAt = Date.now() + 1_500;
-  // A whole period of warm-up: every console has sent its first requests before counting starts.
-  const countFrom = startAt + POLL_MS;
+  // At least a whole period of warm-up: every console has sent its first requests before counting.
+  const countFrom = startAt + warmupMs;
   const endAt = countFrom + seconds * 1000;
   const share = Math.ceil(consoles.length / generators);
   const children = Array.from({ length: generators }, (_, g) => {
@@ -341,7 +349,7 @@ try {
   targets.push(server);
   console.log(
     `\n${workers} server process(es), ${generators} generators × ${connections} connections, ${seconds} s per step ` +
-      `after 10 s of warm-up; ${availableParallelism()} cores shared with the generators\n`,
+      `after ${warmupMs / 1000} s of warm-up; ${availableParallelism()} cores shared with the generators\n`,
   );
   console.log(HEADER);
 
@@ -383,9 +391,12 @@ try {
       );
     }
     const goal = kind === 'sqlite' ? 0.6 : 0.4;
+    const what = `CPU per request, plain's over ours${kind === 'postgres' ? ' (PostgreSQL’s own counted)' : ''}`;
+    // Plain node:http takes the reads alone, so beside writes the two costs are not alike.
     verdicts.push(
-      `CPU per request, plain's over ours${kind === 'postgres' ? ' (PostgreSQL’s own counted)' : ''}: ` +
-        `${cpuRatio.toFixed(2)}${spread} (target >= ${goal}): ${cpuRatio >= goal ? 'met' : 'NOT met'}`,
+      writesPerSecond > 0
+        ? `${what}: ${cpuRatio.toFixed(2)}, with writes on our side only: no verdict (run it without --writes)`
+        : `${what}: ${cpuRatio.toFixed(2)}${spread} (target >= ${goal}): ${cpuRatio >= goal ? 'met' : 'NOT met'}`,
     );
     if (writesPerSecond > 0) {
       // The SOS of the step and their contacts' notifications: the primary's notifier drains the outbox.
