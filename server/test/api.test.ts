@@ -485,6 +485,11 @@ describe.each(kinds)('a repeated SOS on %s', (kind) => {
       send(h.app, ana, key.toUpperCase()),
     ]);
     expect(again.map((r) => r.json())).toEqual([first, first, first]);
+    // Two first sendings at once: one waits for the other and answers as it.
+    const twin = randomUUID();
+    const twins = (await Promise.all([send(h.app, ana, twin), send(h.app, ana, twin)])).map((r) => r.json());
+    expect(twins[0]).toMatchObject({ status: true, contactos: 2 });
+    expect(twins[1]).toEqual(twins[0]);
 
     // A new process on the same database knows the key too.
     const restarted = await buildApp({ settings: harnessSettings(), database: h.database });
@@ -493,7 +498,7 @@ describe.each(kinds)('a repeated SOS on %s', (kind) => {
     } finally {
       await restarted.close();
     }
-    expect([await count('sos_alerts'), await count('sos_notifications')]).toEqual([alerts + 1, outbox + 2]);
+    expect([await count('sos_alerts'), await count('sos_notifications')]).toEqual([alerts + 2, outbox + 4]);
   });
 
   it.skipIf(skip)('keys belong to their client, and each new key or none is a new alert', async () => {
