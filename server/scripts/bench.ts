@@ -427,6 +427,11 @@ try {
   // and the neighbours allow.
   let mostHeld = 0;
   let plainHeld = 0;
+  if (ramp.length > 0 && cpuConsoles === 0) {
+    // Without the CPU comparison before it, the first step would meet cold generators and targets.
+    await step(plain, consoles.slice(0, ramp[0]), 0);
+    await step(server, consoles.slice(0, ramp[0]), writesPerSecond);
+  }
   for (const n of ramp) {
     const base = await step(plain, consoles.slice(0, n), 0);
     console.log(line('plain node:http, ramp', base));
