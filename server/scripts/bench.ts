@@ -377,17 +377,26 @@ try {
     cpuRatio = sorted[Math.floor(sorted.length / 2)];
     const spread = pairs > 1 ? ` (pairs ${ratios.map((r) => r.toFixed(2)).join(', ')}; median)` : '';
     if (opts['log-cost']) {
+      // Both servers side by side, in alternating pairs as above, and the median share.
       const other = opts.log === 'info' ? 'silent' : 'info';
       const second = await startServer(databaseEnv, other, pgRoot);
       targets.push(second);
-      await step(second, consoles.slice(0, cpuConsoles), writesPerSecond);
-      const then = await step(second, consoles.slice(0, cpuConsoles), writesPerSecond);
-      console.log(line(second.name, then, base));
+      await cpuStep(second);
+      const shares: number[] = [];
+      for (let pair = 0; pair < pairs; pair++) {
+        const first = pair === 0 ? ours : await cpuStep(server);
+        if (pair > 0) console.log(line(server.name, first, base));
+        const then = await cpuStep(second);
+        console.log(line(second.name, then, base));
+        const [info, silent] = other === 'info' ? [then, first] : [first, then];
+        shares.push((info.cpuUsPerRequest - silent.cpuUsPerRequest) / info.cpuUsPerRequest);
+      }
       await stop(second);
-      const [info, silent] = other === 'info' ? [then, ours] : [ours, then];
-      const share = (info.cpuUsPerRequest - silent.cpuUsPerRequest) / info.cpuUsPerRequest;
+      const share = [...shares].sort((a, b) => a - b)[Math.floor(shares.length / 2)];
+      const each =
+        pairs > 1 ? ` (pairs ${shares.map((x) => `${(x * 100).toFixed(0)} %`).join(', ')}; median)` : '';
       verdicts.push(
-        `logging at info: ${(share * 100).toFixed(0)} % of the CPU per request (target <= 15 %): ${share <= 0.15 ? 'met' : 'NOT met'}`,
+        `logging at info: ${(share * 100).toFixed(0)} % of the CPU per request${each} (target <= 15 %): ${share <= 0.15 ? 'met' : 'NOT met'}`,
       );
     }
     const goal = kind === 'sqlite' ? 0.6 : 0.4;

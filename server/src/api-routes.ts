@@ -10,6 +10,7 @@ import type { AttemptLimits, LimitKey, LimitSpec } from './attempt-limiter';
 import { AuthCache } from './change-watch';
 import { ApiError, apiErrorHandler, forbidden, parseInput, unauthorized } from './api-errors';
 import { tokenHash } from './passwords';
+import { ROUTINE } from './request-log';
 import type { ListedVehicle, Repository, SessionClient, SessionLimits, Zone } from './repository';
 
 export interface ApiOptions {
@@ -438,7 +439,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
 
   app.get<{ Params: { mac: string } }>(
     '/buscar-apagado-remoto/:mac',
-    { onRequest: authenticate, schema: { params: unitParamsJson } },
+    { onRequest: authenticate, schema: { params: unitParamsJson }, config: ROUTINE },
     (request, reply) => {
       const { mac } = request.params;
       const check = requireUnit(request, mac);
@@ -464,7 +465,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
 
   app.get<{ Params: { idCliente: string; mac: string } }>(
     '/buscar-georeferencia/:idCliente/:mac',
-    { onRequest: authenticate, schema: { params: clientUnitParamsJson } },
+    { onRequest: authenticate, schema: { params: clientUnitParamsJson }, config: ROUTINE },
     (request, reply) => {
       const { idCliente, mac } = request.params;
       requireSelf(request, parseInput(clientId, idCliente));

@@ -11,7 +11,7 @@ import { logDestination, type LogSink } from './log-output';
 import { settingsNotifier, type Notifier } from './notifier';
 import { mountOperatorConsole } from './operator/plugin';
 import { Repository } from './repository';
-import { lazyChildLogger, loggedPath, OneLinePerRequest } from './request-log';
+import { lazyChildLogger, loggedPath, OneLinePerRequest, RequestSummary } from './request-log';
 import type { Settings } from './settings';
 import type { Writer } from './writes';
 
@@ -55,6 +55,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const silent = settings.LOG_LEVEL === 'silent';
   const { sink, output, owned } =
     silent && !options.logStream ? {} : logDestination(settings.LOG_FORMAT, options.logStream);
+  const summary =
+    sink && settings.LOG_REQUESTS === 'summary'
+      ? new RequestSummary((line) => sink.write(line), settings.LOG_SUMMARY_MS)
+      : undefined;
   const app = Fastify({
     // A silent logger still builds a child logger per request; none at all is cheaper.
     logger: silent
@@ -76,6 +80,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         level: settings.LOG_LEVEL,
         apiPrefix: settings.API_PREFIX,
       },
+      summary,
     ),
     childLoggerFactory: lazyChildLogger,
     bodyLimit: settings.BODY_LIMIT_BYTES,
@@ -191,6 +196,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     repository.changes.stop();
     stopWatching?.();
     clearInterval(dropReport);
+    summary?.flush();
     await notifier.stop();
     await repository.writer.close();
     if (options.ownsDatabase) await database.db.destroy();

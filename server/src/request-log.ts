@@ -46,7 +46,10 @@ export interface RequestLineOutput {
  * format: through pino, with a child logger per request, it cost a third of a poll's CPU.
  */
 export class OneLinePerRequest extends LogController {
-  constructor(private readonly output?: RequestLineOutput) {
+  constructor(
+    private readonly output?: RequestLineOutput,
+    private readonly summary?: RequestSummary,
+  ) {
     super();
   }
 
@@ -67,6 +70,11 @@ export class OneLinePerRequest extends LogController {
     }
     const level = LEVELS[request.routeOptions.logLevel || output.level] ?? 30;
     if (level > 30) return;
+    const route = request.routeOptions;
+    if (this.summary && reply.statusCode === 200 && route.url !== undefined && isRoutine(route.config)) {
+      this.summary.add(`${request.method} ${route.url}`, reply.elapsedTime);
+      return;
+    }
     output.write(
       `{"level":30,"time":${Date.now()},"pid":${process.pid},"hostname":${HOSTNAME},"reqId":${JSON.stringify(request.id)},` +
         `"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(loggedPath(request, output.apiPrefix))},` +
@@ -80,6 +88,64 @@ export class OneLinePerRequest extends LogController {
 }
 
 const HOSTNAME = JSON.stringify(hostname());
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Its answered requests go into the request summary rather than a line each. */
+    routineRequest?: boolean;
+  }
+}
+
+/** Marks a route whose answered requests the summary counts: `config: ROUTINE`. */
+export const ROUTINE = { routineRequest: true };
+
+const isRoutine = (config: { routineRequest?: boolean } | undefined) => config?.routineRequest === true;
+
+/**
+ * The answered requests of the routes every open console calls several times a minute, counted per
+ * route and written as one line each period: a line for each cost a third of such a request's CPU.
+ * The timer runs only while something is counted; `flush` writes what is left (on close).
+ */
+export class RequestSummary {
+  private readonly routes = new Map<string, { count: number; totalMs: number; maxMs: number }>();
+  private timer: NodeJS.Timeout | undefined;
+  private since = Date.now();
+
+  constructor(
+    private readonly write: (line: string) => void,
+    private readonly periodMs: number,
+  ) {}
+
+  add(route: string, ms: number): void {
+    let entry = this.routes.get(route);
+    if (!entry) this.routes.set(route, (entry = { count: 0, totalMs: 0, maxMs: 0 }));
+    entry.count++;
+    entry.totalMs += ms;
+    if (ms > entry.maxMs) entry.maxMs = ms;
+    if (!this.timer) {
+      this.since = Date.now();
+      this.timer = setTimeout(() => this.flush(), this.periodMs);
+      this.timer.unref();
+    }
+  }
+
+  flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const now = Date.now();
+    for (const [route, e] of this.routes) {
+      const [method, url] = route.split(' ');
+      this.write(
+        `{"level":30,"time":${now},"pid":${process.pid},"hostname":${HOSTNAME},` +
+          `"req":{"method":${JSON.stringify(method)},"route":${JSON.stringify(url)}},"res":{"statusCode":200},` +
+          `"count":${e.count},"responseTimeMean":${(e.totalMs / e.count).toFixed(3)},` +
+          `"responseTimeMax":${e.maxMs.toFixed(3)},"seconds":${((now - this.since) / 1000).toFixed(1)},` +
+          `"msg":"requests summary"}\n`,
+      );
+    }
+    this.routes.clear();
+  }
+}
 
 type Logger = FastifyBaseLogger;
 

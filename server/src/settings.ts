@@ -64,6 +64,10 @@ const schema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   // JSON lines for log collectors; "pretty" (the demo's) one short line per request for a person.
   LOG_FORMAT: z.enum(['json', 'pretty']).default('json'),
+  // "summary": the answered polls and zone fetches every open console sends are counted and written
+  // as one line per route every LOG_SUMMARY_MS; every other request keeps its own line. "each": all.
+  LOG_REQUESTS: z.enum(['summary', 'each']).default('summary'),
+  LOG_SUMMARY_MS: z.coerce.number().int().min(1_000).max(3_600_000).default(60_000),
   BODY_LIMIT_BYTES: positiveInt.default(16 * 1024),
   // A session unused for this long ends; use renews it, up to its end after login, however used.
   SESSION_IDLE_HOURS: positiveInt.default(24 * 30),

@@ -82,7 +82,7 @@ describe('log output that the reader does not keep up with', () => {
     const pipe = stalledPipe();
     pipes.push(pipe);
     const output = new BoundedLogOutput(pipe.writer, 16 * 1024);
-    const h = await harness('sqlite', {}, { logStream: output });
+    const h = await harness('sqlite', { LOG_REQUESTS: 'each' }, { logStream: output });
     try {
       const { token } = await login(h.app, 'ana');
       for (let i = 0; i < 500; i++) {
@@ -114,7 +114,11 @@ describe('the request log', () => {
   let h: Awaited<ReturnType<typeof harness>>;
   let token: string;
   beforeAll(async () => {
-    h = await harness('sqlite', {}, { logStream: { write: (line) => void lines.push(line) } });
+    h = await harness(
+      'sqlite',
+      { LOG_REQUESTS: 'each' },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
     ({ token } = await login(h.app, 'ana'));
   });
   afterAll(async () => h?.close());
@@ -171,6 +175,60 @@ describe('the request log', () => {
       req: { method: 'GET', url: `/api/buscar-apagado-remoto/${UNIT_A}` },
       res: { statusCode: 200 },
     });
+  });
+});
+
+describe('the request summary', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('counts the answered polls and zone fetches per route, and writes every other request', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const lines: string[] = [];
+    const h = await harness(
+      'sqlite',
+      { LOG_SUMMARY_MS: 60_000 },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
+    try {
+      const ana = await login(h.app, 'ana');
+      lines.length = 0;
+      const poll = (token: string) =>
+        h.app.inject({
+          url: `/api/buscar-apagado-remoto/${UNIT_A}`,
+          headers: { authorization: `Bearer ${token}` },
+        });
+      for (let i = 0; i < 3; i++) expect((await poll(ana.token)).statusCode).toBe(200);
+      await h.app.inject({
+        url: `/api/buscar-georeferencia/${ana.id}/${UNIT_A}`,
+        headers: { authorization: `Bearer ${ana.token}` },
+      });
+      expect((await poll('not-a-session')).statusCode).toBe(401);
+      // Only the refused one has a line of its own so far.
+      expect(lines.map((l) => JSON.parse(l))).toEqual([
+        expect.objectContaining({ msg: 'request completed', res: { statusCode: 401 } }),
+      ]);
+      vi.advanceTimersByTime(60_000);
+      const summary = lines.slice(1).map((l) => JSON.parse(l));
+      expect(summary).toEqual([
+        expect.objectContaining({
+          msg: 'requests summary',
+          req: { method: 'GET', route: '/api/buscar-apagado-remoto/:mac' },
+          count: 3,
+          seconds: 60,
+        }),
+        expect.objectContaining({
+          req: { method: 'GET', route: '/api/buscar-georeferencia/:idCliente/:mac' },
+          count: 1,
+        }),
+      ]);
+      // The route's pattern, never a unit or a client.
+      expect(lines.slice(1).join('')).not.toContain(UNIT_A);
+      // What is counted when the server closes is written then.
+      await poll(ana.token);
+    } finally {
+      await h.close();
+    }
+    expect(JSON.parse(lines.at(-1)!)).toMatchObject({ msg: 'requests summary', count: 1 });
   });
 });
 
