@@ -26,17 +26,7 @@ export interface SessionWrite {
 }
 
 /** The fields of an emergency record as stored. */
-interface RecordRow {
-  clientId: number;
-  mac: string;
-  phoneDate: string;
-  phoneTime: string;
-  latitude: string;
-  longitude: string;
-  alertType: number;
-  state: RecordState;
-  createdAt: string;
-}
+type RecordRow = RecordWrite & { state: RecordState };
 
 type AlertRow = Omit<SosWrite, 'positionKnown'> & { positionKnown: number };
 
