@@ -41,6 +41,21 @@ const OUTBOX_COLUMNS = [
   'sent_at',
 ] as const;
 
+/**
+ * An outbox entry's columns after its alert and contact: due now, untried. Typed, as PostgreSQL takes
+ * an untyped parameter in a select list for text.
+ */
+function newEntry(createdAt: string) {
+  return [
+    sql<string>`cast(${'pending'} as text)`.as('state'),
+    sql<number>`cast(${0} as integer)`.as('attempts'),
+    sql<string>`cast(${createdAt} as text)`.as('next_attempt_at'),
+    sql<null>`null`.as('lease_until'),
+    sql<null>`null`.as('last_error'),
+    sql<null>`null`.as('sent_at'),
+  ] as const;
+}
+
 function alertValues(a: AlertRow) {
   return {
     client_id: a.clientId,
@@ -114,15 +129,9 @@ export function preparedWrites(db: Kysely<Database>, kind: DialectKind) {
         eb
           .selectFrom('contacts')
           .select([
-            // Typed, as PostgreSQL takes an untyped parameter in a select list for text.
             sql<number>`cast(${o.alertId} as integer)`.as('alert_id'),
             'contacts.id',
-            sql<string>`cast(${'pending'} as text)`.as('state'),
-            sql<number>`cast(${0} as integer)`.as('attempts'),
-            sql<string>`cast(${o.createdAt} as text)`.as('next_attempt_at'),
-            sql<null>`null`.as('lease_until'),
-            sql<null>`null`.as('last_error'),
-            sql<null>`null`.as('sent_at'),
+            ...newEntry(o.createdAt),
           ])
           .where('contacts.client_id', '=', o.clientId)
           .orderBy('contacts.id'),
@@ -148,16 +157,7 @@ export function preparedWrites(db: Kysely<Database>, kind: DialectKind) {
           .expression((eb) =>
             eb
               .selectFrom(['alert', 'contacts'])
-              .select([
-                'alert.id',
-                'contacts.id as contact_id',
-                sql<string>`cast(${'pending'} as text)`.as('state'),
-                sql<number>`cast(${0} as integer)`.as('attempts'),
-                sql<string>`cast(${a.createdAt} as text)`.as('next_attempt_at'),
-                sql<null>`null`.as('lease_until'),
-                sql<null>`null`.as('last_error'),
-                sql<null>`null`.as('sent_at'),
-              ])
+              .select(['alert.id', 'contacts.id as contact_id', ...newEntry(a.createdAt)])
               .where('contacts.client_id', '=', a.clientId)
               .orderBy('contacts.id'),
           )
