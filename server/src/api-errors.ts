@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { isDatabaseUnavailable } from './db/unavailable';
 
@@ -76,4 +76,36 @@ export function apiErrorHandler(
   // The request's own line has the code; why it was refused is detail, and 401 floods are common.
   request.log.debug({ code, kind: 'code' in error ? error.code : error.name }, 'request refused');
   void reply.code(code).send({ status: false, message });
+}
+
+const nulRefused = () => new ApiError(400, 'Datos inválidos: carácter nulo en el texto');
+
+/** True when any text in the value, a member name included, holds a NUL; without recursion, as JSON nests deep. */
+function holdsNul(value: unknown): boolean {
+  const pending = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'string') {
+      if (item.includes('\0')) return true;
+    } else if (Array.isArray(item)) {
+      pending.push(...item);
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, member] of Object.entries(item)) pending.push(key, member);
+    }
+  }
+  return false;
+}
+
+/**
+ * PostgreSQL refuses text holding a NUL, where SQLite would store it: on both it is bad input, refused
+ * before it reaches the database (the path and query before the session is looked up, so register
+ * this before the plugin's own hooks).
+ */
+export function refuseNul(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, _reply, done) =>
+    done(holdsNul(request.params) || holdsNul(request.query) ? nulRefused() : undefined),
+  );
+  app.addHook('preValidation', (request, _reply, done) =>
+    done(holdsNul(request.body) ? nulRefused() : undefined),
+  );
 }

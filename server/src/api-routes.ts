@@ -8,7 +8,7 @@ import type {
 import { z } from 'zod';
 import type { AttemptLimits, LimitKey, LimitSpec } from './attempt-limiter';
 import { AuthCache } from './change-watch';
-import { ApiError, apiErrorHandler, forbidden, parseInput, unauthorized } from './api-errors';
+import { ApiError, apiErrorHandler, forbidden, parseInput, refuseNul, unauthorized } from './api-errors';
 import { tokenHash } from './passwords';
 import { ROUTINE } from './request-log';
 import type { ListedVehicle, Repository, SessionClient, SessionLimits, Zone } from './repository';
@@ -177,24 +177,6 @@ export function jsonReal(value: number): string {
   return /[.eE]/.test(written) ? written : `${written}.0`;
 }
 
-const nulRefused = () => new ApiError(400, 'Datos inválidos: carácter nulo en el texto');
-
-/** True when any text in the value, a member name included, holds a NUL; without recursion, as JSON nests deep. */
-function holdsNul(value: unknown): boolean {
-  const pending = [value];
-  while (pending.length > 0) {
-    const item = pending.pop();
-    if (typeof item === 'string') {
-      if (item.includes('\0')) return true;
-    } else if (Array.isArray(item)) {
-      pending.push(...item);
-    } else if (item !== null && typeof item === 'object') {
-      for (const [key, member] of Object.entries(item)) pending.push(key, member);
-    }
-  }
-  return false;
-}
-
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = header === undefined ? null : /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
@@ -216,14 +198,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
     void reply.header('cache-control', 'no-store');
     done();
   });
-  // PostgreSQL refuses text holding a NUL, where SQLite would store it: on both it is bad input, refused
-  // before it reaches the database (the parameters before the session is looked up).
-  app.addHook('onRequest', (request, _reply, done) =>
-    done(holdsNul(request.params) ? nulRefused() : undefined),
-  );
-  app.addHook('preValidation', (request, _reply, done) =>
-    done(holdsNul(request.body) ? nulRefused() : undefined),
-  );
+  refuseNul(app);
 
   // Date.now itself on the hot path: the caches read the clock several times a request.
   const testClock = options.now;

@@ -20,7 +20,7 @@ export interface Operator {
 export async function operatorHarness(
   kind: DialectKind,
   overrides: Partial<Settings> = {},
-  extra: { now?: () => Date } = {},
+  extra: Parameters<typeof harness>[2] = {},
 ): Promise<Harness> {
   const h = await harness(
     kind,

@@ -117,7 +117,10 @@ export class OperatorAccounts {
     return { token, session: { operator, tokenHash: hash, expiresAt, endsAt } };
   }
 
-  /** The live session of a token's hash, its lifetime slid forward when a minute or more was used. */
+  /**
+   * The live session of a token's hash, its lifetime slid forward once a tenth of the idle window (at
+   * most a minute) was used: a short window must slide too, and a write per request would be too many.
+   */
   async session(hash: string): Promise<OperatorSession | undefined> {
     const now = this.now();
     const row = await this.db
@@ -133,7 +136,7 @@ export class OperatorAccounts {
       Math.min(now.getTime() + this.lifetime.idleMs, Date.parse(row.ends_at)),
     ).toISOString();
     let expiresAt = row.expires_at;
-    if (Date.parse(slid) - Date.parse(row.expires_at) >= 60_000) {
+    if (Date.parse(slid) - Date.parse(row.expires_at) >= Math.min(this.lifetime.idleMs / 10, 60_000)) {
       await this.db
         .updateTable('operator_sessions')
         .set({ expires_at: slid })

@@ -67,7 +67,14 @@ export async function mountOperatorConsole(
   await app.register(operatorConsole, {
     prefix: OPERATOR_PATH.replace(/\/$/, ''),
     settings,
-    services: { accounts, store, feed, guard, sessionMaxMs },
+    services: {
+      accounts,
+      store,
+      feed,
+      guard,
+      sessionMaxMs,
+      maxStreams: settings.OPERATOR_MAX_STREAMS,
+    },
   });
 }
 

@@ -2,7 +2,7 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
-import { ApiError, apiErrorHandler, forbidden, parseInput, unauthorized } from '../api-errors';
+import { ApiError, apiErrorHandler, forbidden, parseInput, refuseNul, unauthorized } from '../api-errors';
 import { tokenHash } from '../passwords';
 import type { OperatorAccounts, OperatorSession } from './accounts';
 import type { LiveFeed } from './live-feed';
@@ -15,7 +15,9 @@ export const CSRF_HEADER = 'x-csrf-token';
 const COOKIE_PATH = '/operador/';
 const HEARTBEAT_MS = 20_000;
 const SESSION_ENDED = 'event: session-ended\ndata: {}\n\n';
-const MAX_STREAMS = 500;
+// A refused stream is logged once a minute at most: a console retrying would flood the log.
+const REFUSAL_LOG_MS = 60_000;
+const STREAM_RETRY_S = '5';
 
 export interface OperatorRoutesOptions {
   accounts: OperatorAccounts;
@@ -24,6 +26,8 @@ export interface OperatorRoutesOptions {
   guard: LoginGuard;
   /** The absolute session cap, for the cookie's own lifetime. */
   sessionMaxMs: number;
+  /** Live streams this process holds open at once; the next ones are told to come back later. */
+  maxStreams: number;
 }
 
 declare module 'fastify' {
@@ -128,6 +132,12 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     secure: request.protocol === 'https',
   });
 
+  // Its answers name clients, their national ids and phones: no cache, shared or private, keeps them.
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.header('cache-control', 'no-store');
+    done();
+  });
+  refuseNul(app);
   app.addHook('onRequest', async (request) => {
     const access = request.routeOptions.config.access ?? 'operator';
     const changes = request.method !== 'GET' && request.method !== 'HEAD';
@@ -276,13 +286,42 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
 
   app.get('/audit', viewer, async (request) => accounts.audit(parseInput(auditQuery, request.query)));
 
+  let streamsStarting = 0;
+  let refusalLoggedAt = -Infinity;
+
   /** Server-sent events from the given id (Last-Event-ID, or `since` on a fresh connection). */
   async function streamEvents(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const session = signedIn(request);
     const { since } = parseInput(eventsQuery, request.query);
     const header = request.headers['last-event-id'];
     const resumeAt = typeof header === 'string' && /^\d{1,15}$/.test(header) ? header : since;
-    if (feed.size >= MAX_STREAMS) throw new ApiError(503, 'Demasiadas conexiones, reintente');
+    // Those still being set up count too, or a crowd arriving at once would all pass.
+    if (feed.size + streamsStarting >= options.maxStreams) {
+      const now = Date.now();
+      if (now - refusalLoggedAt >= REFUSAL_LOG_MS) {
+        refusalLoggedAt = now;
+        request.log.warn({ max: options.maxStreams }, 'live streams refused: the process holds its most');
+      }
+      void reply
+        .code(503)
+        .header('retry-after', STREAM_RETRY_S)
+        .send({ status: false, message: 'Demasiadas conexiones, reintente' });
+      return;
+    }
+    streamsStarting++;
+    try {
+      await openStream(request, reply, session, resumeAt);
+    } finally {
+      streamsStarting--;
+    }
+  }
+
+  async function openStream(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    session: OperatorSession,
+    resumeAt: string | undefined,
+  ): Promise<void> {
     const from = resumeAt === undefined ? await feed.position() : Number(resumeAt);
 
     const raw = reply.raw;

@@ -12,6 +12,8 @@ export const operatorSettingsShape = {
   OPERATOR_SESSION_MAX_HOURS: positiveInt.default(24),
   // Each process looks this often for alerts written by any process, while a console listens.
   OPERATOR_LIVE_CHECK_MS: z.coerce.number().int().min(20).max(1_000).default(250),
+  // Each process holds at most this many consoles' live streams; more are refused with 503.
+  OPERATOR_MAX_STREAMS: positiveInt.default(500),
   OPERATOR_LOGIN_WINDOW_MS: positiveInt.default(15 * 60_000),
   OPERATOR_LOGIN_MAX_PER_ADDRESS: positiveInt.default(5),
   OPERATOR_LOGIN_MAX_PER_EMAIL: positiveInt.default(50),
