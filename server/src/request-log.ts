@@ -6,6 +6,26 @@ import type { Bindings, ChildLoggerOptions } from 'pino';
 // later route adds) is written as [redacted].
 const SHOWN_PARAMS = new Set(['mac', 'idCliente', '*']);
 const MAX_SEGMENT = 64;
+/** The API paths a static file route's wildcard must never show: behind them are secret parameters. */
+const API_PATHS = ['/operador/api/'];
+
+/**
+ * A static route's wildcard is shown only when it is a plain file path: one with a `.` or `..` segment
+ * (which the browser or a proxy would resolve) or one that resolves into an API may hold a route's
+ * secret parameters, as `/x/../api/login/e-mail/password` does.
+ */
+function shownWildcard(route: string, value: string, apiPrefix: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(value);
+  } catch {
+    return false;
+  }
+  const segments = decoded.split(/[/\\]/);
+  if (segments.some((s) => s === '.' || s === '..')) return false;
+  const path = `${route.replace('*', segments.filter((s) => s !== '').join('/'))}/`.toLowerCase();
+  return ![apiPrefix, ...API_PATHS].some((api) => path.startsWith(api.toLowerCase()));
+}
 
 /**
  * The path as logged. For a matched route, its pattern with the parameters filled in, so the secret
@@ -21,7 +41,8 @@ export function loggedPath(request: FastifyRequest, apiPrefix: string): string {
       const key = name ?? '*';
       const value = params[key];
       if (typeof value !== 'string') return whole;
-      return SHOWN_PARAMS.has(key) ? value : '[redacted]';
+      const shown = SHOWN_PARAMS.has(key) && (key !== '*' || shownWildcard(route, value, apiPrefix));
+      return shown ? value : '[redacted]';
     });
   }
   const path = request.url.split('?')[0];

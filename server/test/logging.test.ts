@@ -1,5 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { closeSync, constants, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -175,6 +185,62 @@ describe('the request log', () => {
       req: { method: 'GET', url: `/api/buscar-apagado-remoto/${UNIT_A}` },
       res: { statusCode: 200 },
     });
+  });
+});
+
+describe('the request log beside the served apps', () => {
+  it('redacts the secrets of a path spelt with . and .. segments, which the apps’ file routes would take', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brivalt-apps-'));
+    for (const sub of ['', 'operador']) {
+      mkdirSync(join(dir, sub, 'assets'), { recursive: true });
+      writeFileSync(join(dir, sub, 'index.html'), '<!doctype html>');
+      writeFileSync(join(dir, sub, 'assets', 'app.js'), '');
+    }
+    const lines: string[] = [];
+    const h = await harness(
+      'sqlite',
+      { LOG_REQUESTS: 'each', APP_DIR: dir, OPERATOR_DIR: join(dir, 'operador') },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
+    try {
+      const origin = await h.app.listen({ host: '127.0.0.1', port: 0 });
+      const email = 'ana%40example.test';
+      const password = encodeURIComponent(PASSWORD);
+      const variants = [
+        `/api/login-cliente/./${email}/${password}`,
+        `/api/./login-cliente/${email}/${password}`,
+        `/x/../api/login-cliente/${email}/${password}`,
+        `/api/login-cliente/${email}/${password}/.`,
+        `/api/login-cliente/${email}/${password}/..`,
+        `/api/login-cliente/${email}/../${password}`,
+        `/api/login-cliente/%2e/${email}/${password}`,
+        `/api/login-cliente/%2E%2E/${email}/${password}`,
+        `/operador/api/../../api/login-cliente/${email}/${password}`,
+        `/operador/./api/x/${password}`,
+        `/%61pi/login-cliente/${email}/${password}`,
+        `/api/pin-cliente/${email}/./${PIN}`,
+      ];
+      lines.length = 0;
+      for (const path of [...variants, '/assets/app.js', '/operador/assets/app.js']) {
+        await new Promise<void>((resolve, reject) => {
+          const req = httpRequest(`${origin}/`, { path, agent: false }, (res) => {
+            res.resume();
+            res.once('end', resolve);
+          });
+          req.once('error', reject);
+          req.end();
+        });
+      }
+      await vi.waitFor(() => expect(lines.length).toBeGreaterThanOrEqual(variants.length + 2), PATIENCE);
+      const log = lines.join('');
+      for (const secret of [PASSWORD, password, 'segura', `/${PIN}`]) expect(log).not.toContain(secret);
+      // A plain file's path is still shown.
+      expect(log).toContain('"url":"/assets/app.js"');
+      expect(log).toContain('"url":"/operador/assets/app.js"');
+    } finally {
+      await h.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
