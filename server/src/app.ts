@@ -13,7 +13,7 @@ import { mountOperatorConsole } from './operator/plugin';
 import { Repository } from './repository';
 import { lazyChildLogger, loggedPath, OneLinePerRequest, RequestSummary } from './request-log';
 import type { Settings } from './settings';
-import type { Writer } from './writes';
+import { GroupWriter, type Writer } from './writes';
 
 const DROP_REPORT_MS = 10_000;
 
@@ -112,7 +112,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     readNow: database.readNow,
     changeCheckMs: settings.CHANGE_CHECK_MS,
     clock: options.clock,
-    writer: options.writer,
+    writer:
+      options.writer ??
+      (database.kind === 'sqlite' ? new GroupWriter(database.db, settings.DB_TIMEOUT_MS) : undefined),
   });
   const testNow = options.now;
   const limits = options.limits ?? new LocalAttemptLimits(testNow ? () => testNow().getTime() : Date.now);

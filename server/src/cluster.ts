@@ -50,7 +50,8 @@ export async function runPrimary(settings: Settings): Promise<void> {
     log.info('Demo operator created');
   // SQLite's one writer for every worker: their writes are grouped into shared commits here, so no
   // process waits for another's lock. PostgreSQL takes each worker's writes itself.
-  const writer = database.kind === 'sqlite' ? new GroupWriter(database.db) : undefined;
+  const writer =
+    database.kind === 'sqlite' ? new GroupWriter(database.db, settings.DB_TIMEOUT_MS) : undefined;
   if (writer) serveWorkerWrites(writer, isDatabaseUnavailable);
   serveWorkerLimits(new LocalAttemptLimits());
   const notifier = settingsNotifier(settings, database, log.child({ component: 'notifier' }));

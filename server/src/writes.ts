@@ -379,6 +379,13 @@ interface Queued {
   reject(error: unknown): void;
 }
 
+/** A write waiting in the group writer's queue; past its time it is answered unavailable and never run. */
+interface Waiting extends Queued {
+  timer?: NodeJS.Timeout;
+  /** Run, or answered as timed out: either way no longer the timer's. */
+  settled: boolean;
+}
+
 /**
  * SQLite's one writer: writes that arrive while a commit is under way wait and then go in together, in
  * one transaction, each taking back only itself when it fails (a write of several statements under a
@@ -387,32 +394,65 @@ interface Queued {
  * a commit. A group is one lock taken, one WAL commit, instead of one per write.
  */
 export class GroupWriter implements Writer {
-  private readonly queue: Queued[] = [];
+  private readonly queue: Waiting[] = [];
   private draining: Promise<void> | undefined;
   private readonly writes: Writes;
 
-  constructor(private readonly db: Kysely<Database>) {
+  /**
+   * `timeoutMs` bounds a write's whole wait: behind groups still waiting for a lock that another
+   * process holds, and then for it itself. A write past it is answered unavailable and never run.
+   */
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly timeoutMs?: number,
+  ) {
     this.writes = preparedWrites(db, 'sqlite');
   }
 
   run<K extends WriteName>(name: K, input: WriteInput<K>): Promise<WriteResult<K>> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ name, input, resolve: resolve as (value: unknown) => void, reject });
+      const write: Waiting = {
+        name,
+        input,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        settled: false,
+      };
+      if (this.timeoutMs !== undefined) {
+        write.timer = setTimeout(() => {
+          if (write.settled) return;
+          write.settled = true;
+          reject(new DatabaseUnavailableError('The write waited too long for the database lock'));
+        }, this.timeoutMs);
+      }
+      this.queue.push(write);
       this.draining ??= this.drain().finally(() => {
         this.draining = undefined;
       });
     });
   }
 
+  /** Takes a write out of its timer's hands as its statements start; false when it timed out. */
+  private static claim(write: Waiting): boolean {
+    if (write.settled) return false;
+    write.settled = true;
+    clearTimeout(write.timer);
+    return true;
+  }
+
   private async drain(): Promise<void> {
     // Let the requests of this turn of the event loop join the first group.
     await new Promise((resolve) => setImmediate(resolve));
     while (this.queue.length > 0) {
-      const group = this.queue.splice(0, MAX_GROUP);
+      const group = this.queue.splice(0, MAX_GROUP).filter((write) => !write.settled);
+      if (group.length === 0) continue;
       const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+      let claimed = new Set<Waiting>();
       try {
         await this.db.transaction().execute(async (tx) => {
-          for (const write of group) {
+          // The lock is this process's now: what is still waiting runs, what timed out meanwhile not.
+          claimed = new Set(group.filter(GroupWriter.claim));
+          for (const write of claimed) {
             // A single statement that fails takes back only itself; a write of several needs a
             // savepoint to go back to. Some failures of SQLite's may end the transaction: the whole
             // group fails then, and nothing of it was acknowledged.
@@ -432,11 +472,11 @@ export class GroupWriter implements Writer {
           }
         });
       } catch (error) {
-        // Not committed: none of the group was written.
-        for (const write of group) write.reject(error);
+        // Not committed: none of the group was written. Those still waiting for the lock fail with it.
+        for (const write of group) if (claimed.has(write) || GroupWriter.claim(write)) write.reject(error);
         continue;
       }
-      group.forEach((write, i) => {
+      [...claimed].forEach((write, i) => {
         const outcome = outcomes[i];
         if (outcome.ok) write.resolve(outcome.value);
         else write.reject(outcome.error);

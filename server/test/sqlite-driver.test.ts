@@ -115,6 +115,29 @@ describe('a second process holding the SQLite write lock', () => {
     }
   });
 
+  it('bounds the whole wait by DB_TIMEOUT_MS, behind a group still waiting too: a 503, never a late 200', async () => {
+    const h = await harness('sqlite', { DB_TIMEOUT_MS: 300 });
+    try {
+      const ana = await login(h.app, 'ana');
+      const auth = { authorization: `Bearer ${ana.token}` };
+      const send = () =>
+        h.app.inject({ method: 'POST', url: '/api/enviar-sos', headers: auth, payload: sos(ana.id) });
+      const lock = await holdWriteLock(h.database.url);
+      const first = send();
+      // The second arrives while the first one's group waits for the lock, so it queues behind it.
+      await sleep(30);
+      const second = send();
+      expect((await first).statusCode).toBe(503);
+      // Freed after the second's own time is up, but before a group started after the first's could give up.
+      await sleep(200);
+      await lock.release();
+      expect([(await second).statusCode, (await second).json().status]).toEqual([503, false]);
+      expect(await h.database.db.selectFrom('sos_alerts').select('id').execute()).toHaveLength(0);
+    } finally {
+      await h.close();
+    }
+  });
+
   it('answers a write 503 once the lock outlasts DB_TIMEOUT_MS, stores nothing, and writes again after', async () => {
     const h = await harness('sqlite', { DB_TIMEOUT_MS: 200 });
     try {
