@@ -27,19 +27,25 @@ function source(rows: number) {
   return feed;
 }
 
+/** A console's socket: what was written waits there until its reader reads it; a stalled one never does. */
 function sink(stalled = false) {
   const written: string[] = [];
+  let waiting = 0;
   let ended = false;
-  const s: FeedSink & { ids(): number[]; ended(): boolean; written: string[] } = {
+  const s: FeedSink & { ids(): number[]; ended(): boolean; read(): void; written: string[] } = {
     written,
-    write: (chunk) => written.push(chunk) > 0,
+    write: (chunk) => {
+      waiting += chunk.length;
+      return written.push(chunk) > 0;
+    },
     get writableLength() {
-      return stalled ? 10_000_000 : 0;
+      return stalled ? 10_000_000 : waiting;
     },
     end: (chunk) => {
       if (chunk) written.push(chunk);
       ended = true;
     },
+    read: () => void (waiting = 0),
     ids: () => [...written.join('').matchAll(/^id: (\d+)$/gm)].map((m) => Number(m[1])),
     ended: () => ended,
   };
@@ -81,9 +87,10 @@ describe('the live feed', () => {
     await feed.close();
   });
 
-  it('drops a stalled console without holding the others, and tells one too far behind to reload', async () => {
+  it('holds a backed-up console where it is and drops it only once it has not read for a while', async () => {
+    let now = 0;
     const rows = source(10);
-    const feed = new LiveFeed(rows, { checkMs: 60_000, maxCatchUp: 5, log });
+    const feed = new LiveFeed(rows, { checkMs: 60_000, maxCatchUp: 5, stallMs: 30_000, now: () => now, log });
     const stalled = sink(true);
     const far = sink();
     const fine = sink();
@@ -91,21 +98,73 @@ describe('the live feed', () => {
     await feed.subscribe(far, 'b', 1);
     await feed.subscribe(fine, 'c', 8);
     await feed.check();
-    expect(stalled.ended()).toBe(true);
+    expect([stalled.ended(), stalled.ids()]).toEqual([false, []]);
     expect(far.written.join('')).toContain('event: reload');
     expect(far.ids()).toEqual([]);
     expect(fine.ids()).toEqual([9, 10]);
+    now = 29_000;
+    rows.rows = 11;
+    await feed.check();
+    expect([stalled.ended(), fine.ids()]).toEqual([false, [9, 10, 11]]);
+    now = 30_000;
+    await feed.check();
+    expect(stalled.ended()).toBe(true);
     expect(feed.size).toBe(2);
     // A forged id from the future starts at the present instead of waiting for it.
     const forged = sink();
     await feed.subscribe(forged, 'd', 1e12);
-    rows.rows = 11;
+    rows.rows = 12;
     await feed.check();
-    expect(forged.ids()).toEqual([11]);
-    feed.endSession('c', 'event: session-ended\n\n');
+    expect(forged.ids()).toEqual([12]);
+    feed.endSession('c');
     expect(fine.ended()).toBe(true);
+    expect(fine.written.at(-1)).toContain('event: session-ended');
     expect(feed.size).toBe(2);
     await feed.close();
     expect(feed.size).toBe(0);
+  });
+
+  it('sends a burst far over the bound whole and in order, paced by a reader that keeps reading', async () => {
+    const rows = source(0);
+    // About 40 bytes an event: the bound is a few batches' worth.
+    const feed = new LiveFeed(rows, { checkMs: 60_000, batch: 50, maxBufferedBytes: 4_000, log });
+    const reader = sink();
+    await feed.subscribe(reader, 's', undefined);
+    rows.rows = 1_500;
+    let looks = 0;
+    while (reader.ids().length < 1_500 && looks++ < 1_000) {
+      await feed.check();
+      reader.read();
+    }
+    expect(reader.ended()).toBe(false);
+    expect(reader.ids()).toEqual(Array.from({ length: 1_500 }, (_, i) => i + 1));
+    // Paced, not written at once: it waited for the reader many times.
+    expect(looks).toBeGreaterThan(5);
+    await feed.close();
+  });
+
+  it('ends the streams of a session ended elsewhere at the next session check, and only those', async () => {
+    let now = 0;
+    const live = new Set(['kept', 'ended']);
+    const rows = Object.assign(source(1), {
+      liveSessions: async (asked: string[]) => new Set(asked.filter((s) => live.has(s))),
+    });
+    const feed = new LiveFeed(rows, { checkMs: 60_000, sessionCheckMs: 500, now: () => now, log });
+    const kept = sink();
+    const ended = [sink(), sink()];
+    await feed.subscribe(kept, 'kept', undefined);
+    for (const s of ended) await feed.subscribe(s, 'ended', undefined);
+    await feed.check();
+    live.delete('ended');
+    now = 400;
+    await feed.check();
+    expect(ended.map((s) => s.ended())).toEqual([false, false]);
+    now = 900;
+    await feed.check();
+    expect(ended.map((s) => [s.ended(), s.written.at(-1)])).toEqual(
+      Array(2).fill([true, 'event: session-ended\ndata: {}\n\n']),
+    );
+    expect([kept.ended(), feed.size]).toEqual([false, 1]);
+    await feed.close();
   });
 });

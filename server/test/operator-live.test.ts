@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import type { DatabaseHandle } from '../src/db/connect';
 import { applySeed } from '../src/seed';
 import { loadSettings, type Settings } from '../src/settings';
 import { createTestDatabase, type TestDatabase } from '../src/testing';
-import { hasPostgres, kinds, login, SEED, UNIT_A } from './fixture';
+import { hasPostgres, kinds, login, PATIENCE, SEED, UNIT_A } from './fixture';
 import { as, OPERATOR_PASSWORD, OPERATORS, raiseSos, type Operator } from './operator-fixture';
 
 const CHECK_MS = 100;
@@ -217,6 +217,25 @@ describe.each(kinds)('the live alert stream on %s', (kind) => {
     await after.waitFor(isSos(whileDown));
     await after.close();
   });
+
+  it.skipIf(skip)(
+    'a burst of 1,500 SOS reaches a console that keeps reading whole, once each, on an open stream',
+    async () => {
+      const stream = await openStream(originA, olga);
+      const raised: number[] = [];
+      // As phones send them: many at once.
+      for (let i = 0; i < 1_500; i += 150) {
+        raised.push(...(await Promise.all(Array.from({ length: 150 }, () => raiseSos(a, ana, UNIT_A)))));
+      }
+      const sos = () =>
+        stream.events.filter((e) => e.event === 'sos').map((e) => (e.data as { id: number }).id);
+      await vi.waitFor(() => expect(sos().length).toBeGreaterThanOrEqual(raised.length), PATIENCE);
+      expect(sos().sort((x, y) => x - y)).toEqual(raised.sort((x, y) => x - y));
+      expect(stream.events.some((e) => e.event === 'reload')).toBe(false);
+      expect(stream.ended()).toBe(false);
+      await stream.close();
+    },
+  );
 
   it.skipIf(skip)('a logout ends its open streams; without a session there is no stream', async () => {
     const mine = await signInAt(a, originA);

@@ -29,6 +29,9 @@ export interface SessionLifetime {
 
 export type Db = Kysely<Database>;
 
+// Well under the parameters either database takes in one statement.
+const LIVE_SESSIONS_PER_QUERY = 500;
+
 /** Writes one entry of the audit log, in the transaction of the action it records. */
 export async function writeAudit(
   db: Db,
@@ -156,6 +159,22 @@ export class OperatorAccounts {
       .where('expires_at', '>', this.stamp())
       .executeTakeFirst();
     return row !== undefined;
+  }
+
+  /** Which of these sessions exist and have not lapsed (the open live streams', checked together). */
+  async liveSessions(hashes: string[]): Promise<Set<string>> {
+    const live = new Set<string>();
+    const at = this.stamp();
+    for (let i = 0; i < hashes.length; i += LIVE_SESSIONS_PER_QUERY) {
+      const rows = await this.db
+        .selectFrom('operator_sessions')
+        .select('token_hash')
+        .where('token_hash', 'in', hashes.slice(i, i + LIVE_SESSIONS_PER_QUERY))
+        .where('expires_at', '>', at)
+        .execute();
+      for (const row of rows) live.add(row.token_hash);
+    }
+    return live;
   }
 
   async endSession(session: OperatorSession): Promise<void> {

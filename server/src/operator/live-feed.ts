@@ -11,15 +11,24 @@ export interface FeedSource {
   cursor(): Promise<number>;
   /** The changes after `after`, at most `limit` feed rows' worth, and the last row id read. */
   changes(after: number, limit: number): Promise<{ events: FeedEvent[]; last: number }>;
+  /** Which of these sessions are still live; any other process may have ended one. */
+  liveSessions?(sessions: string[]): Promise<Set<string>>;
 }
 
 export interface LiveFeedOptions {
   checkMs: number;
-  /** A console this far behind on its socket is dropped; it comes back with its last id. */
+  /**
+   * A console with this much not yet taken by its socket is written no more until it has taken it
+   * (its position waits); one that stays so for `stallMs` is not reading and is dropped.
+   */
   maxBufferedBytes?: number;
+  stallMs?: number;
   /** A console further behind than this many rows is told to reload its list instead. */
   maxCatchUp?: number;
   batch?: number;
+  /** How often the sessions of the open streams are checked (a logout through another process). */
+  sessionCheckMs?: number;
+  now?: () => number;
   log: { warn(fields: object, message: string): void };
 }
 
@@ -27,7 +36,13 @@ interface Subscriber {
   sink: FeedSink;
   cursor: number;
   session: string;
+  /** Since when its socket holds more than the bound. */
+  backedUpSince?: number;
 }
+
+/** What a console gets when its session ends: it stops retrying and shows the sign-in. */
+export const SESSION_ENDED = 'event: session-ended\ndata: {}\n\n';
+const RELOAD = 'event: reload\ndata: {}\n\n';
 
 export function sseEvent(event: FeedEvent): string {
   return `id: ${event.id}\nevent: ${event.item.kind}\ndata: ${JSON.stringify(event.item)}\n\n`;
@@ -45,17 +60,25 @@ export class LiveFeed {
   private again = false;
   private latest = 0;
   private closed = false;
+  private sessionsCheckedAt = -Infinity;
   private readonly maxBufferedBytes: number;
+  private readonly stallMs: number;
   private readonly maxCatchUp: number;
   private readonly batch: number;
+  private readonly sessionCheckMs: number;
+  private readonly now: () => number;
 
   constructor(
     private readonly source: FeedSource,
     private readonly options: LiveFeedOptions,
   ) {
     this.maxBufferedBytes = options.maxBufferedBytes ?? 256 * 1024;
+    this.stallMs = options.stallMs ?? 30_000;
     this.maxCatchUp = options.maxCatchUp ?? 5_000;
     this.batch = options.batch ?? 200;
+    // At most every look (250 ms by default): a logged-out console is cut off within a second.
+    this.sessionCheckMs = options.sessionCheckMs ?? 200;
+    this.now = options.now ?? (() => performance.now());
   }
 
   get size(): number {
@@ -100,9 +123,9 @@ export class LiveFeed {
     return running;
   }
 
-  /** Ends the streams of one session (a logout). */
-  endSession(session: string, chunk: string): void {
-    for (const s of this.subscribers) if (s.session === session) this.drop(s, chunk);
+  /** Ends the streams of one session (a logout in this process). */
+  endSession(session: string): void {
+    for (const s of this.subscribers) if (s.session === session) this.drop(s, SESSION_ENDED);
   }
 
   async close(): Promise<void> {
@@ -128,27 +151,22 @@ export class LiveFeed {
 
   private async run(): Promise<void> {
     try {
+      await this.endLapsedSessions();
       this.latest = Math.max(this.latest, await this.source.cursor());
       for (;;) {
-        const behind = [...this.subscribers].filter((s) => s.cursor < this.latest);
-        if (behind.length === 0) return;
-        for (const s of behind) {
-          if (this.latest - s.cursor > this.maxCatchUp) {
-            s.cursor = this.latest;
-            this.send(s, `event: reload\ndata: {}\n\n`);
-          }
-        }
-        const from = Math.min(...behind.map((s) => s.cursor));
-        if (from >= this.latest) continue;
+        const ready = this.ready();
+        if (ready.length === 0) return;
+        const from = Math.min(...ready.map((s) => s.cursor));
         const { events, last } = await this.source.changes(from, this.batch);
         const chunks = events.map((e) => ({ id: e.id, text: sseEvent(e) }));
-        for (const s of behind) {
+        for (const s of ready) {
           if (!this.subscribers.has(s) || s.cursor > last) continue;
           const text = chunks
             .filter((c) => c.id > s.cursor)
             .map((c) => c.text)
             .join('');
-          if (text) this.send(s, text);
+          // A batch is written whole, however its socket is doing: the bound is looked at between batches.
+          if (text) s.sink.write(text);
           s.cursor = last;
         }
         // Consoles further ahead move on when the lowest one reaches them.
@@ -160,11 +178,41 @@ export class LiveFeed {
     }
   }
 
-  private send(subscriber: Subscriber, text: string): void {
-    if (subscriber.sink.writableLength > this.maxBufferedBytes) {
-      this.drop(subscriber);
-      return;
+  /**
+   * The consoles behind that can take more now. One whose socket holds more than the bound waits
+   * where it is (a burst is never cut, only paced by the reader), and is dropped once it has not
+   * read for `stallMs`; one too far behind is told to reload its list.
+   */
+  private ready(): Subscriber[] {
+    const now = this.now();
+    const ready: Subscriber[] = [];
+    for (const s of [...this.subscribers]) {
+      if (s.sink.writableLength <= this.maxBufferedBytes) s.backedUpSince = undefined;
+      else if ((s.backedUpSince ??= now) <= now - this.stallMs) {
+        this.drop(s);
+        continue;
+      }
+      if (s.cursor >= this.latest || s.backedUpSince !== undefined) continue;
+      if (this.latest - s.cursor > this.maxCatchUp) {
+        s.cursor = this.latest;
+        s.sink.write(RELOAD);
+        continue;
+      }
+      ready.push(s);
     }
-    subscriber.sink.write(text);
+    return ready;
+  }
+
+  /** Ends the streams whose session ended, wherever it was ended, at most every `sessionCheckMs`. */
+  private async endLapsedSessions(): Promise<void> {
+    const now = this.now();
+    if (!this.source.liveSessions || now - this.sessionsCheckedAt < this.sessionCheckMs) return;
+    this.sessionsCheckedAt = now;
+    const asked = new Set([...this.subscribers].map((s) => s.session));
+    if (asked.size === 0) return;
+    const live = await this.source.liveSessions([...asked]);
+    // A stream that started meanwhile was not asked about.
+    for (const s of [...this.subscribers])
+      if (asked.has(s.session) && !live.has(s.session)) this.drop(s, SESSION_ENDED);
   }
 }

@@ -49,6 +49,7 @@ export async function mountOperatorConsole(
         const rows = await store.feedRows(after, limit);
         return { events: await store.feedEvents(rows), last: rows.at(-1)?.id ?? after };
       },
+      liveSessions: (hashes) => accounts.liveSessions(hashes),
     },
     { checkMs: settings.OPERATOR_LIVE_CHECK_MS, log: app.log.child({ component: 'live-feed' }) },
   );

@@ -14,7 +14,6 @@ export const SESSION_COOKIE = 'brivalt_operador';
 export const CSRF_HEADER = 'x-csrf-token';
 const COOKIE_PATH = '/operador/';
 const HEARTBEAT_MS = 20_000;
-const SESSION_ENDED = 'event: session-ended\ndata: {}\n\n';
 // A refused stream is logged once a minute at most: a console retrying would flood the log.
 const REFUSAL_LOG_MS = 60_000;
 const STREAM_RETRY_S = '5';
@@ -198,7 +197,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
   app.delete('/session', viewer, async (request, reply) => {
     const session = signedIn(request);
     await accounts.endSession(session);
-    feed.endSession(session.tokenHash, SESSION_ENDED);
+    feed.endSession(session.tokenHash);
     void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     return { status: true };
   });
@@ -336,18 +335,15 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     });
     raw.write('retry: 5000\n\n');
     let release: (() => void) | undefined;
-    const heartbeat = setInterval(() => {
-      raw.write(': ping\n\n');
-      accounts.isLive(session.tokenHash).then(
-        (live) => {
-          if (!live) feed.endSession(session.tokenHash, SESSION_ENDED);
-        },
-        () => undefined,
-      );
-    }, HEARTBEAT_MS);
+    // Keeps proxies from closing a quiet stream; the feed itself ends it when the session ends.
+    const heartbeat = setInterval(() => raw.write(': ping\n\n'), HEARTBEAT_MS);
     heartbeat.unref();
+    // A console that has taken what was waiting is written to again at once, not at the next look.
+    const drained = () => void feed.check();
+    raw.on('drain', drained);
     const stop = () => {
       clearInterval(heartbeat);
+      raw.off('drain', drained);
       release?.();
     };
     raw.once('close', stop);
@@ -371,8 +367,6 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     // The console may have gone while the stream was being set up.
     if (raw.destroyed) return stop();
     // A logout while it was set up found no stream to end: look once more, now that it is listed.
-    if (!(await accounts.isLive(session.tokenHash).catch(() => true))) {
-      feed.endSession(session.tokenHash, SESSION_ENDED);
-    }
+    if (!(await accounts.isLive(session.tokenHash).catch(() => true))) feed.endSession(session.tokenHash);
   }
 };
