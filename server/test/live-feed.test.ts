@@ -45,6 +45,7 @@ function sink(stalled = false) {
       if (chunk) written.push(chunk);
       ended = true;
     },
+    abort: () => void (ended = true),
     read: () => void (waiting = 0),
     ids: () => [...written.join('').matchAll(/^id: (\d+)$/gm)].map((m) => Number(m[1])),
     ended: () => ended,

@@ -5,6 +5,8 @@ export interface FeedSink {
   write(chunk: string): boolean;
   readonly writableLength: number;
   end(chunk?: string): void;
+  /** Cuts off a console that stopped reading: what waits for it is thrown away, not kept until it reads. */
+  abort(): void;
 }
 
 export interface FeedSource {
@@ -43,6 +45,7 @@ interface Subscriber {
 /** What a console gets when its session ends: it stops retrying and shows the sign-in. */
 export const SESSION_ENDED = 'event: session-ended\ndata: {}\n\n';
 const RELOAD = 'event: reload\ndata: {}\n\n';
+const ABORT = Symbol('abort');
 
 export function sseEvent(event: FeedEvent): string {
   return `id: ${event.id}\nevent: ${event.item.kind}\ndata: ${JSON.stringify(event.item)}\n\n`;
@@ -140,9 +143,10 @@ export class LiveFeed {
     this.timer.unref();
   }
 
-  private drop(subscriber: Subscriber, chunk?: string): void {
+  private drop(subscriber: Subscriber, chunk?: string | typeof ABORT): void {
     if (!this.subscribers.delete(subscriber)) return;
-    subscriber.sink.end(chunk);
+    if (chunk === ABORT) subscriber.sink.abort();
+    else subscriber.sink.end(chunk);
     if (this.subscribers.size === 0 && this.timer) {
       clearInterval(this.timer);
       this.timer = undefined;
@@ -189,7 +193,7 @@ export class LiveFeed {
     for (const s of [...this.subscribers]) {
       if (s.sink.writableLength <= this.maxBufferedBytes) s.backedUpSince = undefined;
       else if ((s.backedUpSince ??= now) <= now - this.stallMs) {
-        this.drop(s);
+        this.drop(s, ABORT);
         continue;
       }
       if (s.cursor >= this.latest || s.backedUpSince !== undefined) continue;

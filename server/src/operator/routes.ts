@@ -356,6 +356,10 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
         clearInterval(heartbeat);
         raw.end(chunk);
       },
+      abort: () => {
+        clearInterval(heartbeat);
+        raw.destroy();
+      },
     };
     try {
       release = await feed.subscribe(sink, session.tokenHash, from);
