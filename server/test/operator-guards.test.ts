@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hasPostgres, kinds, login, PASSWORD, PATIENCE, UNIT_A, type Harness } from './fixture';
 import {
@@ -18,19 +21,26 @@ describe.each(kinds)("the monitoring centre's guards on %s", (kind) => {
   let origin: string;
   let olga: Operator;
   let alert: number;
+  let appDir: string | undefined;
 
   beforeAll(async () => {
     if (skip) return;
+    // The console's app served too: its routes take what the API's do not.
+    appDir = mkdtempSync(join(tmpdir(), 'brivalt-console-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
     h = await operatorHarness(
       kind,
-      { OPERATOR_MAX_STREAMS: 2 },
+      { OPERATOR_MAX_STREAMS: 2, OPERATOR_DIR: appDir },
       { logStream: { write: (line) => void lines.push(line) } },
     );
     origin = await h.app.listen({ host: '127.0.0.1', port: 0 });
     olga = await operator(h.app, 'olga');
     alert = await raiseSos(h.app, await login(h.app, 'ana'), UNIT_A);
   });
-  afterAll(async () => h?.close());
+  afterAll(async () => {
+    await h?.close();
+    if (appDir) rmSync(appDir, { recursive: true, force: true });
+  });
 
   it.skipIf(skip)(
     'refuses a NUL anywhere in a path, a query or a body with 400, and stores nothing',
@@ -93,7 +103,7 @@ describe.each(kinds)("the monitoring centre's guards on %s", (kind) => {
         await h.app.inject({ url: `/api/listar-vehiculos/${ana.id}` }),
       ];
       expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 404, 404, 403, 401, 200, 200, 401]);
-      for (const res of answers) expect(res.headers['cache-control']).toBe('no-store');
+      expect(answers.map((r) => r.headers['cache-control'])).toEqual(Array(answers.length).fill('no-store'));
     },
   );
 
@@ -131,17 +141,19 @@ describe.each(kinds)("the monitoring centre's guards on %s", (kind) => {
   );
 });
 
-describe('operator sessions with a one-minute idle window', () => {
+describe.each(kinds)('operator sessions with a one-minute idle window on %s', (kind) => {
+  const skip = kind === 'postgres' && !hasPostgres;
   let h: Harness;
   let clock = new Date('2026-01-10T08:00:00Z');
   const at = (seconds: number) => (clock = new Date(Date.parse('2026-01-10T08:00:00Z') + seconds * 1_000));
 
   beforeAll(async () => {
-    h = await operatorHarness('sqlite', { OPERATOR_SESSION_IDLE_MINUTES: 1 }, { now: () => clock });
+    if (skip) return;
+    h = await operatorHarness(kind, { OPERATOR_SESSION_IDLE_MINUTES: 1 }, { now: () => clock });
   });
   afterAll(async () => h?.close());
 
-  it('slides while in use, and lapses a minute after the last use', async () => {
+  it.skipIf(skip)('slides while in use, and lapses a minute after the last use', async () => {
     at(0);
     const olga = await operator(h.app, 'olga');
     const alive = async () => (await as(h.app, olga, 'GET', 'session')).statusCode === 200;

@@ -117,7 +117,10 @@ const operatorConsole: FastifyPluginAsync<{ settings: Settings; services: Operat
     if (request.method === 'GET' && !path.includes('/assets/') && !path.startsWith(`${OPERATOR_PATH}api/`)) {
       return sendPage(request, reply);
     }
-    return reply.code(404).send({ status: false, message: 'No encontrado' });
+    return reply
+      .code(404)
+      .header('cache-control', 'no-store')
+      .send({ status: false, message: 'No encontrado' });
   });
 };
 
