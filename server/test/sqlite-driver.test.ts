@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
 import { createTestDatabase, type TestDatabase } from '../src/testing';
-import { harness, login, SEED, UNIT_A } from './fixture';
+import { harness, login, PASSWORD, SEED, UNIT_A } from './fixture';
+import { startServerProcess } from './server-process';
 
 describe('reads run at once on the SQLite connection', () => {
   let database: TestDatabase;
@@ -135,6 +136,43 @@ describe('a second process holding the SQLite write lock', () => {
       expect(await h.database.db.selectFrom('sos_alerts').select('id').execute()).toHaveLength(0);
     } finally {
       await h.close();
+    }
+  });
+
+  it('in a cluster, the primary never stores a write its worker has answered 503', async () => {
+    const database = await createTestDatabase('sqlite');
+    await applySeed(new Repository(database.db, database.kind), SEED);
+    const server = await startServerProcess({
+      SQLITE_PATH: database.url,
+      WORKERS: '2',
+      DB_TIMEOUT_MS: '300',
+    });
+    try {
+      const signIn = await fetch(
+        `${server.origin}/api/login-cliente/ana%40example.test/${encodeURIComponent(PASSWORD)}`,
+      );
+      const ana = (await signIn.json()) as { token: string; cliente: { cl_id_cliente: number } };
+      const send = () =>
+        fetch(`${server.origin}/api/enviar-sos`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${ana.token}`, 'content-type': 'application/json' },
+          body: JSON.stringify(sos(ana.cliente.cl_id_cliente)),
+        }).then((res) => res.status);
+      const lock = await holdWriteLock(database.url);
+      const first = send();
+      await sleep(30);
+      const second = send();
+      expect(await first).toBe(503);
+      await sleep(200);
+      await lock.release();
+      expect(await second).toBe(503);
+      // The primary writes in order: once a later write is in, the refused one is either in or gone.
+      expect(await send()).toBe(200);
+      expect(await database.db.selectFrom('sos_alerts').select('id').execute()).toHaveLength(1);
+    } finally {
+      server.child.kill('SIGKILL');
+      await server.exited();
+      await database.drop();
     }
   });
 
