@@ -113,6 +113,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     changeCheckMs: settings.CHANGE_CHECK_MS,
     clock: options.clock,
     writer: options.writer,
+    wakeups: database.onChangeNotice,
   });
   const testNow = options.now;
   const limits = options.limits ?? new LocalAttemptLimits(testNow ? () => testNow().getTime() : Date.now);
@@ -150,7 +151,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         probe = undefined;
       }));
   app.get(`${settings.API_PREFIX}ready`, { logLevel: 'warn' }, async (_request, reply) => {
-    const answers = await databaseAnswers();
+    // Known out of reach: say so at once, not after a query's time-out.
+    const answers = database.reachable?.() !== false && (await databaseAnswers());
     void reply.header('cache-control', 'no-store').code(answers ? 200 : 503);
     return answers
       ? { status: true, message: 'Base de datos disponible' }

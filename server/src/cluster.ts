@@ -1,7 +1,7 @@
 import { LocalAttemptLimits } from './attempt-limiter';
 import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
-import { openDatabase } from './db/connect';
+import { openDatabase, settingsDatabaseOptions } from './db/connect';
 import { isDatabaseUnavailable } from './db/unavailable';
 import { logDestination } from './log-output';
 import { settingsNotifier } from './notifier';
@@ -31,12 +31,7 @@ const RESTART_PAUSE_MS = 1_000;
 export async function runPrimary(settings: Settings): Promise<void> {
   const { sink, owned } = logDestination(settings.LOG_FORMAT);
   const log = pino({ level: settings.LOG_LEVEL }, sink);
-  const database = await openDatabase({
-    databaseUrl: settings.DATABASE_URL,
-    sqlitePath: settings.SQLITE_PATH,
-    sqliteSynchronous: settings.SQLITE_SYNCHRONOUS,
-    timeoutMs: settings.DB_TIMEOUT_MS,
-  });
+  const database = await openDatabase(settingsDatabaseOptions(settings, 'primary'));
   const demo = { email: settings.DEMO_EMAIL, password: settings.DEMO_PASSWORD, pin: settings.DEMO_PIN };
   if (settings.DEMO_SEED && (await seedDemoOnce(new Repository(database.db, database.kind), demo))) {
     log.info('Demo records created');
