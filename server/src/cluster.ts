@@ -60,9 +60,10 @@ export async function runPrimary(settings: Settings): Promise<void> {
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     const exited = workers.map((w) => new Promise((resolve) => w.process.once('exit', resolve)));
     for (const worker of workers) worker.process.kill('SIGTERM');
+    // Each worker drains (DRAIN_GRACE_MS), then finishes its answers.
     const force = setTimeout(() => {
       for (const worker of workers) worker.process.kill('SIGKILL');
-    }, SHUTDOWN_GRACE_MS);
+    }, settings.DRAIN_GRACE_MS + SHUTDOWN_GRACE_MS);
     await Promise.all(exited);
     clearTimeout(force);
     await notifier.stop();

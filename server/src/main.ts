@@ -42,9 +42,11 @@ async function runServer(settings: Settings, inCluster: boolean): Promise<void> 
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS);
+    // SIGTERM (a deploy) drains first; SIGINT (a person at the terminal) and a lost primary do not wait.
+    const graceMs = signal === 'SIGTERM' ? settings.DRAIN_GRACE_MS : 0;
+    const force = setTimeout(() => process.exit(1), graceMs + SHUTDOWN_GRACE_MS);
     force.unref();
-    app.close().then(
+    app.drain(graceMs).then(
       () => process.exit(0),
       (error: unknown) => {
         app.log.error({ err: error }, 'shutdown failed');
