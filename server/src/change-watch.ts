@@ -264,13 +264,16 @@ export class ChangeWatch {
     }
     // One statement, so the rows are read under the very snapshot that becomes the next mark.
     const unseen = sql`(xid >= ${mark.xmax}::xid8 or xid = any(${mark.inProgress}::xid8[]))`;
-    const { rows } = await sql<{ snapshot: string; ended: string[]; changed: string[] }>`select
+    // Each list comes as one text (hashes are hex, units have no tab): a million rows parse in a blink.
+    const { rows } = await sql<{ snapshot: string; ended: string | null; changed: string | null }>`select
         pg_current_snapshot()::text as snapshot,
-        array(select token_hash from session_ends where ${unseen}) as ended,
-        array(select kind || ' ' || key from cache_changes where ${unseen}) as changed`.execute(this.db);
+        (select string_agg(token_hash, ' ') from session_ends where ${unseen}) as ended,
+        (select string_agg(kind || ' ' || key, chr(9)) from cache_changes where ${unseen}) as changed`.execute(
+      this.db,
+    );
     const row = rows[0];
-    seen.ended = row.ended;
-    for (const entry of row.changed) {
+    seen.ended = row.ended ? row.ended.split(' ') : [];
+    for (const entry of row.changed ? row.changed.split('\t') : []) {
       const space = entry.indexOf(' ');
       sort(entry.slice(0, space), entry.slice(space + 1));
     }

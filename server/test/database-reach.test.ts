@@ -5,6 +5,7 @@ import { buildApp } from '../src/app';
 import { ConnectionPlanError, openDatabase, type DatabaseHandle } from '../src/db/connect';
 import { applySeed } from '../src/seed';
 import { adminQuery, createTestDatabase, type TestDatabase } from '../src/testing';
+import { startServerProcess } from './server-process';
 import { harnessSettings, hasPostgres, login, PATIENCE, SEED, UNIT_A } from './fixture';
 
 /**
@@ -70,6 +71,20 @@ describe.skipIf(!hasPostgres)('the connection plan at start', () => {
     );
     const fits = await open(2);
     await fits.db.destroy();
+  });
+
+  it('stops a server process whose pool would not fit, with the settings to change', async () => {
+    const started = startServerProcess({ DATABASE_URL: database.url, DB_POOL_SIZE: '1000' });
+    const failure = await started.then(
+      async (server) => {
+        server.child.kill('SIGKILL');
+        return 'it started';
+      },
+      (error: unknown) => String(error),
+    );
+    expect(failure).toMatch(
+      /exited with 1: The database connections would not fit: DB_POOL_SIZE=1000 = 1000/,
+    );
   });
 });
 
