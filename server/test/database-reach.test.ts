@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
+import { ChangeWatch } from '../src/change-watch';
 import { ConnectionPlanError, openDatabase, type DatabaseHandle } from '../src/db/connect';
 import { applySeed } from '../src/seed';
 import { adminQuery, createTestDatabase, type TestDatabase } from '../src/testing';
@@ -107,19 +108,21 @@ describe.skipIf(!hasPostgres)('LISTEN for committed changes', () => {
         resolve();
       });
     });
-  const endSession = () =>
-    adminQuery(database.url, `insert into session_ends (token_hash, ended_at) values ('x', 'now')`);
-
-  it('wakes at a commit, and again once its connection is back after a loss', async () => {
-    const keep = handle.onChangeNotice!(() => undefined);
-    // The first subscriber opens the connection: wait until it listens.
-    await vi.waitFor(async () => {
+  /** Waits until the one LISTEN connection is open. */
+  const listening = () =>
+    vi.waitFor(async () => {
       const { rows } = await adminQuery(
         database.url,
         `select count(*)::int as n from pg_stat_activity where query like 'listen%' and datname = current_database()`,
       );
       expect(rows[0].n).toBe(1);
     }, PATIENCE);
+  const endSession = () =>
+    adminQuery(database.url, `insert into session_ends (token_hash, ended_at) values ('x', 'now')`);
+
+  it('wakes at a commit, and again once its connection is back after a loss', async () => {
+    const keep = handle.onChangeNotice!(() => undefined);
+    await listening();
     let woken = nextNotice();
     await endSession();
     await woken;
@@ -135,6 +138,26 @@ describe.skipIf(!hasPostgres)('LISTEN for committed changes', () => {
     await endSession();
     await woken;
     keep();
+  });
+
+  it('wakes the change watch at a commit elsewhere, with no look of its timer due', async () => {
+    const watch = new ChangeWatch(handle.db, 'postgres', {
+      periodMs: 3_600_000,
+      wakeups: handle.onChangeNotice,
+    });
+    await watch.look();
+    const seen = new Promise<unknown>((resolve) => watch.onSessionsEnded(resolve));
+    watch.start();
+    try {
+      await listening();
+      await adminQuery(
+        database.url,
+        `insert into session_ends (token_hash, ended_at) values ('woken', 'now')`,
+      );
+      expect(await seen).toEqual(['woken']);
+    } finally {
+      watch.stop();
+    }
   });
 });
 

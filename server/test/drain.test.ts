@@ -1,7 +1,11 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { login, markedRecord, PATIENCE, type Harness } from './fixture';
 import { operator, operatorHarness } from './operator-fixture';
+import { startServerProcess } from './server-process';
 
 describe('a drain for a rolling deploy', () => {
   let h: Harness;
@@ -46,5 +50,23 @@ describe('a drain for a rolling deploy', () => {
     const answer = await write;
     expect([answer.status, await answer.json()]).toEqual([200, expect.objectContaining({ status: true })]);
     await drained;
+  });
+
+  it('is what SIGTERM does to a server process, which then ends by itself', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brivalt-drain-'));
+    try {
+      const server = await startServerProcess({
+        SQLITE_PATH: join(dir, 'db.sqlite'),
+        DRAIN_GRACE_MS: '1000',
+      });
+      const ready = async () => (await fetch(`${server.origin}/api/ready`)).status;
+      expect(await ready()).toBe(200);
+      server.child.kill('SIGTERM');
+      await vi.waitFor(async () => expect(await ready()).toBe(503), PATIENCE);
+      await server.exited();
+      expect(server.child.exitCode).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
