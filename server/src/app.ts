@@ -115,6 +115,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     writer:
       options.writer ??
       (database.kind === 'sqlite' ? new GroupWriter(database.db, settings.DB_TIMEOUT_MS) : undefined),
+    wakeups: database.onChangeNotice,
   });
   const testNow = options.now;
   const limits = options.limits ?? new LocalAttemptLimits(testNow ? () => testNow().getTime() : Date.now);
@@ -151,8 +152,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       .finally(() => {
         probe = undefined;
       }));
+  // Draining (SIGTERM): ready says 503 at once so the balancer sends no more, and every answer asks
+  // its client to close the connection, so that its next request goes to another machine.
+  let draining: Promise<void> | undefined;
+  app.addHook('onSend', async (_request, reply) => {
+    if (draining) void reply.header('connection', 'close');
+  });
+  app.decorate('drain', (graceMs: number) => {
+    draining ??= new Promise<void>((resolve) => setTimeout(resolve, graceMs)).then(() => app.close());
+    return draining;
+  });
   app.get(`${settings.API_PREFIX}ready`, { logLevel: 'warn' }, async (_request, reply) => {
-    const answers = await databaseAnswers();
+    if (draining) {
+      void reply.header('cache-control', 'no-store').code(503);
+      return { status: false, message: 'Servidor cerrando' };
+    }
+    // Known out of reach: say so at once, not after a query's time-out.
+    const answers = database.reachable?.() !== false && (await databaseAnswers());
     void reply.header('cache-control', 'no-store').code(answers ? 200 : 503);
     return answers
       ? { status: true, message: 'Base de datos disponible' }
@@ -211,5 +227,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     repository: Repository;
     notifier: Notifier;
+    /**
+     * Rolling deploys: ready answers 503 from now on; after graceMs new connections are refused, the
+     * answers under way finish and live streams end with a reconnect hint. Resolves once closed.
+     */
+    drain(graceMs: number): Promise<void>;
   }
 }

@@ -5,19 +5,12 @@ import type { Database } from './db/schema';
 import type { ReadNow } from './db/sqlite-dialect';
 import { TtlCache } from './ttl-cache';
 
-const MAX_PENDING_UNITS = 10_000;
-/** Ended sessions taken in one look; more than these and every kept session is dropped instead. */
-const MAX_SESSION_ENDS = 10_000;
-/** After a gap this long between looks (the database away), ends may have been swept: drop all. */
+/** After a gap this long between looks (the database away), changes may have been swept: drop all. */
 const LONGEST_GAP_MS = 10 * 60_000;
 
-/** What the database held at `at` (monotonic ms): units with a pending shutdown (null: too many), versions. */
-interface Look {
-  at: number;
-  units: Set<string> | null;
-  zonesVersion: number;
-  accessVersion: number;
-}
+/** Keys that changed (token hashes of sessions, units), or 'all' when they cannot be known. */
+export type Changed = string[] | 'all';
+type Listener = (changed: Changed) => void;
 
 export interface ChangeWatchOptions {
   /** How long one look is trusted; 0: no watch, every request asks the database. */
@@ -25,38 +18,65 @@ export interface ChangeWatchOptions {
   /** Monotonic milliseconds (performance.now by default). */
   clock?: () => number;
   readNow?: ReadNow;
+  /** Tells of a change soon after its commit (PostgreSQL's NOTIFY); returns the unsubscribe. */
+  wakeups?: (wake: () => void) => () => void;
 }
 
-type Ended = (hashes: string[] | 'all') => void;
+/**
+ * Where the last look left off. SQLite commits one writer at a time, so the highest numbers seen are a
+ * mark. PostgreSQL numbers rows before they commit: the look's snapshot is the mark instead, and the
+ * next look takes exactly the rows of transactions that snapshot did not see (those from its xmax on
+ * and those in progress then), however old the oldest open transaction is.
+ */
+type Mark = { sessionSeq: number; changeSeq: number } | { xmax: string; inProgress: string[] };
+
+interface Seen {
+  ended: string[];
+  access: string[];
+  zones: string[];
+  pending: string[];
+}
+
+/** pg_snapshot's text form: xmin:xmax:xip,xip,... */
+function snapshotMark(text: string): Mark {
+  const [, xmax, list] = text.split(':');
+  return { xmax, inProgress: list ? list.split(',') : [] };
+}
 
 /**
- * One process's look at what every process changed: pending remote shutdowns, the zones' and access
- * rights' versions, and the sessions that ended or were cut short. A look is trusted for `periodMs`;
- * started, a timer looks twice per period, so a request never waits for one, and a change of any
- * process reaches this one within the period. Until a look succeeds nothing kept in memory is trusted.
+ * One process's look at what every process changed: the sessions that ended or were cut short, and
+ * per unit its access rights, its zone and whether a shutdown may wait for it. A look is trusted for
+ * `periodMs`; started, a timer looks twice per period (and a wake-up from the database at once), so a
+ * request never waits for one, and a change of any process reaches this one within the period. Each
+ * look tells its listeners the keys that changed; nothing is dropped wholesale but after a gap of
+ * `LONGEST_GAP_MS`. Until a look succeeds nothing kept in memory is trusted.
  */
 export class ChangeWatch {
   readonly periodMs: number;
   private readonly clock: () => number;
-  private current: Look | undefined;
+  private lastAt: number | undefined;
+  private mark: Mark | undefined;
+  /** Units a shutdown may wait for (a fresh look's, and own ones); undefined until the first look. */
+  private units: Set<string> | undefined;
   private looking: Promise<void> | undefined;
+  private lookAgain = false;
   private timer: NodeJS.Timeout | undefined;
+  private unsubscribe: (() => void) | undefined;
   /** Raised by every applied look: what was read before it and applied after may be stale. */
   epoch = 0;
-  // Bumped by every own pending insert, so a look that raced with one is not trusted.
+  // Bumped by every pending shutdown added (own or seen), so a read that raced with one is not trusted.
   private pendingGeneration = 0;
-  private lastSeq: number | undefined;
-  private horizon: string | undefined;
-  private readonly endedListeners = new Set<Ended>();
-  private readonly accessListeners = new Set<() => void>();
+  private readonly endedListeners = new Set<Listener>();
+  private readonly accessListeners = new Set<Listener>();
+  private readonly zoneListeners = new Set<Listener>();
   private readonly pendingUnits;
-  private readonly versions;
   private readonly sessionEndsAfter;
+  private readonly changesAfter;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly kind: DialectKind,
-    options: ChangeWatchOptions,
+    private readonly options: ChangeWatchOptions,
   ) {
     this.periodMs = options.periodMs;
     this.clock = options.clock ?? (() => performance.now());
@@ -66,30 +86,21 @@ export class ChangeWatch {
       db,
       0,
       () =>
-        db
-          .selectFrom('emergency_records')
-          .select('mac')
-          .distinct()
-          .where('state', '=', sql.lit('pending'))
-          .limit(sql.lit(MAX_PENDING_UNITS + 1)),
-      readNow,
-    );
-    this.versions = new PreparedQuery(
-      db,
-      0,
-      () => db.selectFrom('change_counters').select(['name', 'version']),
+        db.selectFrom('emergency_records').select('mac').distinct().where('state', '=', sql.lit('pending')),
       readNow,
     );
     this.sessionEndsAfter = new PreparedQuery(
       db,
       1,
       (seq: number) =>
-        db
-          .selectFrom('session_ends')
-          .select(['seq', 'token_hash'])
-          .where('seq', '>', seq)
-          .orderBy('seq')
-          .limit(sql.lit(MAX_SESSION_ENDS + 1)),
+        db.selectFrom('session_ends').select(['seq', 'token_hash']).where('seq', '>', seq).orderBy('seq'),
+      readNow,
+    );
+    this.changesAfter = new PreparedQuery(
+      db,
+      1,
+      (seq: number) =>
+        db.selectFrom('cache_changes').select(['seq', 'kind', 'key']).where('seq', '>', seq).orderBy('seq'),
       readNow,
     );
   }
@@ -98,28 +109,27 @@ export class ChangeWatch {
     return this.periodMs > 0;
   }
 
-  /** Looks on a timer from now on (off for a caller that steps the clock by hand). */
+  /** Looks on a timer from now on (off for a caller that steps the clock by hand), and on wake-ups. */
   start(): void {
     if (!this.enabled || this.timer) return;
     this.timer = setInterval(() => this.look().catch(() => undefined), Math.max(1, this.periodMs / 2));
     this.timer.unref();
+    this.unsubscribe = this.options.wakeups?.(() => this.wake());
   }
 
   stop(): void {
     clearInterval(this.timer);
     this.timer = undefined;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
   }
 
   fresh(): boolean {
-    return this.current !== undefined && this.clock() - this.current.at < this.periodMs;
+    return this.lastAt !== undefined && this.clock() - this.lastAt < this.periodMs;
   }
 
-  get zonesVersion(): number | undefined {
-    return this.current?.zonesVersion;
-  }
-
-  /** Sessions that ended elsewhere (their token hashes, or 'all' when too many to list). */
-  onSessionsEnded(listener: Ended): () => void {
+  /** Sessions that ended elsewhere (their token hashes, or 'all' after a gap). */
+  onSessionsEnded(listener: Listener): () => void {
     this.endedListeners.add(listener);
     return () => void this.endedListeners.delete(listener);
   }
@@ -131,21 +141,27 @@ export class ChangeWatch {
     for (const listener of this.endedListeners) listener(hashes);
   }
 
-  /** A share, vehicle or owner changed somewhere: every kept access right may be wrong. */
-  onAccessChanged(listener: () => void): () => void {
+  /** Units whose shares, owner or vehicle changed somewhere: their kept access rights may be wrong. */
+  onAccessChanged(listener: Listener): () => void {
     this.accessListeners.add(listener);
     return () => void this.accessListeners.delete(listener);
   }
 
+  /** Units whose zone changed somewhere. */
+  onZonesChanged(listener: Listener): () => void {
+    this.zoneListeners.add(listener);
+    return () => void this.zoneListeners.delete(listener);
+  }
+
   /** True when no shutdown can be waiting for the unit: a fresh look saw none, nor was one added here. */
   nothingPendingFor(mac: string): boolean {
-    return this.fresh() && this.current!.units !== null && !this.current!.units.has(mac);
+    return this.fresh() && this.units !== undefined && !this.units.has(mac);
   }
 
   /** An own pending shutdown: seen at once by this process. */
   addedPending(mac: string): void {
     this.pendingGeneration++;
-    this.current?.units?.add(mac);
+    this.units?.add(mac);
   }
 
   /** Token for goneFor: taken before reading that nothing is pending for a unit. */
@@ -153,102 +169,139 @@ export class ChangeWatch {
     return this.pendingGeneration;
   }
 
-  /** The unit was read to have nothing pending; kept unless an own shutdown came in meanwhile. */
+  /** The unit was read to have nothing pending; kept unless a shutdown was added meanwhile. */
   goneFor(mac: string, token: number): void {
-    if (token === this.pendingGeneration) this.current?.units?.delete(mac);
+    if (token === this.pendingGeneration) this.units?.delete(mac);
   }
 
   /** One look for the whole process, however many requests ask; callers share it. */
   look(): Promise<void> {
     this.looking ??= this.lookOnce().finally(() => {
       this.looking = undefined;
+      if (this.lookAgain) this.wake();
     });
     return this.looking;
   }
 
+  /** A change was committed: look now, or once more after the look under way (it may predate it). */
+  private wake(): void {
+    this.lookAgain = this.looking !== undefined;
+    if (!this.lookAgain) this.look().catch(() => undefined);
+  }
+
   private async lookOnce(): Promise<void> {
+    this.lookAgain = false;
     const generation = this.pendingGeneration;
     // Taken before the queries, so anything committed before them counts as seen.
     const at = this.clock();
-    const { ended: listed, commit } = await this.sessionEnds();
-    const rows = await this.pendingUnits.execute();
-    const counters = new Map((await this.versions.execute()).map((r) => [r.name, Number(r.version)]));
-    const previous = this.current;
-    const look: Look = {
-      at,
-      units: rows.length > MAX_PENDING_UNITS ? null : new Set(rows.map((r) => r.mac)),
-      zonesVersion: counters.get('geofences') ?? -1,
-      accessVersion: counters.get('access') ?? -1,
-    };
-    commit();
+    const gap = this.lastAt !== undefined && at - this.lastAt > LONGEST_GAP_MS;
+    const { seen, mark } = await this.readSince(gap ? undefined : this.mark);
+    let units = this.units;
+    if (units === undefined || gap) {
+      const read = new Set((await this.pendingUnits.execute()).map((r) => r.mac));
+      // A look that raced with an own pending insert may have missed it: the units kept before stay in.
+      if (generation !== this.pendingGeneration) for (const mac of this.units ?? []) read.add(mac);
+      units = read;
+    }
+    if (seen.pending.length > 0) {
+      this.pendingGeneration++;
+      for (const mac of seen.pending) units.add(mac);
+    }
+    const first = this.lastAt === undefined;
+    this.units = units;
+    this.mark = mark;
+    this.lastAt = at;
     this.epoch++;
-    const ended = previous !== undefined && at - previous.at > LONGEST_GAP_MS ? 'all' : listed;
-    if (ended === 'all' || ended.length > 0) for (const listener of this.endedListeners) listener(ended);
-    if (previous === undefined || previous.accessVersion !== look.accessVersion) {
-      for (const listener of this.accessListeners) listener();
-    }
-    // A look that raced with an own pending insert may have missed it: the units kept before (which
-    // have it) stay in; a unit listed for nothing costs one query.
-    if (generation !== this.pendingGeneration && look.units !== null) {
-      const before = previous?.units;
-      look.units = before === null ? null : new Set([...look.units, ...(before ?? [])]);
-    }
-    this.current = look;
+    if (first) return;
+    const tell = (listeners: Set<Listener>, keys: string[]) => {
+      const changed = gap ? 'all' : keys;
+      if (changed === 'all' || changed.length > 0) for (const listener of listeners) listener(changed);
+    };
+    tell(this.endedListeners, seen.ended);
+    tell(this.accessListeners, seen.access);
+    tell(this.zoneListeners, seen.zones);
   }
 
-  /**
-   * Sessions ended since the last look (none on the first: nothing was kept before it), and the mark
-   * to keep once the whole look has succeeded.
-   */
-  private async sessionEnds(): Promise<{ ended: string[] | 'all'; commit(): void }> {
-    const listed = (hashes: string[]) => (hashes.length > MAX_SESSION_ENDS ? 'all' : hashes);
+  /** What committed since the mark (nothing without one: nothing was kept before), and the next mark. */
+  private async readSince(mark: Mark | undefined): Promise<{ seen: Seen; mark: Mark }> {
+    const seen: Seen = { ended: [], access: [], zones: [], pending: [] };
+    const sort = (kind: string, key: string) => {
+      if (kind === 'access') seen.access.push(key);
+      else if (kind === 'zone') seen.zones.push(key);
+      else if (kind === 'pending') seen.pending.push(key);
+    };
     if (this.kind === 'sqlite') {
-      if (this.lastSeq === undefined) {
-        const row = await this.db
-          .selectFrom('session_ends')
-          .select((eb) => eb.fn.max('seq').as('seq'))
-          .executeTakeFirst();
-        const seq = Number(row?.seq ?? 0);
-        return { ended: [], commit: () => void (this.lastSeq = seq) };
+      if (mark === undefined || !('sessionSeq' in mark)) {
+        const highest = async (table: 'session_ends' | 'cache_changes') => {
+          const row = await this.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.max('seq').as('seq'))
+            .executeTakeFirst();
+          return Number(row?.seq ?? 0);
+        };
+        return {
+          seen,
+          mark: { sessionSeq: await highest('session_ends'), changeSeq: await highest('cache_changes') },
+        };
       }
-      // One writer at a time: numbers are committed in order, so the highest one seen is a mark.
-      const rows = await this.sessionEndsAfter.execute(this.lastSeq);
-      const seq = rows.length > 0 ? Number(rows[rows.length - 1].seq) : this.lastSeq;
-      return { ended: listed(rows.map((r) => r.token_hash)), commit: () => void (this.lastSeq = seq) };
+      const ends = await this.sessionEndsAfter.execute(mark.sessionSeq);
+      const changes = await this.changesAfter.execute(mark.changeSeq);
+      for (const row of ends) seen.ended.push(row.token_hash);
+      for (const row of changes) sort(row.kind, row.key);
+      return {
+        seen,
+        mark: {
+          sessionSeq: ends.length > 0 ? Number(ends[ends.length - 1].seq) : mark.sessionSeq,
+          changeSeq: changes.length > 0 ? Number(changes[changes.length - 1].seq) : mark.changeSeq,
+        },
+      };
     }
-    // PostgreSQL numbers rows when they are written, not when committed, so a lower one may still
-    // appear. Every transaction older than a snapshot's xmin has ended by then: rows of transactions
-    // from the last look's xmin on are read again, which covers the late ones.
-    const { rows: mark } = await sql<{
-      horizon: string;
-    }>`select pg_snapshot_xmin(pg_current_snapshot())::text as horizon`.execute(this.db);
-    const horizon = mark[0].horizon;
-    const commit = () => void (this.horizon = horizon);
-    if (this.horizon === undefined) return { ended: [], commit };
-    const { rows } = await sql<{ token_hash: string }>`select token_hash from session_ends
-      where xid >= ${this.horizon}::xid8 limit ${sql.lit(MAX_SESSION_ENDS + 1)}`.execute(this.db);
-    return { ended: listed(rows.map((r) => r.token_hash)), commit };
+    if (mark === undefined || !('xmax' in mark)) {
+      const { rows } = await sql<{
+        snapshot: string;
+      }>`select pg_current_snapshot()::text as snapshot`.execute(this.db);
+      return { seen, mark: snapshotMark(rows[0].snapshot) };
+    }
+    // One statement, so the rows are read under the very snapshot that becomes the next mark.
+    const unseen = sql`(xid >= ${mark.xmax}::xid8 or xid = any(${mark.inProgress}::xid8[]))`;
+    // Each list comes as one text (hashes are hex, units have no tab): a million rows parse in a blink.
+    const { rows } = await sql<{ snapshot: string; ended: string | null; changed: string | null }>`select
+        pg_current_snapshot()::text as snapshot,
+        (select string_agg(token_hash, ' ') from session_ends where ${unseen}) as ended,
+        (select string_agg(kind || ' ' || key, chr(9)) from cache_changes where ${unseen}) as changed`.execute(
+      this.db,
+    );
+    const row = rows[0];
+    seen.ended = row.ended ? row.ended.split(' ') : [];
+    for (const entry of row.changed ? row.changed.split('\t') : []) {
+      const space = entry.indexOf(' ');
+      sort(entry.slice(0, space), entry.slice(space + 1));
+    }
+    return { seen, mark: snapshotMark(row.snapshot) };
   }
 }
 
 /**
- * Zones by unit (null: none), each with the zones' version of the look it was read under: one is
- * trusted while the look is fresh and no process has changed a zone since. Own changes drop them all
- * at once. Without a cap: at most one entry per vehicle.
+ * Zones by unit (null: none): one is trusted while the look is fresh, and dropped by the look that sees
+ * its unit's zone change. Own changes drop them all at once. Without a cap: at most one entry per
+ * vehicle.
  */
 export class ZoneCache<Z extends object> {
-  private readonly zones = new Map<string, { zone: Z | null; version: number }>();
+  private readonly zones = new Map<string, Z | null>();
   // Bumped by own zone changes, so a read that raced with one is not kept.
   private generation = 0;
 
-  constructor(private readonly watch: ChangeWatch) {}
+  constructor(private readonly watch: ChangeWatch) {
+    watch.onZonesChanged((changed) => {
+      if (changed === 'all') this.zones.clear();
+      else for (const mac of changed) this.zones.delete(mac);
+    });
+  }
 
   /** The unit's zone as last read (null: none), while it can be trusted; else undefined. */
   known(mac: string): Z | null | undefined {
-    const entry = this.zones.get(mac);
-    if (entry === undefined || !this.watch.fresh() || entry.version !== this.watch.zonesVersion)
-      return undefined;
-    return entry.zone;
+    if (!this.watch.fresh()) return undefined;
+    return this.zones.get(mac);
   }
 
   /** The kept zone, or the one `read` finds, kept unless a look or an own change came meanwhile. */
@@ -258,15 +311,13 @@ export class ZoneCache<Z extends object> {
     const known = this.known(mac);
     if (known !== undefined) return known ?? undefined;
     const generation = this.generation;
-    const version = this.watch.zonesVersion;
+    const epoch = this.watch.epoch;
     const zone = await read();
-    if (version !== undefined && generation === this.generation) {
-      this.zones.set(mac, { zone: zone ?? null, version });
-    }
+    if (epoch === this.watch.epoch && generation === this.generation) this.zones.set(mac, zone ?? null);
     return zone;
   }
 
-  /** A zone changed here; the database's counter tells the other processes. */
+  /** A zone changed here; the database's change log tells the other processes. */
   changedHere(): void {
     this.generation++;
     this.zones.clear();
@@ -297,6 +348,11 @@ export class AuthCache<Session extends object> {
       if (ended === 'all') this.sessions.clear();
       else for (const hash of ended) this.sessions.delete(hash);
     });
-    watch.onAccessChanged(() => this.access.clear());
+    watch.onAccessChanged((units) => {
+      if (units === 'all') return this.access.clear();
+      // Keys are "client\nunit"; access changes are rare, so a walk over the kept ones is cheap enough.
+      const changed = new Set(units);
+      this.access.deleteWhere((key) => changed.has(key.slice(key.indexOf('\n') + 1)));
+    });
   }
 }

@@ -1,7 +1,7 @@
 import { LocalAttemptLimits } from './attempt-limiter';
 import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
-import { openDatabase } from './db/connect';
+import { openDatabase, settingsDatabaseOptions } from './db/connect';
 import { isDatabaseUnavailable } from './db/unavailable';
 import { logDestination } from './log-output';
 import { settingsNotifier } from './notifier';
@@ -31,12 +31,7 @@ const RESTART_PAUSE_MS = 1_000;
 export async function runPrimary(settings: Settings): Promise<void> {
   const { sink, owned } = logDestination(settings.LOG_FORMAT);
   const log = pino({ level: settings.LOG_LEVEL }, sink);
-  const database = await openDatabase({
-    databaseUrl: settings.DATABASE_URL,
-    sqlitePath: settings.SQLITE_PATH,
-    sqliteSynchronous: settings.SQLITE_SYNCHRONOUS,
-    timeoutMs: settings.DB_TIMEOUT_MS,
-  });
+  const database = await openDatabase(settingsDatabaseOptions(settings, 'primary'));
   const demo = { email: settings.DEMO_EMAIL, password: settings.DEMO_PASSWORD, pin: settings.DEMO_PIN };
   if (settings.DEMO_SEED && (await seedDemoOnce(new Repository(database.db, database.kind), demo))) {
     log.info('Demo records created');
@@ -66,9 +61,10 @@ export async function runPrimary(settings: Settings): Promise<void> {
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     const exited = workers.map((w) => new Promise((resolve) => w.process.once('exit', resolve)));
     for (const worker of workers) worker.process.kill('SIGTERM');
+    // Each worker drains (DRAIN_GRACE_MS), then finishes its answers.
     const force = setTimeout(() => {
       for (const worker of workers) worker.process.kill('SIGKILL');
-    }, SHUTDOWN_GRACE_MS);
+    }, settings.DRAIN_GRACE_MS + SHUTDOWN_GRACE_MS);
     await Promise.all(exited);
     clearTimeout(force);
     await notifier.stop();

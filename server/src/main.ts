@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { runPrimary, WORKER_LISTEN_FAILED } from './cluster';
-import { openDatabase } from './db/connect';
+import { ConnectionPlanError, openDatabase, settingsDatabaseOptions } from './db/connect';
 import { seedDemoOperatorOnce } from './operator/seed';
 import { OPERATOR_PATH } from './operator/plugin';
 import { seedDemoOnce } from './seed';
@@ -13,12 +13,7 @@ const SHUTDOWN_GRACE_MS = 10_000;
 
 /** One server process: the whole service alone, or one of the cluster's workers. */
 async function runServer(settings: Settings, inCluster: boolean): Promise<void> {
-  const database = await openDatabase({
-    databaseUrl: settings.DATABASE_URL,
-    sqlitePath: settings.SQLITE_PATH,
-    sqliteSynchronous: settings.SQLITE_SYNCHRONOUS,
-    timeoutMs: settings.DB_TIMEOUT_MS,
-  });
+  const database = await openDatabase(settingsDatabaseOptions(settings, inCluster ? 'worker' : 'alone'));
   // In a cluster the primary seeds, runs the one notifier and, on SQLite, the one writer of the file.
   const app = await buildApp({
     settings,
@@ -47,9 +42,11 @@ async function runServer(settings: Settings, inCluster: boolean): Promise<void> 
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS);
+    // SIGTERM (a deploy) drains first; SIGINT (a person at the terminal) and a lost primary do not wait.
+    const graceMs = signal === 'SIGTERM' ? settings.DRAIN_GRACE_MS : 0;
+    const force = setTimeout(() => process.exit(1), graceMs + SHUTDOWN_GRACE_MS);
     force.unref();
-    app.close().then(
+    app.drain(graceMs).then(
       () => process.exit(0),
       (error: unknown) => {
         app.log.error({ err: error }, 'shutdown failed');
@@ -107,6 +104,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : error);
+  console.error(
+    error instanceof SettingsError || error instanceof ConnectionPlanError ? error.message : error,
+  );
   process.exit(1);
 });

@@ -140,7 +140,9 @@ export class Notifier {
 
   /**
    * Delivers every due entry once, a batch at a time: each batch claimed by one query and delivered
-   * concurrently, the sent ones marked by one more. Returns how many were delivered.
+   * concurrently. Each delivery is marked sent as soon as its answer arrives, and the lease of those
+   * still under way is renewed while the batch runs, so a process that dies re-sends (through another,
+   * once the lease has run out) only the deliveries it had in flight. Returns how many were delivered.
    */
   async runOnce(): Promise<number> {
     let delivered = 0;
@@ -148,24 +150,58 @@ export class Notifier {
       const claimed = await this.claim();
       if (claimed.length === 0) break;
       const rows = await this.load(claimed);
-      const outcomes = await Promise.all(rows.map((row) => this.deliver(row)));
-      const sent = rows.filter((_, i) => outcomes[i]).map((row) => row.id);
-      if (sent.length > 0) {
-        await this.db
-          .updateTable('sos_notifications')
-          .set((eb) => ({
-            state: 'sent',
-            attempts: eb('attempts', '+', 1),
-            sent_at: this.now().toISOString(),
-            lease_until: null,
-            last_error: null,
-          }))
-          .where('id', 'in', sent)
-          .execute();
+      const underWay = new Set(claimed);
+      const renewal = setInterval(
+        () => void this.renew([...underWay]).catch(() => undefined),
+        this.options.timeoutMs,
+      );
+      renewal.unref();
+      try {
+        const outcomes = await Promise.allSettled(
+          rows.map(async (row) => {
+            if (await this.deliver(row)) {
+              await this.markSent(row.id);
+              delivered++;
+            }
+            underWay.delete(row.id);
+          }),
+        );
+        const failed = outcomes.find((o) => o.status === 'rejected');
+        if (failed) throw failed.reason;
+      } finally {
+        clearInterval(renewal);
       }
-      delivered += sent.length;
     }
     return delivered;
+  }
+
+  private leaseUntil(): string {
+    return new Date(this.now().getTime() + this.options.timeoutMs * 2).toISOString();
+  }
+
+  private async markSent(id: number): Promise<void> {
+    await this.db
+      .updateTable('sos_notifications')
+      .set((eb) => ({
+        state: 'sent',
+        attempts: eb('attempts', '+', 1),
+        sent_at: this.now().toISOString(),
+        lease_until: null,
+        last_error: null,
+      }))
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Keeps the lease of deliveries still under way. */
+  private async renew(ids: number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db
+      .updateTable('sos_notifications')
+      .set({ lease_until: this.leaseUntil() })
+      .where('id', 'in', ids)
+      .where('state', '=', 'pending')
+      .execute();
   }
 
   /** Leases the oldest due entries (that no other process holds) and returns their ids. */
@@ -186,7 +222,7 @@ export class Notifier {
     if (this.options.postgres) due = due.forUpdate().skipLocked();
     const rows = await this.db
       .updateTable('sos_notifications')
-      .set({ lease_until: new Date(now.getTime() + this.options.timeoutMs * 2).toISOString() })
+      .set({ lease_until: this.leaseUntil() })
       .where('id', 'in', due)
       .where('state', '=', 'pending')
       .where(free)

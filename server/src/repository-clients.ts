@@ -98,10 +98,9 @@ export abstract class ClientsAndSessions extends RepositoryCore {
     const after = (hours: number) => new Date(now.getTime() + hours * 3_600_000).toISOString();
     // Logins are rare next to polls, so they also sweep out expired sessions and old session ends.
     await this.purgeExpiredSessions();
-    await this.db
-      .deleteFrom('session_ends')
-      .where('ended_at', '<', new Date(now.getTime() - SESSION_END_RETENTION_MS).toISOString())
-      .execute();
+    const swept = new Date(now.getTime() - SESSION_END_RETENTION_MS).toISOString();
+    await this.db.deleteFrom('session_ends').where('ended_at', '<', swept).execute();
+    await this.db.deleteFrom('cache_changes').where('changed_at', '<', swept).execute();
     const ended = await this.writer.run('openSession', {
       clientId,
       hash,

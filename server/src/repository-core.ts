@@ -15,6 +15,8 @@ export interface RepositoryOptions {
   changeCheckMs?: number;
   /** Monotonic milliseconds for that period (performance.now); tests step it by hand. */
   clock?: () => number;
+  /** Wake-ups of the change watch at a commit elsewhere (PostgreSQL's NOTIFY). */
+  wakeups?: (wake: () => void) => () => void;
   /**
    * Where the console's writes run: by default SQLite's in groups here, PostgreSQL's each on its own;
    * a cluster worker on SQLite hands them to the primary's writer.
@@ -48,6 +50,7 @@ export abstract class RepositoryCore {
       periodMs: options.changeCheckMs ?? 0,
       clock: options.clock,
       readNow: options.readNow,
+      wakeups: options.wakeups,
     });
   }
 

@@ -60,6 +60,20 @@ const schema = z.object({
   SQLITE_PATH: z.string().min(1).default(`${serverRoot}data/brivalt.db`),
   SQLITE_SYNCHRONOUS: z.enum(['NORMAL', 'FULL']).default('NORMAL'),
   DB_TIMEOUT_MS: positiveInt.default(5_000),
+  // PostgreSQL connections per process at most (one of them LISTENs); see the README's connection plan.
+  DB_POOL_SIZE: z.coerce.number().int().min(2).max(1_000).default(10),
+  // Refuse to start when the plan would not fit in the database's max_connections (off behind PgBouncer).
+  DB_CONNECTION_CHECK: flag.default(true),
+  // Wake the change watch by LISTEN/NOTIFY; off, it looks on its timer only (a transaction pooler).
+  DB_LISTEN: flag.default(true),
+  // Where LISTEN connects when DATABASE_URL goes through a transaction pooler (default DATABASE_URL).
+  DATABASE_LISTEN_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// address')
+    .optional(),
+  // On SIGTERM: ready answers 503 at once, and new connections are taken this long more, so that the
+  // balancer's health check sees it first; then answers under way finish and streams end.
+  DRAIN_GRACE_MS: z.coerce.number().int().min(0).max(60_000).default(3_000),
   APP_DIR: z.string().default(`${serverRoot}../app/dist`),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   // JSON lines for log collectors; "pretty" (the demo's) one short line per request for a person.

@@ -29,6 +29,11 @@ export class TtlCache<V extends object | true> {
     this.entries.delete(key);
   }
 
+  /** Drops every entry whose key passes the test. */
+  deleteWhere(test: (key: string) => boolean): void {
+    for (const key of [...this.entries.keys()]) if (test(key)) this.entries.delete(key);
+  }
+
   clear(): void {
     this.entries.clear();
   }

@@ -1,12 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
-import type { SosDelivery } from '../src/notifier';
+import { Notifier, type SosDelivery } from '../src/notifier';
 import { applySeed } from '../src/seed';
 import { loadSettings, type Settings } from '../src/settings';
 import { createTestDatabase, type TestDatabase } from '../src/testing';
-import { login, SEED, UNIT_A } from './fixture';
+import { login, PATIENCE, SEED, UNIT_A } from './fixture';
 
 /** A webhook receiver that answers with the next code of its script (200 once the script is used up). */
 class Receiver {
@@ -183,6 +183,60 @@ describe('SOS notifications', () => {
       { state: 'sent', attempts: 1 },
       { state: 'failed', attempts: 3 },
     ]);
+  });
+
+  it('marks each delivery sent at its answer, and keeps the lease of one still under way', async () => {
+    const app = await start();
+    await raiseSos(app);
+    const entries = () =>
+      database.db
+        .selectFrom('sos_notifications')
+        .select(['id', 'state', 'lease_until'])
+        .where('state', '!=', 'failed')
+        .orderBy('id')
+        .execute();
+    const [first, second] = (await entries()).filter((e) => e.state === 'pending');
+    // The webhook answers the first contact at once and the second only when the test says so.
+    let answerSecond = () => undefined as void;
+    const secondAnswered = new Promise<void>((resolve) => (answerSecond = resolve));
+    const calls: number[] = [];
+    const hook: typeof fetch = async (_url, init) => {
+      const { notificationId } = JSON.parse(String(init?.body)) as SosDelivery;
+      calls.push(notificationId);
+      if (notificationId === second.id) await secondAnswered;
+      return new Response(null, { status: 200 });
+    };
+    const timeoutMs = 40;
+    const notifier = (): Notifier =>
+      new Notifier(database.db, {
+        webhookUrl: 'http://hook.example.test/',
+        intervalMs: 3_600_000,
+        timeoutMs,
+        maxAttempts: 3,
+        log: { info: () => undefined, warn: () => undefined },
+        now: () => now,
+        fetch: hook,
+      });
+    const run = notifier().runOnce();
+    await vi.waitFor(async () => {
+      const [a, b] = (await entries()).filter((e) => e.id === first.id || e.id === second.id);
+      expect([a.state, b.state]).toEqual(['sent', 'pending']);
+    }, PATIENCE);
+
+    // Past the first lease: it is renewed while the second delivery is under way, so no other
+    // process takes that one.
+    const firstLease = (await entries()).find((e) => e.id === second.id)!.lease_until!;
+    now = new Date(Date.parse(firstLease) + 1);
+    await vi.waitFor(async () => {
+      const lease = (await entries()).find((e) => e.id === second.id)!.lease_until!;
+      expect(lease > now.toISOString()).toBe(true);
+    }, PATIENCE);
+    expect(await notifier().runOnce()).toBe(0);
+
+    answerSecond();
+    expect(await run).toBe(2);
+    expect(calls).toEqual([first.id, second.id]);
+    expect((await entries()).filter((e) => e.id === second.id)).toMatchObject([{ state: 'sent' }]);
   });
 
   it('drains a backlog in batches delivered side by side, each entry once, with two notifiers at it', async () => {

@@ -109,7 +109,10 @@ describe.skipIf(postgresUnavailable)('PostgreSQL stopped and started under a run
       await Promise.all(consoles);
 
       expect(server.child.exitCode).toBeNull();
-      expect(await ready()).toBe(200);
+      // Polls may be answered from memory before the background probe has found the database again.
+      let readyCode = 0;
+      const probing = setInterval(() => void ready().then((code) => (readyCode = code)), 50);
+      await until('ready after the start', () => readyCode === 200).finally(() => clearInterval(probing));
       expect(codes.slice(down, back)).toContain(503);
 
       const check = await openDatabase({ databaseUrl: instance.url, sqlitePath: '' });

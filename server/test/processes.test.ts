@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import type { DatabaseHandle } from '../src/db/connect';
+import { tokenHash } from '../src/passwords';
 import { applySeed } from '../src/seed';
 import { loadSettings, type Settings } from '../src/settings';
 import { createTestDatabase, type TestDatabase } from '../src/testing';
-import { hasPostgres, kinds, login, SEED, UNIT_A, UNIT_B } from './fixture';
+import { hasPostgres, kinds, login, SEED, UNIT_A, UNIT_B, UNIT_C } from './fixture';
 
 const CHECK_MS = 300;
 
@@ -132,9 +135,15 @@ describe.each(kinds)('two server processes on %s', (kind) => {
       // Kept in A until its next look, and refused from then on; Ana's own unit stays hers.
       pass(CHECK_MS - 1);
       expect([await status(a, tablet.token), await status(a, token, UNIT_B)]).toEqual([200, 200]);
+      const reads = [vi.spyOn(a.repository, 'canUse'), vi.spyOn(a.repository, 'canUseNow')];
       pass(1);
       expect([await status(a, tablet.token), await status(a, token, UNIT_B)]).toEqual([401, 403]);
+      // Only B's rights were dropped: A's is still answered from memory.
       expect(await status(a, token)).toBe(200);
+      for (const read of reads) {
+        expect(read.mock.calls.filter(([, unit]) => unit === UNIT_A)).toEqual([]);
+        read.mockRestore();
+      }
     },
   );
 
@@ -158,10 +167,92 @@ describe.each(kinds)('two server processes on %s', (kind) => {
     expect(await radius()).toBe(150);
     await b.repository.setGeofence({ ...zone, radiusM: 275 });
     await changes(150, 275);
+    // Another unit's zone leaves A's kept one alone.
+    await b.repository.setGeofence({ mac: UNIT_C, centerLat: 1, centerLon: 2, radiusM: 9 });
+    pass(CHECK_MS);
+    await a.repository.changes.look();
+    expect(a.repository.knownGeofence(UNIT_A)).toMatchObject({ radius_m: 275 });
     await b.repository.removeGeofence(UNIT_A);
     await changes(275, null);
     // An own change needs no wait.
     await a.repository.setGeofence({ ...zone, radiusM: 150 });
     expect(await radius()).toBe(150);
   });
+
+  // Beto's own unit, B.
+  const status = async (app: FastifyInstance, t: string) =>
+    (
+      await app.inject({
+        url: `/api/buscar-apagado-remoto/${UNIT_B}`,
+        headers: { authorization: `Bearer ${t}` },
+      })
+    ).statusCode;
+
+  /** Writes `count` rows through the other process's connection, numbered 1..count into `text`. */
+  const writeMany = (count: number, text: (i: ReturnType<typeof sql.ref>) => ReturnType<typeof sql>) =>
+    kind === 'postgres'
+      ? sql`${text(sql.ref('i'))} from generate_series(1, ${count}) as i`.execute(other.db)
+      : sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${count})
+          ${text(sql.ref('i'))} from n`.execute(other.db);
+
+  it.skipIf(skip)(
+    'past a transaction held open and more session ends than any cap, only the ended sessions are dropped',
+    async () => {
+      const kept = await login(b, 'beto');
+      const late = await login(b, 'beto');
+      pass(CHECK_MS);
+      expect([await status(a, kept.token), await status(a, late.token)]).toEqual([200, 200]);
+
+      // PostgreSQL: a transaction that began before the other ends and commits after them ends one.
+      let held: pg.Client | undefined;
+      if (kind === 'postgres') {
+        held = new pg.Client({ connectionString: database.url });
+        await held.connect();
+        await held.query('begin');
+        await held.query('delete from sessions where token_hash = $1', [tokenHash(late.token)]);
+      } else {
+        await other.db.deleteFrom('sessions').where('token_hash', '=', tokenHash(late.token)).execute();
+      }
+      const stamp = new Date().toISOString();
+      await writeMany(
+        12_000,
+        (i) => sql`insert into session_ends (token_hash, ended_at) select 'gone-' || ${i}, ${stamp}`,
+      );
+      const reads = [vi.spyOn(a.repository, 'sessionByHash'), vi.spyOn(a.repository, 'sessionNow')];
+      for (let look = 0; look < 3; look++) {
+        pass(CHECK_MS);
+        expect(await status(a, kept.token)).toBe(200);
+      }
+      // Kept all along: never read again.
+      for (const read of reads)
+        expect(read.mock.calls.filter(([h]) => h === tokenHash(kept.token))).toEqual([]);
+      if (held) {
+        pass(CHECK_MS);
+        expect(await status(a, late.token)).toBe(200);
+        await held.query('commit');
+        await held.end();
+      }
+      pass(CHECK_MS);
+      expect([await status(a, late.token), await status(a, kept.token)]).toEqual([401, 200]);
+      for (const read of reads) read.mockRestore();
+    },
+  );
+
+  it.skipIf(skip)(
+    'past 10,000 units with a pending shutdown, a unit without one is answered from memory',
+    async () => {
+      await writeMany(
+        10_001,
+        (i) => sql`insert into emergency_records (client_id, mac, phone_date, phone_time, latitude, longitude,
+        alert_type, state, created_at) select ${clientId}, 'FF:' || ${i}, '2024-03-05', '09:07:03', '0', '0', 3,
+        'pending', ${new Date().toISOString()}`,
+      );
+      pass(CHECK_MS);
+      expect(await poll(a)).toBe(0);
+      expect(a.repository.nothingPendingFor(UNIT_A)).toBe(true);
+      await shutdown(b);
+      pass(CHECK_MS);
+      expect(await poll(a)).toBe(3);
+    },
+  );
 });

@@ -153,6 +153,16 @@ export class AlertFeed extends Observable {
     stream.addEventListener('sos', take);
     stream.addEventListener('shutdown', take);
     stream.addEventListener('reload', () => void this.reload());
+    // The server is going away (a deploy): reconnect soon, without the backoff of a failure.
+    stream.addEventListener('reconnect', () => {
+      if (this.stream !== stream) return;
+      stream.close();
+      this.stream = undefined;
+      this.link = 'reconnecting';
+      this.retryMs = FIRST_RETRY_MS;
+      this.update();
+      this.scheduleRetry();
+    });
     stream.addEventListener('session-ended', () => {
       stream.close();
       void this.api.checkSession();

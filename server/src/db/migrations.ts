@@ -345,6 +345,84 @@ function migrationsFor(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    '010-cache-changes': cacheChangesMigration(kind),
+  };
+}
+
+/**
+ * What each process keeps per unit (who may use it, its zone, whether a shutdown waits for it) is
+ * dropped key by key: triggers write the unit of every change here, whoever made it. On PostgreSQL
+ * each change, and each session end, also wakes the listening processes (NOTIFY at commit).
+ */
+function cacheChangesMigration(kind: DialectKind): Migration {
+  const stamp =
+    kind === 'sqlite'
+      ? sql`strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`
+      : sql`to_char(clock_timestamp() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+  // Each change's rows of (kind, key): the units it touches.
+  const units = (what: string, from: string) =>
+    `select '${what}' as kind, mac as key from vehicles where ${from}`;
+  const both = (mac: string) => `select 'access' as kind, ${mac} as key union select 'zone', ${mac}`;
+  const pending = `select 'pending' as kind, new.mac as key where new.state = 'pending'`;
+  const watched: [string, string, string][] = [
+    ['vehicle_shares', 'delete', units('access', 'id = old.vehicle_id')],
+    ['vehicles', 'update of mac, owner_id', `${both('old.mac')} union ${both('new.mac')}`],
+    ['vehicles', 'delete', both('old.mac')],
+    ['geofences', 'insert', units('zone', 'id = new.vehicle_id')],
+    ['geofences', 'update', units('zone', 'id in (old.vehicle_id, new.vehicle_id)')],
+    ['geofences', 'delete', units('zone', 'id = old.vehicle_id')],
+    ['emergency_records', 'insert', pending],
+    ['emergency_records', 'update of state', pending],
+  ];
+  const triggerName = (table: string, event: string) =>
+    sql.id(`${table}_${event.replace(/\W+/g, '_')}_notes_change`);
+  return {
+    async up(db: Kysely<unknown>) {
+      if (kind === 'sqlite') {
+        await sql`create table cache_changes (seq integer primary key autoincrement,
+          kind text not null, key text not null, changed_at text not null)`.execute(db);
+      } else {
+        // The writer's transaction id lets a reader take exactly what committed since its last look.
+        await sql`create table cache_changes (seq bigint generated always as identity primary key,
+          kind text not null, key text not null, changed_at text not null,
+          xid xid8 not null default pg_current_xact_id())`.execute(db);
+        await sql`create index cache_changes_xid on cache_changes (xid)`.execute(db);
+      }
+      await db.schema.createIndex('cache_changes_time').on('cache_changes').column('changed_at').execute();
+      for (const [table, event, rows] of watched) {
+        const insert = sql`insert into cache_changes (kind, key, changed_at)
+          select kind, key, ${stamp} from (${sql.raw(rows)}) as c where key is not null`;
+        if (kind === 'sqlite') {
+          await sql`create trigger ${triggerName(table, event)} after ${sql.raw(event)} on ${sql.id(table)}
+            begin ${insert}; end`.execute(db);
+        } else {
+          const fn = sql.id(`note_${table}_${event.replace(/\W+/g, '_')}`);
+          await sql`create function ${fn}() returns trigger language plpgsql as $$
+            begin ${insert}; return null; end $$`.execute(db);
+          await sql`create trigger ${triggerName(table, event)} after ${sql.raw(event)} on ${sql.id(table)}
+            for each row execute function ${fn}()`.execute(db);
+        }
+      }
+      if (kind === 'postgres') {
+        // One wake-up per transaction and channel: PostgreSQL folds equal notifications together.
+        await sql`create function notify_cache_changes() returns trigger language plpgsql as $$
+          begin perform pg_notify('cache_changes', ''); return null; end $$`.execute(db);
+        for (const table of ['cache_changes', 'session_ends']) {
+          await sql`create trigger ${sql.id(`${table}_notify`)} after insert on ${sql.id(table)}
+            for each statement execute function notify_cache_changes()`.execute(db);
+        }
+      }
+    },
+    async down(db: Kysely<unknown>) {
+      for (const [table, event] of watched) {
+        await sql`drop trigger if exists ${triggerName(table, event)}${sql.raw(kind === 'postgres' ? ` on ${table}` : '')}`.execute(
+          db,
+        );
+      }
+      if (kind === 'postgres')
+        await sql`drop trigger if exists session_ends_notify on session_ends`.execute(db);
+      await db.schema.dropTable('cache_changes').ifExists().execute();
+    },
   };
 }
 

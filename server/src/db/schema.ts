@@ -129,6 +129,14 @@ export interface SessionEndTable {
   ended_at: Time;
 }
 
+/** Units whose access, zone or pending shutdown changed (written by triggers), for other processes. */
+export interface CacheChangeTable {
+  seq: Generated<number>;
+  kind: 'access' | 'zone' | 'pending';
+  key: string;
+  changed_at: Time;
+}
+
 export interface Database extends OperatorTables {
   clients: ClientTable;
   vehicles: VehicleTable;
@@ -141,6 +149,7 @@ export interface Database extends OperatorTables {
   sessions: SessionTable;
   change_counters: ChangeCounterTable;
   session_ends: SessionEndTable;
+  cache_changes: CacheChangeTable;
 }
 
 export type Client = Selectable<ClientTable>;

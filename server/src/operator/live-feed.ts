@@ -46,6 +46,8 @@ interface Subscriber {
 export const SESSION_ENDED = 'event: session-ended\ndata: {}\n\n';
 const RELOAD = 'event: reload\ndata: {}\n\n';
 const ABORT = Symbol('abort');
+/** The last words of a stream whose server is going away: reconnect now (through the balancer). */
+export const RECONNECT_EVENT = 'retry: 500\nevent: reconnect\ndata: {}\n\n';
 
 export function sseEvent(event: FeedEvent): string {
   return `id: ${event.id}\nevent: ${event.item.kind}\ndata: ${JSON.stringify(event.item)}\n\n`;
@@ -131,9 +133,10 @@ export class LiveFeed {
     for (const s of this.subscribers) if (s.session === session) this.drop(s, SESSION_ENDED);
   }
 
-  async close(): Promise<void> {
+  /** Ends every stream, each with `chunk` as its last words. */
+  async close(chunk?: string): Promise<void> {
     this.closed = true;
-    for (const s of [...this.subscribers]) this.drop(s);
+    for (const s of [...this.subscribers]) this.drop(s, chunk);
     await this.running;
   }
 

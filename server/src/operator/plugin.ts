@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Repository } from '../repository';
 import type { Settings } from '../settings';
 import { OperatorAccounts } from './accounts';
-import { LiveFeed } from './live-feed';
+import { LiveFeed, RECONNECT_EVENT } from './live-feed';
 import type { AttemptLimits } from '../attempt-limiter';
 import { LoginGuard } from './login-guard';
 import { MonitoringStore } from './monitoring-store';
@@ -63,8 +63,9 @@ export async function mountOperatorConsole(
     now: clock,
   });
   app.decorate('operatorAccounts', accounts);
-  // Before the server waits for its connections: open streams would hold the close forever.
-  app.addHook('preClose', async () => feed.close());
+  // Before the server waits for its connections: open streams would hold the close forever. Each
+  // console is told to reconnect at once: another process or machine takes it.
+  app.addHook('preClose', async () => feed.close(RECONNECT_EVENT));
   await app.register(operatorConsole, {
     prefix: OPERATOR_PATH.replace(/\/$/, ''),
     settings,
