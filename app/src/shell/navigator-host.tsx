@@ -137,6 +137,26 @@ export function LoadingOverlayView({ host }: { host: LoadingOverlayHost }): Reac
             {status}
           </p>
         )}
+        {look.cancel && (
+          <button
+            type="button"
+            data-loading-cancel
+            onClick={look.cancel.onPressed}
+            style={{
+              marginTop: 4,
+              minHeight: 44,
+              padding: '0 20px',
+              border: '1px solid rgba(255,255,255,0.6)',
+              borderRadius: 22,
+              background: 'transparent',
+              color: '#fff',
+              fontSize: 15,
+              cursor: 'pointer',
+            }}
+          >
+            {look.cancel.label}
+          </button>
+        )}
       </div>
       <style>{'@keyframes brivalt-spin { to { transform: rotate(360deg); } }'}</style>
     </div>
