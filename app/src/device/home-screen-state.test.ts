@@ -11,6 +11,8 @@ import { BleStack } from '../platform/ble-stack';
 import { Navigator, PageRoute } from '../shell/navigator';
 import { PreferenceStore, Preferences } from '../store/preferences';
 import { DEFAULT_CONNECT_TIMEOUT_MS } from '../platform/ble-stack';
+import { BleNativeCentral } from '../platform/adapters/native/ble-native-central';
+import { FakeBlePlugin, scanReport, type PhoneOs } from '../testing/fake-ble-plugin';
 import {
   _HomeScreenState,
   CONNECT_FAILED_MESSAGE,
@@ -389,4 +391,44 @@ it('restarts the scan when Bluetooth comes back during the search, and finds the
   await vi.advanceTimersByTimeAsync(5_000);
   expect(h.consoles.map((c) => c.device.remoteId)).toEqual([MAC]);
   expect(h.routeNames()).toEqual(['ListadoVehiculosScreen', 'HomeScreen', 'DeviceScreen']);
+});
+
+describe('over the phone plugin, Bluetooth off and on during the search', () => {
+  it.each<PhoneOs>(['android', 'ios'])('%s: the scan starts again and the unit is found', async (os) => {
+    const plugin = new FakeBlePlugin(os);
+    const stack = new BleStack(new BleNativeCentral(plugin, plugin, () => os));
+    setPlatform(createSimPlatform());
+    PreferenceStore.reset();
+    await Preferences.initPref();
+    await Preferences.setBoolean('Si', true);
+    const navigator = new Navigator();
+    const consoles: DeviceScreenArgs[] = [];
+    const state = new _HomeScreenState(props, {
+      navigator,
+      ble: stack,
+      log: () => undefined,
+      routes: {
+        deviceScreen: (args) => (consoles.push(args), new PageRoute(() => null, { name: 'DeviceScreen' })),
+        vehicleList: () => new PageRoute(() => null, { name: 'ListadoVehiculosScreen' }),
+      },
+    });
+    const route = new PageRoute(() => null, { name: 'HomeScreen' });
+    navigator.push(route);
+    route.attachState(state);
+    state.mount();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(plugin.scanOptions).toBeDefined();
+
+    plugin.setEnabled(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    // Heard by nobody: the plugin's scan ended with the adapter.
+    plugin.advertise(scanReport(os, 'AA:BB:CC:00:00:07', { advertisedName: MAC }));
+    plugin.setEnabled(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    plugin.advertise(scanReport(os, 'AA:BB:CC:00:00:07', { advertisedName: MAC }));
+    await vi.advanceTimersByTimeAsync(1_000);
+
+    expect(consoles.map((c) => c.device.remoteId)).toEqual(['AA:BB:CC:00:00:07']);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['HomeScreen', 'DeviceScreen']);
+  });
 });
