@@ -77,7 +77,7 @@ export class BleNativeCentral implements BleCentral {
   private readonly _adapterState$ = new BehaviorSubject<BleAdapterState>('unknown');
   private readonly _scanResult$ = new Subject<BleScanResult>();
   private readonly states = new Map<string, BehaviorSubject<BleConnectionState>>();
-  /** The name the system holds, else the advertised one, per device. */
+  /** Per device: on Android the latest advertised name, else the system's; on iOS the reverse. */
   private readonly names = new Map<string, string>();
   private readonly links = new Map<string, Link>();
   /**
