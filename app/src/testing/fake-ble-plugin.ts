@@ -177,9 +177,8 @@ export class FakeBlePlugin implements BleClientApi, BlePluginApi {
   /**
    * The unit ends the link (out of reach, switched off): the disconnect callback fires. Neither
    * side settles the calls then in flight: Android's onConnectionStateChange rejects only a
-   * pending connect ("other in-flight operations are still left to their own timeouts"), iOS's
-   * didDisconnectPeripheral resolves only the onDisconnected callback. So they run to their
-   * time-outs here too.
+   * pending connect and leaves every other call to its own timer; iOS's didDisconnectPeripheral
+   * resolves only the onDisconnected callback. So they run to their time-outs here too.
    */
   dropLink(deviceId?: string): void {
     for (const [id, notify] of [...this.links]) {
