@@ -148,3 +148,39 @@ test('a style with a traffic source draws it; a broken style is refused and chan
     'rgb(34, 51, 68)',
   );
 });
+
+test('a covered map (zero size) follows the vehicle without an error per frame; a NaN is refused once', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await openHarness(page);
+  await page.evaluate(() => window.mapHarness.loadMarker());
+  // A page over the console hides it, as the settings screen or the PIN pad does.
+  await page.locator('#map').evaluate((el: HTMLElement) => (el.hidden = true));
+  for (let i = 0; i < 3; i++) {
+    void page.evaluate((i) => window.mapHarness.cameraTo(-33.45 - i / 1000, -70.66), i);
+    await page.evaluate((i) => window.mapHarness.draw({ position: [-33.45 - i / 1000, -70.66] }), i);
+    await page.clock.runFor(3000);
+  }
+  expect(errors).toEqual([]);
+
+  await page.locator('#map').evaluate((el: HTMLElement) => (el.hidden = false));
+  await page.clock.runFor(500);
+  const refused = await page.evaluate(() =>
+    window.mapHarness.cameraTo(Number.NaN, Number.NaN).then(
+      (r) => r,
+      (e: Error) => e.name,
+    ),
+  );
+  await page.clock.runFor(2000);
+  expect(refused).toBe('MapCoordinateError');
+  expect(errors).toEqual([]);
+  // The hidden map followed the vehicle by jumps, and shows the last position once uncovered.
+  const shown = await camera(page);
+  expect([shown.lat, shown.lng, shown.zoom].map((v) => v.toFixed(5))).toEqual([
+    '-33.45200',
+    '-70.66000',
+    '17.30000',
+  ]);
+});

@@ -32,8 +32,9 @@ async function openSearch(
   {
     look = 'dark',
     delay = 2500,
+    connectMs = 0,
     tiles,
-  }: { look?: string; delay?: number; tiles?: () => Promise<unknown> } = {},
+  }: { look?: string; delay?: number; connectMs?: number; tiles?: () => Promise<unknown> } = {},
 ): Promise<void> {
   await page.route(`${ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
@@ -49,7 +50,7 @@ async function openSearch(
   await page.clock.install({ time: T0 });
   // Ahead of the start, so that the pause never lies in the clock's past.
   await page.clock.pauseAt(new Date(T0.getTime() + 1000));
-  await page.goto(harness.url(`?look=${look}&delay=${delay}`));
+  await page.goto(harness.url(`?look=${look}&delay=${delay}&connectMs=${connectMs}`));
   await expect(page.locator('body[data-ready="true"]')).toBeAttached({ timeout: 15_000 });
 }
 
@@ -303,3 +304,51 @@ test('without a network the console map keeps its background, marker and circle,
   const box = await map.boundingBox();
   expect(await pixels(page, { x: box!.x + 12, y: box!.y + box!.height / 2 })).toEqual([[0xdf, 0xe3, 0xe8]]);
 });
+
+for (const look of ['dark', 'light'] as const) {
+  for (const [width, height] of [
+    [360, 640],
+    [412, 915],
+  ] as const) {
+    const name = (what: string) => `${what}-${width}x${height}-${look}`;
+
+    test(`${width}x${height} ${look}: the search's way back, a failed connect, the lost-link notice`, async ({
+      page,
+    }, info) => {
+      await page.setViewportSize({ width, height });
+      await openSearch(page, { look, delay: 2500, connectMs: 1000 });
+      await page.clock.runFor(1000);
+      const back = page.getByRole('button', { name: 'Volver' });
+      await expect(back).toBeVisible();
+      await shoot(page, info, name('search-way-back'));
+
+      // The unit is heard, then walks away while the link is made: the screen waits on the
+      // connect, offering its arrow back.
+      await page.clock.runFor(1600);
+      await page.evaluate(() => window.consoleHarness.vanish());
+      await page.clock.runFor(1000);
+      await expect(page.locator('[data-loading-overlay]')).toHaveCount(0);
+      await expect(screen(page, 'HomeScreen').getByRole('button', { name: 'Atrás' })).toBeVisible();
+      await shoot(page, info, name('search-connecting'));
+      await page.clock.runFor(36_000);
+      await expect(screen(page, 'ListadoVehiculosScreen')).toBeVisible();
+      await expect(
+        page.getByText('No se pudo conectar con el vehículo. Acércate e inténtalo de nuevo.'),
+      ).toBeVisible();
+      await shoot(page, info, name('search-connect-failed'));
+    });
+
+    test(`${width}x${height} ${look}: Bluetooth switched off is the console's lost link`, async ({
+      page,
+    }, info) => {
+      await page.setViewportSize({ width, height });
+      await openSearch(page, { look, delay: 0 });
+      await page.clock.runFor(1000);
+      await expect(screen(page, 'DeviceScreen')).toBeVisible();
+      await page.evaluate(() => window.consoleHarness.bluetoothOff());
+      await expect(page.getByText('Dispositivo Desconectado')).toBeVisible();
+      await page.clock.runFor(500);
+      await shoot(page, info, name('console-link-lost'));
+    });
+  }
+}

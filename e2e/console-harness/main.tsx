@@ -26,6 +26,10 @@ export interface ConsoleHarness {
   emit(update: PositionUpdate): void;
   back(): void;
   routes(): string[];
+  /** The unit walks out of reach: it stops advertising and its link drops. */
+  vanish(): void;
+  /** The user switches the phone's Bluetooth off. */
+  bluetoothOff(): void;
 }
 
 declare global {
@@ -36,7 +40,7 @@ declare global {
 
 const params = new URLSearchParams(location.search);
 const unit = new SecurityUnit({ name: MAC, password: config().devicePassword });
-const ble = new BleSimCentral();
+const ble = new BleSimCentral({ latencyMs: { connect: Number(params.get('connectMs') ?? '0') } });
 ble.host(unit, { discoveryDelayMs: Number(params.get('delay') ?? '2500') });
 const gps = new SimLocationService();
 const lifecycle = new SimAppLifecycle();
@@ -72,5 +76,7 @@ window.consoleHarness = {
   emit: (update) => gps.emit(update),
   back: () => lifecycle.pressBack(),
   routes: () => navigator.routes.map((r) => r.name),
+  vanish: () => unit.vanish(),
+  bluetoothOff: () => ble.setAdapterState('off'),
 };
 document.body.dataset.ready = 'true';

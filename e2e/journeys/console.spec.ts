@@ -97,3 +97,25 @@ test('power off without a PIN and on with it; maintenance on with the PIN leaves
     )
     .toEqual([[2, '-33.45', '-70.66']]);
 });
+
+test('the settings screen over a driving console: the map follows unseen, without an error per frame', async ({
+  page,
+  system,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const app = new BrivaltApp(page, system.origin);
+  await app.openLoggedIn();
+  await app.connect(MAC);
+  await app.car((car) => car.gps.route.start());
+  await page.clock.runFor(3000);
+  await app.route('DeviceScreen').getByRole('button', { name: 'Ajustes' }).click();
+  await expect(app.route('NotificationScreen')).toBeVisible();
+  // Fixes every 3 s go on while the console lies hidden beneath.
+  await page.clock.runFor(10_000);
+  expect(errors).toEqual([]);
+  await app.route('NotificationScreen').getByRole('button', { name: 'Atrás' }).click();
+  await page.clock.runFor(3000);
+  await expect(page.locator('[data-console-map] [data-marker-id="_currentLocation"]')).toBeVisible();
+  expect(errors).toEqual([]);
+});

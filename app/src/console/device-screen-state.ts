@@ -314,8 +314,8 @@ export class DeviceScreenState extends ScreenState {
     return initializeGeofence(this);
   }
 
-  checkGeofence(position: LatLng): void {
-    checkGeofence(this, position);
+  checkGeofence(position: LatLng, accuracy?: number): void {
+    checkGeofence(this, position, accuracy);
   }
 
   calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {

@@ -86,6 +86,24 @@ describe('the zone check', () => {
     expect(countdownDialogs()).toHaveLength(1);
   });
 
+  it('a coarse fix neither sets off the alarm nor brings the vehicle back inside', async () => {
+    await open();
+    await fetchZone();
+    // About 400 m out, its 2,000 m circle covering the whole zone.
+    const coarse = { latitude: -33.4536, longitude: -70.66, accuracy: 2000 };
+    c.location.emit(coarse);
+    await seconds(2);
+    expect([c.state._isOutsideZone, c.sound.played, countdownDialogs()]).toEqual([false, [], []]);
+
+    c.location.emit(OUTSIDE);
+    await c.settle();
+    expect(c.state._isOutsideZone).toBe(true);
+    c.location.emit({ ...INSIDE, accuracy: 2000 });
+    await seconds(1);
+    expect(c.state._isOutsideZone).toBe(true);
+    expect(countdownDialogs()).toHaveLength(1);
+  });
+
   it('coming back at 4:07 closes the dialog and resets to 5:00; leaving again counts from 300', async () => {
     await open();
     await fetchZone();

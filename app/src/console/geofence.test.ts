@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calculateDistance, tiempoRestanteText } from './geofence';
+import { calculateDistance, tiempoRestanteText, zoneSide } from './geofence';
 
 describe('calculateDistance', () => {
   it.each([
@@ -23,5 +23,22 @@ describe('the countdown line', () => {
     [0, 'Tiempo restante: 0:00'],
   ])('%i s reads "%s"', (seconds, text) => {
     expect(tiempoRestanteText(seconds)).toBe(text);
+  });
+});
+
+describe('the side of a fix with its accuracy circle', () => {
+  it.each([
+    // distance, radius, accuracy, side
+    [400, 300, 2000, undefined], // a coarse fix covering the whole zone decides nothing
+    [400, 300, 100, undefined], // the circle touches the edge: still undecided
+    [400, 300, 99, 'outside'],
+    [250, 300, 50, 'inside'], // whole circle inside, on the edge included
+    [250, 300, 51, undefined],
+    [301, 300, undefined, 'outside'], // no accuracy: the bare distance decides
+    [300, 300, undefined, 'inside'],
+    [301, 300, Number.NaN, 'outside'],
+    [301, 300, 0, 'outside'],
+  ] as const)('%f m from a %f m zone at ±%s m is %s', (distance, radius, accuracy, side) => {
+    expect(zoneSide(distance, radius, accuracy)).toBe(side);
   });
 });

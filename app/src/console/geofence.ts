@@ -105,8 +105,23 @@ export async function initializeGeofence(s: GeofenceHost): Promise<void> {
   clearPersisted(s);
 }
 
+/**
+ * Which side of the zone a fix lies on. With an accuracy, only a fix whose whole circle of likely
+ * error lies on one side decides; a coarse fix that overlaps the edge is no evidence either way.
+ */
+export function zoneSide(
+  distance: number,
+  radius: number,
+  accuracy?: number,
+): 'inside' | 'outside' | undefined {
+  const error = accuracy !== undefined && Number.isFinite(accuracy) && accuracy > 0 ? accuracy : 0;
+  if (distance - error > radius) return 'outside';
+  if (distance + error <= radius) return 'inside';
+  return undefined;
+}
+
 /** Both position handlers call this for every update: only a change of side does anything. */
-export function checkGeofence(s: GeofenceHost, position: LatLng): void {
+export function checkGeofence(s: GeofenceHost, position: LatLng, accuracy?: number): void {
   if (isNoZone(s)) {
     clearPersisted(s);
     return;
@@ -117,7 +132,9 @@ export function checkGeofence(s: GeofenceHost, position: LatLng): void {
     s._geofenceCenter.latitude,
     s._geofenceCenter.longitude,
   );
-  if (distance > s._geofenceRadius) {
+  const side = zoneSide(distance, s._geofenceRadius, accuracy);
+  if (side === undefined) return;
+  if (side === 'outside') {
     if (s._isOutsideZone) return;
     s._isOutsideZone = true;
     playAlarm(GEOFENCE_SOUND);

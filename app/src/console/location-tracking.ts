@@ -21,7 +21,8 @@ export interface LocationHost extends MotionFields {
   _gpsQuality: GpsQuality | undefined;
   _updateSpeedAndAcceleration(update: PositionUpdate): void;
   _cameraToPosition(position: LatLng): Promise<void>;
-  checkGeofence(position: LatLng): void;
+  /** `accuracy` in metres, when the fix carries one. */
+  checkGeofence(position: LatLng, accuracy?: number): void;
 }
 
 /** Settings sent without waiting, then the motion handler subscribed first, with no checks. */
@@ -70,7 +71,7 @@ export function onMotionUpdate(s: LocationHost, update: PositionUpdate): void {
   if (!position) return;
   s._updateSpeedAndAcceleration(update);
   s.setState(() => (s._currentPosition = position));
-  s.checkGeofence(position);
+  s.checkGeofence(position, update.accuracy);
 }
 
 export function onDisplayUpdate(s: LocationHost, update: PositionUpdate): void {
@@ -80,5 +81,5 @@ export function onDisplayUpdate(s: LocationHost, update: PositionUpdate): void {
   if (!s.mounted) return;
   s.setState(() => (s._currentPosition = position));
   void s._cameraToPosition(position);
-  s.checkGeofence(position);
+  s.checkGeofence(position, update.accuracy);
 }

@@ -10,7 +10,15 @@ import { type BleConnectionState } from '../platform/ble';
 import { BleStack } from '../platform/ble-stack';
 import { Navigator, PageRoute } from '../shell/navigator';
 import { PreferenceStore, Preferences } from '../store/preferences';
-import { _HomeScreenState, type DeviceScreenArgs, type HomeScreenProps } from './home-screen-state';
+import { DEFAULT_CONNECT_TIMEOUT_MS } from '../platform/ble-stack';
+import { BleNativeCentral } from '../platform/adapters/native/ble-native-central';
+import { FakeBlePlugin, scanReport, type PhoneOs } from '../testing/fake-ble-plugin';
+import {
+  _HomeScreenState,
+  CONNECT_FAILED_MESSAGE,
+  type DeviceScreenArgs,
+  type HomeScreenProps,
+} from './home-screen-state';
 
 const MAC = 'B1:0C:5A:00:00:07';
 const props: HomeScreenProps = {
@@ -38,7 +46,10 @@ function unit(name = MAC, address?: string): SecurityUnit {
 
 async function openSearch(
   hosted: { unit: SecurityUnit; delayMs: number }[],
-  options: BleSimCentralOptions & { central?: BleSimCentral; whileConsoleLoads?: () => void } = {},
+  options: BleSimCentralOptions & {
+    central?: BleSimCentral;
+    whileConsoleLoads?: (args: DeviceScreenArgs) => void;
+  } = {},
 ): Promise<Harness> {
   const central = options.central ?? new BleSimCentral(options);
   for (const h of hosted) central.host(h.unit, { discoveryDelayMs: h.delayMs });
@@ -58,7 +69,7 @@ async function openSearch(
     routes: {
       deviceScreen: (args) => {
         consoles.push(args);
-        options.whileConsoleLoads?.();
+        options.whileConsoleLoads?.(args);
         return new PageRoute(() => null, { name: 'DeviceScreen' });
       },
       vehicleList: () => new PageRoute(() => null, { name: 'ListadoVehiculosScreen' }),
@@ -161,7 +172,7 @@ describe('the device search', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(h.routeNames()).toEqual(['ListadoVehiculosScreen']);
     expect(h.navigator.snackBar.current.value?.message).toBe(
-      'No se encontró el vehículo. Acércate e inténtalo de nuevo.',
+      'No se pudo conectar con el vehículo. Acércate e inténtalo de nuevo.',
     );
     expect(found.snapshot.connected).toBe(false);
     expect(h.crash.reports).toEqual([]);
@@ -302,6 +313,122 @@ it('treats a unit that never reports the connected state as a failed connect aft
 
   await vi.advanceTimersByTimeAsync(1_500);
   expect(found.snapshot.connected).toBe(false);
-  expect(h.crash.reports.map((r) => r.source)).toEqual(['connectToDevice']);
   expect(h.consoles).toEqual([]);
+  expect(h.routeNames()).toEqual(['ListadoVehiculosScreen']);
+  expect(h.navigator.snackBar.current.value?.message).toBe(CONNECT_FAILED_MESSAGE);
+});
+
+describe('a connect that fails after the match', () => {
+  const FIRST = 'AA:00:00:00:00:01';
+  const SECOND = 'AA:00:00:00:00:02';
+
+  it.each([
+    // The first unit's link drops before the hand-over, within the search's time: the twin is next.
+    { name: 'the first of two twins drops', fail: 'drop', twin: true, console: SECOND },
+    { name: 'the only unit drops', fail: 'drop', twin: false, console: undefined },
+    // The first unit walks away: its connect ends at the stack's time-out, long after the search's time.
+    { name: 'the first of two twins walks away', fail: 'vanish', twin: true, console: undefined },
+  ])('$name', async ({ fail, twin, console }) => {
+    const first = unit(MAC, FIRST);
+    const hosted = [{ unit: first, delayMs: 0 }];
+    if (twin) hosted.push({ unit: unit(MAC, SECOND), delayMs: 0 });
+    const h = await openSearch(hosted, {
+      latencyMs: fail === 'vanish' ? { connect: 100 } : {},
+      whileConsoleLoads: (args) => {
+        if (args.device.remoteId === FIRST) first.dropConnection();
+      },
+    });
+    const told: string[] = [];
+    h.navigator.snackBar.current.listen((bar) => bar && told.push(bar.message));
+    await vi.advanceTimersByTimeAsync(50);
+    if (fail === 'vanish') first.vanish();
+    await vi.advanceTimersByTimeAsync(DEFAULT_CONNECT_TIMEOUT_MS + 1_000);
+
+    expect(h.consoles.at(-1)?.device.remoteId === console || console === undefined).toBe(true);
+    if (console) {
+      expect(h.routeNames()).toEqual(['ListadoVehiculosScreen', 'HomeScreen', 'DeviceScreen']);
+      expect(told).toEqual([]);
+    } else {
+      expect(h.routeNames()).toEqual(['ListadoVehiculosScreen']);
+      expect(told).toEqual([CONNECT_FAILED_MESSAGE]);
+      expect(hosted.map((x) => x.unit.snapshot.connected)).toEqual(hosted.map(() => false));
+    }
+    expect(h.navigator.overlay.visible.value).toBe(false);
+    expect(h.crash.reports).toEqual([]);
+  });
+});
+
+describe('the way back to the list', () => {
+  it.each([
+    ['during the countdown', 5_000, {}],
+    ['while connecting', 0, { latencyMs: { connect: 5_000 } }],
+  ])('%s ends the search and leaves no link', async (_when, delayMs, options) => {
+    const found = unit();
+    const h = await openSearch([{ unit: found, delayMs }], options);
+    await vi.advanceTimersByTimeAsync(2_000);
+    // The overlay's button while it counts; the app bar's arrow (the same action) once it is closed.
+    const cancel = h.navigator.overlay.look.value.cancel;
+    if (h.navigator.overlay.visible.value) cancel?.onPressed();
+    else h.state.backToList();
+    await vi.advanceTimersByTimeAsync(20_000);
+
+    expect(h.routeNames()).toEqual(['ListadoVehiculosScreen']);
+    expect(h.navigator.overlay.visible.value).toBe(false);
+    expect(h.stack.isScanning).toBe(false);
+    expect(found.snapshot.connected).toBe(false);
+    expect(h.consoles).toEqual([]);
+    expect(h.navigator.snackBar.current.value).toBeUndefined();
+  });
+});
+
+it('restarts the scan when Bluetooth comes back during the search, and finds the unit', async () => {
+  const found = unit();
+  const h = await openSearch([{ unit: found, delayMs: 3_000 }]);
+  await vi.advanceTimersByTimeAsync(1_000);
+  h.central.setAdapterState('off');
+  await vi.advanceTimersByTimeAsync(2_000);
+  h.central.setAdapterState('on');
+  await vi.advanceTimersByTimeAsync(5_000);
+  expect(h.consoles.map((c) => c.device.remoteId)).toEqual([MAC]);
+  expect(h.routeNames()).toEqual(['ListadoVehiculosScreen', 'HomeScreen', 'DeviceScreen']);
+});
+
+describe('over the phone plugin, Bluetooth off and on during the search', () => {
+  it.each<PhoneOs>(['android', 'ios'])('%s: the scan starts again and the unit is found', async (os) => {
+    const plugin = new FakeBlePlugin(os);
+    const stack = new BleStack(new BleNativeCentral(plugin, plugin, () => os));
+    setPlatform(createSimPlatform());
+    PreferenceStore.reset();
+    await Preferences.initPref();
+    await Preferences.setBoolean('Si', true);
+    const navigator = new Navigator();
+    const consoles: DeviceScreenArgs[] = [];
+    const state = new _HomeScreenState(props, {
+      navigator,
+      ble: stack,
+      log: () => undefined,
+      routes: {
+        deviceScreen: (args) => (consoles.push(args), new PageRoute(() => null, { name: 'DeviceScreen' })),
+        vehicleList: () => new PageRoute(() => null, { name: 'ListadoVehiculosScreen' }),
+      },
+    });
+    const route = new PageRoute(() => null, { name: 'HomeScreen' });
+    navigator.push(route);
+    route.attachState(state);
+    state.mount();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(plugin.scanOptions).toBeDefined();
+
+    plugin.setEnabled(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    // Heard by nobody: the plugin's scan ended with the adapter.
+    plugin.advertise(scanReport(os, 'AA:BB:CC:00:00:07', { advertisedName: MAC }));
+    plugin.setEnabled(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    plugin.advertise(scanReport(os, 'AA:BB:CC:00:00:07', { advertisedName: MAC }));
+    await vi.advanceTimersByTimeAsync(1_000);
+
+    expect(consoles.map((c) => c.device.remoteId)).toEqual(['AA:BB:CC:00:00:07']);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['HomeScreen', 'DeviceScreen']);
+  });
 });

@@ -1,6 +1,5 @@
 import { filter, firstValueFrom, interval, Subject, Subscription, takeUntil, timeout } from 'rxjs';
 import { config } from '../config';
-import { platform } from '../platform';
 import { describeError } from '../platform/crash-reports';
 import { type BleService } from '../platform/ble';
 import { bleStack, type BleDevice, type BleStack, type BleStackScanResult } from '../platform/ble-stack';
@@ -34,14 +33,19 @@ export const SCAN_TIMEOUT_MS = 999_000;
 export const CONNECTED_STATE_TIMEOUT_MS = 10_000;
 export const SEARCH_STATUS = 'Buscando Dispositivo...\n';
 export const SEARCH_OVERLAY_LOOK = { indicator: 'hourglass', indicatorSize: 45, radius: 10 } as const;
-/** Told on the vehicle list when the search found no unit, or lost it before the console opened. */
+/** Told on the vehicle list when the search found no unit. */
 export const SEARCH_FAILED_MESSAGE = 'No se encontró el vehículo. Acércate e inténtalo de nuevo.';
+/** Told on the vehicle list when every unit heard with the name failed to connect, or time ran out. */
+export const CONNECT_FAILED_MESSAGE = 'No se pudo conectar con el vehículo. Acércate e inténtalo de nuevo.';
+/** The overlay's way back to the list, for phones without a back action (iOS). */
+export const SEARCH_BACK_LABEL = 'Volver';
 
 /**
  * The search for one vehicle's unit: a countdown overlay, one scan for the advertised name equal
  * to the MAC text, the connection, the password write once per run, and the hand-over to the
- * console. Everything the search opens ends with it: on a match, on the time-out, or when the
- * screen goes; a connection not yet handed to a console is disconnected then.
+ * console. A failed connect goes on to the next unit heard with that name while the search's time
+ * lasts, else back to the list. Everything the search opens ends with it: on a match, on the
+ * time-out, or when the screen goes; a connection not yet handed to a console is disconnected then.
  */
 export class _HomeScreenState extends ScreenState {
   private _isScanning = false;
@@ -66,6 +70,15 @@ export class _HomeScreenState extends ScreenState {
   private _connectInFlight = false;
   /** A device chooser (Web Bluetooth) is open: the countdown waits for the user's answer. */
   private _chooserOpen = false;
+  /** The latest result list, for the next unit to try when a connect fails. */
+  private _heard: readonly BleStackScanResult[] = [];
+  private readonly _tried = new Set<string>();
+  /** The countdown ran out while a connect was under way: a failure then ends the search. */
+  private _timeUp = false;
+  private readonly _overlayLook = {
+    ...SEARCH_OVERLAY_LOOK,
+    cancel: { label: SEARCH_BACK_LABEL, onPressed: () => this.backToList() },
+  };
 
   constructor(
     readonly widget: HomeScreenProps,
@@ -115,6 +128,15 @@ export class _HomeScreenState extends ScreenState {
 
   private _tick(): void {
     if (this._chooserOpen && !this._deviceFound) return;
+    if (this._deviceFound) {
+      // Connecting: the count goes on unseen, so a failure after the search's time ends it.
+      if (this._secondsLeft > 0) this._secondsLeft -= 1;
+      else {
+        this._timeUp = true;
+        this._cancelCountdown();
+      }
+      return;
+    }
     if (this._secondsLeft !== 0) {
       this._secondsLeft -= 1;
       this._showOverlay(`${SEARCH_STATUS}${this._secondsLeft} segundos restantes`);
@@ -126,11 +148,17 @@ export class _HomeScreenState extends ScreenState {
     this._backToList();
   }
 
-  /** A fresh vehicle list in place of every screen, saying that the search came to nothing. */
-  private _backToList(): void {
+  /** The way back the screen always offers: the search ends and the list is shown. */
+  backToList(): void {
+    this._backToList(undefined);
+  }
+
+  /** A fresh vehicle list in place of every screen, saying why when the search came to nothing. */
+  private _backToList(message: string | undefined = SEARCH_FAILED_MESSAGE): void {
     if (!this.mounted) return;
+    this._hideOverlay();
     this.navigator.pushAndRemoveUntil(this.deps.routes.vehicleList(), () => false);
-    this.navigator.snackBar.show(SEARCH_FAILED_MESSAGE);
+    if (message !== undefined) this.navigator.snackBar.show(message);
   }
 
   async scan(): Promise<void> {
@@ -138,16 +166,7 @@ export class _HomeScreenState extends ScreenState {
     this._isScanning = true;
     const ble = this.ble;
 
-    // The log watch ends with the scan, so it still sees the list that held the match.
-    this._logWatch = this.own(
-      ble.onScanResults$.pipe(ble.untilScanComplete()).subscribe({
-        next: (results) => {
-          const last = results[results.length - 1];
-          if (last) this.log(`${last.device.remoteId}: "${last.advertisementData.advName}" found!`);
-        },
-        error: (error: unknown) => this.log(describeError(error)),
-      }),
-    );
+    this._watchLog();
 
     // The user is not asked to switch Bluetooth on; the countdown runs meanwhile.
     const adapterOn = await firstValueFrom(
@@ -166,24 +185,67 @@ export class _HomeScreenState extends ScreenState {
       return;
     }
     this._search.add(ble.scanResults$.subscribe((results) => this._onResults(results)));
+    // Bluetooth switched off ends the scan on every platform; when it comes back, so does the scan.
+    let wasOff = false;
+    this._search.add(
+      ble.adapterState$.subscribe((state) => {
+        if (state !== 'on') wasOff = true;
+        else if (wasOff) {
+          wasOff = false;
+          void this._restartScan().catch((error: unknown) =>
+            this.log(`Error al buscar el dispositivo: ${describeError(error)}`),
+          );
+        }
+      }),
+    );
+  }
+
+  private async _restartScan(): Promise<void> {
+    if (this._searchEnded || this._deviceFound) return;
+    await this.ble.stopScan().catch(() => undefined);
+    this._watchLog();
+    await this.ble.startScan({ timeoutMs: SCAN_TIMEOUT_MS, chooserName: this.widget.mac });
+    if (this._searchEnded || this._deviceFound) this._stopScan();
   }
 
   private _onResults(results: readonly BleStackScanResult[]): void {
+    this._heard = results;
     if (this._deviceFound || this._searchEnded) return;
-    const match = results.find((r) => r.advertisementData.advName === this.widget.mac);
+    const match = this._nextCandidate();
     if (!match) return;
     this._deviceFound = true;
-    // The match ends the countdown: its time-out must never remove the console that opens now.
-    this._cancelCountdown();
     // Stopped right after this delivery, so the log watch still sees the list with the match.
     queueMicrotask(() => this._stopScan());
-    this._pendingDevice = match.device;
-    void this.connectToDevice(match.device).catch((error: unknown) =>
-      this._connectFailed(match.device, error),
-    );
+    this._connect(match.device);
     this._hideOverlay();
-    // Later results and the adapter wait have nothing left to do.
-    this._search.unsubscribe();
+  }
+
+  /** The first unit heard with the vehicle's name that was not tried yet. */
+  private _nextCandidate(): BleStackScanResult | undefined {
+    return this._heard.find(
+      (r) => r.advertisementData.advName === this.widget.mac && !this._tried.has(r.device.remoteId),
+    );
+  }
+
+  private _connect(device: BleDevice): void {
+    this._tried.add(device.remoteId);
+    this._pendingDevice = device;
+    void this.connectToDevice(device).catch((error: unknown) => this._connectFailed(device, error));
+  }
+
+  /** The log watch ends with the scan, so it still sees the list that held the match. */
+  private _watchLog(): void {
+    const ble = this.ble;
+    this._logWatch?.unsubscribe();
+    this._logWatch = this.own(
+      ble.onScanResults$.pipe(ble.untilScanComplete()).subscribe({
+        next: (results) => {
+          const last = results[results.length - 1];
+          if (last) this.log(`${last.device.remoteId}: "${last.advertisementData.advName}" found!`);
+        },
+        error: (error: unknown) => this.log(describeError(error)),
+      }),
+    );
   }
 
   async connectToDevice(device: BleDevice): Promise<void> {
@@ -229,15 +291,12 @@ export class _HomeScreenState extends ScreenState {
     }
     // The link may have dropped while the console's code loaded: no console for a unit gone.
     if ((await firstValueFrom(device.connectionState$)) !== 'connected') {
-      this._pendingDevice = undefined;
-      this.log('El dispositivo se desconectó antes de abrir la consola.');
-      void device.disconnect().catch(() => undefined);
-      this._backToList();
-      return;
+      throw new Error('El dispositivo se desconectó antes de abrir la consola.');
     }
     // A screen that went meanwhile has disconnected the unit it still held.
     if (!this.mounted) return;
     this._pendingDevice = undefined;
+    this._cancelCountdown();
     void this.navigator.push(route);
   }
 
@@ -271,7 +330,13 @@ export class _HomeScreenState extends ScreenState {
     // After the screen went, the failure is the cancelled attempt itself.
     if (this.disposed) return;
     this.log(`Error al conectar con el dispositivo: ${describeError(error)}`);
-    platform().crash.captureException(error, 'connectToDevice');
+    const next = this._timeUp ? undefined : this._nextCandidate();
+    if (next) {
+      this._connect(next.device);
+      return;
+    }
+    this._endSearch();
+    this._backToList(CONNECT_FAILED_MESSAGE);
   }
 
   private _endSearch(): void {
@@ -297,7 +362,7 @@ export class _HomeScreenState extends ScreenState {
 
   private _showOverlay(status: string): void {
     this._overlayShown = true;
-    this.navigator.overlay.show(status, SEARCH_OVERLAY_LOOK);
+    this.navigator.overlay.show(status, this._overlayLook);
   }
 
   private _hideOverlay(): void {

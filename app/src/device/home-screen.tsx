@@ -24,12 +24,14 @@ function required<T>(routes: T | undefined): T {
   return routes;
 }
 
-/** The device search screen: the header, and a progress indicator while the sample data loads. */
+/** The device search screen: the header with its way back, and a progress indicator while the sample data loads. */
 export function HomeScreen({ routes, onOpenSettings, ...props }: HomeScreenViewProps): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const table = useContext(RoutesContext);
-  useScreenState(() => new _HomeScreenState(props, { navigator, routes: routes ?? required(table) }));
+  const state = useScreenState(
+    () => new _HomeScreenState(props, { navigator, routes: routes ?? required(table) }),
+  );
   const [controller] = useState(() =>
     navigator.controllers.putIfAbsent(HomeController, () => new HomeController(), { owner: route ?? null }),
   );
@@ -52,6 +54,8 @@ export function HomeScreen({ routes, onOpenSettings, ...props }: HomeScreenViewP
         imageUrl={user.image}
         title={LocalizationService.tr('Brivalt')}
         subtitle="MAC: 00:00:00"
+        // iOS has no back action: the search always offers its own way back to the list.
+        onBack={() => state.backToList()}
         action={{
           icon: isDark
             ? 'assets/icons/ic_notification_dark_brivalt.svg'

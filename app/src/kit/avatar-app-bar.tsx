@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { css } from './colors';
 import { ICON_BUTTON_STYLE } from './common-ui';
+import { ArrowBackIcon } from './icons';
 import { font } from './fonts';
 import { NetworkImageWidget } from './network-image-widget';
 import { SvgIcon } from './svg-icon';
@@ -16,10 +17,19 @@ export interface AvatarAppBarProps {
   /** The text between the location and the down-arrow icons. */
   subtitle: string;
   action: { icon: string; label: string; tint?: boolean; onPressed(): void };
+  /** A back arrow before the avatar, for a screen the platform offers no back action on. */
+  onBack?: () => void;
 }
 
-/** The header of the search screen and of the console: avatar, two lines, one action, no back arrow. */
-export function AvatarAppBar({ isDark, imageUrl, title, subtitle, action }: AvatarAppBarProps): ReactNode {
+/** The header of the search screen and of the console: avatar, two lines, one action, a back arrow if asked. */
+export function AvatarAppBar({
+  isDark,
+  imageUrl,
+  title,
+  subtitle,
+  action,
+  onBack,
+}: AvatarAppBarProps): ReactNode {
   const ink = themed(isDark, 0xffffffff, 0xff121212);
   const grey = 0xff697381;
   return (
@@ -31,11 +41,22 @@ export function AvatarAppBar({ isDark, imageUrl, title, subtitle, action }: Avat
         flexShrink: 0,
         gap: 10,
         height: 56,
-        padding: '0 8px 0 16px',
+        padding: onBack ? '0 8px 0 0' : '0 8px 0 16px',
         paddingTop: 'env(safe-area-inset-top)',
         background: css(themed(isDark, 0xff121212, 0xffffffff)),
       }}
     >
+      {onBack && (
+        <button
+          type="button"
+          className="kit-tap"
+          aria-label="Atrás"
+          onClick={onBack}
+          style={{ ...ICON_BUTTON_STYLE, width: 48, height: 56, flexShrink: 0, color: css(ink) }}
+        >
+          <ArrowBackIcon />
+        </button>
+      )}
       <div
         data-avatar={imageUrl ? 'picture' : 'placeholder'}
         style={{

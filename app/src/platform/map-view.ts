@@ -75,16 +75,20 @@ export interface MapController {
    * Flies the camera to `camera`. One flight at a time: a move that starts while another flies
    * takes over from where the camera is, and the earlier move resolves 'superseded' at once,
    * leaving nothing behind. Resolves 'arrived' when the camera is there; rejects with
-   * `MapDisposedError` when the map closes first.
+   * `MapDisposedError` when the map closes first, and with `MapCoordinateError` at once for a
+   * target or zoom that is not a finite number.
    */
   animateCamera(camera: CameraPosition): Promise<CameraMoveResult>;
   /** Applies a style text; throws `MapStyleError` when the text is not a style this map reads. */
   setMapStyle(style: string): Promise<void>;
   /** Draws the dark or the light variant of the style (light until told); works before a style too. */
   setDarkMode(dark: boolean): void;
-  /** Replaces every marker by `markers` (matched by id). */
+  /**
+   * Replaces every marker by `markers` (matched by id). A position that is not finite throws
+   * `MapCoordinateError` before anything is drawn, so the map keeps what it showed.
+   */
   setMarkers(markers: readonly MapMarker[]): void;
-  /** Replaces every circle by `circles` (matched by id). */
+  /** Replaces every circle by `circles` (matched by id); refuses a non-finite one as `setMarkers`. */
   setCircles(circles: readonly MapCircle[]): void;
   /** Closes the map; later calls fail with `MapDisposedError`. Idempotent. */
   dispose(): void;
@@ -113,6 +117,27 @@ export class MapBitmapError extends Error {
     super(message);
     this.name = 'MapBitmapError';
   }
+}
+
+/** A coordinate, zoom or radius that is not a finite number, refused before the map sees it. */
+export class MapCoordinateError extends Error {
+  constructor(what: string) {
+    super(`The map refuses ${what}: not a finite number.`);
+    this.name = 'MapCoordinateError';
+  }
+}
+
+/** Throws `MapCoordinateError` unless every value is finite; shared so each map refuses the same. */
+export function requireFinite(what: string, ...values: number[]): void {
+  if (!values.every(Number.isFinite)) throw new MapCoordinateError(`${what} (${values.join(', ')})`);
+}
+
+export function requireFiniteMarkers(markers: readonly MapMarker[]): void {
+  for (const m of markers) requireFinite(`marker ${m.id}`, m.position.latitude, m.position.longitude);
+}
+
+export function requireFiniteCircles(circles: readonly MapCircle[]): void {
+  for (const c of circles) requireFinite(`circle ${c.id}`, c.center.latitude, c.center.longitude, c.radius);
 }
 
 export class MapDisposedError extends Error {

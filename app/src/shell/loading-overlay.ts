@@ -7,6 +7,8 @@ export interface LoadingOverlayLook {
   readonly indicatorSize: number;
   /** Corner radius of the box around the indicator and the text. */
   readonly radius: number;
+  /** A button under the text that ends what the overlay waits for; the only tap it lets through. */
+  readonly cancel?: { readonly label: string; onPressed(): void };
 }
 
 export const DEFAULT_OVERLAY_LOOK: LoadingOverlayLook = {

@@ -82,12 +82,7 @@ export function LoadingOverlayView({ host }: { host: LoadingOverlayHost }): Reac
   if (!visible) return null;
   const size = look.indicatorSize;
   return (
-    <div
-      style={{ ...barrier, background: 'rgba(0, 0, 0, 0.4)', zIndex: 1000 }}
-      role="progressbar"
-      aria-label="Cargando"
-      data-loading-overlay
-    >
+    <div style={{ ...barrier, background: 'rgba(0, 0, 0, 0.4)', zIndex: 1000 }} data-loading-overlay>
       <div
         style={{
           display: 'flex',
@@ -100,42 +95,69 @@ export function LoadingOverlayView({ host }: { host: LoadingOverlayHost }): Reac
           color: '#fff',
         }}
       >
-        {look.indicator === 'hourglass' ? (
-          <svg
-            width={size}
-            height={size}
-            viewBox="0 0 24 24"
-            aria-hidden
-            style={{ animation: 'brivalt-spin 1.2s ease-in-out infinite' }}
-          >
-            <path
-              d="M6 2h12v2c0 3-2.2 5.2-4.3 8C15.8 14.8 18 17 18 20v2H6v-2c0-3 2.2-5.2 4.3-8C8.2 9.2 6 7 6 4z"
-              fill="none"
-              stroke="#fff"
-              strokeWidth="1.6"
-              strokeLinejoin="round"
+        {/* The button stays outside: a progress bar's children are no controls to assistive tech. */}
+        <div
+          role="progressbar"
+          aria-label="Cargando"
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}
+        >
+          {look.indicator === 'hourglass' ? (
+            <svg
+              width={size}
+              height={size}
+              viewBox="0 0 24 24"
+              aria-hidden
+              style={{ animation: 'brivalt-spin 1.2s ease-in-out infinite' }}
+            >
+              <path
+                d="M6 2h12v2c0 3-2.2 5.2-4.3 8C15.8 14.8 18 17 18 20v2H6v-2c0-3 2.2-5.2 4.3-8C8.2 9.2 6 7 6 4z"
+                fill="none"
+                stroke="#fff"
+                strokeWidth="1.6"
+                strokeLinejoin="round"
+              />
+              <path d="M8.5 20c0-2 2-3.4 3.5-4.6 1.5 1.2 3.5 2.6 3.5 4.6z" fill="#fff" />
+            </svg>
+          ) : (
+            <div
+              style={{
+                width: size,
+                height: size,
+                borderRadius: '50%',
+                border: '4px solid rgba(255,255,255,0.3)',
+                borderTopColor: '#fff',
+                animation: 'brivalt-spin 1s linear infinite',
+              }}
             />
-            <path d="M8.5 20c0-2 2-3.4 3.5-4.6 1.5 1.2 3.5 2.6 3.5 4.6z" fill="#fff" />
-          </svg>
-        ) : (
-          <div
+          )}
+          {status !== undefined && (
+            <p
+              data-loading-status
+              style={{ margin: 0, whiteSpace: 'pre-line', textAlign: 'center', fontSize: 15 }}
+            >
+              {status}
+            </p>
+          )}
+        </div>
+        {look.cancel && (
+          <button
+            type="button"
+            data-loading-cancel
+            onClick={look.cancel.onPressed}
             style={{
-              width: size,
-              height: size,
-              borderRadius: '50%',
-              border: '4px solid rgba(255,255,255,0.3)',
-              borderTopColor: '#fff',
-              animation: 'brivalt-spin 1s linear infinite',
+              marginTop: 4,
+              minHeight: 44,
+              padding: '0 20px',
+              border: '1px solid rgba(255,255,255,0.6)',
+              borderRadius: 22,
+              background: 'transparent',
+              color: '#fff',
+              fontSize: 15,
+              cursor: 'pointer',
             }}
-          />
-        )}
-        {status !== undefined && (
-          <p
-            data-loading-status
-            style={{ margin: 0, whiteSpace: 'pre-line', textAlign: 'center', fontSize: 15 }}
           >
-            {status}
-          </p>
+            {look.cancel.label}
+          </button>
         )}
       </div>
       <style>{'@keyframes brivalt-spin { to { transform: rotate(360deg); } }'}</style>

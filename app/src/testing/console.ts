@@ -55,6 +55,8 @@ export interface ConsoleFixtureOptions {
   map?: 'ready' | 'later';
   /** How long the map's camera flights take; they land at once unless told. */
   cameraFlightMs?: number;
+  /** True thins the fixes as a phone does; by default every emitted fix reaches the console. */
+  thinFixes?: boolean;
   /** Leaves the console unmounted, so the test can set the phone up first; `mount()` opens it. */
   deferMount?: boolean;
   props?: Partial<Omit<DeviceScreenProps, 'device'>>;
@@ -100,7 +102,7 @@ export async function openConsole(options: ConsoleFixtureOptions = {}): Promise<
   // The phone's parts a test drives; the fixture hands them back as they are installed.
   const parts = {
     ble: new BleSimCentral({ units: [unit], ...options.ble }),
-    location: new SimLocationService(),
+    location: new SimLocationService({ thin: options.thinFixes ?? false }),
     battery: new SimBattery(),
     sound: new SimSoundPlayer(),
     lifecycle: new SimAppLifecycle(),

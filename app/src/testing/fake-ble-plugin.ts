@@ -49,9 +49,12 @@ export class FakeBlePlugin implements BleClientApi, BlePluginApi {
   readonly enableRequests: number[] = [];
   /** The unit stops answering: only time-outs end the calls. */
   silent = false;
+  private enabled = true;
+  private onEnabled: ((enabled: boolean) => void) | undefined;
   private onResult: ((result: ScanResult) => void) | undefined;
   private reportedThisScan = new Set<string>();
-  private onDisconnect: (() => void) | undefined;
+  /** The disconnect callback of each device whose link is up. */
+  private readonly links = new Map<string, () => void>();
 
   constructor(
     readonly os: PhoneOs,
@@ -63,9 +66,11 @@ export class FakeBlePlugin implements BleClientApi, BlePluginApi {
   async initialize(): Promise<void> {}
   disableQueue(): void {}
   async isEnabled(): Promise<boolean> {
-    return true;
+    return this.enabled;
   }
-  async startEnabledNotifications(): Promise<void> {}
+  async startEnabledNotifications(callback: (enabled: boolean) => void): Promise<void> {
+    this.onEnabled = callback;
+  }
 
   async requestEnable(): Promise<void> {
     if (this.os === 'ios') throw new Error('requestEnable is not available on iOS.');
@@ -91,11 +96,13 @@ export class FakeBlePlugin implements BleClientApi, BlePluginApi {
     options?: ConnectClientOptions,
   ): Promise<void> {
     this.connects.push(options);
-    this.onDisconnect = () => onDisconnect?.(_deviceId);
     await this.answer(options?.timeout ?? CONNECT_TIMEOUT_MS, 'Connection timeout.');
+    this.links.set(_deviceId, () => onDisconnect?.(_deviceId));
   }
 
-  async disconnect(): Promise<void> {}
+  async disconnect(deviceId: string): Promise<void> {
+    this.links.delete(deviceId);
+  }
 
   async getServices(): Promise<BleService[]> {
     return this.gatt.map((s) => ({
@@ -167,9 +174,41 @@ export class FakeBlePlugin implements BleClientApi, BlePluginApi {
     this.onResult(result);
   }
 
-  /** The unit ends the link. */
-  dropLink(): void {
-    this.onDisconnect?.();
+  /**
+   * The unit ends the link (out of reach, switched off): the disconnect callback fires. Neither
+   * side settles the calls then in flight: Android's onConnectionStateChange rejects only a
+   * pending connect and leaves every other call to its own timer; iOS's didDisconnectPeripheral
+   * resolves only the onDisconnected callback. So they run to their time-outs here too.
+   */
+  dropLink(deviceId?: string): void {
+    for (const [id, notify] of [...this.links]) {
+      if (deviceId !== undefined && id !== deviceId) continue;
+      this.links.delete(id);
+      notify();
+    }
+  }
+
+  /**
+   * The user switches Bluetooth off or on. iOS's centralManagerDidUpdateState on poweredOff
+   * stops the scan and emits the state only: no didDisconnectPeripheral, so no disconnect
+   * callback, and the links are simply gone. Android's ACTION_STATE_CHANGED receiver emits
+   * onEnabledChanged, the system's scan ends without a callback, and each GATT link reports
+   * STATE_DISCONNECTED, which calls the disconnect callback.
+   */
+  setEnabled(enabled: boolean): void {
+    if (enabled === this.enabled) return;
+    this.enabled = enabled;
+    if (!enabled) {
+      this.onResult = undefined;
+      if (this.os === 'android') this.dropLink();
+      else this.links.clear();
+    }
+    this.onEnabled?.(enabled);
+  }
+
+  /** Whether the plugin holds a link to the device. */
+  connected(deviceId: string): boolean {
+    return this.links.has(deviceId);
   }
 
   private async operate(

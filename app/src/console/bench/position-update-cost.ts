@@ -33,7 +33,8 @@ async function openConsole(): Promise<{ state: DeviceScreenState; location: SimL
   setConfig(loadConfig({ VITE_BACKEND_URL: 'http://127.0.0.1:9/api/' }, 'http://127.0.0.1/'));
   const unit = new SecurityUnit({ name: 'BENCH', password: 'BRV0DEMO01' });
   const ble = new BleSimCentral({ units: [unit] });
-  const location = new SimLocationService();
+  // Every update is measured, so none is thinned away.
+  const location = new SimLocationService({ thin: false });
   const map = new SimMapViewFactory();
   setPlatform(createSimPlatform({ ble, location, map, assets: new SimAssets() }));
   PreferenceStore.reset();

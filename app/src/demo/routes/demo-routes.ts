@@ -15,7 +15,9 @@ export interface DemoGps {
 
 /** The demo phone's GPS: the city-block drive on a loop, playing from start-up for the app's life. */
 export function createDemoGps(options: { speedFactor?: number } = {}): DemoGps {
-  const location = new SimLocationService();
+  // Unthinned: the drive's fixes are 3 s apart already, and the car drawer and the journeys place
+  // the phone at will, each placing meant as the next fix.
+  const location = new SimLocationService({ thin: false });
   const route = new SimGpsRoute(location, cityBlockRoute(), { loop: true, speedFactor: options.speedFactor });
   route.start();
   return { location, route };

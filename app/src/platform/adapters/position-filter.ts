@@ -5,10 +5,37 @@ export function validSettings({ intervalMs, distanceFilterM }: LocationSettings)
   return intervalMs >= 0 && distanceFilterM >= 0;
 }
 
-/** Whether `next` is passed on after `last` under the settings' interval and distance filter. */
-export function farEnough(settings: LocationSettings, last: PositionUpdate, next: PositionUpdate): boolean {
-  if ((next.timestamp ?? 0) - (last.timestamp ?? 0) < settings.intervalMs) return false;
-  return distanceM(last, next) >= settings.distanceFilterM;
+/** Milliseconds on a clock that never jumps (the page's or the phone's elapsed time). */
+export type MonotonicClock = () => number;
+
+export const monotonicNow: MonotonicClock = () => performance.now();
+
+/**
+ * Thins a stream of fixes to the settings' interval and distance filter. Time is taken from when
+ * each fix arrives on a monotonic clock, never from the fix's own stamp: the phone's wall clock
+ * may be set an hour ahead or back, and a stamp compared with such a "last" would drop every fix
+ * until the clock caught up.
+ */
+export class PositionThinner {
+  private last: { update: PositionUpdate; at: number } | undefined;
+
+  constructor(
+    private readonly settings: () => LocationSettings,
+    private readonly now: MonotonicClock = monotonicNow,
+  ) {}
+
+  /** Whether `update` is passed on; a passed fix becomes the one the next is measured from. */
+  accept(update: PositionUpdate): boolean {
+    const at = this.now();
+    const last = this.last;
+    if (last) {
+      const { intervalMs, distanceFilterM } = this.settings();
+      if (at - last.at < intervalMs) return false;
+      if (distanceM(last.update, update) < distanceFilterM) return false;
+    }
+    this.last = { update, at };
+    return true;
+  }
 }
 
 /** Great-circle distance in metres. */

@@ -11,7 +11,7 @@ import { BleWebCentral } from './ble-web-central';
 const MAC = 'B1:0C:5A:00:00:01';
 
 /** navigator.bluetooth as a page sees it: requestDevice opens the chooser and settles with the user's answer. */
-class FakeBluetooth {
+class FakeBluetooth extends EventTarget {
   readonly requests: RequestDeviceOptions[] = [];
   private answer: { choose(name: string): void; cancel(): void } | undefined;
 
@@ -19,8 +19,10 @@ class FakeBluetooth {
     this.requests.push(options);
     return new Promise((resolve, reject) => {
       this.answer = {
-        choose: (name) =>
-          resolve({ id: 'dev-1', name, addEventListener: () => {} } as unknown as BluetoothDevice),
+        choose: (name) => {
+          const gatt = { connected: false, connect: async () => ((gatt.connected = true), gatt) };
+          resolve({ id: 'dev-1', name, gatt, addEventListener: () => {} } as unknown as BluetoothDevice);
+        },
         cancel: () =>
           reject(new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError')),
       };
@@ -90,4 +92,17 @@ describe('BleWebCentral chooser', () => {
       '0000180f-0000-1000-8000-00805f9b34fb',
     ]);
   });
+});
+
+it('Bluetooth switched off counts as a lost link, though the page gets no disconnect event', async () => {
+  const bluetooth = new FakeBluetooth();
+  const central = new BleWebCentral({ optionalServices: [], bluetooth: bluetooth as unknown as Bluetooth });
+  await central.startScan({ chooserName: MAC });
+  bluetooth.choose(MAC);
+  await settle();
+  await central.connect('dev-1');
+  const states: string[] = [];
+  central.connectionState$('dev-1').subscribe((s) => states.push(s));
+  bluetooth.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value: false }));
+  expect(states).toEqual(['connected', 'disconnected']);
 });

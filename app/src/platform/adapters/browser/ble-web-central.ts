@@ -50,6 +50,21 @@ export class BleWebCentral implements BleCentral {
       options.bluetooth ??
       (typeof navigator === 'undefined' ? undefined : (navigator.bluetooth as Bluetooth | undefined));
     this.optionalServices = [...options.optionalServices];
+    // The adapter lives as long as the page, and so does this listener: Bluetooth switched off
+    // ends every link, whether or not the browser also reports each one.
+    const bluetooth = this.bluetooth;
+    if (typeof bluetooth?.addEventListener === 'function') {
+      bluetooth.addEventListener('availabilitychanged', (event: Event) => {
+        if (!(event as Event & { value?: boolean }).value) this.dropAll();
+      });
+    }
+  }
+
+  private dropAll(): void {
+    for (const known of this.known.values()) {
+      known.characteristics = new Map();
+      if (known.state.value !== 'disconnected') known.state.next('disconnected');
+    }
   }
 
   readonly adapterState$: Observable<BleAdapterState> = defer(

@@ -5,7 +5,7 @@ import type {
   LocationSettings,
   PositionUpdate,
 } from '../../location';
-import { farEnough, validSettings } from '../position-filter';
+import { monotonicNow, PositionThinner, validSettings, type MonotonicClock } from '../position-filter';
 
 /**
  * Location over the Geolocation API. The browser cannot tell whether the phone's location is on,
@@ -15,15 +15,17 @@ export class BrowserLocationService implements LocationService {
   private settings: LocationSettings = { accuracy: 'high', intervalMs: 0, distanceFilterM: 0 };
   readonly positions: Observable<PositionUpdate>;
 
-  constructor(private readonly geo: Geolocation | undefined = globalThis.navigator?.geolocation) {
+  constructor(
+    private readonly geo: Geolocation | undefined = globalThis.navigator?.geolocation,
+    clock: MonotonicClock = monotonicNow,
+  ) {
     this.positions = new Observable<PositionUpdate>((subscriber) => {
       if (!this.geo) return;
-      let last: PositionUpdate | undefined;
+      const thinner = new PositionThinner(() => this.settings, clock);
       const id = this.geo.watchPosition(
         (p) => {
           const update = toUpdate(p);
-          if (last && !farEnough(this.settings, last, update)) return;
-          last = update;
+          if (!thinner.accept(update)) return;
           subscriber.next(update);
         },
         () => {

@@ -4,6 +4,9 @@ import {
   argbToCss,
   MapDisposedError,
   parseMapStyle,
+  requireFinite,
+  requireFiniteCircles,
+  requireFiniteMarkers,
   type MapStyle,
   type TileSource,
   pngBitmap,
@@ -126,9 +129,22 @@ class LeafletMapController implements MapController {
     if (camera.bearing !== 0 || camera.tilt !== 0) {
       return Promise.reject(new PlatformUnavailableError('map', 'animateCamera(bearing, tilt)', 'browser'));
     }
+    const { latitude, longitude } = camera.target;
+    try {
+      requireFinite('camera', latitude, longitude, camera.zoom);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     // Leaflet stops a flight that a new one interrupts without a 'moveend': the earlier move is
     // let go here, or its listener would wait for ever, one more with every position.
     this.flight?.end({ result: 'superseded' });
+    // A map of no size (its console covered by another page, so hidden) cannot fly: Leaflet's
+    // flight divides by the map's size and throws on a NaN coordinate in every frame. It jumps.
+    const size = this.map.getSize();
+    if (size.x === 0 || size.y === 0) {
+      this.map.setView([latitude, longitude], camera.zoom, { animate: false });
+      return Promise.resolve('arrived');
+    }
     return new Promise<CameraMoveResult>((resolve, reject) => {
       const arrived = (): void => flight.end({ result: 'arrived' });
       const flight: CameraFlight = {
@@ -197,6 +213,7 @@ class LeafletMapController implements MapController {
 
   setMarkers(markers: readonly MapMarker[]): void {
     this.assertOpen();
+    requireFiniteMarkers(markers);
     const wanted = new Set(markers.map((m) => m.id));
     for (const [id, entry] of this.markers) {
       if (!wanted.has(id)) {
@@ -238,6 +255,7 @@ class LeafletMapController implements MapController {
 
   setCircles(circles: readonly MapCircle[]): void {
     this.assertOpen();
+    requireFiniteCircles(circles);
     const shown = circles.filter((c) => c.visible);
     const wanted = new Set(shown.map((c) => c.id));
     for (const [id, layer] of this.circles) {

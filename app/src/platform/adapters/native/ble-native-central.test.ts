@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writePassword } from '../../../device/password-write';
 import { PASSWORD_UUID, UNIT_STATE_UUID } from '../../../device/unit-protocol';
+import { BleNotConnectedError, type BleAdapterState, type BleConnectionState } from '../../ble';
 import { BleStack, DEFAULT_CONNECT_TIMEOUT_MS, DEFAULT_OPERATION_TIMEOUT_MS } from '../../ble-stack';
 import { PlatformUnavailableError } from '../../errors';
 import { BleNativeCentral } from './ble-native-central';
@@ -40,14 +41,19 @@ describe('native scan', () => {
     },
   );
 
-  it("android: the advertised name wins over the system's cached one", async () => {
+  it("android: the identifier follows the unit's current advertised name, not the system's cache", async () => {
     const { plugin, stack } = phone('android');
     const names: string[] = [];
     stack.onScanResults$.subscribe((list) => names.push(list[0].advertisementData.advName));
     await stack.startScan({ timeoutMs: 10_000 });
     plugin.advertise(scanReport('android', ID, { systemName: 'OLD-NAME', advertisedName: MAC }));
     expect(names).toEqual([MAC]);
-    expect(stack.device(ID).platformName).toBe('OLD-NAME');
+    expect(stack.device(ID).platformName).toBe(MAC);
+    // Renamed while the app runs: Android keeps the first name it cached for the address.
+    const RENAMED = 'B1:0C:5A:00:00:09';
+    await stack.startScan({ timeoutMs: 10_000 });
+    plugin.advertise(scanReport('android', ID, { systemName: MAC, advertisedName: RENAMED }));
+    expect(stack.device(ID).platformName).toBe(RENAMED);
     await stack.stopScan();
   });
 });
@@ -172,4 +178,57 @@ describe('native discovery and time-outs', () => {
     await android.central.turnOn();
     expect(android.plugin.enableRequests).toEqual([1]);
   });
+});
+
+describe('native link loss', () => {
+  const OTHER_ID = 'AA:BB:CC:DD:EE:02';
+  type Event = 'the unit ends the link' | 'Bluetooth is switched off';
+
+  it.each<[PhoneOs, Event, string[]]>([
+    ['android', 'the unit ends the link', [ID]],
+    ['ios', 'the unit ends the link', [ID]],
+    ['android', 'Bluetooth is switched off', [ID, OTHER_ID]],
+    ['ios', 'Bluetooth is switched off', [ID, OTHER_ID]],
+  ])(
+    '%s, %s: every link it ends is lost, its calls settle at once, a reconnect waits for nothing',
+    async (os, event, lost) => {
+      vi.useFakeTimers();
+      const { plugin, stack } = phone(os, [{ uuid: S, characteristics: [STATE] }]);
+      const adapter: BleAdapterState[] = [];
+      stack.adapterState$.subscribe((a) => adapter.push(a));
+      const states = new Map<string, BleConnectionState[]>();
+      for (const id of [ID, OTHER_ID]) {
+        const seen: BleConnectionState[] = [];
+        states.set(id, seen);
+        stack.device(id).connectionState$.subscribe((x) => seen.push(x));
+        await stack.device(id).connect();
+      }
+      const device = stack.device(ID);
+      const [state] = (await device.discoverServices())[0].characteristics;
+      plugin.silent = true;
+      const write = device.write(state, [0x31], { withoutResponse: false });
+      write.catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(0);
+
+      if (event === 'the unit ends the link') plugin.dropLink(ID);
+      else plugin.setEnabled(false);
+      await vi.advanceTimersByTimeAsync(0);
+
+      await expect(write).rejects.toBeInstanceOf(BleNotConnectedError);
+      for (const [id, seen] of states) {
+        expect(seen.at(-1)).toBe(lost.includes(id) ? 'disconnected' : 'connected');
+        // Lost once, whether the plugin says so once (iOS, as the adapter's state) or twice (Android).
+        expect(seen.filter((x) => x === 'disconnected')).toHaveLength(lost.includes(id) ? 2 : 1);
+      }
+      if (event === 'Bluetooth is switched off') {
+        expect(adapter.at(-1)).toBe('off');
+        plugin.setEnabled(true);
+      }
+      plugin.silent = false;
+      let reconnected = false;
+      void device.connect().then(() => (reconnected = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reconnected).toBe(true);
+    },
+  );
 });

@@ -13,6 +13,7 @@ import { BehaviorSubject, defer, Subject } from 'rxjs';
 import { sameUuid } from '../../ble-uuid';
 import {
   BleError,
+  BleNotConnectedError,
   type BleAdapterScanRequest,
   type BleAdapterState,
   type BleCallOptions,
@@ -68,14 +69,22 @@ interface Link {
  * service with that UUID and the first characteristic with that UUID in it; iOS the first match
  * over every service with that UUID. A characteristic either rule cannot reach is refused with
  * the typed unavailable error instead of writing to its twin.
+ *
+ * A link that drops (the unit's end, our disconnect, Bluetooth switched off) settles every call of
+ * that device still in flight with `BleNotConnectedError` at once.
  */
 export class BleNativeCentral implements BleCentral {
   private readonly _adapterState$ = new BehaviorSubject<BleAdapterState>('unknown');
   private readonly _scanResult$ = new Subject<BleScanResult>();
   private readonly states = new Map<string, BehaviorSubject<BleConnectionState>>();
-  /** The name the system holds, else the advertised one, per device. */
+  /** Per device: on Android the latest advertised name, else the system's; on iOS the reverse. */
   private readonly names = new Map<string, string>();
   private readonly links = new Map<string, Link>();
+  /**
+   * What ends each call still in flight per device. Neither plugin side settles them when the
+   * link drops (they wait for their own time-outs, holding the device's queue), so we do.
+   */
+  private readonly inFlight = new Map<string, Set<(error: Error) => void>>();
   /** The advertised name last passed on per device, in the running scan. */
   private reported = new Map<string, string>();
   private ready: Promise<void> | undefined;
@@ -132,6 +141,11 @@ export class BleNativeCentral implements BleCentral {
     this.links.delete(remoteId);
     // The plugin never reconnects by itself; its time-out is ours, so it cannot cut ours short.
     await this.client.connect(remoteId, () => this.onDisconnected(remoteId), { timeout: call.timeoutMs });
+    // Bluetooth went off while the link came up: iOS would never tell of this link's end.
+    if (this._adapterState$.value === 'off') {
+      this.client.disconnect(remoteId).catch(() => undefined);
+      throw new BleNotConnectedError(remoteId);
+    }
     this.links.set(remoteId, { discovered: false, addresses: new Map() });
     this.setState(remoteId, 'connected');
   }
@@ -145,7 +159,7 @@ export class BleNativeCentral implements BleCentral {
     if (link && !link.discovered) {
       // Both native sides read "timeout" from the call, though the type does not name it.
       const options: DeviceIdOptions & TimeoutOptions = { deviceId: remoteId, timeout: call.timeoutMs };
-      await this.plugin.discoverServices(options);
+      await this.settled(remoteId, this.plugin.discoverServices(options));
       link.discovered = true;
     }
     const services = await this.client.getServices(remoteId);
@@ -166,21 +180,31 @@ export class BleNativeCentral implements BleCentral {
     const view = new DataView(Uint8Array.from(value).buffer);
     const timeout = { timeout: call.timeoutMs };
     if (options.withoutResponse) {
-      await this.client.writeWithoutResponse(remoteId, serviceUuid, uuid, view, timeout);
+      await this.settled(
+        remoteId,
+        this.client.writeWithoutResponse(remoteId, serviceUuid, uuid, view, timeout),
+      );
     } else {
-      await this.client.write(remoteId, serviceUuid, uuid, view, timeout);
+      await this.settled(remoteId, this.client.write(remoteId, serviceUuid, uuid, view, timeout));
     }
   }
 
   async read(remoteId: string, characteristic: BleCharacteristic, call: BleCallOptions): Promise<Uint8Array> {
     const { serviceUuid, uuid } = this.address(remoteId, characteristic, 'read');
-    const view = await this.client.read(remoteId, serviceUuid, uuid, { timeout: call.timeoutMs });
+    const view = await this.settled(
+      remoteId,
+      this.client.read(remoteId, serviceUuid, uuid, { timeout: call.timeoutMs }),
+    );
     return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
   }
 
   async disconnect(remoteId: string): Promise<void> {
-    await this.client.disconnect(remoteId);
-    this.onDisconnected(remoteId);
+    try {
+      await this.client.disconnect(remoteId);
+    } finally {
+      // Also when the plugin refuses (Bluetooth off): the link is of no use to us any more.
+      this.onDisconnected(remoteId);
+    }
   }
 
   private get android(): boolean {
@@ -199,11 +223,46 @@ export class BleNativeCentral implements BleCentral {
       // BleStack orders the operations per device; the plugin's global queue would only add waits.
       this.client.disableQueue();
       this._adapterState$.next((await this.client.isEnabled()) ? 'on' : 'off');
-      await this.client.startEnabledNotifications((enabled) =>
-        this._adapterState$.next(enabled ? 'on' : 'off'),
-      );
+      await this.client.startEnabledNotifications((enabled) => this.onEnabledChanged(enabled));
     })();
     return this.ready;
+  }
+
+  /**
+   * Bluetooth switched off ends every link. iOS reports it only as the adapter's state, with no
+   * disconnect callback; Android sends both. Either way each link counts as lost once.
+   */
+  private onEnabledChanged(enabled: boolean): void {
+    if (!enabled) {
+      for (const [remoteId, state] of this.states) {
+        if (state.value === 'connected' || this.links.has(remoteId)) this.onDisconnected(remoteId);
+      }
+    }
+    this._adapterState$.next(enabled ? 'on' : 'off');
+  }
+
+  /** The plugin's call, or a typed error at once when the device's link drops first. */
+  private settled<T>(remoteId: string, call: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let calls = this.inFlight.get(remoteId);
+      if (!calls) {
+        calls = new Set();
+        this.inFlight.set(remoteId, calls);
+      }
+      const pending = calls;
+      pending.add(reject);
+      const done = () => pending.delete(reject);
+      call.then(
+        (value) => {
+          done();
+          resolve(value);
+        },
+        (error: unknown) => {
+          done();
+          reject(error instanceof Error ? error : new BleError(String(error)));
+        },
+      );
+    });
   }
 
   private onScanResult(result: ScanResult): void {
@@ -212,7 +271,10 @@ export class BleNativeCentral implements BleCentral {
     // Android's localName is the system's cached name; the advertisement itself is in the raw bytes.
     const advertised =
       (this.android ? advertisedLocalName(result.rawAdvertisement) : undefined) ?? result.localName ?? '';
-    if (systemName !== '') this.names.set(remoteId, systemName);
+    // Android caches a device's name from when it was first seen, so a unit renamed since is only
+    // known by its current advertisement; iOS's peripheral name is the one it holds now.
+    if (this.android && advertised !== '') this.names.set(remoteId, advertised);
+    else if (systemName !== '') this.names.set(remoteId, systemName);
     else if (advertised !== '' && !this.names.has(remoteId)) this.names.set(remoteId, advertised);
     const previous = this.reported.get(remoteId);
     // A later report without the name does not take back the one already seen.
@@ -290,6 +352,9 @@ export class BleNativeCentral implements BleCentral {
 
   private onDisconnected(remoteId: string): void {
     this.links.delete(remoteId);
+    const calls = this.inFlight.get(remoteId);
+    this.inFlight.delete(remoteId);
+    for (const reject of calls ?? []) reject(new BleNotConnectedError(remoteId));
     this.setState(remoteId, 'disconnected');
   }
 

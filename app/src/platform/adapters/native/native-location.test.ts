@@ -68,7 +68,7 @@ class FakeGeolocation {
   }
 }
 
-function service(platform = 'android') {
+function service(platform = 'android', clock = () => 0) {
   const geo = new FakeGeolocation();
   const opened: string[] = [];
   const phone: PhoneSettingsApi = {
@@ -76,7 +76,12 @@ function service(platform = 'android') {
     openLocationSettings: async () => void opened.push('location'),
     openAppSettings: async () => void opened.push('app'),
   };
-  const location = new NativeLocationService(geo as unknown as GeolocationPlugin, phone, () => platform);
+  const location = new NativeLocationService(
+    geo as unknown as GeolocationPlugin,
+    phone,
+    () => platform,
+    clock,
+  );
   return { geo, location, opened };
 }
 
@@ -153,7 +158,8 @@ describe('NativeLocationService positions', () => {
   });
 
   it('applies the interval and distance filter, and restarts a running watch with the new accuracy', async () => {
-    const { geo, location } = service();
+    let now = 0;
+    const { geo, location } = service('android', () => now);
     const seen: PositionUpdate[] = [];
     const subscription = location.positions.subscribe((u) => seen.push(u));
     await tick();
@@ -165,10 +171,14 @@ describe('NativeLocationService positions', () => {
     expect([...geo.watches.values()].map((w) => w.options)).toEqual([
       { enableHighAccuracy: false, interval: 3000, minimumUpdateInterval: 3000 },
     ]);
-    geo.emit(-33.4, -70.6, 0);
-    geo.emit(-33.5, -70.6, 1000); // too soon
-    geo.emit(-33.40001, -70.6, 4000); // about a metre away
-    geo.emit(-33.5, -70.6, 8000);
+    const at = (ms: number, latitude: number) => {
+      now = ms;
+      geo.emit(latitude, -70.6, ms);
+    };
+    at(0, -33.4);
+    at(1000, -33.5); // too soon
+    at(4000, -33.40001); // about a metre away
+    at(8000, -33.5);
     expect(seen.map((u) => u.timestamp)).toEqual([0, 8000]);
     subscription.unsubscribe();
   });

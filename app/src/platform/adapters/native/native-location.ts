@@ -15,7 +15,7 @@ import type {
   LocationSettings,
   PositionUpdate,
 } from '../../location';
-import { farEnough, validSettings } from '../position-filter';
+import { monotonicNow, PositionThinner, validSettings, type MonotonicClock } from '../position-filter';
 
 type GeolocationApi = Pick<
   GeolocationPlugin,
@@ -36,7 +36,8 @@ const MIN_PLATFORM_INTERVAL_MS = 1000;
 /**
  * Location through the Geolocation plugin. The shared stream owns one platform watch, opened by
  * the first subscriber and cleared after the last; new settings restart a running watch. The
- * plugin has no distance filter, so the interval and distance of the settings are applied here.
+ * plugin has no distance filter, so the interval and distance of the settings are applied here,
+ * by arrival time.
  */
 export class NativeLocationService implements LocationService {
   private settings: LocationSettings = { accuracy: 'high', intervalMs: 0, distanceFilterM: 0 };
@@ -47,9 +48,11 @@ export class NativeLocationService implements LocationService {
     private readonly geo: GeolocationApi = Geolocation,
     private readonly phone: PhoneSettingsApi = BleClient,
     private readonly platformName: () => string = () => Capacitor.getPlatform(),
+    clock: MonotonicClock = monotonicNow,
   ) {
     this.positions = new Observable<PositionUpdate>((subscriber) => {
-      let last: PositionUpdate | undefined;
+      // The plugin stamps fixes with the wall clock only, so arrival time thins them.
+      const thinner = new PositionThinner(() => this.settings, clock);
       let watch: Promise<string> | undefined;
       let closed = false;
       const clear = () => {
@@ -62,8 +65,7 @@ export class NativeLocationService implements LocationService {
           // A failed fix is no end of the stream: the phone keeps trying.
           if (closed || !position) return;
           const update = toUpdate(position);
-          if (last && !farEnough(this.settings, last, update)) return;
-          last = update;
+          if (!thinner.accept(update)) return;
           subscriber.next(update);
         });
         watch.catch((error: unknown) => {

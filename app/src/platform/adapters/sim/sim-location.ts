@@ -5,6 +5,18 @@ import type {
   LocationSettings,
   PositionUpdate,
 } from '../../location';
+import { monotonicNow, PositionThinner, validSettings, type MonotonicClock } from '../position-filter';
+
+export interface SimLocationOptions {
+  readonly clock?: MonotonicClock;
+  /**
+   * False passes every emitted fix, for tests of what the console does with fixes closer than a
+   * phone would deliver them. The thinning itself is the adapters' and tested there.
+   */
+  readonly thin?: boolean;
+}
+
+const UNTHINNED: LocationSettings = { accuracy: 'high', intervalMs: 0, distanceFilterM: 0 };
 
 /**
  * The simulated phone's GPS: switches for the permission and the location service, what the user
@@ -25,10 +37,15 @@ export class SimLocationService implements LocationService {
   private _watching = 0;
   readonly positions: Observable<PositionUpdate>;
 
-  constructor() {
+  constructor(options: SimLocationOptions = {}) {
+    const { clock = monotonicNow, thin = true } = options;
     const watched = new Observable<PositionUpdate>((subscriber) => {
       this._watching++;
-      const subscription = this.updates.subscribe(subscriber);
+      // Thinned as the phone's adapters do, so tests meet what the console gets on a phone.
+      const thinner = new PositionThinner(() => this.settings ?? UNTHINNED, clock);
+      const subscription = this.updates.subscribe((update) => {
+        if (!thin || thinner.accept(update)) subscriber.next(update);
+      });
       return () => {
         this._watching--;
         subscription.unsubscribe();
@@ -68,11 +85,15 @@ export class SimLocationService implements LocationService {
   }
 
   async changeSettings(settings: LocationSettings): Promise<boolean> {
+    if (!validSettings(settings)) return false;
     this.settings = { ...settings };
     return true;
   }
 
-  /** Delivers one update to every listener, when the service is on and the permission given. */
+  /**
+   * Delivers one update to every listener, when the service is on and the permission given, and
+   * the settings' interval and distance filter let it through. Without a stamp it is stamped now.
+   */
   emit(update: PositionUpdate): void {
     if (!this.serviceEnabled || !this.permission.startsWith('granted')) return;
     this.updates.next({ timestamp: Date.now(), ...update });

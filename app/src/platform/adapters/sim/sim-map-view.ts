@@ -1,5 +1,8 @@
 import {
   MapDisposedError,
+  requireFinite,
+  requireFiniteCircles,
+  requireFiniteMarkers,
   parseMapStyle,
   pngBitmap,
   type CameraMoveResult,
@@ -90,6 +93,7 @@ export class SimMapController implements MapController {
   async animateCamera(camera: CameraPosition): Promise<CameraMoveResult> {
     if (this.disposed) throw new MapDisposedError();
     if (this.failCameraMoves) throw new Error('camera move failed');
+    requireFinite('camera', camera.target.latitude, camera.target.longitude, camera.zoom);
     this.operations.push({ op: 'animateCamera', camera });
     this.flight?.end('superseded');
     if (this.cameraFlightMs === 0) {
@@ -128,6 +132,7 @@ export class SimMapController implements MapController {
 
   setMarkers(markers: readonly MapMarker[]): void {
     this.assertOpen();
+    requireFiniteMarkers(markers);
     this.operations.push({ op: 'setMarkers', ids: markers.map((m) => m.id) });
     this.markers = markers;
     this.mirror(
@@ -138,6 +143,7 @@ export class SimMapController implements MapController {
 
   setCircles(circles: readonly MapCircle[]): void {
     this.assertOpen();
+    requireFiniteCircles(circles);
     this.operations.push({ op: 'setCircles', ids: circles.map((c) => c.id) });
     this.circles = circles;
     this.mirror(
