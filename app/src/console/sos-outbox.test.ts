@@ -146,7 +146,7 @@ describe('SosOutbox', () => {
 
 describe('the retry job', () => {
   const sent = () => backend.requests.length;
-  let attempts: MockInstance<typeof ApiService.enviarSOSAceptado>;
+  let attempts: MockInstance<typeof ApiService.entregarSOS>;
   /** Once this many attempts have had their answer, and the round's end has scheduled the next. */
   const roundOver = async (count: number) => {
     await until(() => attempts.mock.settledResults.filter((r) => r.type !== 'incomplete').length === count);
@@ -155,7 +155,7 @@ describe('the retry job', () => {
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    attempts = vi.spyOn(ApiService, 'enviarSOSAceptado');
+    attempts = vi.spyOn(ApiService, 'entregarSOS');
   });
   afterEach(() => attempts.mockRestore());
 
