@@ -65,6 +65,25 @@ for (const [look, mode] of LOOKS) {
         await expect(again.card(OWN)).toBeVisible();
       });
 
+      test('an SOS the backend refused for good is told at the next start, until read', async ({
+        page,
+        system,
+      }, info) => {
+        const app = new BrivaltApp(page, system.origin);
+        await app.seedPreferences({ THEMESTATUS: mode, isFinishOnBoardingKey: true, sosRechazada: true });
+        await app.open();
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+        await app.pastSplash();
+        const notice = page.getByRole('dialog', { name: 'Alerta SOS no enviada' });
+        await expect(notice.getByText('No se pudo enviar tu alerta SOS. Llama a emergencias.')).toBeVisible();
+        await shoot(page, info, `sos-refused-${tag}`);
+        await notice.getByRole('button', { name: 'Aceptar' }).click();
+        await expect(notice).toHaveCount(0);
+        await expect
+          .poll(() => page.evaluate(() => localStorage.getItem('brivalt:sosRechazada')))
+          .toBe(JSON.stringify({ type: 'bool', value: false }));
+      });
+
       test('offline, the SOS gate says so and sends anyway; the console shows it is offline; the alert goes once back', async ({
         page,
         context,

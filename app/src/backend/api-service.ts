@@ -167,7 +167,7 @@ export class ApiService {
     try {
       const reply = await ApiService._send('GET', `pin-cliente/${segment(correo)}/${segment(pin)}`);
       if (reply.status === 429) return 'limited';
-      if (!Reachability.reachable) return 'unreachable';
+      if (Reachability.isGatewayDown(reply.status)) return 'unreachable';
       return ApiService._answerOf(reply)?.status === true ? 'accepted' : 'refused';
     } catch (error) {
       // A check that never arrived says nothing of the PIN.

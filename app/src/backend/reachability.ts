@@ -21,6 +21,11 @@ export class Reachability {
     return error instanceof RequestTimeoutError || error instanceof TypeError;
   }
 
+  /** A code that a gateway gives for a backend it cannot reach. */
+  static isGatewayDown(status: number): boolean {
+    return GATEWAY_DOWN.has(status);
+  }
+
   static answered(status: number): void {
     Reachability._reachable.next(!GATEWAY_DOWN.has(status));
   }
