@@ -345,7 +345,7 @@ export class ApiService {
    * there is a token; true when the backend confirms. A token given is remembered until the
    * backend has answered for it (or refused it), so a logout cut short ends at the next start.
    */
-  static async cerrarSesion(token?: string, options: Pick<SendOptions, 'first'> = {}): Promise<boolean> {
+  static async cerrarSesion(token?: string, options: { first?: boolean } = {}): Promise<boolean> {
     const held = token ?? (await SessionToken.get().catch(() => undefined));
     if (held === undefined) return false;
     try {
