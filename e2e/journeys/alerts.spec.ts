@@ -5,8 +5,9 @@ import { shoot } from '../support/screenshot';
 test.use({ viewport: { width: 400, height: 800 } });
 
 const TAKEN = 'Tu ubicación actual se ha enviado a tus contactos de emergencia para garantizar tu seguridad.';
-const RETRYING =
-  'Aún no se ha podido enviar tu ubicación a tus contactos de emergencia. Seguiremos intentándolo automáticamente hasta lograrlo.';
+// The backend cannot be reached: the alert waits for the connection.
+const WAITING =
+  'Sin conexión. Tu alerta SOS se enviará a tus contactos de emergencia en cuanto vuelva la conexión.';
 
 const sessions = async (system: JourneySystem) =>
   (await system.server.db.selectFrom('sessions').select('token_hash').execute()).length;
@@ -43,7 +44,7 @@ test('"LLamada SOS": the backend holds the alert with its link and position and 
   await context.route(/\/api\/(?!pin-cliente)/, (r) => r.abort('connectionrefused'));
   await app.moveTo(-33.46, -70.67, 3);
   await sos(app);
-  await expect(dialog.getByText(RETRYING)).toBeVisible();
+  await expect(dialog.getByText(WAITING)).toBeVisible();
   expect(await repository.alerts()).toHaveLength(1);
 
   await context.unroute(/\/api\/(?!pin-cliente)/);

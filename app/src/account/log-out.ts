@@ -1,7 +1,7 @@
 import type { Subscription } from 'rxjs';
 import { ApiService } from '../backend/api-service';
 import { positionUploadsSettled } from '../backend/position-uploads';
-import { Session } from '../backend/session';
+import { Session, type Leaving } from '../backend/session';
 import type { AppRoutes } from '../shell/app-routes';
 import type { Navigator } from '../shell/navigator';
 import { SESSION_EXPIRED } from './session-texts';
@@ -27,10 +27,20 @@ export async function logOut(navigator: Navigator, routes: AppRoutes): Promise<v
   } finally {
     // A screen that failed to close still leaves a session that must end.
     await settledWithin(positionUploadsSettled(), LOGOUT_UPLOAD_WAIT_MS);
-    const token = await leaving.token;
-    if (token !== undefined) await ApiService.cerrarSesion(token);
-    await leaving.forget();
+    await end(leaving);
   }
+}
+
+/** Ends the session just opened, with no screen to change: a login answered after its screen was left. */
+export function endSession(): Promise<void> {
+  return end(Session.leave());
+}
+
+async function end(leaving: Leaving): Promise<void> {
+  // The token is remembered until the backend answers for it; a start after a cut ends it then.
+  const token = await leaving.token;
+  if (token !== undefined) await ApiService.cerrarSesion(token);
+  await leaving.forget();
 }
 
 /**

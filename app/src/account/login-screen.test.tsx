@@ -36,11 +36,12 @@ async function openLogin(backendUrl = backend.baseUrl): Promise<TestApp> {
   return app;
 }
 
-async function logIn(email: string, password: string): Promise<void> {
+async function logIn(email: string, password: string, submit: 'button' | 'Enter' = 'button'): Promise<void> {
   const user = userEvent.setup();
   await user.type(screen.getByLabelText('Dirección de correo electrónico'), email);
   await user.type(screen.getByLabelText('Contraseña'), password);
-  await user.click(screen.getByRole('button', { name: 'Botón para iniciar sesión' }));
+  if (submit === 'Enter') await user.keyboard('{Enter}');
+  else await user.click(screen.getByRole('button', { name: 'Botón para iniciar sesión' }));
 }
 
 const loginRequests = () => backend.requests.filter((r) => r.rawPath.startsWith('/api/login-cliente/'));
@@ -102,18 +103,22 @@ describe('login', () => {
     expect(screen.getByLabelText('Contraseña')).toBeTruthy();
   });
 
-  it('a correct login sets "isLogin" and puts the vehicle list in place of the login, over the get-started screen', async () => {
-    const app = await openLogin();
-    backend.reply(json({ status: true, message: 'ok', cliente: CLIENTE }));
-    await logIn('ana@correo.cl', 'clave');
-    await until(() => screen.queryByText('Seleccione Vehiculo') !== null);
-    expect(Preferences.getBoolean('isLogin')).toBe(true);
-    expect(Preferences.getInt('idCliente')).toBe(42);
-    expect(app.nav.routes.map((r) => r.name)).toEqual([app.nav.routes[0].name, 'ListadoVehiculosScreen']);
-    expect(screen.getByText('Comienza')).toBeTruthy();
-    // The login's controller went with its page.
-    expect(app.nav.controllers.isRegistered(LoginController)).toBe(false);
-  });
+  it.each(['button', 'Enter'] as const)(
+    'a correct login by the %s sets "isLogin" and puts the vehicle list in place of the login, over the get-started screen',
+    async (submit) => {
+      const app = await openLogin();
+      backend.reply(json({ status: true, message: 'ok', cliente: CLIENTE }));
+      await logIn('ana@correo.cl', 'clave', submit);
+      await until(() => screen.queryByText('Seleccione Vehiculo') !== null);
+      expect(Preferences.getBoolean('isLogin')).toBe(true);
+      expect(loginRequests()).toHaveLength(1);
+      expect(Preferences.getInt('idCliente')).toBe(42);
+      expect(app.nav.routes.map((r) => r.name)).toEqual([app.nav.routes[0].name, 'ListadoVehiculosScreen']);
+      expect(screen.getByText('Comienza')).toBeTruthy();
+      // The login's controller went with its page.
+      expect(app.nav.controllers.isRegistered(LoginController)).toBe(false);
+    },
+  );
 
   it('starts no second request while one runs, so two quick taps open one vehicle list', async () => {
     const app = await openLogin();

@@ -21,6 +21,7 @@ import { ScreenState } from '../shell/screen-state';
 import { useScreenState } from '../shell/use-screen-state';
 import { LoginController } from './login-controller';
 import { TOO_MANY_ATTEMPTS } from './session-texts';
+import { endSession } from './log-out';
 
 /** The login screen's text holders and its login action. */
 export class _LoginScreenState extends ScreenState {
@@ -54,7 +55,11 @@ export class _LoginScreenState extends ScreenState {
       const result = await ApiService.iniciarSesion(this.emailController.text, this.passwordController.text);
       // The client record carries the PIN: only these two go to the log.
       console.log('Respuesta completa: ', result.success, result.message);
-      if (!this.mounted) return;
+      if (!this.mounted) {
+        // Nobody is there to use the session the backend has just opened: it must not stay live.
+        if (result.success) void endSession();
+        return;
+      }
       if (result.success) {
         void Preferences.setBoolean('isLogin', true);
         this._replaceByVehicleList();
@@ -169,6 +174,7 @@ export function LoginScreen({ notice }: LoginScreenProps = {}): ReactNode {
           hint="Ingrese la contraseña"
           controller={state.passwordController}
           obscureText
+          onSubmit={() => void state.iniciarSesion()}
           prefixIcon={icon('assets/icons/ic_password_brivalt.svg', 'Ícono de contraseña')}
           suffixIcon={icon('assets/icons/ic_eye_brivalt.svg', 'Ícono para mostrar/ocultar contraseña')}
         />

@@ -7,7 +7,7 @@ import { DialogGif } from '../kit/asset-image';
 import { OrderCompletedDialogBox } from '../kit/order-completed-dialog-box';
 import { showDialogBox } from '../kit/show-dialog-box';
 import { CHECKING_PIN } from './pin-pad';
-import { PinScreen } from './pin-screen';
+import { PIN_OFFLINE, PinScreen } from './pin-screen';
 import { TOO_MANY_ATTEMPTS } from './session-texts';
 import { startApp, type TestApp } from '../testing/app';
 import { pause, until } from '../testing/wait';
@@ -87,15 +87,36 @@ describe('PIN pad', () => {
     expect(backend.take().rawPath).toBe('/api/pin-cliente/ana@correo.cl/123');
   });
 
-  it('an unreachable backend refuses every PIN', async () => {
-    const app = await startApp((nav) => void nav.push(() => <PinScreen onSuccess={() => {}} />), {
-      backendUrl: 'http://127.0.0.1:9/api/',
-    });
-    await type('1234');
-    await user().click(screen.getByRole('button', { name: 'Enter' }));
-    await until(() => app.snackBar() !== null);
-    expect(app.snackBar()?.textContent).toBe('PIN incorrecto');
-  });
+  it.each([
+    ['no backend at all', 'closed', true, PIN_OFFLINE],
+    ['a gateway whose backend is down', 503, true, PIN_OFFLINE],
+    ['no backend, for an action with no offline form', 'closed', false, PIN_OFFLINE],
+    ['a wrong PIN', 200, true, 'PIN incorrecto'],
+  ] as const)(
+    '%s: the snack bar tells it, and only an unchecked PIN offers the offline action',
+    async (_case, answer, withOffline, said) => {
+      let ran = 0;
+      let ranOffline = 0;
+      const offline = withOffline ? { label: 'Enviar SOS igual', run: () => ranOffline++ } : undefined;
+      const app = await startApp((nav) => void nav.push(() => <p>Tarjeta</p>), {
+        backendUrl: answer === 'closed' ? 'http://127.0.0.1:9/api/' : backend.baseUrl,
+        seed: { correoElectronico: 'ana@correo.cl' },
+      });
+      act(() => void app.nav.push(() => <PinScreen onSuccess={() => ran++} offline={offline} />));
+      if (answer !== 'closed') backend.reply(answer === 200 ? json({ status: false }) : { status: answer });
+      await type('1234');
+      await user().click(screen.getByRole('button', { name: 'Enter' }));
+      await until(() => app.snackBar() !== null);
+      expect(app.snackBar()?.textContent).toBe(said);
+      const offer = screen.queryByRole('button', { name: 'Enviar SOS igual' });
+      expect(offer !== null).toBe(withOffline && said === PIN_OFFLINE);
+      if (offer) {
+        await user().click(offer);
+        expect(app.nav.routes).toHaveLength(1);
+      }
+      expect([ran, ranOffline]).toEqual([0, offer ? 1 : 0]);
+    },
+  );
 });
 
 describe('PIN gate', () => {

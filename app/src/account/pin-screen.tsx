@@ -16,11 +16,18 @@ import { Styles } from '../shell/styles';
 import { useScreenState } from '../shell/use-screen-state';
 import { PinPad, PinPadController } from './pin-pad';
 import { TOO_MANY_ATTEMPTS } from './session-texts';
+import type { OfflineAction } from '../shell/app-routes';
+import { RoundedButtonFill } from '../kit/rounded-button-fill';
 
 export interface PinScreenProps {
   /** Runs once the backend has accepted the PIN. */
   onSuccess: () => void;
+  /** Offered when the PIN could not be checked for want of a connection (the SOS only). */
+  offline?: OfflineAction;
 }
+
+/** Said when the check never reached the backend: the PIN may well be right. */
+export const PIN_OFFLINE = 'Sin conexión. No se pudo verificar el PIN.';
 
 const SNACK_MS = 4000;
 
@@ -28,6 +35,7 @@ const SNACK_MS = 4000;
 export class _PinScreenState extends ScreenState {
   readonly pad = new PinPadController(4);
   private _checking = false;
+  private _offlineOffered = false;
 
   constructor(
     private readonly widget: PinScreenProps,
@@ -62,6 +70,22 @@ export class _PinScreenState extends ScreenState {
       .catch(() => undefined);
   }
 
+  /** The offline action to show: the last check could not reach the backend, and the caller gave one. */
+  get offlineOffer(): OfflineAction | undefined {
+    return this._offlineOffered ? this.widget.offline : undefined;
+  }
+
+  /** Runs the caller's offline action in place of the PIN's, and leaves as a success does. */
+  onOffline(): void {
+    const action = this.offlineOffer;
+    if (!action) return;
+    try {
+      action.run();
+    } finally {
+      if (this.route) this.navigator.removeRoute(this.route);
+    }
+  }
+
   /** True while the backend checks a PIN: the pad takes nothing until the answer is in. */
   get checking(): boolean {
     return this._checking;
@@ -76,13 +100,17 @@ export class _PinScreenState extends ScreenState {
   private async _checkPin(pin: string): Promise<void> {
     this.setState(() => (this._checking = true));
     const check = await ApiService.comprobarPin(Preferences.getString('correoElectronico'), pin);
-    this.setState(() => (this._checking = false));
+    this.setState(() => {
+      this._checking = false;
+      this._offlineOffered = check === 'unreachable';
+    });
     // A gate that was left runs nothing.
     if (!this.mounted) return;
     if (check !== 'accepted') {
       this.navigator.snackBar.show({
         // A refusal to check is no wrong PIN: saying so would send the owner guessing her own PIN.
-        message: check === 'limited' ? TOO_MANY_ATTEMPTS : 'PIN incorrecto',
+        message:
+          check === 'limited' ? TOO_MANY_ATTEMPTS : check === 'unreachable' ? PIN_OFFLINE : 'PIN incorrecto',
         durationMs: SNACK_MS,
         backgroundColor: Colors.redAccent,
         textColor: Colors.white,
@@ -105,10 +133,11 @@ export class _PinScreenState extends ScreenState {
 }
 
 /** Pushed by the screen that offers a protected action: `navigator.push(() => <PinScreen onSuccess={…} />)`. */
-export function PinScreen({ onSuccess }: PinScreenProps): ReactNode {
+export function PinScreen({ onSuccess, offline }: PinScreenProps): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
-  const state = useScreenState(() => new _PinScreenState({ onSuccess }, navigator, route));
+  const state = useScreenState(() => new _PinScreenState({ onSuccess, offline }, navigator, route));
+  const offer = state.offlineOffer;
   const isDark = useThem();
   const screen = useScreenSize();
   const textColor = themed(isDark, Colors.white, 0xff1d1b20);
@@ -195,6 +224,17 @@ export function PinScreen({ onSuccess }: PinScreenProps): ReactNode {
           dotColor={0xff007c96}
           keyColor={themed(isDark, Colors.white, 0xff121212)}
         />
+        {offer && (
+          <div style={{ alignSelf: 'stretch', maxWidth: 360, width: '100%', margin: '0 auto' }}>
+            <RoundedButtonFill
+              text={offer.label}
+              color={Colors.redAccent}
+              textColor={Colors.white}
+              fontFamily="Metropolis-Bold"
+              onPress={() => state.onOffline()}
+            />
+          </div>
+        )}
       </main>
     </div>
   );

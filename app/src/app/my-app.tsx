@@ -1,5 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { followSessionExpiry } from '../account/log-out';
+import { followSosRefusals } from '../console/sos-outbox-notice';
 import { IsDarkContext } from '../kit/use-is-dark';
 import { platform } from '../platform';
 import type { AppLifecycleState } from '../platform/app-lifecycle';
@@ -51,6 +52,7 @@ export class _MyAppState extends ScreenState {
     this.own(appearance.onChange(() => this.themeChangeProvider.refresh()));
     this.own(lifecycle.onBackButton(() => void this.onBack()));
     this.own(followSessionExpiry(this.navigator, this.routes));
+    this.own(followSosRefusals(this.navigator));
     if (!this.navigator.hasContext) this.navigator.push(new PageRoute(this.home, { name: 'SplashScreen' }));
   }
 

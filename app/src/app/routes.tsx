@@ -28,7 +28,8 @@ export function appRoutes(navigator: Navigator): AppRoutes {
       return route;
     },
     settings: () => new PageRoute(() => <NotificationScreen />, { name: 'NotificationScreen' }),
-    pinGate: (onSuccess) => new PageRoute(() => <PinScreen onSuccess={onSuccess} />, { name: 'PinScreen' }),
+    pinGate: (onSuccess, offline) =>
+      new PageRoute(() => <PinScreen onSuccess={onSuccess} offline={offline} />, { name: 'PinScreen' }),
     search: (args) => {
       consoleCode = loadConsole();
       // A failed fetch is tried again by the connection that needs it.

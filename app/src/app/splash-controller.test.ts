@@ -6,6 +6,9 @@ import { VehiculosController } from '../vehicles/vehiculos-controller';
 import { Navigator, PageRoute } from '../shell/navigator';
 import { PreferenceStore, Preferences } from '../store/preferences';
 import { SplashController } from './splash-controller';
+import type { ReactElement } from 'react';
+import type { LoginScreenProps } from '../account/login-screen';
+import { SESSION_EXPIRED } from '../account/session-texts';
 
 let nav: Navigator;
 
@@ -38,6 +41,14 @@ describe('SplashController', () => {
     vi.advanceTimersByTime(1);
     expect(nav.routes.map((r) => r.name)).toEqual([screen]);
     expect(nav.controllers.isRegistered(SplashController)).toBe(false);
+  });
+
+  it('opens the login, saying why, when the opening ended a session whose token was lost', async () => {
+    await splash({ isLogin: true, sesionConToken: true });
+    vi.advanceTimersByTime(1000);
+    expect(nav.routes.map((r) => r.name)).toEqual(['GetStatedScreen', 'LoginScreen']);
+    const login = nav.currentRoute?.element as ReactElement<LoginScreenProps>;
+    expect(login.props.notice).toBe(SESSION_EXPIRED);
   });
 
   it('ties the vehicle list controller to the list route', async () => {

@@ -3,6 +3,7 @@ import type { Controller } from '../shell/controller-registry';
 import type { Navigator } from '../shell/navigator';
 import { Owner } from '../shell/owner';
 import { Preferences } from '../store/preferences';
+import { SESSION_EXPIRED } from '../account/session-texts';
 import { appRoutes } from './routes';
 
 /** How long the splash shows before the first real screen. */
@@ -30,6 +31,10 @@ export class SplashController implements Controller {
     if (Preferences.getBoolean('isLogin')) {
       // The list with its controller registered (its start-up runs now), in place of every screen.
       this.navigator.replaceAll(this.routes.vehicleList());
+    } else if (Preferences.takeSessionEnded()) {
+      // The opening found the session unusable (its token lost) and ended it: the login says why.
+      this.navigator.replaceAll(this.routes.getStarted());
+      void this.navigator.push(this.routes.login(SESSION_EXPIRED));
     } else if (Preferences.getBoolean('isFinishOnBoardingKey')) {
       this.navigator.replaceAll(this.routes.getStarted());
     } else {

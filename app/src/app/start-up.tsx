@@ -9,6 +9,7 @@ import { MyApp } from './my-app';
 import { Preferences } from '../store/preferences';
 import { InsecureContextScreen, StartupErrorScreen } from './startup-error-screen';
 import { SosOutbox } from '../console/sos-outbox';
+import { ApiService } from '../backend/api-service';
 
 /** Until the platform's crash service is reachable, reports go to the debug log. */
 const debugLogReports: Pick<CrashReports, 'captureException'> = {
@@ -133,6 +134,8 @@ export async function main(options: StartOptions = {}): Promise<Root> {
 
   try {
     await Preferences.initPref();
+    // A logout the last run could not finish is ended first, before any other request.
+    void ApiService.endPendingLogouts();
     await _requestLocationPermission();
     void Preferences.setBoolean('Si', false);
     ForegroundTaskService.init();

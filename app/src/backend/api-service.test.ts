@@ -328,7 +328,7 @@ describe('the end of a session', () => {
 
     expect(await ApiService.buscargeoreferencia(42, 'm')).toMatchObject({ success: false });
     expect(await ApiService.actualizarVehiculos('m', 1, 2)).toBe(false);
-    await expect(ApiService.enviarSOSAceptado('l', 'f', '1', '2', 'm', 'x', 'p', 1)).rejects.toThrow(
+    await expect(ApiService.entregarSOS('l', 'f', '1', '2', 'm', 'x', 'p', 1)).rejects.toThrow(
       SessionEndedError,
     );
     expect(backend.requests).toHaveLength(0);
@@ -344,20 +344,45 @@ describe('the end of a session', () => {
     expired.stop();
   });
 
-  it.each([
-    ['a request without a token', async () => SessionToken.forget()],
-    ['a logout under way', async () => void Session.leave()],
-  ])('is not told by a 401 to %s', async (_case, before) => {
-    await loggedIn();
-    await before();
-    const expired = expiries();
-    backend.reply(refusal(), json({ status: true }));
-    expect(await ApiService.buscarApagadoRemoto('m')).toBe(0);
-    // Still sent: nothing was refused on the session's behalf.
-    expect(await ApiService.insertarRegistroEmergencia('m', 2, '1', '2')).toBe(true);
-    expect(expired.count()).toBe(0);
-    expired.stop();
+  describe('of a logged-in session without a token', () => {
+    const tokenless = async (isLogin: boolean) => {
+      backend.reply(json({ status: true, message: 'ok', cliente: CLIENTE }));
+      await ApiService.iniciarSesion('ana@correo.cl', 'clave');
+      await Preferences.setBoolean('isLogin', isLogin);
+      backend.clear();
+    };
+    it.each([
+      ['the vehicle list', true, () => ApiService.buscarmac(42), true],
+      ['the shutdown poll', true, () => ApiService.buscarApagadoRemoto('m'), true],
+      ['the zone lookup', true, () => ApiService.buscargeoreferencia(42, 'm'), true],
+      // A backend may answer a wrong PIN so: it stays a refused PIN.
+      ['the PIN check', true, () => ApiService.logearPin('a@b.cl', '1'), false],
+      ['the shutdown poll, logged out', false, () => ApiService.buscarApagadoRemoto('m'), false],
+    ] as const)('a 401 to %s (logged in: %s) ends it: %s', async (_case, isLogin, run, ends) => {
+      await tokenless(isLogin);
+      const expired = expiries();
+      backend.reply(refusal());
+      await run();
+      expect(expired.count()).toBe(ends ? 1 : 0);
+      expect(Preferences.getBoolean('isLogin')).toBe(ends ? false : isLogin);
+      expired.stop();
+    });
   });
+
+  it.each([['a logout under way', async () => void Session.leave()]])(
+    'is not told by a 401 to %s',
+    async (_case, before) => {
+      await loggedIn();
+      await before();
+      const expired = expiries();
+      backend.reply(refusal(), json({ status: true }));
+      expect(await ApiService.buscarApagadoRemoto('m')).toBe(0);
+      // Still sent: nothing was refused on the session's behalf.
+      expect(await ApiService.insertarRegistroEmergencia('m', 2, '1', '2')).toBe(true);
+      expect(expired.count()).toBe(0);
+      expired.stop();
+    },
+  );
 
   it('is not told by a late 401 for the token of an earlier login', async () => {
     await loggedIn();
@@ -496,7 +521,7 @@ const DEADLINES: [string, () => Promise<unknown>, 'poll' | 'request' | 'sos', un
   ['buscargeoreferencia', () => ApiService.buscargeoreferencia(1, 'm'), 'poll', timedOut],
   // The SOS operations let their errors through to the outbox, which retries.
   ['enviarSOS', () => ApiService.enviarSOS(...SOS), 'sos', 'RequestTimeoutError'],
-  ['enviarSOSAceptado', () => ApiService.enviarSOSAceptado(...SOS), 'sos', 'RequestTimeoutError'],
+  ['entregarSOS', () => ApiService.entregarSOS(...SOS), 'sos', 'RequestTimeoutError'],
 ];
 
 describe('a backend that hangs', () => {
@@ -537,6 +562,7 @@ describe('a redirect', () => {
     iniciarSesion: coded,
     buscargeoreferencia: coded,
     enviarSOS: () => undefined,
+    entregarSOS: (status) => ({ outcome: 'retry', status }),
   };
 
   describe.each(DEADLINES.map(([name, run, , failure]) => [name, run, failure] as const))(
@@ -763,4 +789,38 @@ describe('the vehicle list and its stored copy', () => {
     PreferenceStore.reset();
     await expect(ApiService.obtenerVehiculosOffline()).rejects.toThrow(/marca/);
   });
+});
+
+describe('the size of an answer', () => {
+  const pad = (bytes: number) => 'x'.repeat(bytes);
+  const list = (imageBytes: number) =>
+    json({ status: true, vehiculos: [{ ...VEHICULO, image: pad(imageBytes) }] });
+  const poll = (padBytes: number) => json({ status: true, re_tipoalerta: 3, pad: pad(padBytes) });
+  it.each([
+    ['a vehicle list just under 1 MiB is read', () => list(1_000_000), () => ApiService.buscarmac(42), 1],
+    ['a vehicle list over 1 MiB fails', () => list(1_100_000), () => ApiService.buscarmac(42), undefined],
+    ['a poll answer under 64 KiB is read', () => poll(60_000), () => ApiService.buscarApagadoRemoto('m'), 3],
+    ['a poll answer over 64 KiB fails', () => poll(70_000), () => ApiService.buscarApagadoRemoto('m'), 0],
+  ] as const)('%s', async (_case, reply, run, expected) => {
+    backend.reply(reply());
+    const result = await run();
+    expect(result instanceof MisVehiculos ? result.listadoVehiculos?.length : result).toEqual(expected);
+  });
+
+  it.each([
+    ['the vehicle list', () => ApiService.buscarmac(42), undefined, 1024 * 1024],
+    ['the shutdown poll', () => ApiService.buscarApagadoRemoto('m'), 0, 64 * 1024],
+  ] as const)(
+    'a body without end to %s is cut at its limit, never read whole',
+    async (_case, run, failure, limit) => {
+      await Preferences.setString('vehiculos', '[]');
+      backend.reply({ endless: 64 * 1024 * 1024, headers: { 'Content-Type': 'application/json' } });
+      expect(await run()).toEqual(failure);
+      const [streamed] = await backend.streamed();
+      expect(streamed.closedByClient).toBe(true);
+      // What socket buffers took beyond the limit, far from the 64 MiB on offer.
+      expect(streamed.bytes).toBeLessThan(limit + 8 * 1024 * 1024);
+      expect(Preferences.getString('vehiculos')).toBe('[]');
+    },
+  );
 });

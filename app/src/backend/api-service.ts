@@ -10,6 +10,9 @@ import { MisVehiculos } from './mis-vehiculos';
 import { encodePathSegment } from './path-segment';
 import { Session, SessionEndedError } from './session';
 import { SessionToken } from '../store/session-token';
+import { PendingLogouts } from '../store/pending-logouts';
+import { platform } from '../platform';
+import { Reachability } from './reachability';
 import { StoredVehicleList } from './stored-vehicle-list';
 
 /** Result of `iniciarSesion`. "message" is the answer's own member (null when it has none) or a client error text. */
@@ -67,10 +70,35 @@ interface SendOptions {
   token?: string;
   /** A login: sent even after the backend ended the session, since it starts the next one. */
   login?: boolean;
+  /** The largest answer taken; a larger one fails the operation. 64 KiB unless told. */
+  maxBytes?: number;
+  /**
+   * A 401 ends the logged-in session even when the request carried no token: only a refused
+   * session gets it for these (a PIN check may get it for a wrong PIN).
+   */
+  endsSession?: boolean;
+  /** Sent at once, not behind the logouts a previous run left unfinished (it is one of them). */
+  first?: boolean;
 }
 
-/** What the backend made of a PIN; 'limited' when it refused to check it (too many attempts). */
-export type PinCheck = 'accepted' | 'refused' | 'limited';
+/** Answer limits: the vehicle list may be long; nothing else the backend says needs more than this. */
+export const LIST_MAX_BYTES = 1024 * 1024;
+export const ANSWER_MAX_BYTES = 64 * 1024;
+
+/** Codes that no retry of the same SOS can turn into an acceptance. */
+const SOS_FINAL: ReadonlySet<number> = new Set([400, 403, 404, 422]);
+
+/** What the backend made of one SOS attempt: taken, to be retried, or refused for good (with its code). */
+export interface SosReply {
+  readonly outcome: 'taken' | 'retry' | 'refused';
+  readonly status: number;
+}
+
+/**
+ * What the backend made of a PIN; 'limited' when it refused to check it (too many attempts),
+ * 'unreachable' when the check never reached it (no network, no answer in time, a dead gateway).
+ */
+export type PinCheck = 'accepted' | 'refused' | 'limited' | 'unreachable';
 
 function deadlineMs(deadline: Deadline): number {
   const settings = config();
@@ -118,6 +146,8 @@ export class ApiService {
         // An unusable token fails the login before any client field is stored.
         const token = ApiService._usableToken(answer.token);
         ClientFields.store(cliente);
+        // Beside "isLogin": a later start that finds this flag but no token knows the token was lost.
+        void Preferences.setBoolean('sesionConToken', token !== undefined);
         await (token === undefined ? SessionToken.forget() : SessionToken.set(token));
         return { success: true, message: answer.message ?? null, cliente };
       },
@@ -137,9 +167,11 @@ export class ApiService {
     try {
       const reply = await ApiService._send('GET', `pin-cliente/${segment(correo)}/${segment(pin)}`);
       if (reply.status === 429) return 'limited';
+      if (Reachability.isGatewayDown(reply.status)) return 'unreachable';
       return ApiService._answerOf(reply)?.status === true ? 'accepted' : 'refused';
-    } catch {
-      return 'refused';
+    } catch (error) {
+      // A check that never arrived says nothing of the PIN.
+      return Reachability.isOutage(error) ? 'unreachable' : 'refused';
     }
   }
 
@@ -153,6 +185,8 @@ export class ApiService {
     try {
       const reply = await ApiService._send('GET', `listar-vehiculos/${integerSegment(idCliente)}`, {
         headers: NO_CACHE,
+        maxBytes: LIST_MAX_BYTES,
+        endsSession: true,
       });
       const answer = ApiService._answerOf(reply);
       if (answer === undefined) return undefined;
@@ -194,12 +228,16 @@ export class ApiService {
   }
 
   /**
-   * The same alert for a caller that keeps it until the backend has taken it: true only for an
-   * accepted answer. Errors reach the caller.
+   * The same alert for a caller that keeps it until the backend has taken it: taken only for an
+   * accepted answer, refused for an answer no retry can change. Errors reach the caller.
    */
-  static async enviarSOSAceptado(...alert: SosArguments): Promise<boolean> {
+  static async entregarSOS(...alert: SosArguments): Promise<SosReply> {
     const reply = await ApiService._sendSos(...alert);
-    return ApiService._answerOf(reply)?.status === true;
+    if (SOS_FINAL.has(reply.status)) return { outcome: 'refused', status: reply.status };
+    return {
+      outcome: ApiService._answerOf(reply)?.status === true ? 'taken' : 'retry',
+      status: reply.status,
+    };
   }
 
   private static _sendSos(
@@ -263,6 +301,7 @@ export class ApiService {
       const reply = await ApiService._send('GET', `buscar-apagado-remoto/${segment(mac)}`, {
         headers: NO_CACHE,
         deadline: 'poll',
+        endsSession: true,
       });
       const answer = ApiService._answerOf(reply);
       if (answer?.status !== true) return 0;
@@ -288,6 +327,7 @@ export class ApiService {
           message: answer.message ?? null,
         };
       },
+      { endsSession: true },
     );
   }
 
@@ -302,17 +342,60 @@ export class ApiService {
 
   /**
    * Logout: the backend ends the session of `token` (the one held unless given). Sent only when
-   * there is a token; true when the backend confirms.
+   * there is a token; true when the backend confirms. A token given is remembered until the
+   * backend has answered for it (or refused it), so a logout cut short ends at the next start.
    */
-  static async cerrarSesion(token?: string): Promise<boolean> {
+  static async cerrarSesion(token?: string, options: { first?: boolean } = {}): Promise<boolean> {
     const held = token ?? (await SessionToken.get().catch(() => undefined));
     if (held === undefined) return false;
-    return ApiService._accepted(
-      'POST',
-      () => 'cerrar-sesion',
-      () => ({}),
-      held,
-    );
+    try {
+      const reply = await ApiService._send('POST', 'cerrar-sesion', { body: {}, token: held, ...options });
+      // Answered: the session is over on the backend, or was already (401).
+      if (reply.status === 200 || reply.status === 401)
+        await PendingLogouts.remove(held).catch(() => undefined);
+      return ApiService._answerOf(reply)?.status === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Ends on the backend the sessions whose logout an earlier run left unfinished: once per start,
+   * before any other request goes out.
+   */
+  static endPendingLogouts(): Promise<void> {
+    let phone: object;
+    try {
+      phone = platform();
+    } catch {
+      return Promise.resolve();
+    }
+    let sending = ApiService._pendingLogouts.get(phone);
+    if (!sending) {
+      sending = ApiService._endPending();
+      ApiService._pendingLogouts.set(phone, sending);
+    }
+    return sending;
+  }
+
+  private static readonly _pendingLogouts = new WeakMap<object, Promise<void>>();
+
+  private static async _endPending(): Promise<void> {
+    const tokens = await PendingLogouts.list().catch(() => []);
+    for (const token of tokens) {
+      await ApiService.cerrarSesion(token, { first: true });
+      // The phone was logged out already; a token still held from then must not go out again.
+      if ((await SessionToken.get().catch(() => undefined)) === token && !ApiService._loggedIn())
+        await SessionToken.forget().catch(() => undefined);
+    }
+  }
+
+  private static _loggedIn(): boolean {
+    try {
+      return Preferences.getBoolean('isLogin');
+    } catch {
+      return false;
+    }
   }
 
   /** An operation whose only result is whether the backend accepted it; every failure is false. */
@@ -320,10 +403,9 @@ export class ApiService {
     method: Method,
     path: () => string,
     body?: () => JsonObject,
-    token?: string,
   ): Promise<boolean> {
     try {
-      const reply = await ApiService._send(method, path(), { body: body?.(), token });
+      const reply = await ApiService._send(method, path(), { body: body?.() });
       return ApiService._answerOf(reply)?.status === true;
     } catch {
       return false;
@@ -368,11 +450,13 @@ export class ApiService {
       // The address carries secrets: the error must not quote it.
       throw new TypeError('the request address is not valid');
     }
+    if (!options.first) await ApiService.endPendingLogouts();
     const headers: Record<string, string> = { ...options.headers };
     let body = options.body;
     // The session's token unless the caller brings its own; the generation tells later whose it was.
     const forSession = options.token === undefined && !options.login;
     const generation = SessionToken.generation;
+    const loggedIn = forSession && options.endsSession === true && ApiService._loggedIn();
     const token = options.token ?? (await SessionToken.get());
     if (forSession && SessionToken.refused) throw new SessionEndedError();
     if (token !== undefined) {
@@ -381,13 +465,22 @@ export class ApiService {
       if (body !== undefined) body = { ...body, ...options.withSession?.members };
     }
     if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-    const reply = await exchange(
-      address,
-      { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
-      deadlineMs(options.deadline ?? 'request'),
-    );
-    // The one place that decides: a refused token ends the session, whichever request found out.
-    if (forSession && token !== undefined && reply.status === 401) Session.refused(generation);
+    let reply: Reply;
+    try {
+      reply = await exchange(
+        address,
+        { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
+        deadlineMs(options.deadline ?? 'request'),
+        options.maxBytes ?? ANSWER_MAX_BYTES,
+      );
+    } catch (error) {
+      Reachability.failed(error);
+      throw error;
+    }
+    Reachability.answered(reply.status);
+    // The one place that decides: a refused token ends the session, whichever request found out;
+    // so does a refusal of the logged-in session's own reads when it holds no token.
+    if (forSession && reply.status === 401 && (token !== undefined || loggedIn)) Session.refused(generation);
     return reply;
   }
 

@@ -14,6 +14,14 @@ export class RedirectError extends Error {
   }
 }
 
+/** An answer larger than its operation allows: read only up to the limit, then dropped. */
+export class AnswerTooLargeError extends Error {
+  constructor(readonly limitBytes: number) {
+    super(`the answer is larger than ${limitBytes} bytes`);
+    this.name = 'AnswerTooLargeError';
+  }
+}
+
 /** What one finished exchange leaves: its code, and for a 200 the whole body. */
 export interface Reply {
   readonly status: number;
@@ -31,12 +39,47 @@ async function discard(response: Response): Promise<void> {
   }
 }
 
+/** The body as a stream, stopped as soon as it passes `limit`: a large answer is never held whole. */
+async function readLimited(response: Response, limit: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('Content-Length') ?? NaN);
+  if (declared > limit) {
+    await discard(response);
+    throw new AnswerTooLargeError(limit);
+  }
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new AnswerTooLargeError(limit);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body;
+}
+
 /**
  * One HTTP exchange, cut at its deadline: headers and body must both arrive before it. A redirect
  * is never followed (it would turn a POST into a GET without its body and count as accepted): a
  * browser answers it as an opaque redirect, Node with the 3xx itself, and either is a failure.
  */
-export async function exchange(address: URL, init: RequestInit, deadlineMs: number): Promise<Reply> {
+export async function exchange(
+  address: URL,
+  init: RequestInit,
+  deadlineMs: number,
+  maxBytes: number,
+): Promise<Reply> {
   const controller = new AbortController();
   // A page timer, so that a faked clock moves it like every other timer of the app.
   const deadline = setTimeout(() => controller.abort(new RequestTimeoutError(deadlineMs)), deadlineMs);
@@ -47,7 +90,7 @@ export async function exchange(address: URL, init: RequestInit, deadlineMs: numb
       await discard(response);
       return { status: response.status, contentType: null };
     }
-    const body = new Uint8Array(await response.arrayBuffer());
+    const body = await readLimited(response, maxBytes);
     return { status: 200, contentType: response.headers.get('Content-Type'), body };
   } catch (error) {
     // The abort's own reason, whatever wrapper the HTTP client puts around it.

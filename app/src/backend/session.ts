@@ -1,6 +1,7 @@
 import { Subject, type Observable } from 'rxjs';
 import { Preferences } from '../store/preferences';
 import { SessionToken } from '../store/session-token';
+import { PendingLogouts } from '../store/pending-logouts';
 import { StoredVehicleList } from './stored-vehicle-list';
 
 /** A request that was not sent: the backend ended the session, and no login has come since. */
@@ -13,6 +14,7 @@ export class SessionEndedError extends Error {
 
 /** A logout under way: the session's token, and the step that forgets the session once it is over. */
 export interface Leaving {
+  /** The session's token, once it is remembered as one to end (so a logout cut short ends at the next start). */
   readonly token: Promise<string | undefined>;
   /** Forgets the session, unless another login has come since. */
   forget(): Promise<void>;
@@ -45,7 +47,12 @@ export class Session {
    */
   static leave(): Leaving {
     const generation = SessionToken.generation;
-    const token = SessionToken.get().catch(() => undefined);
+    const token = SessionToken.get()
+      .catch(() => undefined)
+      .then(async (held) => {
+        if (held !== undefined) await PendingLogouts.add(held).catch(() => undefined);
+        return held;
+      });
     Session._leaving = generation;
     void Preferences.setBoolean('isLogin', false);
     return {

@@ -5,12 +5,15 @@ import { showDialogBox } from '../kit/show-dialog-box';
 import type { DarkThemeProvider } from '../shell/dark-theme-provider';
 import { ThemeMode } from '../shell/dark-theme-provider';
 import type { Navigator } from '../shell/navigator';
+import type { OfflineAction } from '../shell/app-routes';
 import { Preferences } from '../store/preferences';
 import type { DeviceScreenState } from './device-screen-state';
 
 /** The SOS alert type the console sends from "LLamada SOS". */
 export const SOS_FROM_CONSOLE = 1;
 export const EXIT_DIALOG_NAME = 'exit-confirmation';
+/** Offered by the PIN gate when it could not check the PIN for an SOS. */
+export const SOS_SEND_ANYWAY = 'Enviar SOS igual';
 
 const YELLOW = 0xffffeb3b;
 const WHITE = 0xffffffff;
@@ -82,7 +85,9 @@ export class ConsoleControls {
   }
 
   onSosPressed(): void {
-    this.withPin(() => this.state.enviarSOS(SOS_FROM_CONSOLE));
+    const send = () => this.state.enviarSOS(SOS_FROM_CONSOLE);
+    // Offline, the alert still goes into the outbox, which sends it when the backend is back.
+    this.withPin(send, { label: SOS_SEND_ANYWAY, run: send });
   }
 
   onSalirPressed(): void {
@@ -121,7 +126,7 @@ export class ConsoleControls {
     return false;
   }
 
-  private withPin(action: () => void): void {
-    void this.navigator.push(this.state.routes.pinGate(action));
+  private withPin(action: () => void, offline?: OfflineAction): void {
+    void this.navigator.push(this.state.routes.pinGate(action, offline));
   }
 }

@@ -12,6 +12,9 @@ import { NavigatorContext, RouteContext } from '../shell/route-context';
 import { ConsoleLayout } from './console-layout';
 import { LatLng } from './lat-lng';
 import { openConsole, type ConsoleFixture } from '../testing/console';
+import { FakeBackend, json } from '../testing/backend';
+import { until } from '../testing/wait';
+import { loadConfig, setConfig } from '../config';
 
 let c: ConsoleFixture;
 
@@ -176,5 +179,26 @@ describe('the console layout', () => {
     fireEvent.click(screen.getByText('Cancelar'));
     expect(screen.queryByText('Confirmación')).toBeNull();
     expect(c.navigator.currentRoute?.name).toBe('DeviceScreen');
+  });
+});
+
+describe('the offline badge', () => {
+  it('shows while the backend cannot be reached, and goes at its first answer', async () => {
+    const backend = await FakeBackend.start();
+    try {
+      await show();
+      expect(document.querySelector('[data-offline-badge]')).toBeNull();
+      // The shutdown poll at ten seconds finds no backend.
+      await act(() => vi.advanceTimersByTimeAsync(10_000));
+      await until(() =>
+        expect(document.querySelector('[data-offline-badge]')?.textContent).toBe('Sin conexión'),
+      );
+      setConfig(loadConfig({ VITE_BACKEND_URL: backend.baseUrl }, 'http://127.0.0.1/'));
+      backend.answerAll(json({ status: true, re_tipoalerta: 0 }));
+      await act(() => vi.advanceTimersByTimeAsync(10_000));
+      await until(() => expect(document.querySelector('[data-offline-badge]')).toBeNull());
+    } finally {
+      await backend.stop();
+    }
   });
 });

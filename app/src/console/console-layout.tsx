@@ -35,6 +35,7 @@ import {
   SunIcon,
   WrenchIcon,
 } from './console-icons';
+import { OfflineBadge } from './reachability-badge';
 import { ConsoleMapView } from './console-map-view';
 import type { DeviceScreenState } from './device-screen-state';
 import { Speedometer } from './speedometer';
@@ -112,6 +113,7 @@ export function ConsoleLayout({ state, onOpenSettings }: ConsoleLayoutProps): Re
         </div>
         <InfoPanel state={state} isDark={isDark} ink={ink} muted={muted} fullName={fullName} />
         <BadgeRow state={state} isDark={isDark} width={screen.width} />
+        <OfflineBadge />
       </div>
       <BottomBar
         isDark={isDark}

@@ -6,6 +6,7 @@ import type { Navigator, Route } from '../shell/navigator';
 import type { ObservableValue } from '../shell/observable';
 import { useObservable } from '../shell/use-observable';
 import type { SosDelivery } from './sos-outbox';
+import { useReachable } from './reachability-badge';
 
 export const SOS_DIALOG_NAME = 'sos-dialog';
 export const SHUTDOWN_NOTICE_NAME = 'remote-shutdown-notice';
@@ -25,9 +26,18 @@ export const SOS_SENDING_NO_POSITION_MESSAGE =
 export const SOS_RETRYING_NO_POSITION_MESSAGE =
   'Aún no se ha podido enviar tu alerta, que irá sin tu ubicación: no se pudo obtener tu posición. Seguiremos intentándolo automáticamente hasta lograrlo.';
 
+/** The backend refused the alert for good: no retry will send it. */
+export const SOS_REFUSED_MESSAGE = 'No se pudo enviar tu alerta SOS. Llama a emergencias.';
+/** The alert waits in the outbox while the backend cannot be reached. */
+export const SOS_WAITING_MESSAGE =
+  'Sin conexión. Tu alerta SOS se enviará a tus contactos de emergencia en cuanto vuelva la conexión.';
+
 /** The dialog never claims more than the phone knows of the alert, nor a position it did not have. */
-export function sosMessage(delivery: SosDelivery, sinPosicion = false): string {
+export function sosMessage(delivery: SosDelivery, sinPosicion = false, offline = false): string {
+  if (offline && (delivery === 'sending' || delivery === 'retrying')) return SOS_WAITING_MESSAGE;
   switch (delivery) {
+    case 'refused':
+      return SOS_REFUSED_MESSAGE;
     case 'taken':
       return sinPosicion ? SOS_TAKEN_NO_POSITION_MESSAGE : SOS_TAKEN_MESSAGE;
     case 'retrying':
@@ -57,11 +67,12 @@ export function SosDialogBox({
 }: SosDialogBoxProps): ReactNode {
   const state = useObservable(delivery);
   const withoutPosition = useObservable(sinPosicion);
+  const reachable = useReachable();
   return (
     <OrderCompletedDialogBox
       image={<DialogGif path={image} />}
       heading={heading}
-      message={sosMessage(state, withoutPosition)}
+      message={sosMessage(state, withoutPosition, !reachable)}
       onAccept={onAccept}
     />
   );

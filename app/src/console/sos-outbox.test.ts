@@ -18,6 +18,9 @@ import { config, loadConfig, setConfig } from '../config';
 import { setPlatform } from '../platform';
 import { createSimPlatform } from '../platform/adapters/sim';
 import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
+import { SimCrashReports } from '../platform/adapters/sim/sim-crash-reports';
+import { UNREACHABLE } from '../testing/server-console';
+import { firstValueFrom } from 'rxjs';
 import { Preferences, PreferenceStore } from '../store/preferences';
 import { SOS_OUTBOX_KEY, SOS_OUTBOX_LIMIT, SosOutbox, type SosAlert } from './sos-outbox';
 
@@ -146,7 +149,7 @@ describe('SosOutbox', () => {
 
 describe('the retry job', () => {
   const sent = () => backend.requests.length;
-  let attempts: MockInstance<typeof ApiService.enviarSOSAceptado>;
+  let attempts: MockInstance<typeof ApiService.entregarSOS>;
   /** Once this many attempts have had their answer, and the round's end has scheduled the next. */
   const roundOver = async (count: number) => {
     await until(() => attempts.mock.settledResults.filter((r) => r.type !== 'incomplete').length === count);
@@ -155,7 +158,7 @@ describe('the retry job', () => {
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    attempts = vi.spyOn(ApiService, 'enviarSOSAceptado');
+    attempts = vi.spyOn(ApiService, 'entregarSOS');
   });
   afterEach(() => attempts.mockRestore());
 
@@ -276,5 +279,82 @@ describe('what reaches the backend', () => {
     expect(request.rawHeaderNames.map((n) => n.toLowerCase())).not.toContain('idempotency-key');
     expect(Object.keys(JSON.parse(request.body) as object)).toHaveLength(13);
     expect(request.body).not.toContain('sin_posicion');
+  });
+});
+
+describe('an answer no retry can change', () => {
+  let crash: SimCrashReports;
+  beforeEach(async () => {
+    crash = new SimCrashReports();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    setPlatform(createSimPlatform({ keyValue, crash }));
+    PreferenceStore.reset();
+    await Preferences.initPref();
+  });
+  const untold = () => firstValueFrom(SosOutbox.instance.untold$);
+
+  it.each([
+    [400, 'refused'],
+    [403, 'refused'],
+    [404, 'refused'],
+    [422, 'refused'],
+    [500, 'retrying'],
+    [408, 'retrying'],
+    [429, 'retrying'],
+  ] as const)('%i: the alert is %s', async (status, outcome) => {
+    backend.reply({ status });
+    const outbox = SosOutbox.instance;
+    outbox.add(ALERT);
+    expect(await outbox.send()).toBe(outcome === 'refused' ? 0 : 1);
+    expect(await untold()).toBe(outcome === 'refused');
+    const reports = crash.reports.filter((r) => r.source === 'sos');
+    expect(reports).toHaveLength(outcome === 'refused' ? 1 : 0);
+    if (outcome !== 'refused') return;
+    // Kept for the record without the position, neither its numbers nor its map link.
+    const kept = JSON.stringify({ message: reports[0].message, ...(reports[0].error as object) });
+    expect(kept).toContain(ALERT.mac);
+    for (const secret of ['1.0', '2.0', 'maps']) expect(kept).not.toContain(secret);
+    // Told at the next start when not before, and then no more.
+    await restart();
+    expect(await untold()).toBe(true);
+    SosOutbox.instance.told();
+    await restart();
+    expect(await untold()).toBe(false);
+  });
+
+  it('a failure of the network retries as before', async () => {
+    setConfig(loadConfig({ VITE_BACKEND_URL: UNREACHABLE }, 'http://127.0.0.1/'));
+    const outbox = SosOutbox.instance;
+    const id = outbox.add(ALERT);
+    expect(await outbox.send()).toBe(1);
+    expect([outbox.delivery(id).value, await untold()]).toEqual(['retrying', false]);
+  });
+
+  it("is told by the alert's own box when one follows it, and then not again", async () => {
+    backend.reply({ status: 422 });
+    const outbox = SosOutbox.instance;
+    const id = outbox.add(ALERT);
+    const seen: string[] = [];
+    outbox.delivery(id).value$.subscribe((state) => {
+      seen.push(state);
+      if (state === 'refused') outbox.toldOf(id);
+    });
+    await outbox.send();
+    expect(seen.at(-1)).toBe('refused');
+    expect(await untold()).toBe(false);
+  });
+
+  it('waiting alerts go as soon as the backend answers again, not at the next pause', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    setConfig(loadConfig({ VITE_BACKEND_URL: UNREACHABLE }, 'http://127.0.0.1/'));
+    const outbox = SosOutbox.instance;
+    outbox.watch();
+    const id = outbox.add(ALERT);
+    await until(() => outbox.delivery(id).value === 'retrying');
+    // Any answer of the backend (the console's poll) brings the round forward.
+    setConfig(loadConfig({ VITE_BACKEND_URL: backend.baseUrl }, 'http://127.0.0.1/'));
+    backend.answerAll(json({ status: true }));
+    await ApiService.buscarApagadoRemoto('m');
+    await until(() => outbox.delivery(id).value === 'taken');
   });
 });

@@ -1,9 +1,12 @@
 import {
+  BehaviorSubject,
   defer,
   EMPTY,
   expand,
+  filter,
   merge,
   of,
+  skip,
   Subject,
   switchMap,
   timer,
@@ -11,20 +14,24 @@ import {
   type Subscription,
 } from 'rxjs';
 import { ApiService } from '../backend/api-service';
+import { Reachability } from '../backend/reachability';
 import { isUuid, uuid } from '../backend/uuid';
+import { platform } from '../platform';
 import { ObservableValue } from '../shell/observable';
 import { Preferences } from '../store/preferences';
 import { debugLog, errorText } from './debug-log';
 
 /** Preference key of the alerts the backend has not taken yet (JSON array). */
 export const SOS_OUTBOX_KEY = 'sosPendientes';
+/** Preference key: an alert was refused for good and the user has not been told yet. */
+export const SOS_REFUSED_KEY = 'sosRechazada';
 /** Pauses between rounds while alerts are left: doubling from the first up to the last. */
 export const SOS_RETRY_FIRST_MS = 5_000;
 export const SOS_RETRY_MAX_MS = 300_000;
 /** Beyond this many waiting alerts the oldest goes, so the store cannot grow without end. */
 export const SOS_OUTBOX_LIMIT = 50;
 
-/** An alert as `ApiService.enviarSOSAceptado` takes it, with the client it was raised for. */
+/** An alert as `ApiService.entregarSOS` takes it, with the client it was raised for. */
 export interface SosAlert {
   readonly enlaceMapa: string;
   readonly fechaHora: string;
@@ -49,8 +56,22 @@ interface StoredAlert extends SosAlert {
 /** A stored entry as an earlier version may have left it: without its key. */
 type StoredEntry = Omit<StoredAlert, 'idempotencyKey'> & { readonly idempotencyKey?: unknown };
 
-/** What the phone knows of one alert: first attempt running, waiting for a retry, or taken. */
-export type SosDelivery = 'sending' | 'retrying' | 'taken';
+/** What the phone knows of one alert: first attempt running, waiting for a retry, taken, or refused for good. */
+export type SosDelivery = 'sending' | 'retrying' | 'taken' | 'refused';
+
+/** An alert the backend refused for good, as the crash reports keep it: everything but the position. */
+export class SosRefusedError extends Error {
+  override name = 'SosRefusedError';
+  readonly alert: Readonly<Record<string, string | number>>;
+
+  constructor(
+    readonly status: number,
+    { mac, modelo, patente, tipoAviso, fechaHora, idCliente }: StoredAlert,
+  ) {
+    super(`the backend refused an SOS for good (${status}): type ${tipoAviso}, raised ${fechaHora}`);
+    this.alert = { mac, modelo, patente, tipoAviso, fechaHora, idCliente };
+  }
+}
 
 function isStoredEntry(value: unknown): value is StoredEntry {
   if (typeof value !== 'object' || value === null) return false;
@@ -80,6 +101,9 @@ export class SosOutbox {
   private watcher: Subscription | undefined;
   private round: Promise<number> | undefined;
   private again = false;
+  /** Refusals a follower (the alert's own dialog) has told the user of as they happened. */
+  private readonly toldNow = new Set<string>();
+  private readonly _untold = new BehaviorSubject(false);
 
   static get instance(): SosOutbox {
     return (SosOutbox._instance ??= new SosOutbox());
@@ -89,6 +113,33 @@ export class SosOutbox {
   static reset(): void {
     SosOutbox._instance?.watcher?.unsubscribe();
     SosOutbox._instance = undefined;
+    Reachability.reset();
+  }
+
+  /**
+   * True while an alert was refused for good and the user has not been told: set in this run or
+   * left by an earlier one. Whoever tells the user calls `told`.
+   */
+  get untold$(): Observable<boolean> {
+    let stored = false;
+    try {
+      stored = Preferences.getBoolean(SOS_REFUSED_KEY);
+    } catch {
+      // No store open yet: only this run's refusals can be told.
+    }
+    if (stored && !this._untold.value) this._untold.next(true);
+    return this._untold.asObservable();
+  }
+
+  /** The user has read that an alert could not be sent. */
+  told(): void {
+    this._untold.next(false);
+    void Preferences.setBoolean(SOS_REFUSED_KEY, false).catch(() => undefined);
+  }
+
+  /** A follower of `id` showed its refusal as it came: nothing more to tell. */
+  toldOf(id: string): void {
+    this.toldNow.add(id);
   }
 
   /**
@@ -187,7 +238,9 @@ export class SosOutbox {
   }
 
   private job(): Observable<number> {
-    return merge(of(undefined), this.wake).pipe(
+    // The backend reachable again (the console's polls find out): the waiting alerts go at once.
+    const back = Reachability.reachable$.pipe(skip(1), filter(Boolean));
+    return merge(of(undefined), this.wake, back).pipe(
       switchMap(() => {
         let failedRounds = 0;
         return defer(() => this.send()).pipe(
@@ -217,9 +270,10 @@ export class SosOutbox {
   }
 
   private async attempt(alert: StoredAlert): Promise<void> {
-    let taken = false;
+    let outcome: 'taken' | 'retry' | 'refused' = 'retry';
+    let status = 0;
     try {
-      taken = await ApiService.enviarSOSAceptado(
+      ({ outcome, status } = await ApiService.entregarSOS(
         alert.enlaceMapa,
         alert.fechaHora,
         alert.latitud,
@@ -229,19 +283,29 @@ export class SosOutbox {
         alert.patente,
         alert.tipoAviso,
         { idempotencyKey: alert.idempotencyKey, sinPosicion: alert.sinPosicion === true },
-      );
+      ));
     } catch (error) {
       debugLog(`Error al enviar SOS: ${errorText(error)}`);
     }
-    if (!taken) {
+    if (outcome === 'retry') {
       this.delivery(alert.id).value = 'retrying';
       return;
     }
     this.write(this.pending().filter((entry) => entry.id !== alert.id));
-    // Followers hold the value itself and see 'taken'; the final state needs no entry here.
+    // Followers hold the value itself and see the final state; it needs no entry here.
     const value = this.deliveries.get(alert.id);
     this.deliveries.delete(alert.id);
-    if (value) value.value = 'taken';
+    if (value) value.value = outcome;
+    if (outcome === 'refused') this.refused(alert, status);
+  }
+
+  /** No retry can help: the user must call for help another way, told once, here or at the next start. */
+  private refused(alert: StoredAlert, status: number): void {
+    debugLog(`SOS rechazado por el servidor: ${status}`);
+    platform().crash.captureException(new SosRefusedError(status, alert), 'sos');
+    if (this.toldNow.delete(alert.id)) return;
+    void Preferences.setBoolean(SOS_REFUSED_KEY, true).catch(() => undefined);
+    this._untold.next(true);
   }
 
   private write(alerts: StoredAlert[]): void {

@@ -6,13 +6,19 @@ import { _PinScreenState, type PinScreenProps } from '../account/pin-screen';
 import { DarkThemeProvider } from '../shell/dark-theme-provider';
 import type { Route } from '../shell/navigator';
 import { Preferences } from '../store/preferences';
-import { ConsoleControls } from './console-controls';
+import { ConsoleControls, SOS_SEND_ANYWAY } from './console-controls';
+import { PIN_OFFLINE } from '../account/pin-screen';
+import { Reachability } from '../backend/reachability';
+import { platform } from '../platform';
+import { firstValueFrom } from 'rxjs';
 import {
   SOS_DIALOG_NAME,
   SOS_HEADING,
   sosMessage,
   SOS_TAKEN_MESSAGE,
   SOS_TAKEN_NO_POSITION_MESSAGE,
+  SOS_REFUSED_MESSAGE,
+  SOS_WAITING_MESSAGE,
   type SosDialogBoxProps,
 } from './sos-dialog';
 import { SOS_OUTBOX_KEY, SosOutbox } from './sos-outbox';
@@ -67,7 +73,7 @@ async function driveUntil(check: () => unknown): Promise<void> {
 }
 
 /** The PIN gate the console pushed, driven as its pad would: the digits, then enter. */
-function enterPin(pin: string): void {
+function enterPin(pin: string): _PinScreenState {
   const route = c.navigator.currentRoute as Route;
   expect(route.name).toBe('PinScreen');
   const gate = new _PinScreenState((route.element as ReactElement<PinScreenProps>).props, c.navigator, route);
@@ -77,6 +83,7 @@ function enterPin(pin: string): void {
   gate.mount();
   for (const digit of pin) gate.pad.press(digit);
   gate.onEnter();
+  return gate;
 }
 
 describe('"LLamada SOS"', () => {
@@ -204,5 +211,47 @@ describe('the outbox', () => {
     await pause();
     expect(await alerts()).toEqual([]);
     expect(outbox()).toHaveLength(1);
+  });
+});
+
+describe('offline', () => {
+  it('"Enviar SOS igual" queues the alert at once, the box says it waits, and it goes when the backend is back', async () => {
+    useBackend(UNREACHABLE);
+    c.location.emit({ latitude: -33.45, longitude: -70.0, accuracy: 5, speed: 2 });
+    const controls = new ConsoleControls(c.state, c.navigator, new DarkThemeProvider());
+    // Another protected action stays refused: no offline form, nothing runs.
+    controls.onMaintenancePressed();
+    const maintenance = enterPin(loadSettings({}).DEMO_PIN);
+    await until(() => expect(c.navigator.snackBar.current.value?.message).toBe(PIN_OFFLINE));
+    expect(maintenance.offlineOffer).toBeUndefined();
+    c.navigator.removeRoute(c.navigator.currentRoute as Route);
+
+    controls.onSosPressed();
+    const sos = enterPin(loadSettings({}).DEMO_PIN);
+    await until(() => expect(sos.offlineOffer?.label).toBe(SOS_SEND_ANYWAY));
+    sos.onOffline();
+    expect(names()).toEqual(['ListadoVehiculosScreen', 'DeviceScreen', SOS_DIALOG_NAME]);
+    const box = boxOf(c.navigator.currentRoute);
+    await until(() => expect(outbox()).toHaveLength(1));
+    await until(() => expect(box.delivery.value).toBe('retrying'));
+    expect(sosMessage(box.delivery.value, false, !Reachability.reachable)).toBe(SOS_WAITING_MESSAGE);
+
+    useBackend(demo.server.baseUrl);
+    await driveUntil(() => expect(box.delivery.value).toBe('taken'));
+    expect(await alerts()).toMatchObject([{ alert_type: 1, latitude: '-33.45' }]);
+  });
+
+  it('an alert the backend refuses for good ends its retries, and its box tells the user', async () => {
+    const reports = vi.spyOn(platform().crash, 'captureException').mockImplementation(() => undefined);
+    c.location.emit({ latitude: -33.45, longitude: -70.0, accuracy: 5, speed: 2 });
+    // A code the backend does not know: refused whatever the retry.
+    c.state.enviarSOS(100);
+    const box = boxOf(c.navigator.currentRoute);
+    await until(() => expect(box.delivery.value).toBe('refused'));
+    expect(sosMessage(box.delivery.value)).toBe(SOS_REFUSED_MESSAGE);
+    expect(outbox()).toEqual([]);
+    expect(await firstValueFrom(SosOutbox.instance.untold$)).toBe(false);
+    expect(reports.mock.calls.filter(([, source]) => source === 'sos')).toHaveLength(1);
+    expect(await alerts()).toEqual([]);
   });
 });

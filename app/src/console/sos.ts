@@ -46,7 +46,9 @@ export function enviarSOS(s: SosHost, type: number): void {
           { image: 'assets/gift/alarma.gif', heading: SOS_HEADING, delivery, sinPosicion },
           { name: SOS_DIALOG_NAME, withAccept: true },
         );
-  void queueAlert(s, type, fechaHora, mac, { delivery, sinPosicion }, shown.closed);
+  // The SOS box tells of a refusal itself; the shutdown notice goes too soon to be read.
+  const tellsRefusal = type !== REMOTE_SHUTDOWN_TYPE;
+  void queueAlert(s, type, fechaHora, mac, { delivery, sinPosicion, tellsRefusal }, shown.closed);
 }
 
 async function queueAlert(
@@ -54,7 +56,11 @@ async function queueAlert(
   type: number,
   fechaHora: string,
   mac: string,
-  shown: { delivery: ObservableValue<SosDelivery>; sinPosicion: ObservableValue<boolean> },
+  shown: {
+    delivery: ObservableValue<SosDelivery>;
+    sinPosicion: ObservableValue<boolean>;
+    tellsRefusal: boolean;
+  },
   dialogClosed: Promise<unknown>,
 ): Promise<void> {
   try {
@@ -75,11 +81,14 @@ async function queueAlert(
       tipoAviso: type,
       ...(withoutPosition ? { sinPosicion: true } : {}),
     });
-    // Follows the alert until it is taken or its box has gone.
+    // Follows the alert until it is taken or refused, or its box has gone.
     const following = outbox
       .delivery(id)
-      .value$.pipe(takeWhile((state) => state !== 'taken', true))
-      .subscribe((state) => (shown.delivery.value = state));
+      .value$.pipe(takeWhile((state) => state !== 'taken' && state !== 'refused', true))
+      .subscribe((state) => {
+        shown.delivery.value = state;
+        if (state === 'refused' && shown.tellsRefusal) outbox.toldOf(id);
+      });
     void dialogClosed.then(() => following.unsubscribe());
   } catch (error) {
     debugLog(`Error al preparar la alerta SOS: ${errorText(error)}`);

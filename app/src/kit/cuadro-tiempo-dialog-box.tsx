@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { css } from './colors';
-import { DialogFrame } from './dialog-frame';
+import { DialogFrame, useDialogTitleId } from './dialog-frame';
 import { font } from './fonts';
 
 export interface CuadroTiempoDialogBoxProps {
@@ -18,10 +18,14 @@ export interface CuadroTiempoDialogBoxProps {
 
 /** The geofence countdown: picture, fixed title and the caller's content, no buttons. */
 export function CuadroTiempoDialogBox({ image, content }: CuadroTiempoDialogBoxProps): ReactNode {
+  const titleId = useDialogTitleId();
   return (
     <DialogFrame>
       {image}
-      <h2 style={{ margin: 0, ...font('Metropolis-Bold', 16), color: css(0xff393e46), textAlign: 'center' }}>
+      <h2
+        id={titleId}
+        style={{ margin: 0, ...font('Metropolis-Bold', 16), color: css(0xff393e46), textAlign: 'center' }}
+      >
         Vehículo fuera de georeferencia
       </h2>
       {content}

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { tr } from '../shell/localization-service';
 import { css, Colors } from './colors';
-import { DialogFrame } from './dialog-frame';
+import { DialogFrame, useDialogTitleId } from './dialog-frame';
 import { font } from './fonts';
 import { Responsive, useScreenSize } from './responsive';
 import { RoundedButtonFill } from './rounded-button-fill';
@@ -23,6 +23,7 @@ export function Cuadro2BotonesDialogBox(props: Cuadro2BotonesDialogBoxProps): Re
 
 function Content({ image, onCancel, onAccept }: Cuadro2BotonesDialogBoxProps): ReactNode {
   const screen = useScreenSize();
+  const titleId = useDialogTitleId();
   // Pixel sizes passed as percents on purpose: the buttons grow with the screen width.
   const button = {
     heightPercent: Responsive.width(screen, 1.3),
@@ -34,7 +35,10 @@ function Content({ image, onCancel, onAccept }: Cuadro2BotonesDialogBoxProps): R
   return (
     <>
       {image}
-      <h2 style={{ margin: 0, ...font('Metropolis-Bold', 18), fontWeight: 700, color: css(Colors.black) }}>
+      <h2
+        id={titleId}
+        style={{ margin: 0, ...font('Metropolis-Bold', 18), fontWeight: 700, color: css(Colors.black) }}
+      >
         Confirmación
       </h2>
       <p

@@ -138,3 +138,39 @@ describe('CuadroTiempoDialogBox', () => {
     expect(within(dialog).getByText('Vehículo fuera de georeferencia')).toBeTruthy();
   });
 });
+
+describe('dialog boxes for a screen reader', () => {
+  it.each([
+    [
+      'an outcome box by its title',
+      <OrderCompletedDialogBox image={gif} heading="Título" message="Mensaje" />,
+      'Título',
+    ],
+    [
+      'an outcome box without a title by its message',
+      <OrderCompletedDialogBox image={gif} heading="" message="Mensaje" />,
+      'Mensaje',
+    ],
+    [
+      'the confirmation',
+      <Cuadro2BotonesDialogBox image={gif} onCancel={() => {}} onAccept={() => {}} />,
+      'Confirmación',
+    ],
+    [
+      'the countdown',
+      <CuadroTiempoDialogBox image={gif} content={<p>t</p>} />,
+      'Vehículo fuera de georeferencia',
+    ],
+  ])('names %s, takes the focus on opening and gives it back on closing', async (_case, box, name) => {
+    const nav = new Navigator();
+    nav.push(() => <button type="button">Abrir</button>);
+    render(<NavigatorHost navigator={nav} />);
+    const opener = screen.getByRole('button', { name: 'Abrir' });
+    act(() => opener.focus());
+    act(() => void showDialogBox(nav, () => box));
+    const dialog = screen.getByRole('dialog', { name });
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    await act(() => nav.maybePop());
+    expect(document.activeElement).toBe(opener);
+  });
+});

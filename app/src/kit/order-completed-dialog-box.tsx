@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { tr } from '../shell/localization-service';
 import { css, Colors } from './colors';
-import { DialogFrame } from './dialog-frame';
+import { DialogFrame, useDialogTitleId } from './dialog-frame';
 import { font } from './fonts';
 import { Responsive, useScreenSize } from './responsive';
 import { RoundedButtonFill } from './rounded-button-fill';
@@ -27,11 +27,14 @@ export function OrderCompletedDialogBox(props: OrderCompletedDialogBoxProps): Re
 
 function Content({ image, heading, message, onAccept }: OrderCompletedDialogBoxProps): ReactNode {
   const screen = useScreenSize();
+  // The title names the dialog; a box without one is named by its message.
+  const titleId = useDialogTitleId();
   return (
     <>
       {image}
       {heading !== '' && (
         <h2
+          id={titleId}
           style={{ margin: 0, ...font('Metropolis-Bold', 18), color: css(0xff393e46), textAlign: 'center' }}
         >
           {heading}
@@ -39,6 +42,7 @@ function Content({ image, heading, message, onAccept }: OrderCompletedDialogBoxP
       )}
       {message !== '' && (
         <p
+          id={heading === '' ? titleId : undefined}
           style={{
             margin: 0,
             ...font('Metropolis-Regular', 14),

@@ -14,6 +14,8 @@ export interface TextFieldWidgetProps {
   prefixIcon?: ReactNode;
   suffixIcon?: ReactNode;
   obscureText?: boolean;
+  /** Run by the keyboard's Enter (or "Go"), as the form's button would be. */
+  onSubmit?: () => void;
 }
 
 /** A label over a rounded, filled input field; it accepts every input. */
@@ -24,6 +26,7 @@ export function TextFieldWidget({
   prefixIcon,
   suffixIcon,
   obscureText = false,
+  onSubmit,
 }: TextFieldWidgetProps): ReactNode {
   const id = useId();
   const isDark = useIsDark();
@@ -52,7 +55,13 @@ export function TextFieldWidget({
           onChange={(event) => (controller.text = event.target.value)}
           placeholder={tr(hint)}
           autoCapitalize="sentences"
-          enterKeyHint="done"
+          enterKeyHint={onSubmit ? 'go' : 'done'}
+          onKeyDown={(event) => {
+            // Not while an input method is composing: its Enter picks a word.
+            if (!onSubmit || event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            onSubmit();
+          }}
           style={{
             ...font('Metropolis-Medium', 16),
             color: css(themed(isDark, 0xffffffff, 0xff393e46)),

@@ -45,14 +45,23 @@ export interface AppRoutes {
   vehicleList(): Route;
   /** The settings screen ("Modo Oscuro", "Cerrar sesión"). */
   settings(): Route;
-  /** The PIN gate; `onSuccess` runs once the backend has accepted the PIN. */
-  pinGate(onSuccess: () => void): Route;
+  /**
+   * The PIN gate; `onSuccess` runs once the backend has accepted the PIN. `offline`, when given, is
+   * offered instead when the PIN could not be checked for want of a connection.
+   */
+  pinGate(onSuccess: () => void, offline?: OfflineAction): Route;
   /** The search for a vehicle's unit; it also starts fetching the console's code. */
   search(args: VehicleSearchArgs): Route;
   /** The console; may wait for its code, which loads on demand. */
   deviceScreen(args: ConsoleArgs): Route | Promise<Route>;
   /** The remote shutdown request screen. */
   remoteShutdownRequest(args: RemoteShutdownArgs): Route;
+}
+
+/** What a PIN gate may offer when the backend cannot be reached: a labelled action run without the PIN. */
+export interface OfflineAction {
+  readonly label: string;
+  readonly run: () => void;
 }
 
 /** The route table views open screens with; MyApp provides the app's. */

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { LoadingOverlayHost } from './loading-overlay';
 import { Navigator, type Route } from './navigator';
-import { NavigatorContext, RouteContext } from './route-context';
+import { dialogTitleId, NavigatorContext, RouteContext } from './route-context';
 import type { SnackBarHost } from './snack-bar';
 import { cssColor } from './styles';
 import { useObservable } from './use-observable';
@@ -61,6 +61,7 @@ export function NavigatorHost({ navigator = Navigator.root }: { navigator?: Navi
                 aria-hidden={hidden || undefined}
                 role={route.isDialog ? 'dialog' : undefined}
                 aria-modal={route.isDialog || undefined}
+                aria-labelledby={route.isDialog ? dialogTitleId(route) : undefined}
               >
                 <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
               </div>

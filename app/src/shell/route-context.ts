@@ -14,3 +14,8 @@ export function useRoute(): Route | undefined {
 export function useNavigator(): Navigator {
   return useContext(NavigatorContext) ?? Navigator.root;
 }
+
+/** The id of the element that names a dialog route (its title), for screen readers. */
+export function dialogTitleId(route: Route): string {
+  return `dialog-title-${route.id}`;
+}

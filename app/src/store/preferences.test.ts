@@ -117,6 +117,52 @@ describe('Preferences', () => {
     expect(reports()[0].message).not.toContain('sealed');
   });
 
+  const LIST = { vehiculos: '[]', vehiculosCliente: 7 };
+  it.each([
+    // A restore brought back the plain store but not the device-only token: the session ends.
+    ['a token session whose token is gone', { isLogin: true, sesionConToken: true, ...LIST }, false, true],
+    ['a token session with its token', { isLogin: true, sesionConToken: true, ...LIST }, true, false],
+    // A backend that never gives tokens: nothing changes.
+    [
+      'a session of a backend without tokens',
+      { isLogin: true, sesionConToken: false, ...LIST },
+      false,
+      false,
+    ],
+    ['a session from before the flag', { isLogin: true, ...LIST }, false, false],
+    ['no session', { sesionConToken: true, ...LIST }, false, false],
+  ] as const)('opening %s: ended %s', async (_case, seed, withToken, ended) => {
+    secure = new SimSecureStore();
+    if (withToken) secure.saved.set(SessionToken.KEY, 'tok');
+    plain = new SimKeyValueStore({ idCliente: 7, ...seed });
+    setPlatform(createSimPlatform({ keyValue: plain, secure, crash: new SimCrashReports() }));
+    PreferenceStore.reset();
+    SessionToken.reset();
+    await Preferences.initPref();
+    expect(Preferences.takeSessionEnded()).toBe(ended);
+    expect(Preferences.takeSessionEnded()).toBe(false);
+    expect(Preferences.getBoolean('isLogin')).toBe(
+      ended ? false : (seed as { isLogin?: boolean }).isLogin === true,
+    );
+    // The ended client's list goes too; any other stays.
+    expect(plain.saved.has('vehiculos')).toBe(!ended);
+  });
+
+  it.each([
+    ['adopted by the client logged in under its "idCliente"', { isLogin: true, idCliente: 7 }, 7],
+    ['dropped when no one is logged in', { idCliente: 7 }, undefined],
+  ])('an ownerless stored list from an older build is %s, once', async (_case, seed, owner) => {
+    await open({ ...seed, vehiculos: '[{"marca":"Kia"}]' });
+    expect(plain.saved.get('vehiculosCliente')?.value).toBe(owner);
+    expect(plain.saved.has('vehiculos')).toBe(owner !== undefined);
+    // A later client on the same phone finds the owner set: nothing more is adopted.
+    await Preferences.setInt('idCliente', 8);
+    await Preferences.pref?.flush();
+    PreferenceStore.reset();
+    await Preferences.initPref();
+    expect(plain.saved.get('vehiculosCliente')?.value).toBe(owner);
+  });
+
   it('lets an unreadable store fail the open', async () => {
     plain = new SimKeyValueStore();
     plain.failWith = new UnreadableStoreError('isLogin', 'not JSON');

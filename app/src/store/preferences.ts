@@ -15,6 +15,8 @@ const SECURE_KEYS: ReadonlySet<string> = new Set<SecureKey>(['pinCliente']);
  */
 export const PREFERENCE_KEYS = {
   isLogin: 'bool',
+  /** Beside "isLogin": the session holds a backend token, so a start without one has lost it. */
+  sesionConToken: 'bool',
   isFinishOnBoardingKey: 'bool',
   Si: 'bool',
   idCliente: 'int',
@@ -31,6 +33,8 @@ export const PREFERENCE_KEYS = {
   vehiculosCliente: 'int',
   /** The SOS outbox: the alerts not yet taken by the backend, as JSON text. */
   sosPendientes: 'string',
+  /** An SOS the backend refused for good, not yet told to the user. */
+  sosRechazada: 'bool',
 } as const satisfies Readonly<Record<string, StoredValue['type']>>;
 
 type PlainKeys = typeof PREFERENCE_KEYS;
@@ -47,6 +51,9 @@ export type BoolKey = KeysOf<'bool'>;
 function expectedType(key: string): StoredValue['type'] | undefined {
   return Object.hasOwn(PREFERENCE_KEYS, key) ? PREFERENCE_KEYS[key as keyof PlainKeys] : undefined;
 }
+
+/** The stored vehicle list and its owner, which end with the session. */
+const LIST_KEYS = ['vehiculos', 'vehiculosCliente'] as const;
 
 /** What the opening dropped from the stores so the app could start, reported once. */
 export class DroppedPreferencesError extends Error {
@@ -77,6 +84,8 @@ export class PreferenceStore {
     private readonly secure: SecureStore,
     private readonly view: Map<string, StoredValue>,
     private readonly secureView: Map<string, string>,
+    /** The opening found a logged-in session that could no longer be used, and ended it. */
+    readonly sessionEnded: boolean,
   ) {}
 
   /**
@@ -124,17 +133,36 @@ export class PreferenceStore {
         await secure.remove(key).catch(() => undefined);
       }
     }
-    if (secretLost) {
+    const loggedIn = view.get('isLogin')?.value === true;
+    // A restore that brings back the plain store but not the device-only secure item leaves a
+    // session whose every request would be refused, and whose 401s could not be told from others.
+    const tokenLost =
+      !secretLost &&
+      loggedIn &&
+      view.get('sesionConToken')?.value === true &&
+      (await secure.get(SessionToken.KEY).catch(() => undefined)) === undefined;
+    if (secretLost || tokenLost) {
       // The session token sits in the same store; without it every request would be refused.
       await SessionToken.forget().catch(() => undefined);
       if (view.has('isLogin')) {
         view.set('isLogin', { type: 'bool', value: false });
         await keyValue.set('isLogin', { type: 'bool', value: false }).catch(() => undefined);
       }
+      // The client's list goes with the session, as on any ended session.
+      if (loggedIn) for (const key of LIST_KEYS) await drop(key);
+    }
+    // An older build kept the list without its owner: it was the client logged in then, or no one known.
+    if (view.has('vehiculos') && !view.has('vehiculosCliente')) {
+      const idCliente = view.get('idCliente');
+      if (loggedIn && !tokenLost && !secretLost && idCliente?.type === 'int') {
+        view.set('vehiculosCliente', idCliente);
+        await keyValue.set('vehiculosCliente', idCliente).catch(() => undefined);
+      } else await drop('vehiculos');
     }
     if (dropped.length > 0)
       platform().crash.captureException(new DroppedPreferencesError(dropped), 'preferences');
-    PreferenceStore.instance = new PreferenceStore(keyValue, secure, view, secureView);
+    const ended = loggedIn && (secretLost || tokenLost);
+    PreferenceStore.instance = new PreferenceStore(keyValue, secure, view, secureView, ended);
     return PreferenceStore.instance;
   }
 
@@ -221,6 +249,16 @@ export class Preferences {
 
   static async initPref(): Promise<void> {
     Preferences.pref = await PreferenceStore.getInstance();
+    Preferences._sessionEndedUntold = Preferences.pref.sessionEnded;
+  }
+
+  private static _sessionEndedUntold = false;
+
+  /** True once, after an opening that ended a session it found unusable: the user is to be told. */
+  static takeSessionEnded(): boolean {
+    const ended = Preferences._sessionEndedUntold;
+    Preferences._sessionEndedUntold = false;
+    return ended;
   }
 
   private static get store(): PreferenceStore {

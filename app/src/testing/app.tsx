@@ -22,6 +22,7 @@ import type { DarkThemeProvider } from '../shell/dark-theme-provider';
 import { Navigator } from '../shell/navigator';
 import { Preferences, PreferenceStore } from '../store/preferences';
 import { SessionToken } from '../store/session-token';
+import { Reachability } from '../backend/reachability';
 
 /** The map service of the test build, which the list's map links lead to. */
 export const MAP_URL = 'https://maps.example';
@@ -83,6 +84,7 @@ export async function startApp(
   const assets = new SimAssets({ [HOME_JSON]: asset(HOME_JSON), [USER_JSON]: asset(USER_JSON) });
   PreferenceStore.reset();
   SessionToken.reset();
+  Reachability.reset();
   setPlatform(createSimPlatform({ ...phone, assets }));
   await Preferences.initPref();
   if (login && !(await ApiService.iniciarSesion(login.email, login.password)).success)

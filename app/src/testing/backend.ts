@@ -29,6 +29,17 @@ export interface ScriptedReply {
   readonly body?: string | Uint8Array;
   /** A backend that hangs: no answer at all, or the headers and half the body and then nothing. */
   readonly stall?: 'answer' | 'body';
+  /**
+   * A body sent in chunks with no length given, until the client stops reading or `endless`
+   * bytes have gone; `streamed` then tells how many did.
+   */
+  readonly endless?: number;
+}
+
+/** How far an endless body went before the client closed it (or it reached its end). */
+export interface Streamed {
+  readonly bytes: number;
+  readonly closedByClient: boolean;
 }
 
 /** A JSON reply, as the backend gives it. */
@@ -59,6 +70,7 @@ export class FakeBackend {
   private readonly held: HeldRequest[] = [];
   private readonly waiters: ((request: HeldRequest) => void)[] = [];
   private readonly server: Server;
+  private streams: Promise<Streamed>[] = [];
 
   private constructor(readonly mode: FakeBackendMode) {
     this.server = createServer((request, response) => {
@@ -106,7 +118,13 @@ export class FakeBackend {
     return this.requests.splice(0)[0];
   }
 
+  /** How each endless body of the script went, in the order they were sent, once each has ended. */
+  streamed(): Promise<Streamed[]> {
+    return Promise.all(this.streams);
+  }
+
   clear(): void {
+    this.streams = [];
     this.requests.length = 0;
     this.replies.length = 0;
     this.standing = undefined;
@@ -147,6 +165,10 @@ export class FakeBackend {
   private answer(response: ServerResponse): void {
     const reply = this.replies.shift() ?? this.standing ?? { status: 599, body: 'no reply scripted' };
     if (reply.stall === 'answer') return;
+    if (reply.endless !== undefined) {
+      this.streams.push(endlessBody(response, reply, reply.endless));
+      return;
+    }
     const body = reply.body === undefined ? undefined : Buffer.from(reply.body);
     if (reply.stall === 'body') {
       response.writeHead(reply.status ?? 200, { ...reply.headers, 'Content-Length': body?.length ?? 1 });
@@ -170,4 +192,27 @@ export class FakeBackend {
     if (waiter) waiter(held);
     else this.held.push(held);
   }
+}
+
+function endlessBody(response: ServerResponse, reply: ScriptedReply, limit: number): Promise<Streamed> {
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  response.writeHead(reply.status ?? 200, { ...reply.headers, 'Transfer-Encoding': 'chunked' });
+  return new Promise((resolve) => {
+    let bytes = 0;
+    let over = false;
+    const end = (closedByClient: boolean) => {
+      if (over) return;
+      over = true;
+      resolve({ bytes, closedByClient });
+    };
+    response.on('close', () => end(bytes < limit));
+    const pump = () => {
+      while (!over && bytes < limit) {
+        bytes += chunk.length;
+        if (!response.write(chunk)) return void response.once('drain', pump);
+      }
+      if (!over) response.end();
+    };
+    pump();
+  });
 }

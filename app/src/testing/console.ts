@@ -1,4 +1,5 @@
 // Test helper: one console opened on a simulated unit over the sim phone, as the search screen leaves it.
+import { Reachability } from '../backend/reachability';
 import { SecurityUnit, type SecurityUnitOptions } from '@brivalt/unit';
 import { encode } from 'fast-png';
 import { vi } from 'vitest';
@@ -122,6 +123,8 @@ export async function openConsole(options: ConsoleFixtureOptions = {}): Promise<
   });
   setPlatform(createSimPlatform({ ...parts, assets, ...(options.secure ? { secure: options.secure } : {}) }));
   PreferenceStore.reset();
+  // A new phone: no outage seen yet.
+  Reachability.reset();
   await Preferences.initPref();
   ForegroundTaskService.reset();
   ForegroundTaskService.init();

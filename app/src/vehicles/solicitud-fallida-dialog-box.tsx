@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { DialogGif } from '../kit/asset-image';
 import { css, Colors } from '../kit/colors';
-import { DialogFrame } from '../kit/dialog-frame';
+import { DialogFrame, useDialogTitleId } from '../kit/dialog-frame';
 import { font } from '../kit/fonts';
 import { Responsive, useScreenSize } from '../kit/responsive';
 import { RoundedButtonFill } from '../kit/rounded-button-fill';
@@ -26,6 +26,7 @@ export function SolicitudFallidaDialogBox({ onCancel, onRetry }: SolicitudFallid
 
 function Content({ onCancel, onRetry }: SolicitudFallidaDialogBoxProps): ReactNode {
   const screen = useScreenSize();
+  const titleId = useDialogTitleId();
   const button = {
     heightPercent: Responsive.width(screen, 1.3),
     widthPercent: Responsive.width(screen, 8),
@@ -35,7 +36,10 @@ function Content({ onCancel, onRetry }: SolicitudFallidaDialogBoxProps): ReactNo
   return (
     <>
       <DialogGif path="assets/gift/barrera.gif" />
-      <h2 style={{ margin: 0, ...font('Metropolis-Bold', 18), color: css(0xff393e46), textAlign: 'center' }}>
+      <h2
+        id={titleId}
+        style={{ margin: 0, ...font('Metropolis-Bold', 18), color: css(0xff393e46), textAlign: 'center' }}
+      >
         {SOLICITUD_NO_ENVIADA}
       </h2>
       <p
