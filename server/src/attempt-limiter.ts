@@ -92,18 +92,22 @@ export interface LimitSpec {
 export type LimitKey = readonly [limit: LimitSpec, key: string];
 
 export interface Attempt {
-  /** Seconds to wait when refused; 0 when counted. */
+  /** Seconds to wait when refused; 0 when let through. */
   retryAfter: number;
-  /** Takes the attempt back (one that succeeded). */
-  refund(): void;
+  /**
+   * Ends a let-through attempt: a failure stays counted, a success is given back. Awaited before the
+   * answer, so that the guesser's next attempt, wherever it lands, sees this one. Once only.
+   */
+  settle(succeeded: boolean): Promise<void>;
 }
 
 /**
- * Attempt counters: this process's own, or in a cluster the primary's, which all workers share, so a
- * guesser whose connections go round the workers gets one budget, not one per worker.
+ * Attempt counters: this process's own; in a SQLite cluster the primary's, which all workers share;
+ * on PostgreSQL the database's, which every process and machine shares. A guesser whose connections
+ * go round the processes gets one budget, not one per process.
  */
 export interface AttemptLimits {
-  /** Refused when a limit of `check` is spent; else counted in those and in `alsoCount`. */
+  /** Refused when a limit of `check` is spent; else counted in those and, if it fails, in `alsoCount`. */
   attempt(check: readonly LimitKey[], alsoCount?: readonly LimitKey[]): Promise<Attempt>;
 }
 
@@ -117,12 +121,12 @@ export class LocalAttemptLimits implements AttemptLimits {
 
   async attempt(check: readonly LimitKey[], alsoCount: readonly LimitKey[] = []): Promise<Attempt> {
     const { retryAfter, counted } = this.attemptNow(check, alsoCount);
-    let refunded = false;
+    let settled = false;
     return {
       retryAfter,
-      refund: () => {
-        if (!refunded) this.refund(counted);
-        refunded = true;
+      settle: async (succeeded) => {
+        if (!settled && succeeded) this.refund(counted);
+        settled = true;
       },
     };
   }

@@ -52,7 +52,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
   // process waits for another's lock. PostgreSQL takes each worker's writes itself.
   const writer = database.kind === 'sqlite' ? new GroupWriter(database.db) : undefined;
   if (writer) serveWorkerWrites(writer, isDatabaseUnavailable);
-  serveWorkerLimits(new LocalAttemptLimits());
+  if (database.kind === 'sqlite') serveWorkerLimits(new LocalAttemptLimits());
   const notifier = settingsNotifier(settings, database, log.child({ component: 'notifier' }));
 
   let closing = false;

@@ -49,8 +49,8 @@ describe('the attempt limiter', () => {
     const fifth = await limits.attempt([[wide, 'w']]);
     expect(fifth.retryAfter).toBe(0);
     expect((await limits.attempt([[wide, 'w']])).retryAfter).toBe(60);
-    fifth.refund();
-    fifth.refund();
+    await fifth.settle(true);
+    await fifth.settle(true);
     expect((await limits.attempt([[wide, 'w']])).retryAfter).toBe(0);
   });
 
