@@ -355,7 +355,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
     const attempt = await limited(
       reply,
       device !== undefined
-        ? [[loginPerDevice, device]]
+        ? [[loginPerDevice, device.hash]]
         : [
             [loginPerAddress, request.ip],
             [loginPerEmailAddress, `${correo}\n${request.ip}`],
@@ -371,7 +371,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
     if (!client) return { status: false, message: 'Correo o contraseña incorrectos' };
     const { token, ended } = await repo.openSession(client.id, options.sessions);
     for (const hash of ended) sessions.delete(hash);
-    if (device === undefined) {
+    if (device === undefined || device.stale) {
       // Without one the login still stands: the device is only not spared the budgets next time.
       const issued = await options.devices.issue('client', client.id).catch((error: unknown) => {
         request.log.warn({ err: error }, 'device trust not recorded');

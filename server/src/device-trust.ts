@@ -13,6 +13,14 @@ export interface DeviceTrustOptions {
   now?: () => Date;
 }
 
+/** A device found trusted for an account. */
+export interface TrustedDevice {
+  /** Its token's hash: the key of its own attempt budget. */
+  hash: string;
+  /** Past half its lifetime: a success gives it a fresh token, so a device in use never lapses. */
+  stale: boolean;
+}
+
 /** The form of a device token: what newToken gives. Anything else is not looked up. */
 export const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -33,32 +41,38 @@ export class DeviceTrust {
   }
 
   /**
-   * The hash of `token` when it is a live device token of the account with this e-mail; undefined
-   * for anything else (no token, a malformed, unknown, withdrawn or lapsed one, another account's).
+   * The device when `token` is a live device token of the account with this e-mail; undefined for
+   * anything else (no token, a malformed, unknown, withdrawn or lapsed one, another account's).
    */
   async trusted(
     kind: DeviceAccountKind,
     email: string,
     token: string | undefined,
-  ): Promise<string | undefined> {
+  ): Promise<TrustedDevice | undefined> {
     if (token === undefined || !DEVICE_TOKEN.test(token)) return undefined;
     const hash = tokenHash(token);
     const account =
       kind === 'client'
         ? this.db.selectFrom('clients').select('id').where('email', '=', email.toLowerCase())
         : this.db.selectFrom('operators').select('id').where('email', '=', email.toLowerCase());
+    const now = this.now().getTime();
     const row = await this.db
       .selectFrom('trusted_devices')
-      .select('token_hash')
+      .select('expires_at')
       .where('token_hash', '=', hash)
       .where('account_kind', '=', kind)
       .where('account_id', '=', account)
-      .where('expires_at', '>', this.now().toISOString())
+      .where('expires_at', '>', new Date(now).toISOString())
       .executeTakeFirst();
-    return row?.token_hash;
+    if (!row) return undefined;
+    return { hash, stale: Date.parse(row.expires_at) - now < this.options.lifetimeMs / 2 };
   }
 
-  /** Trusts a new device of the account; returns its token, which only the device keeps. */
+  /**
+   * Trusts a new device of the account, or gives a trusted one a fresh token (the old one lapses in
+   * its time, so an answer lost on the way costs nothing); returns the token, which only the device
+   * keeps.
+   */
   async issue(kind: DeviceAccountKind, accountId: number): Promise<string> {
     const token = newToken();
     const now = this.now();

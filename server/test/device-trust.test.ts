@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
 import { buildApp } from '../src/app';
+import { DeviceTrust } from '../src/device-trust';
 import { OperatorAccounts } from '../src/operator/accounts';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
@@ -26,6 +27,7 @@ const RIGHT = encodeURIComponent(PASSWORD);
 const STRANGERS = Array.from({ length: 20 }, (_, i) => `203.0.113.${i + 1}`);
 const olga = OPERATORS.olga.email;
 const adminPrint = { ask: async () => '' };
+const DAY = 86_400_000;
 
 /** A login's outcome: 429, or the answer's status. */
 type Outcome = 429 | boolean;
@@ -142,6 +144,33 @@ describe.each(kinds)('device trust, %s', (kind) => {
     }
     expect(await operatorIn(OPERATOR_PASSWORD, '10.1.0.7', desk)).toBe(429);
   });
+
+  it.skipIf(skip)(
+    "renews a device in use past half its life, and keeps an account's newest devices",
+    async () => {
+      const carla = 'carla%40example.test';
+      const first = await logIn(carla, RIGHT, '198.51.100.20');
+      now += 200 * DAY;
+      const renewed = await logIn(carla, RIGHT, '198.51.100.20', first.issued);
+      expect(renewed.outcome).toBe(true);
+      expect(renewed.issued).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      // The first token lapses at its year's end; the fresh one lives on.
+      now += 200 * DAY;
+      const devices = new DeviceTrust(h.database.db, {
+        lifetimeMs: defaults.DEVICE_TRUST_DAYS * DAY,
+        perAccount: 2,
+        now: () => new Date(now),
+      });
+      expect(await devices.trusted('client', 'carla@example.test', first.issued)).toBeUndefined();
+      expect(await devices.trusted('client', 'carla@example.test', renewed.issued)).toBeDefined();
+      // Two more devices, beyond the two an account keeps here: the oldest gives way.
+      const id = first.res.json<{ cliente: { cl_id_cliente: number } }>().cliente.cl_id_cliente;
+      const newer = [await devices.issue('client', id), await devices.issue('client', id)];
+      expect(await devices.trusted('client', 'carla@example.test', renewed.issued)).toBeUndefined();
+      for (const token of newer)
+        expect(await devices.trusted('client', 'carla@example.test', token)).toBeDefined();
+    },
+  );
 });
 
 describe.skipIf(!hasPostgres)('the failure counters on PostgreSQL', () => {
@@ -202,6 +231,18 @@ describe.skipIf(!hasPostgres)('the failure counters on PostgreSQL', () => {
     expect(await outcome(three, 'guess')).toBe(false);
     expect((await counters()).map((c) => c.count)).toEqual([1, 1, 1]);
     expect(await outcome(two, RIGHT)).toBe(true);
+  });
+
+  it('lets no more guesses run at once in one server than the budget has left', async () => {
+    const [app] = apps;
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        app.inject({ url: '/api/login-cliente/beto%40example.test/guess', remoteAddress: '203.0.113.60' }),
+      ),
+    );
+    const checked = burst.filter((res) => res.statusCode === 200);
+    expect(checked).toHaveLength(BUDGETS.AUTH_RATE_MAX_PER_EMAIL_ADDRESS);
+    expect(burst.filter((res) => res.statusCode === 429)).toHaveLength(20 - checked.length);
   });
 });
 

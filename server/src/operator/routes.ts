@@ -179,7 +179,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     const login = body.email.toLowerCase();
     const cookie = deviceCookie(login);
     const device = await devices.trusted('operator', login, request.cookies[cookie]);
-    const ticket = await guard.begin(login, request.ip, device);
+    const ticket = await guard.begin(login, request.ip, device?.hash);
     if (!ticket.allowed) {
       void reply.header('retry-after', String(ticket.waitS));
       throw new ApiError(429, 'Demasiados intentos, espere un momento');
@@ -196,7 +196,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
       ...cookieOptions(request),
       maxAge: Math.floor(options.sessionMaxMs / 1000),
     });
-    if (device === undefined) {
+    if (device === undefined || device.stale) {
       // Without it the sign-in still stands: this browser is only not spared the budgets next time.
       const issued = await devices.issue('operator', operator.id).catch((error: unknown) => {
         request.log.warn({ err: error }, 'device trust not recorded');
