@@ -372,3 +372,27 @@ describe.each(kinds)('device trust in a cluster of 4 workers, %s', (kind) => {
     },
   );
 });
+
+describe('device tokens in the log', () => {
+  it('are never written, at any level', async () => {
+    const lines: string[] = [];
+    const h = await harness(
+      'sqlite',
+      { LOG_LEVEL: 'trace', LOG_REQUESTS: 'each' },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
+    try {
+      await h.app.operatorAccounts.add({ ...OPERATORS.olga, password: OPERATOR_PASSWORD });
+      const url = `/api/login-cliente/${ANA}/${RIGHT}`;
+      const phone = (await h.app.inject({ url })).headers['x-device-token'] as string;
+      await h.app.inject({ url, headers: { 'x-device-token': phone } });
+      const desk = (await signIn(h.app, olga)).device!;
+      await signIn(h.app, olga, OPERATOR_PASSWORD, '127.0.0.1', desk);
+      expect(lines.filter((l) => l.includes('request completed')).length).toBeGreaterThanOrEqual(4);
+      const log = lines.join('');
+      for (const token of [phone, desk.split('=')[1]]) expect(log).not.toContain(token);
+    } finally {
+      await h.close();
+    }
+  });
+});
