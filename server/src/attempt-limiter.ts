@@ -107,8 +107,8 @@ export interface Attempt {
  * go round the processes gets one budget, not one per process.
  */
 export interface AttemptLimits {
-  /** Refused when a limit of `check` is spent; else counted in those and, if it fails, in `alsoCount`. */
-  attempt(check: readonly LimitKey[], alsoCount?: readonly LimitKey[]): Promise<Attempt>;
+  /** Refused when a limit of `check` is spent; else counted in every one of them. */
+  attempt(check: readonly LimitKey[]): Promise<Attempt>;
 }
 
 /** What a counted attempt took: enough to give it back, also from another process. */
@@ -119,8 +119,8 @@ export class LocalAttemptLimits implements AttemptLimits {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  async attempt(check: readonly LimitKey[], alsoCount: readonly LimitKey[] = []): Promise<Attempt> {
-    const { retryAfter, counted } = this.attemptNow(check, alsoCount);
+  async attempt(check: readonly LimitKey[]): Promise<Attempt> {
+    const { retryAfter, counted } = this.attemptNow(check);
     let settled = false;
     return {
       retryAfter,
@@ -131,17 +131,10 @@ export class LocalAttemptLimits implements AttemptLimits {
     };
   }
 
-  attemptNow(
-    check: readonly LimitKey[],
-    alsoCount: readonly LimitKey[],
-  ): { retryAfter: number; counted: Counted[] } {
+  attemptNow(check: readonly LimitKey[]): { retryAfter: number; counted: Counted[] } {
     const retryAfter = Math.max(0, ...check.map(([limit, key]) => this.limiter(limit).wait(key)));
     if (retryAfter > 0) return { retryAfter, counted: [] };
-    const counted = [...check, ...alsoCount].map(([limit, key]): Counted => [
-      limit.name,
-      key,
-      this.limiter(limit).countAt(key),
-    ]);
+    const counted = check.map(([limit, key]): Counted => [limit.name, key, this.limiter(limit).countAt(key)]);
     return { retryAfter: 0, counted };
   }
 

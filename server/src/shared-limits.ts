@@ -1,6 +1,13 @@
 import { sql, type Kysely } from 'kysely';
 import cluster from 'node:cluster';
-import type { Attempt, AttemptLimits, Counted, LimitKey, LocalAttemptLimits } from './attempt-limiter';
+import type {
+  Attempt,
+  AttemptLimits,
+  Counted,
+  LimitKey,
+  LimitSpec,
+  LocalAttemptLimits,
+} from './attempt-limiter';
 import type { Database } from './db/schema';
 import { DatabaseUnavailableError } from './db/unavailable';
 import { tokenHash } from './passwords';
@@ -10,7 +17,6 @@ import { tokenHash } from './passwords';
 interface AttemptRequest {
   brivaltAttempt: number;
   check: readonly LimitKey[];
-  alsoCount: readonly LimitKey[];
 }
 
 interface AttemptAnswer {
@@ -41,7 +47,7 @@ export class RemoteAttemptLimits implements AttemptLimits {
     });
   }
 
-  attempt(check: readonly LimitKey[], alsoCount: readonly LimitKey[] = []): Promise<Attempt> {
+  attempt(check: readonly LimitKey[]): Promise<Attempt> {
     const id = this.next++;
     return new Promise((resolve, reject) => {
       const settle = (answer: AttemptAnswer | undefined) => {
@@ -64,7 +70,7 @@ export class RemoteAttemptLimits implements AttemptLimits {
       };
       const timer = setTimeout(() => settle(undefined), this.timeoutMs);
       this.waiting.set(id, settle);
-      const request: AttemptRequest = { brivaltAttempt: id, check, alsoCount };
+      const request: AttemptRequest = { brivaltAttempt: id, check };
       if (process.connected) process.send!(request);
       else settle(undefined);
     });
@@ -81,7 +87,7 @@ export function serveWorkerLimits(limits: LocalAttemptLimits): void {
     }
     if (typeof message.brivaltAttempt !== 'number') return;
     const request = message as unknown as AttemptRequest;
-    const { retryAfter, counted } = limits.attemptNow(request.check, request.alsoCount);
+    const { retryAfter, counted } = limits.attemptNow(request.check);
     const answer: AttemptAnswer = { brivaltAttempt: request.brivaltAttempt, retryAfter, counted };
     if (worker.isConnected()) worker.send(answer);
   });
@@ -89,14 +95,16 @@ export function serveWorkerLimits(limits: LocalAttemptLimits): void {
 
 const SWEEP_MS = 60_000;
 
+/** An attempt's counters, spent: its transaction is rolled back, so a refusal writes nothing. */
+class Spent extends Error {}
+
 /**
- * On PostgreSQL: the failures are counted in the database, so every process and machine spends one
- * budget and a restart forgets none. An attempt reads its counters, a failure adds to them in one
- * statement, a success writes nothing. Attempts still running are held here too, so one process
- * never lets more guesses run at once than the budget has left.
+ * On PostgreSQL: the attempts are counted in the database, so every process and machine spends one
+ * budget and a restart forgets none. An attempt is counted before the secret is checked, in one
+ * statement that locks its rows, so guesses sent at the same moment to several machines cannot each
+ * pass; a success gives it back. A spent budget is seen by a read and writes nothing.
  */
 export class DatabaseAttemptLimits implements AttemptLimits {
-  private readonly running = new Map<string, number>();
   private sweptAt = -Infinity;
 
   constructor(
@@ -104,85 +112,118 @@ export class DatabaseAttemptLimits implements AttemptLimits {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async attempt(check: readonly LimitKey[], alsoCount: readonly LimitKey[] = []): Promise<Attempt> {
-    // Keys are kept as hashes: e-mails and addresses stay out of the table.
-    const checked = check.map(([limit, key]) => ({ limit, key: tokenHash(key) }));
-    const now = this.now();
-    const rows =
-      checked.length === 0
-        ? []
-        : await this.db
-            .selectFrom('attempt_counters')
-            .select(['name', 'key', 'count', 'expires_ms'])
-            .where((eb) =>
-              eb.or(
-                checked.map(({ limit, key }) => eb.and([eb('name', '=', limit.name), eb('key', '=', key)])),
-              ),
-            )
-            .where('expires_ms', '>', now)
-            .execute();
-    let retryAfter = 0;
-    for (const { limit, key } of checked) {
-      const row = rows.find((r) => r.name === limit.name && r.key === key);
-      const used = (row?.count ?? 0) + (this.running.get(`${limit.name}\n${key}`) ?? 0);
-      if (used < limit.max) continue;
-      // Spent by counted failures: until the window ends; by attempts still running: a moment.
-      const ends = row && row.count >= limit.max ? Number(row.expires_ms) : now + 1_000;
-      retryAfter = Math.max(retryAfter, Math.ceil((ends - now) / 1_000), 1);
+  async attempt(check: readonly LimitKey[]): Promise<Attempt> {
+    // Keys are kept as hashes: e-mails and addresses stay out of the table. One row per limit and
+    // key, in one order, so that two attempts over the same rows never wait for each other crosswise.
+    const byId = new Map<string, { limit: LimitSpec; key: string }>();
+    for (const [limit, key] of check) {
+      const hashed = tokenHash(key);
+      byId.set(`${limit.name}\n${hashed}`, { limit, key: hashed });
     }
-    if (retryAfter > 0) return { retryAfter, settle: async () => undefined };
-    const held = checked.map(({ limit, key }) => `${limit.name}\n${key}`);
-    for (const id of held) this.running.set(id, (this.running.get(id) ?? 0) + 1);
+    const keys = [...byId.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([, k]) => k);
+    if (keys.length === 0) return { retryAfter: 0, settle: async () => undefined };
+    const now = this.now();
+    const waiting = await this.wait(keys, now);
+    if (waiting > 0) return { retryAfter: waiting, settle: async () => undefined };
+    let counted: { name: string; key: string; expires_ms: string | number }[];
+    try {
+      counted = await this.db.transaction().execute(async (tx) => {
+        const rows = await tx
+          .insertInto('attempt_counters')
+          .values(
+            keys.map(({ limit, key }) => ({
+              name: limit.name,
+              key,
+              count: 1,
+              expires_ms: now + limit.windowMs,
+            })),
+          )
+          .onConflict((conflict) =>
+            conflict
+              .columns(['name', 'key'])
+              .doUpdateSet({
+                count: sql`case when attempt_counters.expires_ms <= ${now} then 1 else attempt_counters.count + 1 end`,
+                expires_ms: sql`case when attempt_counters.expires_ms <= ${now} then excluded.expires_ms else attempt_counters.expires_ms end`,
+              })
+              .where((eb) =>
+                eb.or([
+                  eb('attempt_counters.expires_ms', '<=', now),
+                  eb('attempt_counters.count', '<', maxOf(keys)),
+                ]),
+              ),
+          )
+          .returning(['name', 'key', 'expires_ms'])
+          .execute();
+        // A row left out was spent by attempts that came in meanwhile: none of this one is kept.
+        if (rows.length < keys.length) throw new Spent();
+        return rows;
+      });
+    } catch (error) {
+      if (!(error instanceof Spent)) throw error;
+      return { retryAfter: Math.max(1, await this.wait(keys, now)), settle: async () => undefined };
+    }
+    this.sweep(now);
     let settled = false;
     return {
       retryAfter: 0,
       settle: async (succeeded) => {
-        if (settled) return;
+        if (settled || !succeeded) return;
         settled = true;
-        try {
-          if (!succeeded) await this.fail([...check, ...alsoCount]);
-        } finally {
-          for (const id of held) {
-            const left = (this.running.get(id) ?? 1) - 1;
-            if (left > 0) this.running.set(id, left);
-            else this.running.delete(id);
-          }
-        }
+        // Given back within its own window only: a later one owes it nothing.
+        await this.db
+          .updateTable('attempt_counters')
+          .set({ count: sql`count - 1` })
+          .where((eb) =>
+            eb.or(
+              counted.map((row) =>
+                eb.and([
+                  eb('name', '=', row.name),
+                  eb('key', '=', row.key),
+                  eb('expires_ms', '=', Number(row.expires_ms)),
+                ]),
+              ),
+            ),
+          )
+          .where('count', '>', 0)
+          .execute();
       },
     };
   }
 
-  /** One failure in each limit: a new window where the last has ended, else one more in it. */
-  private async fail(keys: readonly LimitKey[]): Promise<void> {
-    const now = this.now();
-    const rows = new Map<string, { name: string; key: string; count: number; expires_ms: number }>();
-    for (const [limit, key] of keys) {
-      const hashed = tokenHash(key);
-      rows.set(`${limit.name}\n${hashed}`, {
-        name: limit.name,
-        key: hashed,
-        count: 1,
-        expires_ms: now + limit.windowMs,
-      });
-    }
-    if (rows.size === 0) return;
-    // In one order, so that two failures over the same keys never wait for each other's rows crosswise.
-    const values = [...rows.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([, row]) => row);
-    const ended = sql<boolean>`attempt_counters.expires_ms <= ${now}`;
-    await this.db
-      .insertInto('attempt_counters')
-      .values(values)
-      .onConflict((conflict) =>
-        conflict.columns(['name', 'key']).doUpdateSet({
-          count: sql`case when ${ended} then 1 else attempt_counters.count + 1 end`,
-          expires_ms: sql`case when ${ended} then excluded.expires_ms else attempt_counters.expires_ms end`,
-        }),
+  /** Seconds until every one of the keys may try again; 0 when they may now. */
+  private async wait(keys: readonly { limit: LimitSpec; key: string }[], now: number): Promise<number> {
+    const rows = await this.db
+      .selectFrom('attempt_counters')
+      .select(['name', 'key', 'count', 'expires_ms'])
+      .where((eb) =>
+        eb.or(keys.map(({ limit, key }) => eb.and([eb('name', '=', limit.name), eb('key', '=', key)]))),
       )
+      .where('expires_ms', '>', now)
       .execute();
-    if (now - this.sweptAt >= SWEEP_MS) {
-      this.sweptAt = now;
-      // Ended windows count nothing; now and then they are cleared away.
-      await this.db.deleteFrom('attempt_counters').where('expires_ms', '<=', now).execute();
+    let wait = 0;
+    for (const row of rows) {
+      const spec = keys.find((k) => k.limit.name === row.name && k.key === row.key)?.limit;
+      if (spec && row.count >= spec.max)
+        wait = Math.max(wait, Math.ceil((Number(row.expires_ms) - now) / 1_000), 1);
     }
+    return wait;
   }
+
+  /** Ended windows count nothing; now and then they are cleared away. */
+  private sweep(now: number): void {
+    if (now - this.sweptAt < SWEEP_MS) return;
+    this.sweptAt = now;
+    this.db
+      .deleteFrom('attempt_counters')
+      .where('expires_ms', '<=', now)
+      .execute()
+      .catch(() => undefined);
+  }
+}
+
+/** Each row's own limit, as SQL: the budget of the limit the row counts for. */
+function maxOf(keys: readonly { limit: LimitSpec }[]) {
+  const budgets = new Map(keys.map(({ limit }) => [limit.name, limit.max]));
+  const cases = [...budgets].map(([name, max]) => sql`when ${name} then ${max}::integer`);
+  return sql<number>`case attempt_counters.name ${sql.join(cases, sql` `)} end`;
 }

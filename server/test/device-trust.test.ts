@@ -207,11 +207,11 @@ describe.skipIf(!hasPostgres)('the failure counters on PostgreSQL', () => {
   const counters = () =>
     database.db.selectFrom('attempt_counters').select(['name', 'count']).orderBy('name').execute();
 
-  it('are one budget for two servers on one database, kept across a restart, and written only by failures', async () => {
+  it('are one budget for two servers on one database, kept across a restart, and a success given back', async () => {
     const one = await start(database);
     const two = await start(await database.openAnother());
     expect(await outcome(one, RIGHT)).toBe(true);
-    expect(await counters()).toEqual([]);
+    expect((await counters()).map((c) => c.count)).toEqual([0, 0, 0]);
     const tries = [];
     for (let i = 0; i < 6; i++) tries.push(await outcome(i % 2 === 0 ? one : two, 'guess'));
     expect(tries).toEqual([false, false, false, false, false, 429]);
@@ -233,16 +233,19 @@ describe.skipIf(!hasPostgres)('the failure counters on PostgreSQL', () => {
     expect(await outcome(two, RIGHT)).toBe(true);
   });
 
-  it('lets no more guesses run at once in one server than the budget has left', async () => {
-    const [app] = apps;
+  it('let no more guesses through a burst spread over three servers than the budget', async () => {
+    // From 200 addresses, so that the e-mail's own budget is the one that holds.
     const burst = await Promise.all(
-      Array.from({ length: 20 }, () =>
-        app.inject({ url: '/api/login-cliente/beto%40example.test/guess', remoteAddress: '203.0.113.60' }),
+      Array.from({ length: 200 }, (_, i) =>
+        apps[i % apps.length].inject({
+          url: '/api/login-cliente/beto%40example.test/guess',
+          remoteAddress: `198.18.${i >> 8}.${i & 255}`,
+        }),
       ),
     );
     const checked = burst.filter((res) => res.statusCode === 200);
-    expect(checked).toHaveLength(BUDGETS.AUTH_RATE_MAX_PER_EMAIL_ADDRESS);
-    expect(burst.filter((res) => res.statusCode === 429)).toHaveLength(20 - checked.length);
+    expect(checked).toHaveLength(BUDGETS.AUTH_RATE_MAX_PER_EMAIL);
+    expect(burst.filter((res) => res.statusCode === 429)).toHaveLength(200 - checked.length);
   });
 });
 
