@@ -26,7 +26,7 @@ const ANA = 'ana%40example.test';
 const RIGHT = encodeURIComponent(PASSWORD);
 const STRANGERS = Array.from({ length: 20 }, (_, i) => `203.0.113.${i + 1}`);
 const olga = OPERATORS.olga.email;
-const adminPrint = { ask: async () => '' };
+const noSecrets = { ask: async () => '' };
 const DAY = 86_400_000;
 
 /** A login's outcome: 429, or the answer's status. */
@@ -128,9 +128,9 @@ describe.each(kinds)('device trust, %s', (kind) => {
     expect((await logIn(ANA, RIGHT, '198.51.100.7', phone)).outcome).toBe(true);
 
     const repository = new Repository(h.database.db, h.database.kind);
-    await runAdmin(['end-sessions', '--email', 'ana@example.test'], repository, adminPrint, () => {});
+    await runAdmin(['end-sessions', '--email', 'ana@example.test'], repository, noSecrets, () => {});
     const printed: string[] = [];
-    await runAdmin(['end-operator-sessions', '--email', olga], repository, adminPrint, (line) =>
+    await runAdmin(['end-operator-sessions', '--email', olga], repository, noSecrets, (line) =>
       printed.push(line),
     );
     expect(printed.join('\n')).toMatch(/session\(s\) ended, [1-9]\d* device\(s\) withdrawn/);
