@@ -167,9 +167,11 @@ export class DatabaseAttemptLimits implements AttemptLimits {
     return {
       retryAfter: 0,
       settle: async (succeeded) => {
-        if (settled || !succeeded) return;
+        const first = !settled;
         settled = true;
-        // Given back within its own window only: a later one owes it nothing.
+        if (!first || !succeeded) return;
+        // Given back within its own window only: a later one owes it nothing. Lost, it costs the
+        // owner one attempt of the window, never her login.
         await this.db
           .updateTable('attempt_counters')
           .set({ count: sql`count - 1` })
@@ -185,7 +187,8 @@ export class DatabaseAttemptLimits implements AttemptLimits {
             ),
           )
           .where('count', '>', 0)
-          .execute();
+          .execute()
+          .catch(() => undefined);
       },
     };
   }
