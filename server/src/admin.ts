@@ -31,8 +31,8 @@ const USAGE = `Usage: npm run admin -w server -- <command> [options]
                  (client-supplied text is printed with control characters escaped; --json prints
                   one JSON array for scripts)
   end-sessions   --email E
-                 (a lost phone: every session of the client ends; running servers refuse
-                  its tokens within CHANGE_CHECK_MS)
+                 (a lost phone: every session of the client ends and its trusted devices are
+                  withdrawn; running servers refuse its tokens within CHANGE_CHECK_MS)
 ${OPERATOR_USAGE}
 
 The database is the server's: DATABASE_URL, or the SQLite file of SQLITE_PATH.`;

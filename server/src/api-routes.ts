@@ -9,6 +9,7 @@ import { z } from 'zod';
 import type { AttemptLimits, LimitKey, LimitSpec } from './attempt-limiter';
 import { AuthCache } from './change-watch';
 import { ApiError, apiErrorHandler, forbidden, parseInput, refuseNul, unauthorized } from './api-errors';
+import type { DeviceTrust } from './device-trust';
 import { tokenHash } from './passwords';
 import { ROUTINE } from './request-log';
 import type { ListedVehicle, Repository, SessionClient, SessionLimits, Zone } from './repository';
@@ -24,6 +25,10 @@ export interface ApiOptions {
   authRateMaxPerEmailAddress: number;
   authRateMaxPerEmail: number;
   authRateMaxPerAddress: number;
+  /** Failed logins allowed per trusted device, which no other budget holds back. */
+  authRateMaxPerDevice: number;
+  /** The devices that logged in before (see DeviceTrust). */
+  devices: DeviceTrust;
   pinRateMaxPerSession: number;
   pinRateMaxPerClient: number;
   /** Keys each attempt counter keeps at most. */
@@ -177,6 +182,9 @@ export function jsonReal(value: number): string {
   return /[.eE]/.test(written) ? written : `${written}.0`;
 }
 
+/** The header a phone sends its device token in on a login, and gets a new one in. */
+export const DEVICE_TOKEN_HEADER = 'x-device-token';
+
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = header === undefined ? null : /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
@@ -204,7 +212,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
   const testClock = options.now;
   const clock = testClock ? () => testClock().getTime() : Date.now;
   // Only failed guesses count, so the owner's own logins and PINs never use her budgets up.
-  // Logins: per e-mail and address, so that a stranger elsewhere cannot lock the owner out; per
+  // Logins from a device that logged in to the account before: per device only, a budget no stranger
+  // can reach (phones share addresses behind carrier NAT). Other logins: per e-mail and address; per
   // e-mail, looser, against guessing from many addresses; per address, against spraying e-mails.
   // PINs: per session, which a stranger without the owner's token cannot reach, and per client.
   const limit = (name: string, max: number): LimitSpec => ({
@@ -216,6 +225,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
   const loginPerEmailAddress = limit('login-email-address', options.authRateMaxPerEmailAddress);
   const loginPerEmail = limit('login-email', options.authRateMaxPerEmail);
   const loginPerAddress = limit('login-address', options.authRateMaxPerAddress);
+  const loginPerDevice = limit('login-device', options.authRateMaxPerDevice);
   const pinPerSession = limit('pin-session', options.pinRateMaxPerSession);
   const pinPerClient = limit('pin-client', options.pinRateMaxPerClient);
   const limited = async (reply: FastifyReply, limits: readonly LimitKey[]) => {
@@ -311,16 +321,38 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
   app.get('/login-cliente/:correo/:contrasena', async (request, reply) => {
     const params = parseInput(loginParams, request.params);
     const correo = params.correo.toLowerCase();
-    const counted = await limited(reply, [
-      [loginPerAddress, request.ip],
-      [loginPerEmailAddress, `${correo}\n${request.ip}`],
-      [loginPerEmail, correo],
-    ]);
-    const client = await repo.checkPassword(correo, params.contrasena);
+    const sent = request.headers[DEVICE_TOKEN_HEADER];
+    const device = await options.devices.trusted(
+      'client',
+      correo,
+      typeof sent === 'string' ? sent : undefined,
+    );
+    const attempt = await limited(
+      reply,
+      device !== undefined
+        ? [[loginPerDevice, device.hash]]
+        : [
+            [loginPerAddress, request.ip],
+            [loginPerEmailAddress, `${correo}\n${request.ip}`],
+            [loginPerEmail, correo],
+          ],
+    );
+    let client: Awaited<ReturnType<Repository['checkPassword']>> = undefined;
+    try {
+      client = await repo.checkPassword(correo, params.contrasena);
+    } finally {
+      await attempt.settle(client !== undefined);
+    }
     if (!client) return { status: false, message: 'Correo o contraseña incorrectos' };
-    counted.refund();
     const { token, ended } = await repo.openSession(client.id, options.sessions);
     for (const hash of ended) sessions.delete(hash);
+    if (device === undefined || device.stale) {
+      // Without one the login still stands: the device is only not spared the budgets next time.
+      const issued = await options.devices.issue('client', client.id).catch((error: unknown) => {
+        request.log.warn({ err: error }, 'device trust not recorded');
+      });
+      if (issued !== undefined) void reply.header(DEVICE_TOKEN_HEADER, issued);
+    }
     return {
       status: true,
       message: 'Inicio de sesión correcto',
@@ -341,14 +373,17 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
     const params = parseInput(pinParams, request.params);
     const client = clientOf(request);
     if (params.correo.toLowerCase() !== client.email) throw forbidden();
-    const counted = await limited(reply, [
+    const attempt = await limited(reply, [
       [pinPerSession, client.session],
       [pinPerClient, String(client.id)],
     ]);
-    if (!(await repo.checkPin(client.id, params.pin))) {
-      return { status: false, message: 'PIN incorrecto' };
+    let right = false;
+    try {
+      right = await repo.checkPin(client.id, params.pin);
+    } finally {
+      await attempt.settle(right);
     }
-    counted.refund();
+    if (!right) return { status: false, message: 'PIN incorrecto' };
     return { status: true, message: 'PIN correcto' };
   });
 

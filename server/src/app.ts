@@ -11,6 +11,8 @@ import { logDestination, type LogSink } from './log-output';
 import { settingsNotifier, type Notifier } from './notifier';
 import { mountOperatorConsole } from './operator/plugin';
 import { Repository } from './repository';
+import { DatabaseAttemptLimits } from './shared-limits';
+import { DeviceTrust } from './device-trust';
 import { lazyChildLogger, loggedPath, OneLinePerRequest, RequestSummary } from './request-log';
 import type { Settings } from './settings';
 import { GroupWriter, type Writer } from './writes';
@@ -39,7 +41,10 @@ export interface BuildOptions {
   notifier?: boolean;
   /** Where the console's writes run (a cluster worker on SQLite: the primary's writer). */
   writer?: Writer;
-  /** Where login and PIN attempts are counted (a cluster worker: the primary, for all of them). */
+  /**
+   * Where login and PIN attempts are counted (a SQLite cluster's worker: the primary, for all of
+   * them); by default the database on PostgreSQL, this process's memory on SQLite.
+   */
   limits?: AttemptLimits;
   /**
    * Monotonic milliseconds for the look at other processes' changes (performance.now by default).
@@ -118,7 +123,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     wakeups: database.onChangeNotice,
   });
   const testNow = options.now;
-  const limits = options.limits ?? new LocalAttemptLimits(testNow ? () => testNow().getTime() : Date.now);
+  const limitClock = testNow ? () => testNow().getTime() : Date.now;
+  const limits =
+    options.limits ??
+    (database.kind === 'postgres'
+      ? new DatabaseAttemptLimits(database.db, limitClock)
+      : new LocalAttemptLimits(limitClock));
+  const devices = new DeviceTrust(database.db, {
+    lifetimeMs: settings.DEVICE_TRUST_DAYS * 86_400_000,
+    perAccount: settings.DEVICES_PER_ACCOUNT,
+    now: options.now,
+  });
   await app.register(apiRoutes, {
     prefix: settings.API_PREFIX.replace(/\/$/, ''),
     repository,
@@ -136,6 +151,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     pinRateMaxPerSession: settings.PIN_RATE_MAX_PER_SESSION,
     pinRateMaxPerClient: settings.PIN_RATE_MAX_PER_CLIENT,
     authRateMaxKeys: settings.AUTH_RATE_MAX_KEYS,
+    authRateMaxPerDevice: settings.AUTH_RATE_MAX_PER_DEVICE,
+    devices,
     authCacheMs: settings.AUTH_CACHE_MS,
     now: options.now,
   });
@@ -175,7 +192,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : { status: false, message: 'Base de datos no disponible' };
   });
 
-  await mountOperatorConsole(app, { settings, repository, limits, now: options.now });
+  await mountOperatorConsole(app, { settings, repository, limits, devices, now: options.now });
 
   if (settings.APP_DIR && existsSync(settings.APP_DIR)) {
     await app.register(fastifyStatic, { root: settings.APP_DIR, wildcard: true });

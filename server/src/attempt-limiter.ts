@@ -92,19 +92,23 @@ export interface LimitSpec {
 export type LimitKey = readonly [limit: LimitSpec, key: string];
 
 export interface Attempt {
-  /** Seconds to wait when refused; 0 when counted. */
+  /** Seconds to wait when refused; 0 when let through. */
   retryAfter: number;
-  /** Takes the attempt back (one that succeeded). */
-  refund(): void;
+  /**
+   * Ends a let-through attempt: a failure stays counted, a success is given back. Awaited before the
+   * answer, so that the guesser's next attempt, wherever it lands, sees this one. Once only.
+   */
+  settle(succeeded: boolean): Promise<void>;
 }
 
 /**
- * Attempt counters: this process's own, or in a cluster the primary's, which all workers share, so a
- * guesser whose connections go round the workers gets one budget, not one per worker.
+ * Attempt counters: this process's own; in a SQLite cluster the primary's, which all workers share;
+ * on PostgreSQL the database's, which every process and machine shares. A guesser whose connections
+ * go round the processes gets one budget, not one per process.
  */
 export interface AttemptLimits {
-  /** Refused when a limit of `check` is spent; else counted in those and in `alsoCount`. */
-  attempt(check: readonly LimitKey[], alsoCount?: readonly LimitKey[]): Promise<Attempt>;
+  /** Refused when a limit of `check` is spent; else counted in every one of them. */
+  attempt(check: readonly LimitKey[]): Promise<Attempt>;
 }
 
 /** What a counted attempt took: enough to give it back, also from another process. */
@@ -115,29 +119,22 @@ export class LocalAttemptLimits implements AttemptLimits {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  async attempt(check: readonly LimitKey[], alsoCount: readonly LimitKey[] = []): Promise<Attempt> {
-    const { retryAfter, counted } = this.attemptNow(check, alsoCount);
-    let refunded = false;
+  async attempt(check: readonly LimitKey[]): Promise<Attempt> {
+    const { retryAfter, counted } = this.attemptNow(check);
+    let settled = false;
     return {
       retryAfter,
-      refund: () => {
-        if (!refunded) this.refund(counted);
-        refunded = true;
+      settle: async (succeeded) => {
+        if (!settled && succeeded) this.refund(counted);
+        settled = true;
       },
     };
   }
 
-  attemptNow(
-    check: readonly LimitKey[],
-    alsoCount: readonly LimitKey[],
-  ): { retryAfter: number; counted: Counted[] } {
+  attemptNow(check: readonly LimitKey[]): { retryAfter: number; counted: Counted[] } {
     const retryAfter = Math.max(0, ...check.map(([limit, key]) => this.limiter(limit).wait(key)));
     if (retryAfter > 0) return { retryAfter, counted: [] };
-    const counted = [...check, ...alsoCount].map(([limit, key]): Counted => [
-      limit.name,
-      key,
-      this.limiter(limit).countAt(key),
-    ]);
+    const counted = check.map(([limit, key]): Counted => [limit.name, key, this.limiter(limit).countAt(key)]);
     return { retryAfter: 0, counted };
   }
 

@@ -48,7 +48,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
   const writer =
     database.kind === 'sqlite' ? new GroupWriter(database.db, settings.DB_TIMEOUT_MS) : undefined;
   if (writer) serveWorkerWrites(writer, isDatabaseUnavailable);
-  serveWorkerLimits(new LocalAttemptLimits());
+  if (database.kind === 'sqlite') serveWorkerLimits(new LocalAttemptLimits());
   const notifier = settingsNotifier(settings, database, log.child({ component: 'notifier' }));
 
   let closing = false;

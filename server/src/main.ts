@@ -21,8 +21,10 @@ async function runServer(settings: Settings, inCluster: boolean): Promise<void> 
     ownsDatabase: true,
     notifier: !inCluster,
     writer: inCluster && database.kind === 'sqlite' ? new RemoteWriter(settings.DB_TIMEOUT_MS) : undefined,
-    // One budget of guesses for the whole cluster, however its connections are shared out.
-    limits: inCluster ? new RemoteAttemptLimits(settings.DB_TIMEOUT_MS) : undefined,
+    // One budget of guesses for the whole cluster, however its connections are shared out (on
+    // PostgreSQL the database's, for every machine too).
+    limits:
+      inCluster && database.kind === 'sqlite' ? new RemoteAttemptLimits(settings.DB_TIMEOUT_MS) : undefined,
   });
   const demo = {
     email: settings.DEMO_EMAIL,

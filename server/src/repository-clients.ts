@@ -123,13 +123,19 @@ export abstract class ClientsAndSessions extends RepositoryCore {
     return this.writer.run('endSession', { hash });
   }
 
-  /** Ends every session of the client (a lost phone); returns their hashes. */
+  /** Ends every session of the client (a lost phone) and withdraws its trusted devices; returns the sessions' hashes. */
   async endSessionsOf(email: string, tx: Kysely<Database> = this.db): Promise<string[]> {
     const clientId = await this.clientIdByEmail(email.toLowerCase(), tx);
     const ended = await tx
       .deleteFrom('sessions')
       .where('client_id', '=', clientId)
       .returning('token_hash')
+      .execute();
+    // A lost phone: it must not stay trusted either (see DeviceTrust).
+    await tx
+      .deleteFrom('trusted_devices')
+      .where('account_kind', '=', 'client')
+      .where('account_id', '=', clientId)
       .execute();
     const hashes = ended.map((row) => row.token_hash);
     this.changes.endedHere(hashes);

@@ -109,6 +109,11 @@ const schema = z.object({
   PIN_RATE_MAX_PER_SESSION: positiveInt.default(5),
   PIN_RATE_MAX_PER_CLIENT: positiveInt.default(15),
   AUTH_RATE_MAX_KEYS: positiveInt.default(50_000),
+  // A device that logged in to an account before: trusted this long, limited only per device.
+  DEVICE_TRUST_DAYS: positiveInt.max(3_650).default(365),
+  DEVICES_PER_ACCOUNT: positiveInt.max(1_000).default(20),
+  AUTH_RATE_MAX_PER_DEVICE: positiveInt.default(5),
+  OPERATOR_LOGIN_MAX_PER_DEVICE: positiveInt.default(5),
   NOTIFY_WEBHOOK_URL: z.url({ protocol: /^https?$/ }).optional(),
   NOTIFY_INTERVAL_MS: positiveInt.default(2_000),
   NOTIFY_TIMEOUT_MS: positiveInt.default(5_000),

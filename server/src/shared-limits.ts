@@ -1,13 +1,22 @@
+import { sql, type Kysely } from 'kysely';
 import cluster from 'node:cluster';
-import type { Attempt, AttemptLimits, Counted, LimitKey, LocalAttemptLimits } from './attempt-limiter';
+import type {
+  Attempt,
+  AttemptLimits,
+  Counted,
+  LimitKey,
+  LimitSpec,
+  LocalAttemptLimits,
+} from './attempt-limiter';
+import type { Database } from './db/schema';
 import { DatabaseUnavailableError } from './db/unavailable';
+import { tokenHash } from './passwords';
 
 // A cluster worker's attempt counters are the primary's: each attempt is a message there and back.
 
 interface AttemptRequest {
   brivaltAttempt: number;
   check: readonly LimitKey[];
-  alsoCount: readonly LimitKey[];
 }
 
 interface AttemptAnswer {
@@ -38,7 +47,7 @@ export class RemoteAttemptLimits implements AttemptLimits {
     });
   }
 
-  attempt(check: readonly LimitKey[], alsoCount: readonly LimitKey[] = []): Promise<Attempt> {
+  attempt(check: readonly LimitKey[]): Promise<Attempt> {
     const id = this.next++;
     return new Promise((resolve, reject) => {
       const settle = (answer: AttemptAnswer | undefined) => {
@@ -47,12 +56,13 @@ export class RemoteAttemptLimits implements AttemptLimits {
         // Without the primary's count the attempt is not let through.
         if (!answer) return reject(new DatabaseUnavailableError('The attempt counters did not answer'));
         const { retryAfter, counted } = answer;
-        let refunded = false;
+        let settled = false;
         resolve({
           retryAfter,
-          refund: () => {
-            if (refunded || counted.length === 0 || !process.connected) return;
-            refunded = true;
+          settle: async (succeeded) => {
+            const first = !settled;
+            settled = true;
+            if (!first || !succeeded || counted.length === 0 || !process.connected) return;
             const refund: RefundRequest = { brivaltRefund: counted };
             process.send!(refund);
           },
@@ -60,7 +70,7 @@ export class RemoteAttemptLimits implements AttemptLimits {
       };
       const timer = setTimeout(() => settle(undefined), this.timeoutMs);
       this.waiting.set(id, settle);
-      const request: AttemptRequest = { brivaltAttempt: id, check, alsoCount };
+      const request: AttemptRequest = { brivaltAttempt: id, check };
       if (process.connected) process.send!(request);
       else settle(undefined);
     });
@@ -77,8 +87,146 @@ export function serveWorkerLimits(limits: LocalAttemptLimits): void {
     }
     if (typeof message.brivaltAttempt !== 'number') return;
     const request = message as unknown as AttemptRequest;
-    const { retryAfter, counted } = limits.attemptNow(request.check, request.alsoCount);
+    const { retryAfter, counted } = limits.attemptNow(request.check);
     const answer: AttemptAnswer = { brivaltAttempt: request.brivaltAttempt, retryAfter, counted };
     if (worker.isConnected()) worker.send(answer);
   });
+}
+
+const SWEEP_MS = 60_000;
+
+/** An attempt's counters, spent: its transaction is rolled back, so a refusal writes nothing. */
+class Spent extends Error {}
+
+/**
+ * On PostgreSQL: the attempts are counted in the database, so every process and machine spends one
+ * budget and a restart forgets none. An attempt is counted before the secret is checked, in one
+ * statement that locks its rows, so guesses sent at the same moment to several machines cannot each
+ * pass; a success gives it back. A spent budget is seen by a read and writes nothing.
+ */
+export class DatabaseAttemptLimits implements AttemptLimits {
+  private sweptAt = -Infinity;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async attempt(check: readonly LimitKey[]): Promise<Attempt> {
+    // Keys are kept as hashes: e-mails and addresses stay out of the table. One row per limit and
+    // key, in one order, so that two attempts over the same rows never wait for each other crosswise.
+    const byId = new Map<string, { limit: LimitSpec; key: string }>();
+    for (const [limit, key] of check) {
+      const hashed = tokenHash(key);
+      byId.set(`${limit.name}\n${hashed}`, { limit, key: hashed });
+    }
+    const keys = [...byId.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([, k]) => k);
+    if (keys.length === 0) return { retryAfter: 0, settle: async () => undefined };
+    const now = this.now();
+    const waiting = await this.wait(keys, now);
+    if (waiting > 0) return { retryAfter: waiting, settle: async () => undefined };
+    let counted: { name: string; key: string; expires_ms: string | number }[];
+    try {
+      counted = await this.db.transaction().execute(async (tx) => {
+        const rows = await tx
+          .insertInto('attempt_counters')
+          .values(
+            keys.map(({ limit, key }) => ({
+              name: limit.name,
+              key,
+              count: 1,
+              expires_ms: now + limit.windowMs,
+            })),
+          )
+          .onConflict((conflict) =>
+            conflict
+              .columns(['name', 'key'])
+              .doUpdateSet({
+                count: sql`case when attempt_counters.expires_ms <= ${now} then 1 else attempt_counters.count + 1 end`,
+                expires_ms: sql`case when attempt_counters.expires_ms <= ${now} then excluded.expires_ms else attempt_counters.expires_ms end`,
+              })
+              .where((eb) =>
+                eb.or([
+                  eb('attempt_counters.expires_ms', '<=', now),
+                  eb('attempt_counters.count', '<', maxOf(keys)),
+                ]),
+              ),
+          )
+          .returning(['name', 'key', 'expires_ms'])
+          .execute();
+        // A row left out was spent by attempts that came in meanwhile: none of this one is kept.
+        if (rows.length < keys.length) throw new Spent();
+        return rows;
+      });
+    } catch (error) {
+      if (!(error instanceof Spent)) throw error;
+      return { retryAfter: Math.max(1, await this.wait(keys, now)), settle: async () => undefined };
+    }
+    this.sweep(now);
+    let settled = false;
+    return {
+      retryAfter: 0,
+      settle: async (succeeded) => {
+        const first = !settled;
+        settled = true;
+        if (!first || !succeeded) return;
+        // Given back within its own window only: a later one owes it nothing. Lost, it costs the
+        // owner one attempt of the window, never her login.
+        await this.db
+          .updateTable('attempt_counters')
+          .set({ count: sql`count - 1` })
+          .where((eb) =>
+            eb.or(
+              counted.map((row) =>
+                eb.and([
+                  eb('name', '=', row.name),
+                  eb('key', '=', row.key),
+                  eb('expires_ms', '=', Number(row.expires_ms)),
+                ]),
+              ),
+            ),
+          )
+          .where('count', '>', 0)
+          .execute()
+          .catch(() => undefined);
+      },
+    };
+  }
+
+  /** Seconds until every one of the keys may try again; 0 when they may now. */
+  private async wait(keys: readonly { limit: LimitSpec; key: string }[], now: number): Promise<number> {
+    const rows = await this.db
+      .selectFrom('attempt_counters')
+      .select(['name', 'key', 'count', 'expires_ms'])
+      .where((eb) =>
+        eb.or(keys.map(({ limit, key }) => eb.and([eb('name', '=', limit.name), eb('key', '=', key)]))),
+      )
+      .where('expires_ms', '>', now)
+      .execute();
+    let wait = 0;
+    for (const row of rows) {
+      const spec = keys.find((k) => k.limit.name === row.name && k.key === row.key)?.limit;
+      if (spec && row.count >= spec.max)
+        wait = Math.max(wait, Math.ceil((Number(row.expires_ms) - now) / 1_000), 1);
+    }
+    return wait;
+  }
+
+  /** Ended windows count nothing; now and then they are cleared away. */
+  private sweep(now: number): void {
+    if (now - this.sweptAt < SWEEP_MS) return;
+    this.sweptAt = now;
+    this.db
+      .deleteFrom('attempt_counters')
+      .where('expires_ms', '<=', now)
+      .execute()
+      .catch(() => undefined);
+  }
+}
+
+/** Each row's own limit, as SQL: the budget of the limit the row counts for. */
+function maxOf(keys: readonly { limit: LimitSpec }[]) {
+  const budgets = new Map(keys.map(({ limit }) => [limit.name, limit.max]));
+  const cases = [...budgets].map(([name, max]) => sql`when ${name} then ${max}::integer`);
+  return sql<number>`case attempt_counters.name ${sql.join(cases, sql` `)} end`;
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AttemptLimiter, LocalAttemptLimits } from '../src/attempt-limiter';
 import { trustProxyOption } from '../src/app';
 import { loadSettings, SettingsError } from '../src/settings';
-import { harness, login, PASSWORD, PIN, type Harness } from './fixture';
+import { harness, hasPostgres, kinds, login, PASSWORD, PIN, type Harness } from './fixture';
 
 describe('the attempt limiter', () => {
   let now = 0;
@@ -49,8 +49,8 @@ describe('the attempt limiter', () => {
     const fifth = await limits.attempt([[wide, 'w']]);
     expect(fifth.retryAfter).toBe(0);
     expect((await limits.attempt([[wide, 'w']])).retryAfter).toBe(60);
-    fifth.refund();
-    fifth.refund();
+    await fifth.settle(true);
+    await fifth.settle(true);
     expect((await limits.attempt([[wide, 'w']])).retryAfter).toBe(0);
   });
 
@@ -84,12 +84,14 @@ describe('the attempt limiter', () => {
   });
 });
 
-describe('login and PIN limits on the server', () => {
+describe.each(kinds)('login and PIN limits on the server, %s', (kind) => {
+  const skip = kind === 'postgres' && !hasPostgres;
   let h: Harness;
   let now = Date.parse('2025-01-01T00:00:00Z');
   beforeAll(async () => {
+    if (skip) return;
     h = await harness(
-      'sqlite',
+      kind,
       {
         AUTH_RATE_MAX_PER_EMAIL_ADDRESS: 3,
         AUTH_RATE_MAX_PER_EMAIL: 6,
@@ -119,30 +121,36 @@ describe('login and PIN limits on the server', () => {
     return r.statusCode === 429 ? 429 : r.json().status;
   };
 
-  it("leaves the owner's login and PIN working through a stranger's 50 wrong logins", async () => {
-    const { token } = await login(h.app, 'ana');
-    const stranger = [];
-    for (let i = 0; i < 50; i++) stranger.push(await outcome(logIn('ana', 'guess', '203.0.113.66')));
-    expect(stranger.slice(0, 4)).toEqual([false, false, false, 429]);
-    expect(new Set(stranger.slice(3))).toEqual(new Set([429]));
-    expect(await outcome(logIn('ana', PASSWORD, '198.51.100.1'))).toBe(true);
-    expect(await outcome(pin(token, PIN))).toBe(true);
-    nextWindow();
-  });
+  it.skipIf(skip)(
+    "leaves the owner's login and PIN working through a stranger's 50 wrong logins",
+    async () => {
+      const { token } = await login(h.app, 'ana');
+      const stranger = [];
+      for (let i = 0; i < 50; i++) stranger.push(await outcome(logIn('ana', 'guess', '203.0.113.66')));
+      expect(stranger.slice(0, 4)).toEqual([false, false, false, 429]);
+      expect(new Set(stranger.slice(3))).toEqual(new Set([429]));
+      expect(await outcome(logIn('ana', PASSWORD, '198.51.100.1'))).toBe(true);
+      expect(await outcome(pin(token, PIN))).toBe(true);
+      nextWindow();
+    },
+  );
 
-  it('keeps a guesser to a small budget per e-mail, which refuses even the right password', async () => {
-    const tries = [];
-    for (const address of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
-      for (let i = 0; i < 3; i++) tries.push(await outcome(logIn('beto', 'guess', address)));
-    }
-    expect(tries).toEqual([false, false, false, false, false, false, 429, 429, 429]);
-    // Refused, not checked: a spent budget answers nothing about the password.
-    expect(await outcome(logIn('beto', PASSWORD, '198.51.100.2'))).toBe(429);
-    nextWindow();
-    expect(await outcome(logIn('beto', PASSWORD, '198.51.100.2'))).toBe(true);
-  });
+  it.skipIf(skip)(
+    'keeps a guesser to a small budget per e-mail, which refuses even the right password',
+    async () => {
+      const tries = [];
+      for (const address of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
+        for (let i = 0; i < 3; i++) tries.push(await outcome(logIn('beto', 'guess', address)));
+      }
+      expect(tries).toEqual([false, false, false, false, false, false, 429, 429, 429]);
+      // Refused, not checked: a spent budget answers nothing about the password.
+      expect(await outcome(logIn('beto', PASSWORD, '198.51.100.2'))).toBe(429);
+      nextWindow();
+      expect(await outcome(logIn('beto', PASSWORD, '198.51.100.2'))).toBe(true);
+    },
+  );
 
-  it('does not count successes', async () => {
+  it.skipIf(skip)('does not count successes', async () => {
     const logins = [];
     for (let i = 0; i < 12; i++) logins.push(await outcome(logIn('carla', PASSWORD, '198.51.100.3')));
     expect(new Set(logins)).toEqual(new Set([true]));
@@ -153,7 +161,7 @@ describe('login and PIN limits on the server', () => {
     nextWindow();
   });
 
-  it('counts wrong PINs per session, and per client across sessions', async () => {
+  it.skipIf(skip)('counts wrong PINs per session, and per client across sessions', async () => {
     const [first, second] = [await login(h.app, 'ana'), await login(h.app, 'ana')];
     const wrong = '0000';
     const firstTries = [];
@@ -170,7 +178,7 @@ describe('login and PIN limits on the server', () => {
     expect(await outcome(pin(second.token, PIN))).toBe(true);
   });
 
-  it('does not let a flood of junk e-mails reset the count of one being guessed', async () => {
+  it.skipIf(skip)('does not let a flood of junk e-mails reset the count of one being guessed', async () => {
     for (let i = 0; i < 2; i++) expect(await outcome(logIn('beto', 'guess', '203.0.113.9'))).toBe(false);
     // More e-mails than the counters keep, from as many addresses.
     await Promise.all(

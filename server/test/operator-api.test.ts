@@ -429,11 +429,12 @@ describe('operator sessions in time', () => {
     expect(await alive(busy)).toBe(false);
   });
 
-  it('limits guesses per e-mail and address, gives successes back, and never locks out an address that signed in before', async () => {
+  it('limits guesses per e-mail and address, gives successes back, and never holds back a browser that signed in before', async () => {
     at(100);
     const email = OPERATORS.olga.email;
-    const attempt = (password: string, address: string) =>
-      signIn(h.app, email, password, address).then(({ res }) => res.statusCode);
+    const attempt = (password: string, address: string, device?: string) =>
+      signIn(h.app, email, password, address, device).then(({ res }) => res.statusCode);
+    const { device: desk } = await signIn(h.app, email, 'turno-noche-1', '10.0.0.9');
     // Successes between failures do not count.
     for (let i = 0; i < 5; i++) expect(await attempt('turno-noche-1', '10.0.0.1')).toBe(200);
     expect(await attempt('wrong-1', '10.0.0.1')).toBe(401);
@@ -446,8 +447,9 @@ describe('operator sessions in time', () => {
     // Guesses spread over addresses spend the e-mail's wider budget...
     for (const address of ['10.0.1.1', '10.0.1.2']) expect(await attempt('guess', address)).toBe(401);
     expect(await attempt('turno-noche-1', '10.0.9.9')).toBe(429);
-    // ...but an address that signed in before still gets in.
-    expect(await attempt('turno-noche-1', '10.0.0.2')).toBe(200);
+    // ...but not the browser she signed in from before, from whatever address.
+    expect(await attempt('turno-noche-1', '10.0.9.9', desk)).toBe(200);
+    expect(await attempt('turno-noche-1', '10.0.0.2')).toBe(429);
     at(116);
     expect(await attempt('turno-noche-1', '10.0.9.9')).toBe(200);
   });
@@ -461,6 +463,14 @@ describe('operator sessions in time', () => {
       remoteAddress: '10.0.0.3',
     });
     expect(res.cookies[0]).toMatchObject({ secure: true, httpOnly: true });
+    // The device cookie outlives the session, within the console's path only.
+    expect(res.cookies.find((c) => c.name.startsWith('brivalt_dispositivo_'))).toMatchObject({
+      secure: true,
+      httpOnly: true,
+      sameSite: 'Strict',
+      path: '/operador/',
+      maxAge: 365 * 86_400,
+    });
   });
 });
 

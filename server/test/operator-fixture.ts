@@ -38,17 +38,21 @@ export async function signIn(
   email: string,
   password = OPERATOR_PASSWORD,
   remoteAddress = '127.0.0.1',
+  /** The browser's device cookie ("name=value"), as a sign-in before gave it. */
+  device?: string,
 ) {
   const res = await app.inject({
     method: 'POST',
     url: '/operador/api/session',
-    headers: { host: HOST, origin: ORIGIN },
+    headers: { host: HOST, origin: ORIGIN, ...(device ? { cookie: device } : {}) },
     payload: { email, password },
     remoteAddress,
   });
   const cookie = res.cookies.find((c) => c.name === 'brivalt_operador');
+  const trusted = res.cookies.find((c) => c.name.startsWith('brivalt_dispositivo_'));
   return {
     res,
+    device: trusted && `${trusted.name}=${trusted.value}`,
     operator: cookie
       ? { cookie: `${cookie.name}=${cookie.value}`, csrf: res.json().csrf as string }
       : undefined,

@@ -1,6 +1,7 @@
 import { config } from '../config';
 import { Preferences } from '../store/preferences';
 import { decodeAnswer } from './decode-answer';
+import { DeviceTrust } from './device-trust';
 import { ClientFields } from './client-fields';
 import { DateTexts } from './date-texts';
 import { exchange, type Reply } from './exchange';
@@ -138,6 +139,7 @@ export class ApiService {
   /** Login. Stores the client fields and keeps the session token of an accepted answer. */
   static async iniciarSesion(correo: string, contrasena: string): Promise<ResultadoSesion> {
     let limited = false;
+    const trust = await DeviceTrust.forLogin(correo);
     const result = await ApiService._outcome(
       'request',
       () => `login-cliente/${segment(correo)}/${segment(contrasena)}`,
@@ -149,10 +151,14 @@ export class ApiService {
         // Beside "isLogin": a later start that finds this flag but no token knows the token was lost.
         void Preferences.setBoolean('sesionConToken', token !== undefined);
         await (token === undefined ? SessionToken.forget() : SessionToken.set(token));
+        await trust.keep();
         return { success: true, message: answer.message ?? null, cliente };
       },
-      { login: true },
-      (status) => (limited = status === 429),
+      { login: true, headers: trust.headers },
+      (reply) => {
+        limited = reply.status === 429;
+        trust.seen(reply);
+      },
     );
     return limited ? { ...result, limited } : result;
   }
@@ -421,11 +427,11 @@ export class ApiService {
     path: () => string,
     accepted: (answer: JsonObject) => T | Promise<T>,
     options: Omit<SendOptions, 'deadline'> = {},
-    onStatus?: (status: number) => void,
+    onReply?: (reply: Reply) => void,
   ): Promise<T | { success: false; message: JsonValue }> {
     try {
       const reply = await ApiService._send('GET', path(), { ...options, deadline });
-      onStatus?.(reply.status);
+      onReply?.(reply);
       const answer = ApiService._answerOf(reply);
       if (answer === undefined) return { success: false, message: HTTP_ERROR + reply.status };
       if (answer.status !== true) return { success: false, message: answer.message ?? null };

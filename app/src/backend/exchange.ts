@@ -28,6 +28,8 @@ export interface Reply {
   readonly contentType: string | null;
   /** Read only for code 200; any other answer is released unread. */
   readonly body?: Uint8Array;
+  /** The answer's headers, for code 200 only. */
+  readonly headers?: Headers;
 }
 
 /** Releases an answer that is not read, so its connection is not held. */
@@ -91,7 +93,7 @@ export async function exchange(
       return { status: response.status, contentType: null };
     }
     const body = await readLimited(response, maxBytes);
-    return { status: 200, contentType: response.headers.get('Content-Type'), body };
+    return { status: 200, contentType: response.headers.get('Content-Type'), body, headers: response.headers };
   } catch (error) {
     // The abort's own reason, whatever wrapper the HTTP client puts around it.
     if (controller.signal.aborted && controller.signal.reason instanceof RequestTimeoutError) {

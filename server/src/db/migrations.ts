@@ -345,7 +345,51 @@ function migrationsFor(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    '009-trusted-devices': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('trusted_devices')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('account_kind', 'text', (c) =>
+            c.notNull().check(sql`account_kind in ('client', 'operator')`),
+          )
+          .addColumn('account_id', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('trusted_devices_account')
+          .on('trusted_devices')
+          .columns(['account_kind', 'account_id', 'created_at'])
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('trusted_devices').ifExists().execute();
+      },
+    },
     '010-cache-changes': cacheChangesMigration(kind),
+    '011-attempt-counters': {
+      // Used on PostgreSQL only, where every process and machine shares one budget; SQLite's
+      // counters are the one process's (or the cluster primary's) memory.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('attempt_counters')
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('expires_ms', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('attempt_counters_pk', ['name', 'key'])
+          .execute();
+        await db.schema
+          .createIndex('attempt_counters_expiry')
+          .on('attempt_counters')
+          .column('expires_ms')
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('attempt_counters').ifExists().execute();
+      },
+    },
   };
 }
 

@@ -137,6 +137,24 @@ export interface CacheChangeTable {
   changed_at: Time;
 }
 
+/** Devices that logged in to an account: their tokens' hashes, so their logins skip a stranger's budgets. */
+export interface TrustedDeviceTable {
+  token_hash: string;
+  account_kind: 'client' | 'operator';
+  account_id: number;
+  created_at: Time;
+  expires_at: Time;
+}
+
+/** Failed attempts per limit and key on PostgreSQL, shared by every process; a row past expires_ms counts nothing. */
+export interface AttemptCounterTable {
+  name: string;
+  key: string;
+  count: number;
+  /** Epoch milliseconds at which this window ends. */
+  expires_ms: ColumnType<string | number, number, number>;
+}
+
 export interface Database extends OperatorTables {
   clients: ClientTable;
   vehicles: VehicleTable;
@@ -150,6 +168,8 @@ export interface Database extends OperatorTables {
   change_counters: ChangeCounterTable;
   session_ends: SessionEndTable;
   cache_changes: CacheChangeTable;
+  trusted_devices: TrustedDeviceTable;
+  attempt_counters: AttemptCounterTable;
 }
 
 export type Client = Selectable<ClientTable>;

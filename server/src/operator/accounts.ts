@@ -184,6 +184,31 @@ export class OperatorAccounts {
     });
   }
 
+  /**
+   * Signs the operator out everywhere and withdraws every browser she trusted (a lost laptop, a
+   * left job); undefined for an unknown e-mail.
+   */
+  async endEverywhere(email: string): Promise<{ sessions: number; devices: number } | undefined> {
+    return this.db.transaction().execute(async (tx) => {
+      const operator = await tx
+        .selectFrom('operators')
+        .select('id')
+        .where('email', '=', email.toLowerCase())
+        .executeTakeFirst();
+      if (!operator) return undefined;
+      const sessions = await tx
+        .deleteFrom('operator_sessions')
+        .where('operator_id', '=', operator.id)
+        .executeTakeFirst();
+      const devices = await tx
+        .deleteFrom('trusted_devices')
+        .where('account_kind', '=', 'operator')
+        .where('account_id', '=', operator.id)
+        .executeTakeFirst();
+      return { sessions: Number(sessions.numDeletedRows), devices: Number(devices.numDeletedRows) };
+    });
+  }
+
   /** The log, newest first; `before` pages back by id. */
   async audit(options: { limit: number; before?: number }): Promise<AuditEntry[]> {
     let query = this.db

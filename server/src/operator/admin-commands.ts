@@ -14,7 +14,10 @@ export const OPERATOR_USAGE = `  add-operator   --email E --name N --role operat
                  (asks for the password without echo; without a terminal, reads it from the first
                   line of standard input)
   list-operators [--json]
-  list-audit     [--limit N] [--json]`;
+  list-audit     [--limit N] [--json]
+  end-operator-sessions --email E
+                 (signs the operator out everywhere and withdraws the browsers she signed in
+                  from: each must pass the sign-in budgets again)`;
 
 export const OPERATOR_OPTIONS = {
   role: { type: 'string' },
@@ -28,6 +31,7 @@ const schemas = {
     role: z.enum(['operator', 'viewer']),
   }),
   'list-operators': z.object({ json: z.boolean().default(false) }),
+  'end-operator-sessions': z.object({ email: z.email() }),
   'list-audit': z.object({
     limit: z.coerce.number().int().min(1).max(10_000).default(100),
     json: z.boolean().default(false),
@@ -66,6 +70,15 @@ export async function runOperatorCommand(
       const rows = operators.map((op) => [op.id, op.email, op.name, op.role]);
       for (const line of formatTable(['ID', 'E-MAIL', 'NAME', 'ROLE'], rows)) context.print(line);
       context.print(`${operators.length} operator(s)`);
+      return;
+    }
+    case 'end-operator-sessions': {
+      const email = schemas['end-operator-sessions'].parse(values).email.toLowerCase();
+      const ended = await accounts.endEverywhere(email);
+      if (!ended) throw context.usage(`No operator has the e-mail ${email}`);
+      context.print(
+        `Operator ${email}: ${ended.sessions} session(s) ended, ${ended.devices} device(s) withdrawn`,
+      );
       return;
     }
     case 'list-audit': {

@@ -7,6 +7,7 @@ import type { Settings } from '../settings';
 import { OperatorAccounts } from './accounts';
 import { LiveFeed, RECONNECT_EVENT } from './live-feed';
 import type { AttemptLimits } from '../attempt-limiter';
+import type { DeviceTrust } from '../device-trust';
 import { LoginGuard } from './login-guard';
 import { MonitoringStore } from './monitoring-store';
 import { operatorRoutes, type OperatorRoutesOptions } from './routes';
@@ -17,6 +18,7 @@ export interface OperatorConsoleOptions {
   settings: Settings;
   repository: Repository;
   limits: AttemptLimits;
+  devices: DeviceTrust;
   now?: () => Date;
 }
 
@@ -33,7 +35,7 @@ const SECURITY_HEADERS = {
 /** Mounts the monitoring centre on the server: its API under /operador/api/, the built operator app at /operador/. */
 export async function mountOperatorConsole(
   app: FastifyInstance,
-  { settings, repository, limits, now }: OperatorConsoleOptions,
+  { settings, repository, limits, devices, now }: OperatorConsoleOptions,
 ): Promise<void> {
   const sessionMaxMs = settings.OPERATOR_SESSION_MAX_HOURS * 3_600_000;
   const accounts = new OperatorAccounts(
@@ -53,14 +55,13 @@ export async function mountOperatorConsole(
     },
     { checkMs: settings.OPERATOR_LIVE_CHECK_MS, log: app.log.child({ component: 'live-feed' }) },
   );
-  const clock = now ? () => now().getTime() : Date.now;
   const guard = new LoginGuard({
     limits,
     windowMs: settings.OPERATOR_LOGIN_WINDOW_MS,
     maxPerPair: settings.OPERATOR_LOGIN_MAX_PER_ADDRESS,
     maxPerEmail: settings.OPERATOR_LOGIN_MAX_PER_EMAIL,
+    maxPerDevice: settings.OPERATOR_LOGIN_MAX_PER_DEVICE,
     maxKeys: settings.AUTH_RATE_MAX_KEYS,
-    now: clock,
   });
   app.decorate('operatorAccounts', accounts);
   // Before the server waits for its connections: open streams would hold the close forever. Each
@@ -74,7 +75,9 @@ export async function mountOperatorConsole(
       store,
       feed,
       guard,
+      devices,
       sessionMaxMs,
+      deviceMaxMs: settings.DEVICE_TRUST_DAYS * 86_400_000,
       maxStreams: settings.OPERATOR_MAX_STREAMS,
     },
   });

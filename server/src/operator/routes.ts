@@ -6,6 +6,7 @@ import { ApiError, apiErrorHandler, forbidden, parseInput, refuseNul, unauthoriz
 import { tokenHash } from '../passwords';
 import type { OperatorAccounts, OperatorSession } from './accounts';
 import type { LiveFeed } from './live-feed';
+import type { DeviceTrust } from '../device-trust';
 import type { LoginGuard } from './login-guard';
 import type { MonitoringStore } from './monitoring-store';
 import type { Role, SessionView } from './views';
@@ -23,10 +24,13 @@ export interface OperatorRoutesOptions {
   store: MonitoringStore;
   feed: LiveFeed;
   guard: LoginGuard;
+  devices: DeviceTrust;
   /** The absolute session cap, for the cookie's own lifetime. */
   sessionMaxMs: number;
   /** Live streams this process holds open at once; the next ones are told to come back later. */
   maxStreams: number;
+  /** How long a device stays trusted, for its cookie's lifetime. */
+  deviceMaxMs: number;
 }
 
 declare module 'fastify' {
@@ -43,6 +47,14 @@ declare module 'fastify' {
 // which cannot read the HttpOnly cookie, cannot know it.
 export function csrfToken(token: string): string {
   return createHash('sha256').update(`csrf:${token}`).digest('base64url');
+}
+
+/**
+ * The browser's device token for one account. One cookie per account, named after a digest of the
+ * e-mail, so that operators sharing a desk each keep their own.
+ */
+export function deviceCookie(email: string): string {
+  return `brivalt_dispositivo_${createHash('sha256').update(email.toLowerCase()).digest('hex').slice(0, 16)}`;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -115,7 +127,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
   app: FastifyInstance,
   options,
 ) => {
-  const { accounts, store, feed, guard } = options;
+  const { accounts, store, feed, guard, devices } = options;
   await app.register(fastifyCookie);
   app.decorateRequest('operatorSession', null);
   app.setErrorHandler(apiErrorHandler);
@@ -174,19 +186,37 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
   app.post('/session', { config: { access: 'public' } }, async (request, reply) => {
     const body = parseInput(loginBody, request.body);
     const login = body.email.toLowerCase();
-    const ticket = await guard.begin(login, request.ip);
+    const cookie = deviceCookie(login);
+    const device = await devices.trusted('operator', login, request.cookies[cookie]);
+    const ticket = await guard.begin(login, request.ip, device?.hash);
     if (!ticket.allowed) {
       void reply.header('retry-after', String(ticket.waitS));
       throw new ApiError(429, 'Demasiados intentos, espere un momento');
     }
-    const operator = await accounts.checkPassword(login, body.password);
-    ticket.finish(operator !== undefined);
+    let operator: Awaited<ReturnType<OperatorAccounts['checkPassword']>> = undefined;
+    try {
+      operator = await accounts.checkPassword(login, body.password);
+    } finally {
+      await ticket.finish(operator !== undefined);
+    }
     if (!operator) throw new ApiError(401, 'Correo o contraseña incorrectos');
     const { token, session } = await accounts.openSession(operator);
     void reply.setCookie(SESSION_COOKIE, token, {
       ...cookieOptions(request),
       maxAge: Math.floor(options.sessionMaxMs / 1000),
     });
+    if (device === undefined || device.stale) {
+      // Without it the sign-in still stands: this browser is only not spared the budgets next time.
+      const issued = await devices.issue('operator', operator.id).catch((error: unknown) => {
+        request.log.warn({ err: error }, 'device trust not recorded');
+      });
+      if (issued !== undefined) {
+        void reply.setCookie(cookie, issued, {
+          ...cookieOptions(request),
+          maxAge: Math.floor(options.deviceMaxMs / 1000),
+        });
+      }
+    }
     return sessionView(session, token);
   });
 
