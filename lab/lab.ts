@@ -157,7 +157,6 @@ async function main(): Promise<number> {
       // Read by servers that plan their connections; ignored by those that do not.
       DB_POOL_SIZE: String(Math.max(1, Math.floor((maxConnections - 10) / (3 * (WORKERS + 1))))),
       LOG_LEVEL: 'warn',
-      NODE_ENV: 'production',
     };
     const apps = net.apps.map(
       (address, i) => new AppMachine(`app${i + 1}`, address, net, { ...env, HOST: address }, root),
