@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { Agent, request as httpRequest, type ClientRequest } from 'node:http';
 import type { Settings } from '@brivalt/server/settings';
 import { ms, quantile, spread, type Verdict } from './figures';
+import { MACHINE_HEADER } from './haproxy-config';
 import { json, send, sleep, type Answer } from './http';
 import type { AppMachine, LabDatabase, Network } from './topology';
 import { cutDatabaseLink, restoreDatabaseLink, waitFor } from './topology';
@@ -66,6 +67,16 @@ export async function phoneLogin(origin: string, account: Account): Promise<Phon
     clientId: body.cliente.cl_id_cliente,
     headers: { authorization: `Bearer ${body.token}` },
   };
+}
+
+/**
+ * Logs one account in `count` times, one after the other: a login is counted against the attempt
+ * budget until its password is found right, so simultaneous logins of one e-mail are refused.
+ */
+async function phoneLogins(origin: string, account: Account, count: number): Promise<Phone[]> {
+  const phones: Phone[] = [];
+  for (const _i of range(count)) phones.push(await phoneLogin(origin, account));
+  return phones;
 }
 
 export interface OperatorSession {
@@ -346,7 +357,7 @@ export async function sosWithKill(lab: Lab): Promise<Verdict> {
   const { phone: account } = lab.people;
   const victim = lab.apps[1];
   // A few phones of the one client, each on its own kept connection through the balancer.
-  const phones = await Promise.all(range(4).map(() => phoneLogin(lab.lb, account)));
+  const phones = await phoneLogins(lab.lb, account, 4);
   const agents = phones.map(() => new Agent({ keepAlive: true, maxSockets: 4 }));
   await send(`${lab.sink}/reset`, { method: 'POST' });
   const keys = range(lab.options.sosCount).map(() => randomUUID());
@@ -734,5 +745,43 @@ export function connectionPlan(lab: Lab, workers: number, seen: { peak: number; 
     why: pass
       ? undefined
       : 'the pools can ask for more connections than PostgreSQL has (item "A connection plan", branch scale)',
+  };
+}
+
+// --- A phone stays on one machine ---------------------------------------------------------------
+
+export async function phoneStaysOnOneMachine(lab: Lab): Promise<Verdict> {
+  const name = "a phone's requests stay on one machine through the balancer";
+  const phones = await phoneLogins(lab.lb, lab.people.phone, 15);
+  const perMachine = new Map<string, number>();
+  let unnamed = 0;
+  const seen = await Promise.all(
+    phones.map(async (phone) => {
+      const machines = new Set<string>();
+      // Each poll on a new connection: a phone's connection drops, its caches should not.
+      for (const _poll of range(10)) {
+        const answer = await send(`${lab.lb}/api/buscar-apagado-remoto/${lab.people.phone.sosUnit}`, {
+          headers: phone.headers,
+        });
+        const machine = answer.headers[MACHINE_HEADER];
+        if (typeof machine === 'string') machines.add(machine);
+        else unnamed++;
+      }
+      for (const machine of machines) perMachine.set(machine, (perMachine.get(machine) ?? 0) + 1);
+      return machines.size;
+    }),
+  );
+  const onOne = seen.filter((n) => n === 1).length;
+  const pass = onOne === phones.length && perMachine.size >= 2 && unnamed === 0;
+  return {
+    name,
+    pass,
+    figures: [
+      `${phones.length} phones x 10 polls, each on a new connection: on one machine ${onOne}, on several ${phones.length - onOne}`,
+      `phones per machine: ${[...perMachine.entries()].map(([m, n]) => `${m} ${n}`).join(', ') || 'none'}; answers without a machine ${unnamed}`,
+    ],
+    why: pass
+      ? undefined
+      : 'the balancer does not keep a phone\'s requests on one machine by its token, or sends every phone to one (item "Load balancing documented and shipped", branch scale)',
   };
 }

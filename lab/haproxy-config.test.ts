@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BalancerConfigError, labHaproxyConfig } from './haproxy-config';
+import { BalancerConfigError, labHaproxyConfig, MACHINE_HEADER } from './haproxy-config';
 
 const plan = {
   bind: '10.9.0.20:8080',
@@ -45,6 +45,7 @@ describe('labHaproxyConfig', () => {
       'server app2 10.9.0.12:8080 check maxconn 200',
     ]);
     expect(lines.filter((l) => l.startsWith('bind '))).toEqual(['bind 10.9.0.20:8080']);
+    expect(lines).toContain(`http-response set-header ${MACHINE_HEADER} %[srv_name]`);
     for (const kept of [
       'balance hdr(Authorization)',
       'option httpchk GET /api/ready',

@@ -5,6 +5,9 @@ export interface BalancerPlan {
   servers: { name: string; address: string }[];
 }
 
+/** The answer header that names the machine behind it, so the lab sees where the balancer sent a request. */
+export const MACHINE_HEADER = 'x-lab-machine';
+
 export class BalancerConfigError extends Error {
   override name = 'BalancerConfigError';
 }
@@ -16,7 +19,8 @@ const SECTION = /^(global|defaults|frontend|backend|listen|resolvers|peers|userl
 /**
  * A shipped haproxy configuration turned into the lab's: its bind address, and each backend's
  * server lines replaced by the lab's machines with the options of its first server line (health
- * check, weights), so the lab runs the shipped balancing and health checks, not its own.
+ * check, weights), so the lab runs the shipped balancing and health checks, not its own. Each
+ * backend also names its machine in a header of the answers, for the lab to see.
  */
 export function labHaproxyConfig(source: string, plan: BalancerPlan): string {
   const out: string[] = [];
@@ -50,6 +54,7 @@ export function labHaproxyConfig(source: string, plan: BalancerPlan): string {
       serversWritten = true;
       backendsWithServers++;
       const options = words.slice(3).join(' ');
+      out.push(`${indent}http-response set-header ${MACHINE_HEADER} %[srv_name]`);
       for (const server of plan.servers) {
         out.push(`${indent}server ${server.name} ${server.address}${options ? ` ${options}` : ''}`);
       }

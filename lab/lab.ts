@@ -16,6 +16,7 @@ import {
   guarded,
   liveStream,
   operatorLogin,
+  phoneStaysOnOneMachine,
   sessionEnds,
   shutdownOnce,
   SINK_MAX_DELAY_MS,
@@ -157,6 +158,8 @@ async function main(): Promise<number> {
       // Read by servers that plan their connections; ignored by those that do not.
       DB_POOL_SIZE: String(Math.max(1, Math.floor((maxConnections - 10) / (3 * (WORKERS + 1))))),
       LOG_LEVEL: 'warn',
+      // The checks log one client in from many phones at once.
+      SESSIONS_PER_CLIENT: '50',
     };
     const apps = net.apps.map(
       (address, i) => new AppMachine(`app${i + 1}`, address, net, { ...env, HOST: address }, root),
@@ -316,6 +319,7 @@ async function main(): Promise<number> {
       people,
     };
     const checks: [string, (lab: Lab) => Promise<Verdict>][] = [
+      ['a phone on one machine', phoneStaysOnOneMachine],
       ['session ends', sessionEnds],
       ['attempt budget', attemptBudget],
       ['remote shutdown', shutdownOnce],
