@@ -139,12 +139,11 @@ export async function sessionEnds(lab: Lab): Promise<Verdict> {
       if (!warm) throw new Error(`${app.name} did not accept a fresh session`);
     }
     let endedAt = Number.POSITIVE_INFINITY;
-    let stop = false;
     const watchers = lab.apps.map(async (app) => {
       let lastOk = 0;
       let refusedInRow = 0;
       const deadline = Date.now() + 10_000;
-      while (!stop && refusedInRow < 12 && Date.now() < deadline) {
+      while (refusedInRow < 12 && Date.now() < deadline) {
         const answer = await poll(app);
         if (answer.status === 200) {
           lastOk = now();
@@ -159,7 +158,6 @@ export async function sessionEnds(lab: Lab): Promise<Verdict> {
       if (line.startsWith('Sessions of')) endedAt = now();
     });
     const results = await Promise.all(watchers);
-    stop = true;
     for (const r of results) {
       if (!r.reached) unreached++;
       else reach.push(Math.max(0, r.lastOk - endedAt));
@@ -172,7 +170,7 @@ export async function sessionEnds(lab: Lab): Promise<Verdict> {
     pass,
     figures: [
       `${lab.options.sessionTrials} trials x ${lab.apps.length} machines: last answer after the end ${spread(reach)}; bound ${ms(bound)}`,
-      `machines that still answered 200 after 10 s: ${unreached}`,
+      `machines without 12 refusals in a row within 10 s of the end: ${unreached}`,
     ],
     why: pass ? undefined : 'a machine kept an ended session past the bound (item "Caches that survive")',
   };
@@ -586,7 +584,6 @@ export async function databaseCut(lab: Lab): Promise<Verdict> {
 
   await cutDatabaseLink(lab.net, victim.name);
   const cutAt = now();
-  let restored = false;
   const during = () => now() - cutAt >= lab.options.cutMs;
   const lbAgent = new Agent({ keepAlive: true, maxSockets: 8 });
   let cutProbes: [Probe[], Probe[], Probe[]];
@@ -598,7 +595,6 @@ export async function databaseCut(lab: Lab): Promise<Verdict> {
     ]);
   } finally {
     await restoreDatabaseLink(lab.net, victim.name);
-    restored = true;
   }
   const restoredAt = now();
   const [requests, readies, viaLb] = cutProbes;
@@ -626,7 +622,6 @@ export async function databaseCut(lab: Lab): Promise<Verdict> {
     ),
   ]);
   lbAgent.destroy();
-  void restored;
 
   const first503 = requests.find((p) => p.answer.status === 503);
   const detectedAt = first503 ? first503.sentAt + first503.answer.ms : Number.POSITIVE_INFINITY;

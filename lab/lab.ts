@@ -15,7 +15,6 @@ import {
   databaseRestart,
   guarded,
   liveStream,
-  operatorLogin,
   phoneStaysOnOneMachine,
   sessionEnds,
   shutdownOnce,
@@ -26,6 +25,7 @@ import {
 } from './checks';
 import { formatVerdicts, type Verdict } from './figures';
 import { labHaproxyConfig } from './haproxy-config';
+import { labPeople, seedAccounts, seedUnits } from './seed';
 import { send, sleep } from './http';
 import { AppMachine, LabDatabase, NamespacedProcess, networkFromEnv, run, waitFor } from './topology';
 
@@ -80,6 +80,12 @@ function options() {
       ? join(root, 'deploy/haproxy.cfg')
       : join(root, 'lab/haproxy.cfg'));
   return { lab, config, maxConnections: count('max-connections', values['max-connections'], 10_000) };
+}
+
+/** The end of a log, for an error: the run's folder goes with the teardown. */
+function logTail(path: string, lines = 30): string {
+  if (!existsSync(path)) return '(no log)';
+  return readFileSync(path, 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
 }
 
 /** What is to be stopped, latest first; run once, on the way out or on a signal. */
@@ -171,9 +177,11 @@ async function main(): Promise<number> {
     );
     for (const app of apps) teardown.add(app.name, () => app.process.stop('SIGTERM'));
     // The first migrates the database; the others start on it.
-    if (!(await apps[0].start())) throw new Error(`app1 did not start: see ${join(net.dir, 'app1.log')}`);
-    const started = await Promise.all(apps.slice(1).map((app) => app.start()));
-    if (!started.every(Boolean)) throw new Error('an app machine did not start');
+    const startOrExplain = async (app: AppMachine) => {
+      if (!(await app.start())) throw new Error(`${app.name} did not start:\n${logTail(app.logPath)}`);
+    };
+    await startOrExplain(apps[0]);
+    await Promise.all(apps.slice(1).map(startOrExplain));
 
     const admin: Lab['admin'] = (args, input, onLine) =>
       new Promise((resolve, reject) => {
@@ -189,60 +197,15 @@ async function main(): Promise<number> {
         });
         child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
         child.stdin.end(input ?? '');
-        child.on('exit', (code) =>
+        // After the output's end, so that every line has been seen.
+        child.on('close', (code) =>
           code === 0 ? resolve(out) : reject(new Error(`admin ${args[0]} failed: ${err || out}`)),
         );
       });
 
-    step('seeding clients, contacts, operators and units');
-    const people: Lab['people'] = {
-      sessions: { email: 'sesiones@lab.test', password: 'lab-sesiones-1', mac: 'LAB-S-0001' },
-      phone: {
-        email: 'telefono@lab.test',
-        password: 'lab-telefono-1',
-        units: Array.from(
-          { length: labOptions.shutdownUnits },
-          (_, i) => `LAB-U-${String(i + 1).padStart(4, '0')}`,
-        ),
-        sosUnit: 'LAB-SOS-0001',
-        contacts: 2,
-      },
-      guesser: { email: 'intentos@lab.test', password: 'lab-intentos-1' },
-      operator: { email: 'central@lab.test', password: 'lab-central-1' },
-      operatorGuesser: { email: 'guardia@lab.test', password: 'lab-guardia-1' },
-    };
-    for (const [account, id] of [
-      [people.sessions, '11111111-1'],
-      [people.phone, '22222222-2'],
-      [people.guesser, '33333333-3'],
-    ] as const) {
-      await admin(
-        ['add-client', '--email', account.email, '--name', 'Lab', '--national-id', id, '--validated'],
-        `${account.password}\n1234\n`,
-      );
-    }
-    for (const i of [1, 2]) {
-      await admin([
-        'add-contact',
-        '--client',
-        people.phone.email,
-        '--name',
-        `Contacto ${i}`,
-        '--phone',
-        `+5691111111${i}`,
-      ]);
-    }
-    for (const account of [people.operator, people.operatorGuesser]) {
-      await admin(
-        ['add-operator', '--email', account.email, '--name', 'Lab', '--role', 'operator'],
-        `${account.password}\n`,
-      );
-    }
-    const units: [string, string][] = [
-      [people.sessions.mac, people.sessions.email],
-      [people.phone.sosUnit, people.phone.email],
-      ...people.phone.units.map((mac): [string, string] => [mac, people.phone.email]),
-    ];
+    step('seeding clients, contacts and operators');
+    const people = labPeople(labOptions.shutdownUnits);
+    await seedAccounts(admin, people);
 
     step(`haproxy on ${net.lb}:8080, from ${config}`);
     const cfg = labHaproxyConfig(readFileSync(config, 'utf8'), {
@@ -263,32 +226,13 @@ async function main(): Promise<number> {
     balancer.start();
     const lb = `http://${net.lb}:8080`;
     if (!(await waitFor(async () => (await send(`${lb}/api/ready`)).status === 200, 15_000, 200))) {
-      throw new Error('the balancer did not answer');
+      throw new Error(`the balancer did not answer:\n${logTail(join(net.dir, 'haproxy.log'))}`);
     }
     // Every machine up in the balancer's view before the checks.
     await sleep(1_500);
 
-    const operator = await operatorLogin(lb, people.operator);
-    for (let i = 0; i < units.length; i += 20) {
-      await Promise.all(
-        units.slice(i, i + 20).map(async ([mac, owner]) => {
-          const answer = await send(`${lb}/operador/api/vehicles`, {
-            method: 'POST',
-            headers: operator.headers,
-            body: {
-              mac,
-              make: 'Lab',
-              model: 'Car',
-              plate: mac.slice(-6),
-              year: 2027,
-              installedOn: '2027-01-01',
-              ownerEmail: owner,
-            },
-          });
-          if (answer.status !== 200) throw new Error(`unit ${mac}: ${answer.status} ${answer.text}`);
-        }),
-      );
-    }
+    step('seeding units');
+    await seedUnits(lb, people);
 
     // Client connections seen by PostgreSQL, sampled through the whole run.
     const seen = { peak: 0, tooMany: 0 };
@@ -341,9 +285,8 @@ async function main(): Promise<number> {
     sampling = false;
     await sampler;
     for (const app of apps) {
-      const log = join(net.dir, `${app.name}.log`);
-      if (existsSync(log))
-        seen.tooMany += (readFileSync(log, 'utf8').match(/too many clients/g) ?? []).length;
+      if (existsSync(app.logPath))
+        seen.tooMany += (readFileSync(app.logPath, 'utf8').match(/too many clients/g) ?? []).length;
     }
     verdicts.push(connectionPlan(lab, WORKERS, seen));
 

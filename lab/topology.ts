@@ -213,6 +213,7 @@ function postgresIds(): [number, number] {
 export class AppMachine {
   readonly process: NamespacedProcess;
   readonly origin: string;
+  readonly logPath: string;
 
   constructor(
     readonly name: string,
@@ -222,12 +223,13 @@ export class AppMachine {
     root: string,
   ) {
     this.origin = `http://${address}:8080`;
+    this.logPath = join(net.dir, `${name}.log`);
     this.process = new NamespacedProcess(
       name,
       `${net.prefix}-${name}`,
       [process.execPath, join(root, 'server/dist/main.js')],
       { ...process.env, ...env },
-      join(net.dir, `${name}.log`),
+      this.logPath,
     );
   }
 
