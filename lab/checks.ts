@@ -50,6 +50,7 @@ interface Phone {
 /** The sink's slowest answer (lab.ts starts it with this). */
 export const SINK_MAX_DELAY_MS = 1_500;
 const MARK_MARGIN_MS = 100;
+const BATCH_SPREAD_MS = 150;
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 const now = () => performance.now();
@@ -366,22 +367,24 @@ export async function sosWithKill(lab: Lab): Promise<Verdict> {
     return postSos(lab.lb, phones[i % phones.length], account.sosUnit, key, agents[i % agents.length]);
   });
 
-  // Kill the victim once it has deliveries both answered and still in flight.
+  // Kill the victim while its batch under way has deliveries both answered (well before) and in
+  // flight. A batch's deliveries start together, so they reach the sink within a few milliseconds.
   let killedAtMs = 0;
   let inFlightAtKill = 0;
   let answeredBeforeKill = 0;
   const killDeadline = Date.now() + 20_000;
   while (Date.now() < killDeadline) {
     const state = await sinkState(lab);
-    // The victim's batch under way: what it sent within the sink's longest answer delay.
-    const recent = state.received.filter(
-      (r) => r.from === victim.address && r.receivedMs > state.nowMs - SINK_MAX_DELAY_MS,
-    );
-    const inFlight = recent.filter((r) => r.answeredMs === null).length;
-    const answered = recent.length - inFlight;
-    if (inFlight >= 3 && answered >= 5) {
-      await victim.process.stop('SIGKILL');
+    const fromVictim = state.received.filter((r) => r.from === victim.address);
+    const latest = Math.max(...fromVictim.map((r) => r.receivedMs));
+    const batch = fromVictim.filter((r) => r.receivedMs >= latest - BATCH_SPREAD_MS);
+    const inFlight = batch.filter((r) => r.answeredMs === null).length;
+    const answered = batch.filter(
+      (r) => r.answeredMs !== null && r.answeredMs < state.nowMs - MARK_MARGIN_MS,
+    ).length;
+    if (inFlight >= 3 && answered >= 3) {
       killedAtMs = Date.now();
+      await victim.process.stop('SIGKILL');
       inFlightAtKill = inFlight;
       answeredBeforeKill = answered;
       break;
@@ -779,4 +782,64 @@ export async function phoneStaysOnOneMachine(lab: Lab): Promise<Verdict> {
       ? undefined
       : 'the balancer does not keep a phone\'s requests on one machine by its token, or sends every phone to one (item "Load balancing documented and shipped", branch scale)',
   };
+}
+
+// --- A rolling restart --------------------------------------------------------------------------
+
+export async function rollingRestart(lab: Lab): Promise<Verdict> {
+  const name = 'a rolling restart (SIGTERM to a machine under load)';
+  const victim = lab.apps[2];
+  const phones = await phoneLogins(lab.lb, lab.people.phone, 12);
+  const agents = phones.map(() => new Agent({ keepAlive: true, maxSockets: 1 }));
+  let done = false;
+  // Each phone polls every 100 ms on its kept connection through the balancer.
+  const loads = phones.map((phone, i) =>
+    probeEvery(
+      100,
+      () => done,
+      async () => {
+        const answer = await send(`${lab.lb}/api/buscar-apagado-remoto/${lab.people.phone.sosUnit}`, {
+          headers: phone.headers,
+          timeoutMs: 3_000,
+          agent: agents[i],
+        });
+        return answer;
+      },
+    ),
+  );
+  try {
+    await sleep(1_000);
+    const signalledAt = now();
+    const ended = await victim.process.signalLeader('SIGTERM', 30_000);
+    const stopMs = now() - signalledAt;
+    if (!ended) await victim.process.stop('SIGKILL');
+    const back = await victim.start();
+    // The balancer's health check takes it back before the load ends.
+    await sleep(2_000);
+    done = true;
+    const answers = (await Promise.all(loads)).flat().map((p) => p.answer);
+    const ok = answers.filter((a) => a.status === 200).length;
+    const failedAnswers = answers.length - ok;
+    const byKind = new Map<string, number>();
+    for (const a of answers) {
+      if (a.status === 200) continue;
+      const kind = a.status === 0 ? `no answer (${a.error ?? 'closed'})` : String(a.status);
+      byKind.set(kind, (byKind.get(kind) ?? 0) + 1);
+    }
+    const pass = ended && back && failedAnswers === 0;
+    return {
+      name,
+      pass,
+      figures: [
+        `${victim.name} stopped ${ended ? `${ms(stopMs)} after SIGTERM` : 'not within 30 s (killed)'}; started again: ${back ? 'yes' : 'no'}`,
+        `${phones.length} phones polling every 100 ms through the balancer: ${ok} of ${answers.length} answered 200; failed ${[...byKind.entries()].map(([kind, n]) => `${kind} x${n}`).join(', ') || 'none'}`,
+      ],
+      why: pass
+        ? undefined
+        : 'requests failed while the machine stopped: `ready` must turn 503 at once and connections be refused only after a grace the balancer needs to notice (item "A drain on SIGTERM", branch scale)',
+    };
+  } finally {
+    done = true;
+    for (const agent of agents) agent.destroy();
+  }
 }

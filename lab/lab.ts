@@ -16,6 +16,7 @@ import {
   guarded,
   liveStream,
   phoneStaysOnOneMachine,
+  rollingRestart,
   sessionEnds,
   shutdownOnce,
   SINK_MAX_DELAY_MS,
@@ -271,6 +272,7 @@ async function main(): Promise<number> {
       ['SOS with a machine killed', sosWithKill],
       ['database cut', databaseCut],
       ['database restart', databaseRestart],
+      ['rolling restart', rollingRestart],
     ];
     const verdicts: Verdict[] = [];
     for (const [what, check] of checks) {

@@ -78,6 +78,14 @@ export class NamespacedProcess {
     });
   }
 
+  /** Signals the leader only, as a process manager does (a cluster's primary passes it on). */
+  async signalLeader(signal: NodeJS.Signals, waitMs: number): Promise<boolean> {
+    const pid = this.child?.pid;
+    if (pid === undefined) return true;
+    process.kill(pid, signal);
+    return Promise.race([this.exited.then(() => true), sleep(waitMs).then(() => false)]);
+  }
+
   /** Signals the whole group (a cluster's primary and its workers) and waits for the leader's end. */
   async stop(signal: NodeJS.Signals = 'SIGTERM', waitMs = 5_000): Promise<void> {
     const pid = this.child?.pid;
