@@ -351,6 +351,22 @@ async function postSos(
   return false;
 }
 
+/** The most deliveries of one sender the sink held unanswered at the same moment. */
+function mostAtOnce(received: SinkState['received']): number {
+  const events = received.flatMap((r) => [
+    { at: r.receivedMs, step: 1 },
+    { at: r.answeredMs ?? Number.POSITIVE_INFINITY, step: -1 },
+  ]);
+  events.sort((a, b) => a.at - b.at || a.step - b.step);
+  let open = 0;
+  let most = 0;
+  for (const e of events) {
+    open += e.step;
+    most = Math.max(most, open);
+  }
+  return most;
+}
+
 export async function sosWithKill(lab: Lab): Promise<Verdict> {
   const name = 'SOS stored and notified once, a machine killed (kill -9) mid-delivery';
   const { phone: account } = lab.people;
@@ -437,6 +453,9 @@ export async function sosWithKill(lab: Lab): Promise<Verdict> {
       first.answeredMs < killedAtMs - MARK_MARGIN_MS
     );
   }).length;
+  const concurrency = lab.apps.map(
+    (app) => `${app.name} ${mostAtOnce(state.received.filter((r) => r.from === app.address))}`,
+  );
   const storedOnce = stored.alerts.filter((a) => Number(a.n) === 1).length;
   const storedTwice = stored.alerts.filter((a) => Number(a.n) > 1).length;
   const notStored = keys.length - stored.alerts.length;
@@ -455,6 +474,7 @@ export async function sosWithKill(lab: Lab): Promise<Verdict> {
       ? `${victim.name} killed while its batch had ${answeredBeforeKill} deliveries answered and ${inFlightAtKill} in flight; back after its restart: ${restarted ? 'yes' : 'no'}`
       : `${victim.name} was never seen delivering, so it was not killed`,
   ];
+  figures.push(`most deliveries in flight at once from one machine: ${concurrency.join(', ')}`);
   if (!settled) figures.push('entries still pending after 40 s');
   let why: string | undefined;
   if (!pass) {
