@@ -3,7 +3,7 @@ import { Agent, request as httpRequest, type ClientRequest } from 'node:http';
 import type { Settings } from '@brivalt/server/settings';
 import { ms, quantile, spread, type Verdict } from './figures';
 import { MACHINE_HEADER } from './haproxy-config';
-import { json, send, sleep, type Answer } from './http';
+import { json, parseJson, send, sleep, type Answer } from './http';
 import type { AppMachine, LabDatabase, Network } from './topology';
 import { cutDatabaseLink, restoreDatabaseLink, waitFor } from './topology';
 
@@ -511,7 +511,7 @@ function openStream(origin: string, headers: Record<string, string>): Stream {
         const event = /^event: (.*)$/m.exec(block)?.[1];
         const data = /^data: (.*)$/m.exec(block)?.[1];
         if (event === 'sos' && data) {
-          const id = (JSON.parse(data) as { id?: number }).id;
+          const id = parseJson<{ id?: number }>(data)?.id;
           if (typeof id === 'number' && !arrivals.has(id)) arrivals.set(id, now());
         }
       }

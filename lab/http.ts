@@ -50,13 +50,16 @@ export function send(url: string, options: RequestOptions = {}): Promise<Answer>
   });
 }
 
-/** The JSON of an answer, or undefined when it is not JSON. */
-export function json<T>(answer: Answer): T | undefined {
+/** The JSON of a text, or undefined when it is not JSON. */
+export function parseJson<T>(text: string): T | undefined {
   try {
-    return JSON.parse(answer.text) as T;
+    return JSON.parse(text) as T;
   } catch {
     return undefined;
   }
 }
+
+/** The JSON of an answer, or undefined when it is not JSON. */
+export const json = <T>(answer: Answer): T | undefined => parseJson<T>(answer.text);
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
