@@ -3,7 +3,7 @@ SHELL := /bin/bash
 .DEFAULT_GOAL := start
 WORKSPACES := package.json package-lock.json app/package.json server/package.json unit/package.json operator/package.json
 
-.PHONY: install build start test typecheck lint unit-tests browser-tests
+.PHONY: install build start test typecheck lint unit-tests browser-tests lab
 
 node_modules/.install-stamp: $(WORKSPACES)
 	npm ci
@@ -33,3 +33,10 @@ browser-tests: build
 	chromium="$$(scripts/find-chromium.sh)" && CHROMIUM_PATH="$$chromium" npx playwright test
 
 test: typecheck lint unit-tests browser-tests
+
+# The multi-machine lab, outside `make test`: root, network namespaces, Debian's haproxy and
+# PostgreSQL (see lab/README.md). Options: make lab LAB_ARGS="--help".
+lab: install
+	npx tsc -p lab/tsconfig.json
+	npx vitest run --config lab/vitest.config.ts
+	lab/lab.sh $(LAB_ARGS)
