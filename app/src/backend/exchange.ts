@@ -93,7 +93,12 @@ export async function exchange(
       return { status: response.status, contentType: null };
     }
     const body = await readLimited(response, maxBytes);
-    return { status: 200, contentType: response.headers.get('Content-Type'), body, headers: response.headers };
+    return {
+      status: 200,
+      contentType: response.headers.get('Content-Type'),
+      body,
+      headers: response.headers,
+    };
   } catch (error) {
     // The abort's own reason, whatever wrapper the HTTP client puts around it.
     if (controller.signal.aborted && controller.signal.reason instanceof RequestTimeoutError) {
