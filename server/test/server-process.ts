@@ -59,7 +59,8 @@ export function childPids(pid: number): number[] {
       try {
         const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
         const [name, rest] = [stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')), stat.split(') ')[1]];
-        return name === 'node' && Number(rest.split(' ')[1]) === pid;
+        // Node 26 names its main thread, whose name the process shows, `node-MainThread`.
+        return /^node(-MainThread)?$/.test(name) && Number(rest.split(' ')[1]) === pid;
       } catch {
         return false;
       }
