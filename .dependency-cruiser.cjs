@@ -85,8 +85,7 @@ module.exports = {
     tsConfig: { fileName: 'tsconfig.json' },
     tsPreCompilationDeps: true,
     combinedDependencies: true,
-    // The server is another workspace with rules of its own; its test helper is a package export.
-    doNotFollow: { path: ['node_modules', '^server/'] },
+    doNotFollow: { path: ['node_modules'] },
     exclude: { path: ['node_modules', '/dist/', '^app/(android|ios)/'] },
     enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'types', 'default'] },
   },

@@ -2,48 +2,20 @@ import { sql, type Kysely } from 'kysely';
 import { PreparedQuery } from './db/prepared';
 import type { Database, EmergencyRecord, SosAlert, SosNotification } from './db/schema';
 import { VehiclesAndZones } from './repository-vehicles';
+import type { RecordInput, SosInput } from './write-inputs';
 import { REMOTE_SHUTDOWN } from './writes';
 
 export { REMOTE_SHUTDOWN };
 export { NotFoundError, type RepositoryOptions } from './repository-core';
 export type { NewClient, SessionClient, SessionLimits } from './repository-clients';
 export type { GeofenceInput, ListedVehicle, VehicleInput, Zone } from './repository-vehicles';
+export type { RecordInput, SosInput } from './write-inputs';
 
 export interface ContactInput {
   clientEmail: string;
   name: string;
   phone: string;
   email?: string | null;
-}
-
-export interface RecordInput {
-  clientId: number;
-  mac: string;
-  phoneDate: string;
-  phoneTime: string;
-  latitude: string;
-  longitude: string;
-  alertType: number;
-}
-
-export interface SosInput {
-  clientId: number;
-  mac: string;
-  userName: string;
-  phoneDateTime: string;
-  latitude: string;
-  longitude: string;
-  mapLink: string;
-  alertPhone: string;
-  alertType: number;
-  plate: string;
-  vehicleDescription: string;
-  phoneDate: string;
-  phoneTime: string;
-  /** False when the phone had no position to send. */
-  positionKnown: boolean;
-  /** The client's key for this alert: a repeat with the same key is the same alert. */
-  idempotencyKey?: string | null;
 }
 
 /** The session that took a remote shutdown, and how long it may still finish the console's closing. */

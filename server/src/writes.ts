@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import { PreparedWrite, type Executor } from './db/prepared';
 import type { DialectKind } from './db/migrations';
 import type { Database, RecordState } from './db/schema';
-import type { RecordInput, SosInput } from './repository';
+import type { RecordInput, SosInput } from './write-inputs';
 import { DatabaseUnavailableError } from './db/unavailable';
 
 export const REMOTE_SHUTDOWN = 3;

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -51,15 +51,21 @@ export function startServerProcess(
   });
 }
 
-/** The node processes whose parent is `pid` (a cluster primary's workers, not tsx's esbuild), from /proc. */
+/**
+ * The node processes whose parent is `pid` (a cluster primary's workers, not tsx's esbuild), from /proc:
+ * those that run the same program. Not by name: each Node line names its main thread, and with it the
+ * process, differently (node, MainThread, node-MainThread).
+ */
 export function childPids(pid: number): number[] {
+  const program = readlinkSync(`/proc/${pid}/exe`);
   return readdirSync('/proc')
     .filter((entry) => /^\d+$/.test(entry))
     .filter((entry) => {
       try {
         const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        const [name, rest] = [stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')), stat.split(') ')[1]];
-        return name === 'node' && Number(rest.split(' ')[1]) === pid;
+        return (
+          Number(stat.split(') ')[1].split(' ')[1]) === pid && readlinkSync(`/proc/${entry}/exe`) === program
+        );
       } catch {
         return false;
       }

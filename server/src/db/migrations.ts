@@ -8,8 +8,9 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
+import type { DialectKind } from './dialect-kind';
 
-export type DialectKind = 'sqlite' | 'postgres';
+export type { DialectKind };
 
 type Table = CreateTableBuilder<string, never>;
 

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { DialectKind } from '../db/migrations';
+import type { DialectKind } from '../db/dialect-kind';
 
 // What reaches the monitoring centre's live list, and how its row is found from the changed one.
 const FEED_TRIGGERS = [
