@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { BalancerConfigError, labHaproxyConfig, MACHINE_HEADER } from './haproxy-config';
 
@@ -63,6 +64,16 @@ describe('labHaproxyConfig', () => {
     expect(out).toContain('  bind 10.9.0.20:8080 accept-proxy');
     expect(out.match(/server app1 /g)).toHaveLength(2);
     expect(out).toContain('  server app2 10.9.0.12:8080\n');
+  });
+
+  it('gives the shipped configuration one listener, its statistics page left out', () => {
+    const shipped = readFileSync(new URL('../deploy/haproxy.cfg', import.meta.url), 'utf8');
+    const lines = labHaproxyConfig(shipped, plan)
+      .split('\n')
+      .map((l) => l.trim());
+    // A second listener on the balancer's address would answer a share of the traffic itself.
+    expect(lines.filter((l) => l.startsWith('bind '))).toEqual(['bind 10.9.0.20:8080']);
+    expect(lines.filter((l) => l.startsWith('server '))).toHaveLength(plan.servers.length);
   });
 
   it.each([

@@ -28,7 +28,7 @@ export function labHaproxyConfig(source: string, plan: BalancerPlan): string {
   let boundInSection = false;
   let serversWritten = false;
   let backendsWithServers = 0;
-  for (const line of source.split('\n')) {
+  for (const line of withoutServerlessListens(source.split('\n'))) {
     const trimmed = line.trim();
     const indent = line.slice(0, line.length - line.trimStart().length);
     if (SECTION.test(trimmed)) {
@@ -65,4 +65,32 @@ export function labHaproxyConfig(source: string, plan: BalancerPlan): string {
   if (backendsWithServers === 0)
     throw new BalancerConfigError('The configuration has no backend server line');
   return out.join('\n');
+}
+
+/**
+ * Leaves out every `listen` section without a server line (a statistics page): the lab binds each
+ * section to the balancer's one address, where such a listener would take a share of the traffic
+ * and answer it with "no server available".
+ */
+function withoutServerlessListens(lines: string[]): string[] {
+  const kept: string[] = [];
+  let pending: string[] | undefined;
+  const flush = () => {
+    if (pending?.some((l) => /^server\s/.test(l.trim()))) kept.push(...pending);
+    pending = undefined;
+  };
+  for (const line of lines) {
+    const trimmed = line.trim();
+    if (SECTION.test(trimmed)) {
+      flush();
+      if (/^listen\b/.test(trimmed)) {
+        pending = [line];
+        continue;
+      }
+    }
+    if (pending) pending.push(line);
+    else kept.push(line);
+  }
+  flush();
+  return kept;
 }
