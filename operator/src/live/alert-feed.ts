@@ -50,6 +50,9 @@ export class AlertFeed extends Observable {
   error: string | undefined;
   /** SOS alerts that arrived while this console was open. */
   arrived = 0;
+  /** The cursor of the page before the oldest one read, null once the first alert is shown. */
+  older: string | null = null;
+  loadingOlder = false;
   /** Counts live changes of shutdown requests, so pages that list them can read them again. */
   shutdownChanges = 0;
   private readonly openStream: (url: string) => EventStream;
@@ -90,6 +93,26 @@ export class AlertFeed extends Observable {
     this.update();
   }
 
+  /** Reads the page of older alerts; the live ones keep coming meanwhile. */
+  async loadOlder(): Promise<void> {
+    const after = this.older;
+    if (after === null || this.loadingOlder || this.disposed) return;
+    this.loadingOlder = true;
+    this.changed();
+    try {
+      const page = await this.api.alerts({ after });
+      if (this.disposed) return;
+      for (const item of page.items) this.merge(item, false);
+      this.older = page.next;
+      this.error = undefined;
+    } catch (error) {
+      if (this.disposed) return;
+      this.error = error instanceof ApiFailure ? error.message : 'No se pudo cargar la lista de alertas.';
+    }
+    this.loadingOlder = false;
+    this.update();
+  }
+
   dispose(): void {
     this.disposed = true;
     clearTimeout(this.retryTimer);
@@ -104,6 +127,8 @@ export class AlertFeed extends Observable {
       if (this.disposed) return;
       for (const item of page.items) this.merge(item, false);
       this.cursor = Math.max(this.cursor, page.cursor);
+      // A reload reads the newest page again; older pages already read stay, and so does their cursor.
+      if (!this.loaded) this.older = page.next;
       this.loaded = true;
       this.error = undefined;
     } catch (error) {

@@ -317,6 +317,16 @@ export function AlertsPage({ state, kind, id }: { state: ConsoleState; kind?: st
           </p>
         )}
         <AlertList items={items} selected={selected ? key(selected) : undefined} />
+        {feed.older !== null && (
+          <button
+            type="button"
+            className="secondary"
+            disabled={feed.loadingOlder}
+            onClick={() => void feed.loadOlder()}
+          >
+            {feed.loadingOlder ? 'Cargando…' : 'Cargar más'}
+          </button>
+        )}
       </section>
       <section className="column detail-column">
         {selected?.kind === 'sos' && (

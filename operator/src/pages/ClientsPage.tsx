@@ -2,7 +2,9 @@ import { useState, type FormEvent, type ReactNode } from 'react';
 import { Link } from 'wouter';
 import type { ClientView } from '../api/types';
 import type { ConsoleState } from '../shell/console-state';
-import { attempt, useLoader, type Loader } from '../shell/loader';
+import { ListMore, ListSearch } from '../shell/ListControls';
+import { attempt } from '../shell/loader';
+import { usePagedList, type PagedList } from '../shell/paged-list';
 
 type Fields = Record<string, string>;
 
@@ -68,7 +70,7 @@ function ClientRow({
 }: {
   client: ClientView;
   state: ConsoleState;
-  loader: Loader<ClientView[]>;
+  loader: PagedList<ClientView>;
 }) {
   const [open, setOpen] = useState(false);
   const [message, setMessage] = useState<ReactNode>();
@@ -134,16 +136,12 @@ function ClientRow({
 }
 
 export function ClientsPage({ state }: { state: ConsoleState }) {
-  const loader = useLoader(() => state.api.clients(), 'clients');
+  const loader = usePagedList(state.api.clients, (c) => c.id, 'clients');
   const reload = () => void loader.load();
   return (
     <div className="page">
       <h1>Clientes</h1>
-      {loader.error && (
-        <p className="error" role="alert">
-          {loader.error}
-        </p>
-      )}
+      <ListSearch list={loader} label="Buscar clientes" hint="Correo, nombre o RUT (comienzo)" />
       <table className="table" aria-label="Clientes">
         <thead>
           <tr>
@@ -156,11 +154,12 @@ export function ClientsPage({ state }: { state: ConsoleState }) {
           </tr>
         </thead>
         <tbody>
-          {(loader.data ?? []).map((c) => (
+          {loader.items.map((c) => (
             <ClientRow key={c.id} client={c} state={state} loader={loader} />
           ))}
         </tbody>
       </table>
+      <ListMore list={loader} />
       {state.canAct && (
         <div className="forms">
           <ActionForm

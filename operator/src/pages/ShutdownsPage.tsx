@@ -2,15 +2,16 @@ import { Link } from 'wouter';
 import type { ShutdownView } from '../api/types';
 import type { ConsoleState } from '../shell/console-state';
 import { SHUTDOWN_STATES, vehicleText, when, who } from '../shell/format';
-import { useLoader } from '../shell/loader';
+import { ListMore, ListSearch } from '../shell/ListControls';
 import { useObservable } from '../shell/observable';
+import { usePagedList } from '../shell/paged-list';
 import { ShutdownActions } from './AlertsPage';
 
 export function ShutdownsPage({ state }: { state: ConsoleState }) {
   const feed = state.feed!;
   useObservable(feed);
-  const loader = useLoader(() => state.api.shutdowns(), 'shutdowns', feed.shutdownChanges);
-  const shutdowns = loader.data ?? [];
+  const loader = usePagedList(state.api.shutdowns, (s) => s.id, 'shutdowns', feed.shutdownChanges);
+  const shutdowns = loader.items;
   const pending = shutdowns.filter((s) => s.state === 'pending');
   const rows = (list: ShutdownView[], label: string) => (
     <ShutdownTable shutdowns={list} label={label} state={state} onDone={() => void loader.load()} />
@@ -22,11 +23,7 @@ export function ShutdownsPage({ state }: { state: ConsoleState }) {
         Un apagado pendiente se puede cancelar hasta que la consola del vehículo lo tome. Para pedir uno, abra
         la página del vehículo.
       </p>
-      {loader.error && (
-        <p className="error" role="alert">
-          {loader.error}
-        </p>
-      )}
+      <ListSearch list={loader} label="Buscar apagados" hint="Patente o unidad (comienzo)" />
       <h2>Pendientes</h2>
       {pending.length === 0 ? (
         <p className="muted">No hay apagados pendientes.</p>
@@ -38,6 +35,7 @@ export function ShutdownsPage({ state }: { state: ConsoleState }) {
         shutdowns.filter((s) => s.state !== 'pending'),
         'Apagados recientes',
       )}
+      <ListMore list={loader} />
     </div>
   );
 }

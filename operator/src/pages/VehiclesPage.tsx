@@ -4,18 +4,19 @@ import type { MapPin } from '../map/leaflet-map';
 import { MapView } from '../map/MapView';
 import type { ConsoleState } from '../shell/console-state';
 import { when } from '../shell/format';
-import { useLoader } from '../shell/loader';
+import { ListMore, ListSearch } from '../shell/ListControls';
 import { useObservable } from '../shell/observable';
+import { usePagedList } from '../shell/paged-list';
 
 export function VehiclesPage({ state }: { state: ConsoleState }) {
   const feed = state.feed!;
   useObservable(feed);
-  const loader = useLoader(() => state.api.vehicles(), 'vehicles', feed.shutdownChanges);
+  const loader = usePagedList(state.api.vehicles, (v) => v.mac, 'vehicles', feed.shutdownChanges);
   const [, navigate] = useLocation();
-  const vehicles = loader.data;
+  const vehicles = loader.items;
   const pins = useMemo<MapPin[]>(
     () =>
-      (vehicles ?? [])
+      vehicles
         .filter((v) => v.position)
         .map((v) => ({
           id: v.mac,
@@ -33,18 +34,14 @@ export function VehiclesPage({ state }: { state: ConsoleState }) {
   return (
     <div className="page">
       <h1>Vehículos</h1>
-      {loader.error && (
-        <p className="error" role="alert">
-          {loader.error}
-        </p>
-      )}
+      <ListSearch list={loader} label="Buscar vehículos" hint="Patente o unidad (comienzo)" />
       <MapView
         pins={pins}
-        frameKey={vehicles ? 'loaded' : 'empty'}
-        label="Última posición de cada vehículo"
+        frameKey={`${loader.query}:${vehicles.length > 0 ? 'loaded' : 'empty'}`}
+        label="Última posición de los vehículos listados"
         className="map map-wide"
       />
-      {vehicles && (
+      {vehicles.length > 0 && (
         <table className="table" aria-label="Vehículos">
           <thead>
             <tr>
@@ -78,6 +75,7 @@ export function VehiclesPage({ state }: { state: ConsoleState }) {
           </tbody>
         </table>
       )}
+      <ListMore list={loader} />
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
@@ -8,6 +9,7 @@ import type { OperatorAccounts, OperatorSession } from './accounts';
 import type { LiveFeed } from './live-feed';
 import type { LoginGuard } from './login-guard';
 import type { MonitoringStore } from './monitoring-store';
+import { cut, decodeCursor, pageQuery } from './paging';
 import type { Role, SessionView } from './views';
 
 export const SESSION_COOKIE = 'brivalt_operador';
@@ -90,11 +92,6 @@ const contactBody = z.object({
   email: email.nullable().optional(),
 });
 const emptyBody = z.object({}).strict();
-const listQuery = z.object({ limit: z.coerce.number().int().min(1).max(500).default(100) });
-const auditQuery = z.object({
-  limit: z.coerce.number().int().min(1).max(500).default(100),
-  before: id.optional(),
-});
 const eventsQuery = z.object({
   since: z
     .string()
@@ -114,6 +111,8 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
 ) => {
   const { accounts, store, feed, guard } = options;
   await app.register(fastifyCookie);
+  // Lists are JSON of a few hundred rows: compressed when the console says it takes it.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
   app.decorateRequest('operatorSession', null);
   app.setErrorHandler(apiErrorHandler);
   app.removeContentTypeParser('text/plain');
@@ -194,8 +193,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
   });
 
   app.get('/alerts', viewer, async (request) => {
-    const { limit } = parseInput(listQuery, request.query);
-    return store.feedPage(limit);
+    return store.feedPage(parseInput(pageQuery, request.query));
   });
 
   app.get('/alerts/:id', viewer, async (request) => store.sosView(parseInput(idParams, request.params).id));
@@ -212,7 +210,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
 
   app.get('/events', viewer, async (request, reply) => streamEvents(request, reply));
 
-  app.get('/vehicles', viewer, async () => store.vehicleSummaries());
+  app.get('/vehicles', viewer, async (request) => store.vehiclePage(parseInput(pageQuery, request.query)));
 
   app.get('/vehicles/:mac', viewer, async (request) =>
     store.vehicleDetail(parseInput(macParams, request.params).mac),
@@ -247,14 +245,14 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     return acting(store.issueShutdown(actor(request), parseInput(macParams, request.params).mac));
   });
 
-  app.get('/shutdowns', viewer, async () => store.shutdowns());
+  app.get('/shutdowns', viewer, async (request) => store.shutdownPage(parseInput(pageQuery, request.query)));
 
   app.post('/shutdowns/:id/cancel', async (request) => {
     parseInput(emptyBody, request.body ?? {});
     return acting(store.cancelShutdown(actor(request), parseInput(idParams, request.params).id));
   });
 
-  app.get('/clients', viewer, async () => store.clientViews());
+  app.get('/clients', viewer, async (request) => store.clientPage(parseInput(pageQuery, request.query)));
 
   app.post('/clients', async (request) => {
     const body = parseInput(clientBody, request.body);
@@ -274,7 +272,13 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     return { ended };
   });
 
-  app.get('/audit', viewer, async (request) => accounts.audit(parseInput(auditQuery, request.query)));
+  // The log pages back by id, newest first.
+  app.get('/audit', viewer, async (request) => {
+    const { after, limit } = parseInput(pageQuery, request.query);
+    const before = decodeCursor(id, after);
+    const page = cut(await accounts.audit({ limit: limit + 1, before }), limit, (e) => e.id);
+    return { items: page.rows, next: page.next };
+  });
 
   /** Server-sent events from the given id (Last-Event-ID, or `since` on a fresh connection). */
   async function streamEvents(request: FastifyRequest, reply: FastifyReply): Promise<void> {
