@@ -1,6 +1,7 @@
 import { ApiFailure, type OperatorApi } from '../api/operator-api';
 import type { FeedItem } from '../api/types';
 import { Observable } from '../shell/observable';
+import { Owner } from '../shell/owner';
 import type { Alarm } from './alarm';
 
 export type LinkState = 'connecting' | 'live' | 'reconnecting';
@@ -42,9 +43,10 @@ export class AlertFeed extends Observable {
   private readonly items = new Map<string, FeedItem>();
   private cursor = 0;
   private stream: EventStream | undefined;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The stream and the retry timer; released at dispose. */
+  private readonly owner = new Owner();
+  private cancelRetry: (() => void) | undefined;
   private retryMs = FIRST_RETRY_MS;
-  private disposed = false;
   private loaded = false;
   link: LinkState = 'connecting';
   error: string | undefined;
@@ -64,6 +66,11 @@ export class AlertFeed extends Observable {
     options: AlertFeedOptions = {},
   ) {
     super();
+    this.owner.own(() => {
+      this.stream?.close();
+      this.stream = undefined;
+      this.setTitle(TITLE);
+    });
     this.openStream = options.openStream ?? ((url) => new EventSource(url) as unknown as EventStream);
     this.setTitle = options.setTitle ?? ((title) => void (document.title = title));
   }
@@ -113,12 +120,12 @@ export class AlertFeed extends Observable {
     this.update();
   }
 
+  private get disposed(): boolean {
+    return !this.owner.alive;
+  }
+
   dispose(): void {
-    this.disposed = true;
-    clearTimeout(this.retryTimer);
-    this.stream?.close();
-    this.stream = undefined;
-    this.setTitle(TITLE);
+    this.owner.release();
   }
 
   private async reload(): Promise<void> {
@@ -185,11 +192,10 @@ export class AlertFeed extends Observable {
   }
 
   private scheduleRetry(): void {
-    clearTimeout(this.retryTimer);
+    this.cancelRetry?.();
     const wait = this.retryMs;
     this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
-    this.retryTimer = setTimeout(() => {
-      if (this.disposed) return;
+    this.cancelRetry = this.owner.timeout(() => {
       if (this.loaded) this.connect();
       else void this.start();
     }, wait);

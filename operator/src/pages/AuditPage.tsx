@@ -1,6 +1,6 @@
-import type { ConsoleState } from '../shell/console-state';
+import type { ConsoleState } from '../live/console-state';
 import { ACTIONS, when, who } from '../shell/format';
-import { ListMore } from '../shell/ListControls';
+import { ListMore } from '../kit/ListControls';
 import { usePagedList } from '../shell/paged-list';
 
 export function AuditPage({ state }: { state: ConsoleState }) {

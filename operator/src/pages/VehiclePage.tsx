@@ -3,11 +3,14 @@ import { Link } from 'wouter';
 import type { VehicleDetail, Zone } from '../api/types';
 import type { MapPin } from '../map/leaflet-map';
 import { MapView } from '../map/MapView';
-import type { ConsoleState } from '../shell/console-state';
+import type { ConsoleState } from '../live/console-state';
 import { itemTitle, RECORD_STATES, RECORD_TYPES, when, who } from '../shell/format';
-import { attempt, useLoader, type Loader } from '../shell/loader';
+import { attempt, type Loader } from '../shell/loader';
 import { useObservable } from '../shell/observable';
-import { ShutdownTable } from './ShutdownsPage';
+import { ShutdownTable } from '../kit/shutdowns';
+import { usePageState } from '../shell/page-state';
+import { useRoutes } from '../shell/routes';
+import { VehicleState } from './vehicle-state';
 
 const round = (value: number, digits: number) => Number(value.toFixed(digits));
 
@@ -145,22 +148,13 @@ function ZoneEditor({
   );
 }
 
-function IssueShutdown({
-  vehicle,
-  state,
-  loader,
-}: {
-  vehicle: VehicleDetail;
-  state: ConsoleState;
-  loader: Loader<VehicleDetail>;
-}) {
-  const [confirming, setConfirming] = useState(false);
-  const [error, setError] = useState<string>();
-  if (!state.canAct) return null;
+function IssueShutdown({ page, state }: { page: VehicleState; state: ConsoleState }) {
+  const vehicle = page.detail.data;
+  if (!state.canAct || !vehicle) return null;
   return (
     <div className="actions">
-      {!confirming ? (
-        <button type="button" className="danger" onClick={() => setConfirming(true)}>
+      {!page.confirmingShutdown ? (
+        <button type="button" className="danger" onClick={() => page.askShutdown(true)}>
           Solicitar apagado remoto
         </button>
       ) : (
@@ -169,23 +163,19 @@ function IssueShutdown({
           <button
             type="button"
             className="danger"
-            onClick={async () => {
-              const failed = await attempt(() => state.api.issueShutdown(vehicle.mac));
-              setError(failed);
-              setConfirming(false);
-              if (!failed) await loader.load();
-            }}
+            disabled={page.requesting.busy}
+            onClick={() => void page.confirmShutdown()}
           >
             Confirmar apagado
           </button>
-          <button type="button" className="secondary" onClick={() => setConfirming(false)}>
+          <button type="button" className="secondary" onClick={() => page.askShutdown(false)}>
             No
           </button>
         </>
       )}
-      {error && (
+      {page.requesting.error && (
         <span className="error" role="alert">
-          {error}
+          {page.requesting.error}
         </span>
       )}
     </div>
@@ -193,9 +183,10 @@ function IssueShutdown({
 }
 
 export function VehiclePage({ state, mac }: { state: ConsoleState; mac: string }) {
-  const feed = state.feed!;
-  useObservable(feed);
-  const loader = useLoader(() => state.api.vehicle(mac), `vehicle:${mac}`, feed.shutdownChanges);
+  const page = usePageState(() => new VehicleState(state.api, state.feed!, mac), mac);
+  const loader = page.detail;
+  useObservable(loader);
+  const routes = useRoutes();
   const vehicle = loader.data;
   if (!vehicle) {
     return (
@@ -232,7 +223,7 @@ export function VehiclePage({ state, mac }: { state: ConsoleState; mac: string }
       </dl>
       <ZoneEditor vehicle={vehicle} state={state} loader={loader} />
       <h2>Apagado remoto</h2>
-      <IssueShutdown vehicle={vehicle} state={state} loader={loader} />
+      <IssueShutdown page={page} state={state} />
       <ShutdownTable
         shutdowns={vehicle.shutdowns}
         label="Apagados remotos del vehículo"
@@ -255,7 +246,7 @@ export function VehiclePage({ state, mac }: { state: ConsoleState; mac: string }
           {vehicle.alerts.map((a) => (
             <tr key={a.id}>
               <td>
-                <Link href={`/alertas/sos/${a.id}`}>{a.id}</Link>
+                <Link href={routes.alert('sos', a.id)}>{a.id}</Link>
               </td>
               <td>{itemTitle(a)}</td>
               <td>{when(a.receivedAt)}</td>

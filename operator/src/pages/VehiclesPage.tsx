@@ -2,17 +2,19 @@ import { useMemo } from 'react';
 import { Link, useLocation } from 'wouter';
 import type { MapPin } from '../map/leaflet-map';
 import { MapView } from '../map/MapView';
-import type { ConsoleState } from '../shell/console-state';
+import type { ConsoleState } from '../live/console-state';
 import { when } from '../shell/format';
-import { ListMore, ListSearch } from '../shell/ListControls';
+import { ListMore, ListSearch } from '../kit/ListControls';
 import { useObservable } from '../shell/observable';
 import { usePagedList } from '../shell/paged-list';
+import { useRoutes } from '../shell/routes';
 
 export function VehiclesPage({ state }: { state: ConsoleState }) {
   const feed = state.feed!;
   useObservable(feed);
   const loader = usePagedList(state.api.vehicles, (v) => v.mac, 'vehicles', feed.shutdownChanges);
   const [, navigate] = useLocation();
+  const routes = useRoutes();
   const vehicles = loader.items;
   const pins = useMemo<MapPin[]>(
     () =>
@@ -27,9 +29,9 @@ export function VehiclesPage({ state }: { state: ConsoleState }) {
             v.owner.name,
             `Última conexión: ${when(v.lastConnectionAt)}`,
           ],
-          onClick: () => navigate(`/vehiculos/${encodeURIComponent(v.mac)}`),
+          onClick: () => navigate(routes.vehicle(v.mac)),
         })),
-    [vehicles, navigate],
+    [vehicles, navigate, routes],
   );
   return (
     <div className="page">
@@ -59,7 +61,7 @@ export function VehiclesPage({ state }: { state: ConsoleState }) {
             {vehicles.map((v) => (
               <tr key={v.mac} data-vehicle={v.mac}>
                 <td>
-                  <Link href={`/vehiculos/${encodeURIComponent(v.mac)}`}>{v.plate}</Link>
+                  <Link href={routes.vehicle(v.mac)}>{v.plate}</Link>
                 </td>
                 <td>
                   {v.make} {v.model} {v.year}

@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import type { PagedList } from './paged-list';
+import type { PagedList } from '../shell/paged-list';
 
 /** The search of a paged list: sent on Enter or "Buscar", so every key press is not a request. */
 export function ListSearch<T>({ list, label, hint }: { list: PagedList<T>; label: string; hint: string }) {

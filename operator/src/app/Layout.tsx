@@ -1,16 +1,9 @@
 import type { ReactNode } from 'react';
 import { Link, useLocation } from 'wouter';
 import type { AlertFeed } from '../live/alert-feed';
-import type { ConsoleState } from './console-state';
-import { useObservable } from './observable';
-
-const PAGES = [
-  ['/', 'Alertas'],
-  ['/vehiculos', 'Vehículos'],
-  ['/apagados', 'Apagados remotos'],
-  ['/clientes', 'Clientes'],
-  ['/auditoria', 'Auditoría'],
-] as const;
+import type { ConsoleState } from '../live/console-state';
+import { useObservable } from '../shell/observable';
+import { SECTIONS } from './routes';
 
 const LINK_TEXT = { connecting: 'Conectando…', live: 'En vivo', reconnecting: 'Reconectando…' } as const;
 
@@ -33,22 +26,20 @@ export function Layout({ state, children }: { state: ConsoleState; children: Rea
   const [location] = useLocation();
   const { session, feed } = state;
   if (!session || !feed) return null;
-  const active = (path: string) =>
-    path === '/' ? location === '/' || location.startsWith('/alertas') : location.startsWith(path);
   return (
     <div className="shell">
       <header className="topbar">
         <span className="brand">Central de monitoreo BriValt</span>
         <nav aria-label="Secciones">
-          {PAGES.map(([path, label]) => (
+          {SECTIONS.map(({ label, href, covers }, i) => (
             <Link
-              key={path}
-              href={path}
-              className={active(path) ? 'active' : undefined}
-              aria-current={active(path) ? 'page' : undefined}
+              key={href}
+              href={href}
+              className={covers.test(location) ? 'active' : undefined}
+              aria-current={covers.test(location) ? 'page' : undefined}
             >
               {label}
-              {path === '/' && <Attention feed={feed} />}
+              {i === 0 && <Attention feed={feed} />}
             </Link>
           ))}
         </nav>
