@@ -222,8 +222,10 @@ describe.each(kinds)('monitoring-centre API on %s', (kind) => {
     it.each([
       [{ lat: 91, lon: 0, radius: 100 }],
       [{ lat: 0, lon: -181, radius: 100 }],
-      [{ lat: 0, lon: 0, radius: 5 }],
+      [{ lat: 0, lon: 0, radius: 49.9 }],
+      [{ lat: 0, lon: 0, radius: 50_001 }],
       [{ lat: '1', lon: 0, radius: 100 }],
+      [{ lat: null, lon: 0, radius: 100 }],
     ])('refuses the zone %j', async (body) => {
       expect((await as(app, olga, 'PUT', `vehicles/${UNIT_A}/geofence`, body)).statusCode).toBe(400);
     });

@@ -1,33 +1,51 @@
-import { useMemo, useState } from 'react';
+import { useMemo, type FormEvent } from 'react';
 import { Link } from 'wouter';
-import type { VehicleDetail, Zone } from '../api/types';
+import type { VehicleDetail } from '../api/types';
 import type { MapPin } from '../map/leaflet-map';
 import { MapView } from '../map/MapView';
 import type { ConsoleState } from '../live/console-state';
 import { itemTitle, RECORD_STATES, RECORD_TYPES, when, who } from '../shell/format';
-import { attempt, type Loader } from '../shell/loader';
 import { useObservable } from '../shell/observable';
 import { ShutdownTable } from '../kit/shutdowns';
 import { usePageState } from '../shell/page-state';
 import { useRoutes } from '../shell/routes';
 import { VehicleState } from './vehicle-state';
+import { coordinateText, type ZoneField, type ZoneForm } from './zone-form';
 
-const round = (value: number, digits: number) => Number(value.toFixed(digits));
+const FIELDS: ReadonlyArray<[ZoneField, string, string]> = [
+  ['lat', 'Latitud', 'Grados decimales, por ejemplo -33.4489'],
+  ['lon', 'Longitud', 'Grados decimales, por ejemplo -70.6693'],
+  ['radius', 'Radio (m)', 'De 50 a 50000 metros'],
+];
 
-function ZoneEditor({
-  vehicle,
-  state,
-  loader,
-}: {
-  vehicle: VehicleDetail;
-  state: ConsoleState;
-  loader: Loader<VehicleDetail>;
-}) {
-  const [draft, setDraft] = useState<Zone | null>();
-  const [drawing, setDrawing] = useState(false);
-  const [error, setError] = useState<string>();
-  const editing = draft !== undefined;
-  const shown = editing ? draft : vehicle.geofence;
+/** Where the vehicle's last known position lies against the zone being made. */
+function InsideCheck({ form, vehicle }: { form: ZoneForm; vehicle: VehicleDetail }) {
+  const offset = form.offsetOf(vehicle.position);
+  const draft = form.draft;
+  if (!draft) return null;
+  if (offset === null) {
+    return (
+      <p className="muted">Sin posición conocida del vehículo: no se puede comprobar si queda dentro.</p>
+    );
+  }
+  const inside = offset <= draft.radius;
+  return (
+    <p className={inside ? 'inside-check ok' : 'inside-check outside'} role="status">
+      {inside
+        ? `La última posición conocida del vehículo queda dentro de la zona (a ${Math.round(offset)} m del centro).`
+        : `La última posición conocida del vehículo queda FUERA de la zona: a ${Math.round(offset)} m del centro, con un radio de ${Math.round(draft.radius)} m.`}
+    </p>
+  );
+}
+
+function ZoneEditor({ page, state }: { page: VehicleState; state: ConsoleState }) {
+  const form = page.zone;
+  useObservable(form);
+  const vehicle = page.detail.data!;
+  // A new object only when the fields change, so the map redraws the zone only then.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const draft = useMemo(() => form.draft, [form, form.text]);
+  const shown = form.editing ? draft : vehicle.geofence;
   const pins = useMemo<MapPin[]>(
     () =>
       vehicle.position
@@ -42,107 +60,98 @@ function ZoneEditor({
         : [],
     [vehicle],
   );
-  const change = (zone: Zone) => {
-    setDrawing(false);
-    setDraft({ lat: round(zone.lat, 6), lon: round(zone.lon, 6), radius: Math.round(zone.radius) });
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void form.save(vehicle.position);
   };
-  const run = async (action: () => Promise<VehicleDetail>) => {
-    const failed = await attempt(async () => loader.set(await action()));
-    setError(failed);
-    if (!failed) {
-      setDraft(undefined);
-      setDrawing(false);
-    }
-  };
-  const field = (name: keyof Zone, label: string, step: string) => (
-    <label>
-      {label}
-      <input
-        type="number"
-        step={step}
-        value={draft?.[name] ?? ''}
-        onChange={(e) => draft && setDraft({ ...draft, [name]: Number(e.target.value) })}
-      />
-    </label>
-  );
   return (
     <section aria-label="Zona del vehículo">
       <MapView
         pins={pins}
-        zone={shown ?? null}
-        onZoneChange={editing ? change : undefined}
-        drawing={drawing}
-        frameKey={`${vehicle.mac}:${editing}`}
+        zone={shown}
+        onZoneChange={form.editing ? (zone) => form.fromMap(zone) : undefined}
+        drawing={form.drawing}
+        frameKey={`${vehicle.mac}:${form.editing}`}
         label="Mapa del vehículo"
-        className={`map map-wide${drawing ? ' drawing' : ''}`}
+        className="map map-wide"
       />
       <p className="muted">
         {vehicle.geofence
-          ? `Zona: ${Math.round(vehicle.geofence.radius)} m alrededor de ${vehicle.geofence.lat}, ${vehicle.geofence.lon}`
+          ? `Zona: ${Math.round(vehicle.geofence.radius)} m alrededor de ${coordinateText(vehicle.geofence.lat)}, ${coordinateText(vehicle.geofence.lon)}`
           : 'El vehículo no tiene zona.'}
       </p>
-      {error && (
+      {form.saving.error && (
         <p className="error" role="alert">
-          {error}
+          {form.saving.error}
         </p>
       )}
-      {state.canAct && !editing && (
+      {state.canAct && !form.editing && (
         <div className="actions">
-          <button
-            type="button"
-            onClick={() =>
-              vehicle.geofence ? setDraft(vehicle.geofence) : (setDraft(null), setDrawing(true))
-            }
-          >
+          <button type="button" onClick={() => form.start(vehicle.geofence, vehicle.position)}>
             {vehicle.geofence ? 'Editar zona' : 'Dibujar zona'}
           </button>
           {vehicle.geofence && (
             <button
               type="button"
               className="danger"
-              onClick={() => void run(() => state.api.removeGeofence(vehicle.mac))}
+              disabled={form.saving.busy}
+              onClick={() => void form.remove()}
             >
               Quitar zona
             </button>
           )}
         </div>
       )}
-      {editing && (
-        <div className="zone-form">
+      {form.editing && (
+        <form className="zone-form" aria-label="Zona" noValidate onSubmit={submit}>
           <p className="hint">
-            {draft
-              ? 'Arrastre el centro para mover la zona y el punto del borde para cambiar su radio.'
-              : 'Haga clic en el mapa para poner el centro de la zona.'}
+            {form.drawing
+              ? 'Haga clic en el mapa para poner el centro de la zona, o escriba sus valores.'
+              : 'Arrastre el centro para mover la zona y el punto del borde para cambiar su radio, o escriba sus valores.'}
           </p>
-          {draft && (
-            <div className="fields">
-              {field('lat', 'Latitud', '0.000001')}
-              {field('lon', 'Longitud', '0.000001')}
-              {field('radius', 'Radio (m)', '1')}
-            </div>
+          <div className="fields">
+            {FIELDS.map(([name, label, help], i) => (
+              <label key={name}>
+                {label}
+                <input
+                  type="text"
+                  inputMode={name === 'radius' ? 'numeric' : 'text'}
+                  autoComplete="off"
+                  spellCheck={false}
+                  autoFocus={i === 0}
+                  value={form.text[name]}
+                  aria-invalid={form.errors[name] ? true : undefined}
+                  aria-describedby={`zone-${name}-help`}
+                  onChange={(e) => form.type(name, e.target.value)}
+                  onBlur={() => form.leave(name)}
+                />
+                <span id={`zone-${name}-help`} className={form.errors[name] ? 'field-error' : 'field-help'}>
+                  {form.errors[name] ?? help}
+                </span>
+              </label>
+            ))}
+          </div>
+          <InsideCheck form={form} vehicle={vehicle} />
+          {form.confirmingOutside && (
+            <p className="error" role="alert">
+              El vehículo quedaría fuera de su zona y el teléfono empezaría la cuenta regresiva. ¿Guardar de
+              todos modos?
+            </p>
           )}
           <div className="actions">
-            <button
-              type="button"
-              disabled={!draft}
-              onClick={() => draft && void run(() => state.api.setGeofence(vehicle.mac, draft))}
-            >
-              Guardar zona
+            <button type="submit" disabled={form.saving.busy}>
+              {form.confirmingOutside ? 'Guardar de todos modos' : 'Guardar zona'}
             </button>
-            {draft && (
-              <button type="button" className="secondary" onClick={() => setDrawing(true)}>
+            {!form.drawing && (
+              <button type="button" className="secondary" onClick={() => form.drawOnMap()}>
                 Poner el centro con un clic
               </button>
             )}
-            <button
-              type="button"
-              className="secondary"
-              onClick={() => (setDraft(undefined), setDrawing(false), setError(undefined))}
-            >
+            <button type="button" className="secondary" onClick={() => form.discard()}>
               Descartar
             </button>
           </div>
-        </div>
+        </form>
       )}
     </section>
   );
@@ -221,7 +230,7 @@ export function VehiclePage({ state, mac }: { state: ConsoleState; mac: string }
         <dt>Última conexión</dt>
         <dd>{when(vehicle.lastConnectionAt)}</dd>
       </dl>
-      <ZoneEditor vehicle={vehicle} state={state} loader={loader} />
+      <ZoneEditor page={page} state={state} />
       <h2>Apagado remoto</h2>
       <IssueShutdown page={page} state={state} />
       <ShutdownTable

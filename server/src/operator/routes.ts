@@ -62,7 +62,7 @@ const noteBody = z.object({ text: z.string().trim().min(1).max(2_000) });
 const zoneBody = z.object({
   lat: z.number().min(-90).max(90),
   lon: z.number().min(-180).max(180),
-  radius: z.number().min(10).max(100_000),
+  radius: z.number().min(50).max(50_000),
 });
 const clientBody = z.object({
   email,
