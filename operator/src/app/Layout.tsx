@@ -5,7 +5,12 @@ import type { ConsoleState } from '../live/console-state';
 import { useObservable } from '../shell/observable';
 import { SECTIONS } from './routes';
 
-const LINK_TEXT = { connecting: 'Conectando…', live: 'En vivo', reconnecting: 'Reconectando…' } as const;
+const LINK_TEXT = {
+  connecting: 'Conectando…',
+  live: 'En vivo',
+  reconnecting: 'Reconectando…',
+  offline: 'Sin conexión',
+} as const;
 
 function LinkBadge({ feed }: { feed: AlertFeed }) {
   useObservable(feed);

@@ -4,7 +4,8 @@ import { Observable } from '../shell/observable';
 import { Owner } from '../shell/owner';
 import type { Alarm } from './alarm';
 
-export type LinkState = 'connecting' | 'live' | 'reconnecting';
+/** `offline`: the stream is open but its heartbeats stopped (a silent cut); it is being replaced. */
+export type LinkState = 'connecting' | 'live' | 'reconnecting' | 'offline';
 
 /** What the feed needs of EventSource, so a test can stand in for it. */
 export interface EventStream {
@@ -22,11 +23,26 @@ export interface AlertFeedOptions {
 const TITLE = 'Central de monitoreo BriValt';
 const FIRST_RETRY_MS = 1_000;
 const MAX_RETRY_MS = 30_000;
+/** The server's heartbeat period until its first heartbeat says its own. */
+const HEARTBEAT_MS = 10_000;
+/** Two heartbeats missed, and a little for the network: the link is taken as cut. */
+const MISSED_BEATS = 2;
+const BEAT_GRACE_MS = 2_000;
 
 export const key = (item: { kind: string; id: number }) => `${item.kind}:${item.id}`;
 
 function newestFirst(a: FeedItem, b: FeedItem): number {
   return b.receivedAt.localeCompare(a.receivedAt) || b.id - a.id;
+}
+
+/** The period a heartbeat announces, if it reads as one. */
+function heartbeatPeriod(data: string): number | undefined {
+  try {
+    const every = Number((JSON.parse(data) as { everyMs?: unknown } | null)?.everyMs);
+    return Number.isFinite(every) && every >= 1_000 && every <= 120_000 ? every : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** An SOS from the phone (type 1) that no operator has acknowledged. */
@@ -46,6 +62,8 @@ export class AlertFeed extends Observable {
   /** The stream and the retry timer; released at dispose. */
   private readonly owner = new Owner();
   private cancelRetry: (() => void) | undefined;
+  private cancelWatch: (() => void) | undefined;
+  private heartbeatMs = HEARTBEAT_MS;
   private retryMs = FIRST_RETRY_MS;
   private loaded = false;
   link: LinkState = 'connecting';
@@ -132,7 +150,8 @@ export class AlertFeed extends Observable {
     try {
       const page = await this.api.alerts();
       if (this.disposed) return;
-      for (const item of page.items) this.merge(item, false);
+      // Once the list was shown, what a reload brings that was not there is new: it rings as live.
+      for (const item of page.items) this.merge(item, this.loaded);
       this.cursor = Math.max(this.cursor, page.cursor);
       // A reload reads the newest page again; older pages already read stay, and so does their cursor.
       if (!this.loaded) this.older = page.next;
@@ -151,8 +170,10 @@ export class AlertFeed extends Observable {
     this.stream?.close();
     const stream = this.openStream(this.api.eventsUrl(this.cursor));
     this.stream = stream;
+    this.watch(stream);
     stream.onopen = () => {
       if (this.stream !== stream) return;
+      this.watch(stream);
       this.link = 'live';
       this.retryMs = FIRST_RETRY_MS;
       this.error = undefined;
@@ -161,6 +182,7 @@ export class AlertFeed extends Observable {
     // Our own reconnect, from our own last id: the browser's would stop for good on a 401 or 503.
     stream.onerror = () => {
       if (this.stream !== stream) return;
+      this.cancelWatch?.();
       stream.close();
       this.stream = undefined;
       this.link = 'reconnecting';
@@ -170,6 +192,7 @@ export class AlertFeed extends Observable {
     };
     const take = (event: MessageEvent<string>) => {
       if (this.stream !== stream) return;
+      this.watch(stream);
       const id = Number(event.lastEventId);
       let item: FeedItem;
       try {
@@ -184,11 +207,39 @@ export class AlertFeed extends Observable {
     };
     stream.addEventListener('sos', take);
     stream.addEventListener('shutdown', take);
-    stream.addEventListener('reload', () => void this.reload());
+    stream.addEventListener('heartbeat', (event) => {
+      if (this.stream !== stream) return;
+      const every = heartbeatPeriod(event.data);
+      if (every !== undefined) this.heartbeatMs = every;
+      this.watch(stream);
+    });
+    stream.addEventListener('reload', () => {
+      if (this.stream !== stream) return;
+      this.watch(stream);
+      void this.reload();
+    });
     stream.addEventListener('session-ended', () => {
       stream.close();
       void this.api.checkSession();
     });
+  }
+
+  /** Anything from the stream proves it alive: wait again for the next heartbeats. */
+  private watch(stream: EventStream): void {
+    this.cancelWatch?.();
+    this.cancelWatch = this.owner.timeout(
+      () => {
+        if (this.stream !== stream) return;
+        // A cut that tells nothing: the browser would wait on the dead socket; drop it and come
+        // back from the last id seen.
+        stream.close();
+        this.stream = undefined;
+        this.link = 'offline';
+        this.update();
+        this.scheduleRetry();
+      },
+      MISSED_BEATS * this.heartbeatMs + BEAT_GRACE_MS,
+    );
   }
 
   private scheduleRetry(): void {

@@ -15,7 +15,9 @@ import type { Role, SessionView } from './views';
 export const SESSION_COOKIE = 'brivalt_operador';
 export const CSRF_HEADER = 'x-csrf-token';
 const COOKIE_PATH = '/operador/';
-const HEARTBEAT_MS = 20_000;
+const HEARTBEAT_MS = 10_000;
+// A named event, so the console sees it and can tell a silent cut within two of them.
+const HEARTBEAT = `event: heartbeat\ndata: {"everyMs":${HEARTBEAT_MS}}\n\n`;
 const SESSION_ENDED = 'event: session-ended\ndata: {}\n\n';
 const MAX_STREAMS = 500;
 
@@ -299,10 +301,10 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
       // Once the stream ends its socket goes too, so a closing server does not wait on it.
       connection: 'close',
     });
-    raw.write('retry: 5000\n\n');
+    raw.write(`retry: 5000\n\n${HEARTBEAT}`);
     let release: (() => void) | undefined;
     const heartbeat = setInterval(() => {
-      raw.write(': ping\n\n');
+      raw.write(HEARTBEAT);
       accounts.isLive(session.tokenHash).then(
         (live) => {
           if (!live) feed.endSession(session.tokenHash, SESSION_ENDED);
