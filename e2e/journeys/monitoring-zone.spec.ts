@@ -97,7 +97,7 @@ test('a zone typed by keyboard is saved as typed, refused when it cannot be one,
   expect(await system.server.repository.geofence(OWN)).toBeUndefined();
   await shoot(central.page, testInfo, 'vehicle-zone-outside-1280x800');
   await keys.press('Enter');
-  await expect(zone).toContainText('Zona: 500 m alrededor de -33.44, -70.6693');
+  await expect(zone).toContainText('Zona: 500 m alrededor de -33.440000, -70.669300');
   expect(await system.server.repository.geofence(OWN)).toMatchObject({
     center_lat: -33.44,
     center_lon: -70.6693,

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Link, useLocation } from 'wouter';
 import type { AlertFeed } from '../live/alert-feed';
 import type { ConsoleState } from '../live/console-state';
+import { TIME_ZONE } from '../shell/format';
 import { useObservable } from '../shell/observable';
 import { SECTIONS } from './routes';
 
@@ -49,6 +50,9 @@ export function Layout({ state, children }: { state: ConsoleState; children: Rea
           ))}
         </nav>
         <span className="spacer" />
+        <span className="zone-name" title="Todas las horas se muestran en esta zona horaria">
+          Horas en {TIME_ZONE}
+        </span>
         <LinkBadge feed={feed} />
         {state.alarmBlocked && (
           <button type="button" className="secondary" onClick={() => void state.unblockAlarm()}>

@@ -6,7 +6,16 @@ import { key, needsAttention, type AlertFeed } from '../live/alert-feed';
 import type { ConsoleState } from '../live/console-state';
 import type { MapPin } from '../map/leaflet-map';
 import { MapView } from '../map/MapView';
-import { itemTitle, NOTICE_STATES, SHUTDOWN_STATES, vehicleText, when, who } from '../shell/format';
+import {
+  itemTitle,
+  NOTICE_STATES,
+  SHUTDOWN_STATES,
+  vehicleText,
+  when,
+  who,
+  where,
+  phoneTime,
+} from '../shell/format';
 import { useObservable } from '../shell/observable';
 import { usePageState } from '../shell/page-state';
 import { useRoutes } from '../shell/routes';
@@ -95,9 +104,9 @@ function SosDetail({ alert, state, feed }: { alert: SosView; state: ConsoleState
         <dt>Recibida</dt>
         <dd>{when(alert.receivedAt)}</dd>
         <dt>Hora del teléfono</dt>
-        <dd>{alert.phoneDateTime}</dd>
+        <dd>{phoneTime(alert.phoneDateTime)}</dd>
         <dt>Posición</dt>
-        <dd>{alert.position ? `${alert.position.lat}, ${alert.position.lon}` : 'sin posición'}</dd>
+        <dd>{where(alert.position)}</dd>
         <dt>Cliente</dt>
         <dd>
           {alert.client.name} · {alert.client.email} · RUT {alert.client.nationalId}

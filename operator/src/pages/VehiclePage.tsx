@@ -4,13 +4,13 @@ import type { VehicleDetail } from '../api/types';
 import type { MapPin } from '../map/leaflet-map';
 import { MapView } from '../map/MapView';
 import type { ConsoleState } from '../live/console-state';
-import { itemTitle, RECORD_STATES, RECORD_TYPES, when, who } from '../shell/format';
+import { itemTitle, RECORD_STATES, RECORD_TYPES, when, who, where, phoneTime } from '../shell/format';
 import { useObservable } from '../shell/observable';
 import { ShutdownTable } from '../kit/shutdowns';
 import { usePageState } from '../shell/page-state';
 import { useRoutes } from '../shell/routes';
 import { VehicleState } from './vehicle-state';
-import { coordinateText, type ZoneField, type ZoneForm } from './zone-form';
+import type { ZoneField, ZoneForm } from './zone-form';
 
 const FIELDS: ReadonlyArray<[ZoneField, string, string]> = [
   ['lat', 'Latitud', 'Grados decimales, por ejemplo -33.4489'],
@@ -77,7 +77,7 @@ function ZoneEditor({ page, state }: { page: VehicleState; state: ConsoleState }
       />
       <p className="muted">
         {vehicle.geofence
-          ? `Zona: ${Math.round(vehicle.geofence.radius)} m alrededor de ${coordinateText(vehicle.geofence.lat)}, ${coordinateText(vehicle.geofence.lon)}`
+          ? `Zona: ${Math.round(vehicle.geofence.radius)} m alrededor de ${where(vehicle.geofence)}`
           : 'El vehículo no tiene zona.'}
       </p>
       {form.saving.error && (
@@ -226,7 +226,7 @@ export function VehiclePage({ state, mac }: { state: ConsoleState; mac: string }
         <dt>Instalado</dt>
         <dd>{vehicle.installedOn}</dd>
         <dt>Última posición</dt>
-        <dd>{vehicle.position ? `${vehicle.position.lat}, ${vehicle.position.lon}` : 'sin posición'}</dd>
+        <dd>{where(vehicle.position)}</dd>
         <dt>Última conexión</dt>
         <dd>{when(vehicle.lastConnectionAt)}</dd>
       </dl>
@@ -259,7 +259,7 @@ export function VehiclePage({ state, mac }: { state: ConsoleState; mac: string }
               </td>
               <td>{itemTitle(a)}</td>
               <td>{when(a.receivedAt)}</td>
-              <td>{a.position ? `${a.position.lat}, ${a.position.lon}` : 'sin posición'}</td>
+              <td>{where(a.position)}</td>
               <td>{a.acknowledged ? `Atendida por ${who(a.acknowledged.by)}` : 'Sin atender'}</td>
             </tr>
           ))}
@@ -282,12 +282,10 @@ export function VehiclePage({ state, mac }: { state: ConsoleState; mac: string }
             <tr key={r.id}>
               <td>{r.id}</td>
               <td>{RECORD_TYPES[r.type] ?? `Tipo ${r.type}`}</td>
-              <td>
-                {r.phoneDate} {r.phoneTime}
-              </td>
+              <td>{phoneTime(r.phoneDate, r.phoneTime)}</td>
               <td>{when(r.at)}</td>
               <td>{RECORD_STATES[r.state] ?? r.state}</td>
-              <td>{r.position ? `${r.position.lat}, ${r.position.lon}` : 'sin posición'}</td>
+              <td>{where(r.position)}</td>
             </tr>
           ))}
         </tbody>

@@ -3,7 +3,7 @@ import { Link, useLocation } from 'wouter';
 import type { MapPin } from '../map/leaflet-map';
 import { MapView } from '../map/MapView';
 import type { ConsoleState } from '../live/console-state';
-import { when } from '../shell/format';
+import { when, where } from '../shell/format';
 import { ListMore, ListSearch } from '../kit/ListControls';
 import { useObservable } from '../shell/observable';
 import { usePagedList } from '../shell/paged-list';
@@ -68,7 +68,7 @@ export function VehiclesPage({ state }: { state: ConsoleState }) {
                 </td>
                 <td className="mono">{v.mac}</td>
                 <td>{v.owner.name}</td>
-                <td>{v.position ? `${v.position.lat}, ${v.position.lon}` : 'sin posición'}</td>
+                <td>{where(v.position)}</td>
                 <td>{when(v.lastConnectionAt)}</td>
                 <td>{v.geofence ? `${Math.round(v.geofence.radius)} m` : '—'}</td>
                 <td>{v.pendingShutdowns || '—'}</td>
