@@ -13,8 +13,9 @@ async function relay(target: string) {
     const upstream = connect(Number(port), hostname);
     const pair = { client, upstream, stream: false };
     pairs.add(pair);
-    client.once('data', (chunk) => {
-      pair.stream = chunk.toString('latin1').startsWith('GET /operador/api/events');
+    // A kept-alive socket may carry other requests before the stream: look at each one.
+    client.on('data', (chunk) => {
+      if (chunk.toString('latin1').includes('GET /operador/api/events')) pair.stream = true;
     });
     client.pipe(upstream);
     upstream.pipe(client);
@@ -66,8 +67,14 @@ test('a silent cut shows as "Sin conexión" within two heartbeats, and the conso
   // Two heartbeats (10 s each) and the grace: until then the link is trusted.
   await central.page.clock.runFor(20_000);
   await expect(central.link()).toHaveText('En vivo');
-  await central.page.clock.runFor(3_000);
+  // In half-second steps: the retry follows one second after the link is given up.
+  let waited = 20_000;
+  while ((await central.link().textContent()) !== 'Sin conexión' && waited < 60_000) {
+    await central.page.clock.runFor(500);
+    waited += 500;
+  }
   await expect(central.link()).toHaveText('Sin conexión');
+  expect(waited).toBeLessThanOrEqual(24_000);
 
   // The retry opens a new stream from the last id seen: the SOS stored meanwhile arrives and rings.
   await central.page.clock.runFor(1_500);
