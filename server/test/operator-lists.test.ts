@@ -179,12 +179,16 @@ describe.each(kinds)('100,000 clients on %s', (kind) => {
       const delay = monitorEventLoopDelay({ resolution: 1 });
       delay.enable();
       const answers: Awaited<ReturnType<typeof poll>>[] = [];
+      let slowest = 0;
       // Each list beside ten polls, the loop turning between them as it does between network reads.
       for (let round = 0; round < 3; round++) {
         for (const path of lists) {
-          answers.push(
-            ...(await Promise.all([as(app, victor, 'GET', path), ...Array.from({ length: 10 }, poll)])),
-          );
+          const started = performance.now();
+          const list = as(app, victor, 'GET', path).then((answer) => {
+            slowest = Math.max(slowest, performance.now() - started);
+            return answer;
+          });
+          answers.push(...(await Promise.all([list, ...Array.from({ length: 10 }, poll)])));
           await new Promise((resolve) => setTimeout(resolve, 1));
         }
       }
@@ -200,7 +204,10 @@ describe.each(kinds)('100,000 clients on %s', (kind) => {
       expect(pages[0].next).not.toBeNull();
       // The old list took a minute of one loop; a page must never hold it for long.
       const maxMs = delay.max / 1e6;
-      console.log(`${kind}: longest event loop delay ${maxMs.toFixed(1)} ms over ${answers.length} requests`);
+      // Printed for the record, not asserted: a wall-clock bound would fail on a busy machine.
+      console.log(
+        `${kind}: longest event loop delay ${maxMs.toFixed(1)} ms, slowest list answer ${slowest.toFixed(1)} ms, over ${answers.length} requests`,
+      );
       expect(maxMs).toBeLessThan(50);
     },
     60_000,
