@@ -103,6 +103,7 @@ test('a zone typed by keyboard is saved as typed, refused when it cannot be one,
     center_lon: -70.6693,
     radius_m: 500,
   });
-  expect((await tilePixels(central.page, box)).outside).toBe(0);
+  // The form has closed and the page may have moved: measure the map's box again.
+  expect((await tilePixels(central.page, (await map.boundingBox())!)).outside).toBe(0);
   await central.close();
 });
