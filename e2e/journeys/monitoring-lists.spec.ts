@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { expect, test } from '../support/journey-fixture';
-import { addOperators, OperatorConsole } from '../support/operator-console';
+import { expect, OWN, SHARED, test } from '../support/journey-fixture';
+import { addOperators, OperatorConsole, raiseSos } from '../support/operator-console';
 import { shoot } from '../support/screenshot';
 
 // More clients than three pages hold, written straight into the journey's database.
@@ -45,5 +45,28 @@ test('the clients list reads a page at a time, compressed, and finds a client by
   await search.fill('no-hay-nadie');
   await central.page.getByRole('button', { name: 'Buscar' }).click();
   await expect(central.page.getByText('Nada coincide con «no-hay-nadie».')).toBeVisible();
+  await central.close();
+});
+
+test('the alert list searches the server by plate, and a found alert opens with the search kept', async ({
+  browser,
+  system,
+}) => {
+  await addOperators(system);
+  const shared = await raiseSos(system, SHARED);
+  const own = await raiseSos(system, OWN);
+  const central = await OperatorConsole.open(browser, system);
+  await central.login('olga');
+  await expect(central.item(`sos:${own}`)).toBeVisible();
+  const search = central.page.getByRole('searchbox', { name: 'Buscar alertas' });
+  await search.fill('kltr');
+  await search.press('Enter');
+  await expect(central.page.getByText('Resultados de «kltr».')).toBeVisible();
+  await expect(central.page.locator('[data-item]')).toHaveCount(1);
+  await central.item(`sos:${shared}`).click();
+  await expect(central.page.getByRole('article', { name: `Alerta ${shared}` })).toBeVisible();
+  await expect(central.page.locator('[data-item]')).toHaveCount(1);
+  await central.page.getByRole('button', { name: 'Volver a la lista en vivo' }).click();
+  await expect(central.page.locator('[data-item]')).toHaveCount(2);
   await central.close();
 });

@@ -2,11 +2,23 @@ import { useState, type FormEvent } from 'react';
 import type { PagedList } from '../shell/paged-list';
 
 /** The search of a paged list: sent on Enter or "Buscar", so every key press is not a request. */
-export function ListSearch<T>({ list, label, hint }: { list: PagedList<T>; label: string; hint: string }) {
+export function ListSearch<T>({
+  list,
+  label,
+  hint,
+  onSearch,
+}: {
+  list: PagedList<T>;
+  label: string;
+  hint: string;
+  /** What a search does, when it is more than the list's own. */
+  onSearch?: (text: string) => void;
+}) {
   const [text, setText] = useState(list.query);
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    void list.search(text);
+    if (onSearch) onSearch(text);
+    else void list.search(text);
   };
   return (
     <form role="search" className="list-search" aria-label={label} onSubmit={submit}>

@@ -1,6 +1,7 @@
 import { useMemo, type FormEvent } from 'react';
 import { Link, useLocation } from 'wouter';
 import type { FeedItem, ShutdownView, SosView } from '../api/types';
+import { ListMore, ListSearch } from '../kit/ListControls';
 import { ShutdownActions } from '../kit/shutdowns';
 import { key, needsAttention, type AlertFeed } from '../live/alert-feed';
 import type { ConsoleState } from '../live/console-state';
@@ -19,6 +20,7 @@ import {
 import { useObservable } from '../shell/observable';
 import { usePageState } from '../shell/page-state';
 import { useRoutes } from '../shell/routes';
+import { AlertSearchState } from './alert-search-state';
 import { SosDetailState } from './sos-detail-state';
 
 function ItemState({ item }: { item: FeedItem }) {
@@ -263,6 +265,8 @@ export function AlertsPage({ state, kind, id }: { state: ConsoleState; kind?: st
   useObservable(feed);
   const [, navigate] = useLocation();
   const routes = useRoutes();
+  const search = usePageState(() => new AlertSearchState(state.api, feed));
+  useObservable(search.results);
   const items = feed.list;
   const selected = kind && id !== undefined ? feed.get(kind, id) : items.find(needsAttention);
   const pins = useMemo<MapPin[]>(
@@ -287,8 +291,30 @@ export function AlertsPage({ state, kind, id }: { state: ConsoleState; kind?: st
             {feed.error}
           </p>
         )}
-        <AlertList items={items} selected={selected ? key(selected) : undefined} />
-        {feed.older !== null && (
+        <ListSearch
+          list={search.results}
+          label="Buscar alertas"
+          hint="Patente o unidad (comienzo)"
+          onSearch={(text) => search.search(text)}
+        />
+        {search.active ? (
+          <>
+            <p className="muted">
+              Resultados de «{search.results.query}».{' '}
+              <button type="button" className="link-button" onClick={() => search.search('')}>
+                Volver a la lista en vivo
+              </button>
+            </p>
+            <AlertList
+              items={search.results.items.map((i) => feed.get(i.kind, i.id) ?? i)}
+              selected={selected ? key(selected) : undefined}
+            />
+            <ListMore list={search.results} />
+          </>
+        ) : (
+          <AlertList items={items} selected={selected ? key(selected) : undefined} />
+        )}
+        {!search.active && feed.older !== null && (
           <button
             type="button"
             className="secondary"

@@ -46,6 +46,17 @@ export class PagedList<T> extends Observable {
     return this.read(this.next);
   }
 
+  /** Back to no search and no rows, dropping any answer under way. */
+  clear(): void {
+    this.generation++;
+    this.query = '';
+    this.items = [];
+    this.next = null;
+    this.loading = false;
+    this.error = undefined;
+    this.changed();
+  }
+
   /** Puts what an action answered in place of the item it changed. */
   replace(item: T): void {
     const k = this.keyOf(item);
