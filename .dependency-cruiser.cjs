@@ -6,6 +6,23 @@ const TEST_SUPPORT = `(\\.test\\.tsx?$|${APP}testing/|/bench/|\\.typecheck\\.ts$
 /** The screens: only the route table opens them. */
 const SCREENS = `${APP}[^/]+/([a-z-]+-screen|appointment-details)\\.tsx$`;
 
+const OPERATOR = '^operator/src/';
+const OPERATOR_FOLDERS = ['api', 'shell', 'live', 'map', 'kit', 'pages', 'app'];
+/** The console's pages (`*Page.tsx`): only its composition root opens them. */
+const OPERATOR_PAGES = `${OPERATOR}pages/[A-Za-z]+Page\\.tsx$`;
+
+/** In the operator console, `folder` may import only the folders in `allowed`. */
+function operatorLayer(name, folder, allowed, comment) {
+  const others = OPERATOR_FOLDERS.filter((f) => f !== folder && !allowed.includes(f));
+  return {
+    name,
+    comment,
+    severity: 'error',
+    from: { path: `${OPERATOR}${folder}/`, pathNot: TEST_SUPPORT },
+    to: { path: `${OPERATOR}(${others.join('|')})/` },
+  };
+}
+
 /** `from` may import only within `allowed` (folders under app/src, plus config.ts and packages). */
 function layer(name, folder, allowed, comment) {
   const inside = ['platform', 'store', 'backend', 'shell', 'kit', 'demo', 'account', 'vehicles', 'device']
@@ -73,6 +90,30 @@ module.exports = {
         ],
       },
       to: { path: `${APP}platform/adapters/` },
+    },
+    operatorLayer('operator-api-is-the-bottom', 'api', [], 'The API client and its types know no view.'),
+    operatorLayer('operator-shell-over-api', 'shell', ['api'], 'The UI runtime knows no page nor session.'),
+    operatorLayer(
+      'operator-live-over-shell',
+      'live',
+      ['api', 'shell'],
+      'The session and its feed know no page.',
+    ),
+    operatorLayer('operator-map-over-shell', 'map', ['api', 'shell'], 'The map knows no page nor session.'),
+    operatorLayer('operator-kit-knows-no-page', 'kit', ['api', 'shell', 'live', 'map']),
+    operatorLayer('operator-pages-never-import-the-root', 'pages', ['api', 'shell', 'live', 'map', 'kit']),
+    {
+      name: 'operator-only-the-root-imports-pages',
+      comment: 'A page links to another through ConsoleRoutes; app/App.tsx is what opens pages.',
+      severity: 'error',
+      from: { path: OPERATOR, pathNot: [`${OPERATOR}app/`, TEST_SUPPORT] },
+      to: { path: OPERATOR_PAGES },
+    },
+    {
+      name: 'operator-only-main-imports-the-root',
+      severity: 'error',
+      from: { path: OPERATOR, pathNot: [`${OPERATOR}app/`, `${OPERATOR}main\\.tsx$`, TEST_SUPPORT] },
+      to: { path: `${OPERATOR}app/` },
     },
     {
       name: 'product-code-imports-no-test-support',

@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['unit', 'app', 'server'],
+    projects: ['unit', 'app', 'server', 'operator'],
     passWithNoTests: false,
   },
 });

@@ -34,7 +34,7 @@ test('an SOS raised on the phone shows in the open console without a reload, rin
   const detail = central.page.getByRole('article', { name: `Alerta ${alert.id}` });
   await expect(detail).toContainText('Camila Rojas');
   await expect(detail).toContainText('KLTR-22');
-  await expect(detail).toContainText('-33.45, -70.66');
+  await expect(detail).toContainText('-33.450000, -70.660000');
   await expect(detail.getByRole('table', { name: 'Avisos a contactos' })).toContainText('María Rojas');
   await expect(central.page.locator('.leaflet-interactive.pin-alert')).toHaveCount(1);
   await shoot(central.page, testInfo, 'alerts-sos-1280x800');

@@ -176,7 +176,7 @@ describe.each(kinds)('monitoring-centre API on %s', (kind) => {
       expect(noted.notes).toEqual([
         expect.objectContaining({ text, by: expect.objectContaining({ name: 'Olga Pérez' }) }),
       ]);
-      const audit = (await as(app, olga, 'GET', 'audit?limit=2')).json();
+      const audit = (await as(app, olga, 'GET', 'audit?limit=2')).json().items;
       expect(audit.map((e: { action: string; target: string }) => [e.action, e.target])).toEqual([
         ['alert.note', `alert:${alertId}`],
         ['alert.ack', `alert:${alertId}`],
@@ -222,8 +222,10 @@ describe.each(kinds)('monitoring-centre API on %s', (kind) => {
     it.each([
       [{ lat: 91, lon: 0, radius: 100 }],
       [{ lat: 0, lon: -181, radius: 100 }],
-      [{ lat: 0, lon: 0, radius: 5 }],
+      [{ lat: 0, lon: 0, radius: 49.9 }],
+      [{ lat: 0, lon: 0, radius: 50_001 }],
       [{ lat: '1', lon: 0, radius: 100 }],
+      [{ lat: null, lon: 0, radius: 100 }],
     ])('refuses the zone %j', async (body) => {
       expect((await as(app, olga, 'PUT', `vehicles/${UNIT_A}/geofence`, body)).statusCode).toBe(400);
     });
@@ -235,7 +237,7 @@ describe.each(kinds)('monitoring-centre API on %s', (kind) => {
         headers: { authorization: `Bearer ${ana.token}` },
         payload: { ultimaposicion: '-33.1,-70.2' },
       });
-      const list = (await as(app, victor, 'GET', 'vehicles')).json();
+      const list = (await as(app, victor, 'GET', 'vehicles')).json().items;
       expect(list.find((v: { mac: string }) => v.mac === UNIT_B)).toMatchObject({
         owner: { email: 'beto@example.test' },
         position: { lat: -33.1, lon: -70.2 },
@@ -265,7 +267,7 @@ describe.each(kinds)('monitoring-centre API on %s', (kind) => {
       const late = await as(app, olga, 'POST', `shutdowns/${taken.id}/cancel`);
       expect(late.statusCode).toBe(409);
       expect(
-        (await as(app, olga, 'GET', 'shutdowns')).json().find((s: { id: number }) => s.id === taken.id),
+        (await as(app, olga, 'GET', 'shutdowns')).json().items.find((s: { id: number }) => s.id === taken.id),
       ).toMatchObject({
         state: 'delivered',
         deliveredAt: expect.any(String),
@@ -346,7 +348,9 @@ describe.each(kinds)('monitoring-centre API on %s', (kind) => {
       expect(
         (await list()).json().vehiculos.map((v: { ve_patente_vehiculo: string }) => v.ve_patente_vehiculo),
       ).toEqual(['RS-99']);
-      const shown = (await as(app, victor, 'GET', 'clients')).json().find((c: { id: number }) => c.id === id);
+      const shown = (await as(app, victor, 'GET', 'clients'))
+        .json()
+        .items.find((c: { id: number }) => c.id === id);
       expect(shown).toMatchObject({
         sessions: 1,
         contacts: [{ name: 'Hijo' }],
@@ -356,7 +360,7 @@ describe.each(kinds)('monitoring-centre API on %s', (kind) => {
 
       expect((await as(app, olga, 'POST', `clients/${id}/end-sessions`)).json()).toEqual({ ended: 1 });
       expect((await list()).statusCode).toBe(401);
-      const audit = (await as(app, olga, 'GET', 'audit?limit=5')).json();
+      const audit = (await as(app, olga, 'GET', 'audit?limit=5')).json().items;
       expect(audit.map((e: { action: string }) => e.action)).toEqual([
         'client.end-sessions',
         'contact.add',

@@ -2,6 +2,7 @@ import type {
   AuditEntry,
   ClientView,
   FeedPage,
+  Page,
   SessionView,
   ShutdownView,
   SosView,
@@ -35,6 +36,22 @@ function failureText(status: number, serverMessage: string | undefined, retryAft
   }
   if (status >= 500) return 'Error del servidor. Intente de nuevo en un momento.';
   return serverMessage || `Solicitud rechazada (${status}).`;
+}
+
+/** Which page of a list: after a page's `next`, and the search's text. */
+export interface PageRequest {
+  after?: string;
+  q?: string;
+}
+
+/** Rows per page: what a screen shows, well under the server's cap. */
+export const PAGE_SIZE = 100;
+
+function pageQuery({ after, q }: PageRequest): string {
+  const query = new URLSearchParams({ limit: String(PAGE_SIZE) });
+  if (after !== undefined) query.set('after', after);
+  if (q) query.set('q', q);
+  return `?${query.toString()}`;
 }
 
 export interface NewClientInput {
@@ -153,10 +170,10 @@ export class OperatorApi {
     return `${BASE}events?since=${since}`;
   }
 
-  alerts = () => this.send<FeedPage>('GET', 'alerts?limit=200');
+  alerts = (page: PageRequest = {}) => this.send<FeedPage>('GET', `alerts${pageQuery(page)}`);
   acknowledge = (id: number) => this.send<SosView>('POST', `alerts/${id}/ack`, {});
   addNote = (id: number, text: string) => this.send<SosView>('POST', `alerts/${id}/notes`, { text });
-  vehicles = () => this.send<VehicleSummary[]>('GET', 'vehicles');
+  vehicles = (page: PageRequest = {}) => this.send<Page<VehicleSummary>>('GET', `vehicles${pageQuery(page)}`);
   vehicle = (mac: string) => this.send<VehicleDetail>('GET', `vehicles/${encodeURIComponent(mac)}`);
   setGeofence = (mac: string, zone: Zone) =>
     this.send<VehicleDetail>('PUT', `vehicles/${encodeURIComponent(mac)}/geofence`, zone);
@@ -164,9 +181,9 @@ export class OperatorApi {
     this.send<VehicleDetail>('DELETE', `vehicles/${encodeURIComponent(mac)}/geofence`);
   issueShutdown = (mac: string) =>
     this.send<ShutdownView>('POST', `vehicles/${encodeURIComponent(mac)}/shutdowns`, {});
-  shutdowns = () => this.send<ShutdownView[]>('GET', 'shutdowns');
+  shutdowns = (page: PageRequest = {}) => this.send<Page<ShutdownView>>('GET', `shutdowns${pageQuery(page)}`);
   cancelShutdown = (id: number) => this.send<ShutdownView>('POST', `shutdowns/${id}/cancel`, {});
-  clients = () => this.send<ClientView[]>('GET', 'clients');
+  clients = (page: PageRequest = {}) => this.send<Page<ClientView>>('GET', `clients${pageQuery(page)}`);
   addClient = (input: NewClientInput) => this.send<{ id: number }>('POST', 'clients', input);
   addVehicle = (input: NewVehicleInput) => this.send<VehicleDetail>('POST', 'vehicles', input);
   shareVehicle = (mac: string, email: string) =>
@@ -175,6 +192,5 @@ export class OperatorApi {
     this.send<{ status: true }>('POST', `clients/${clientId}/contacts`, contact);
   endClientSessions = (clientId: number) =>
     this.send<{ ended: number }>('POST', `clients/${clientId}/end-sessions`, {});
-  audit = (before?: number) =>
-    this.send<AuditEntry[]>('GET', `audit?limit=100${before === undefined ? '' : `&before=${before}`}`);
+  audit = (page: PageRequest = {}) => this.send<Page<AuditEntry>>('GET', `audit${pageQuery(page)}`);
 }

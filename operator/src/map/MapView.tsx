@@ -52,7 +52,15 @@ export function MapView({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [map, frameKey]);
 
+  // The library owns the inner element (its classes, panes and tiles); React renders only the box.
   return (
-    <div ref={container} className={className ?? 'map'} role="region" aria-label={label} data-testid="map" />
+    <div
+      className={`${className ?? 'map'}${drawing ? ' drawing' : ''}`}
+      role="region"
+      aria-label={label}
+      data-testid="map"
+    >
+      <div ref={container} className="map-canvas" />
+    </div>
   );
 }

@@ -17,6 +17,9 @@ const TILE_URL = import.meta.env.VITE_TILE_URL ?? 'https://tile.openstreetmap.or
 const TILE_ATTRIBUTION = import.meta.env.VITE_TILE_ATTRIBUTION ?? '© OpenStreetMap';
 const SANTIAGO: L.LatLngTuple = [-33.4489, -70.6693];
 const DEFAULT_RADIUS_M = 500;
+// The zones the server takes: a handle dragged past them stops there.
+const MIN_RADIUS_M = 50;
+const MAX_RADIUS_M = 50_000;
 const METRES_PER_DEGREE = 111_320;
 const TONES: Record<PinTone, string> = { alert: '#d32f2f', vehicle: '#1565c0', done: '#6d6d6d' };
 
@@ -45,7 +48,9 @@ function edgeOf(zone: Zone): L.LatLngTuple {
 }
 
 /**
- * One Leaflet map of the console: pins for alerts and vehicles, and a vehicle's zone, which can be
+ * One Leaflet map of the console. The container is the library's: its classes and children are
+ * never touched here nor by the view, which styles the box around it.
+ * pins for alerts and vehicles, and a vehicle's zone, which can be
  * drawn with a click, moved by its centre and resized by its edge.
  */
 export class LeafletMap {
@@ -66,7 +71,6 @@ export class LeafletMap {
     this.map.on('click', (event: L.LeafletMouseEvent) => {
       if (!this.drawing || !this.onZone) return;
       this.drawing = false;
-      container.classList.remove('drawing');
       this.onZone({
         lat: event.latlng.lat,
         lon: event.latlng.lng,
@@ -137,7 +141,8 @@ export class LeafletMap {
       const at = (event.target as L.Marker).getLatLng();
       onChange({ lat: at.lat, lon: at.lng, radius: zone.radius });
     });
-    const radiusAt = (at: L.LatLng) => Math.max(10, Math.round(this.map.distance(centre, at)));
+    const radiusAt = (at: L.LatLng) =>
+      Math.min(MAX_RADIUS_M, Math.max(MIN_RADIUS_M, Math.round(this.map.distance(centre, at))));
     this.edgeHandle.on('drag', (event) =>
       this.zoneLayer?.setRadius(radiusAt((event.target as L.Marker).getLatLng())),
     );
@@ -150,7 +155,6 @@ export class LeafletMap {
   drawOnClick(onChange: (zone: Zone) => void): void {
     this.onZone = onChange;
     this.drawing = true;
-    this.map.getContainer().classList.add('drawing');
   }
 
   private clearZone(): void {

@@ -1,13 +1,27 @@
-import { useMemo, useState, type FormEvent } from 'react';
+import { useMemo, type FormEvent } from 'react';
 import { Link, useLocation } from 'wouter';
 import type { FeedItem, ShutdownView, SosView } from '../api/types';
+import { ListMore, ListSearch } from '../kit/ListControls';
+import { ShutdownActions } from '../kit/shutdowns';
 import { key, needsAttention, type AlertFeed } from '../live/alert-feed';
+import type { ConsoleState } from '../live/console-state';
 import type { MapPin } from '../map/leaflet-map';
 import { MapView } from '../map/MapView';
-import type { ConsoleState } from '../shell/console-state';
-import { itemTitle, NOTICE_STATES, SHUTDOWN_STATES, vehicleText, when, who } from '../shell/format';
-import { attempt } from '../shell/loader';
+import {
+  itemTitle,
+  NOTICE_STATES,
+  SHUTDOWN_STATES,
+  vehicleText,
+  when,
+  who,
+  where,
+  phoneTime,
+} from '../shell/format';
 import { useObservable } from '../shell/observable';
+import { usePageState } from '../shell/page-state';
+import { useRoutes } from '../shell/routes';
+import { AlertSearchState } from './alert-search-state';
+import { SosDetailState } from './sos-detail-state';
 
 function ItemState({ item }: { item: FeedItem }) {
   if (item.kind === 'shutdown') {
@@ -21,6 +35,7 @@ function ItemState({ item }: { item: FeedItem }) {
 }
 
 function AlertList({ items, selected }: { items: FeedItem[]; selected: string | undefined }) {
+  const routes = useRoutes();
   if (items.length === 0) return <p className="muted empty">No hay alertas.</p>;
   return (
     <ul className="alert-list" aria-label="Alertas y solicitudes">
@@ -32,10 +47,7 @@ function AlertList({ items, selected }: { items: FeedItem[]; selected: string | 
             data-item={id}
             className={[id === selected ? 'selected' : '', needsAttention(item) ? 'urgent' : ''].join(' ')}
           >
-            <Link
-              href={`/alertas/${item.kind}/${item.id}`}
-              aria-current={id === selected ? 'true' : undefined}
-            >
+            <Link href={routes.alert(item.kind, item.id)} aria-current={id === selected ? 'true' : undefined}>
               <span className={`kind kind-${item.kind}`}>{itemTitle(item)}</span>
               <span className="time">{when(item.receivedAt)}</span>
               <span className="who-line">{item.client.name || item.client.email}</span>
@@ -52,10 +64,12 @@ function AlertList({ items, selected }: { items: FeedItem[]; selected: string | 
 }
 
 function SosDetail({ alert, state, feed }: { alert: SosView; state: ConsoleState; feed: AlertFeed }) {
-  const [note, setNote] = useState('');
-  const [error, setError] = useState<string>();
-  const [busy, setBusy] = useState(false);
   const [, navigate] = useLocation();
+  const routes = useRoutes();
+  const detail = usePageState(
+    () => new SosDetailState(state.api, feed, alert.id, () => navigate(routes.alert('sos', alert.id))),
+    String(alert.id),
+  );
   const pins = useMemo<MapPin[]>(
     () =>
       alert.position
@@ -70,18 +84,9 @@ function SosDetail({ alert, state, feed }: { alert: SosView; state: ConsoleState
         : [],
     [alert],
   );
-  const act = async (run: () => Promise<SosView>) => {
-    setBusy(true);
-    const failed = await attempt(async () => feed.put(await run()));
-    setError(failed);
-    setBusy(false);
-    // Stay on this alert once it no longer needs attention.
-    if (failed === undefined) navigate(`/alertas/sos/${alert.id}`);
-    return failed === undefined;
-  };
-  const addNote = async (event: FormEvent) => {
+  const addNote = (event: FormEvent) => {
     event.preventDefault();
-    if (await act(() => state.api.addNote(alert.id, note))) setNote('');
+    void detail.addNote();
   };
 
   return (
@@ -101,9 +106,9 @@ function SosDetail({ alert, state, feed }: { alert: SosView; state: ConsoleState
         <dt>Recibida</dt>
         <dd>{when(alert.receivedAt)}</dd>
         <dt>Hora del teléfono</dt>
-        <dd>{alert.phoneDateTime}</dd>
+        <dd>{phoneTime(alert.phoneDateTime)}</dd>
         <dt>Posición</dt>
-        <dd>{alert.position ? `${alert.position.lat}, ${alert.position.lon}` : 'sin posición'}</dd>
+        <dd>{where(alert.position)}</dd>
         <dt>Cliente</dt>
         <dd>
           {alert.client.name} · {alert.client.email} · RUT {alert.client.nationalId}
@@ -113,9 +118,7 @@ function SosDetail({ alert, state, feed }: { alert: SosView; state: ConsoleState
         <dt>Vehículo</dt>
         <dd>
           {alert.vehicle ? (
-            <Link href={`/vehiculos/${encodeURIComponent(alert.vehicle.mac)}`}>
-              {vehicleText(alert.vehicle)}
-            </Link>
+            <Link href={routes.vehicle(alert.vehicle.mac)}>{vehicleText(alert.vehicle)}</Link>
           ) : (
             vehicleText(null, alert.plate)
           )}
@@ -155,13 +158,13 @@ function SosDetail({ alert, state, feed }: { alert: SosView; state: ConsoleState
           </tbody>
         </table>
       )}
-      {error && (
+      {detail.acting.error && (
         <p className="error" role="alert">
-          {error}
+          {detail.acting.error}
         </p>
       )}
       {state.canAct && !alert.acknowledged && (
-        <button type="button" disabled={busy} onClick={() => void act(() => state.api.acknowledge(alert.id))}>
+        <button type="button" disabled={detail.acting.busy} onClick={() => void detail.acknowledge()}>
           Marcar como atendida
         </button>
       )}
@@ -183,52 +186,22 @@ function SosDetail({ alert, state, feed }: { alert: SosView; state: ConsoleState
         ))}
       </ol>
       {state.canAct && (
-        <form className="note-form" onSubmit={(e) => void addNote(e)}>
+        <form className="note-form" onSubmit={addNote}>
           <label>
             Nueva nota
-            <textarea value={note} maxLength={2000} rows={3} onChange={(e) => setNote(e.target.value)} />
+            <textarea
+              value={detail.note}
+              maxLength={2000}
+              rows={3}
+              onChange={(e) => detail.setNote(e.target.value)}
+            />
           </label>
-          <button type="submit" disabled={busy || note.trim() === ''}>
+          <button type="submit" disabled={!detail.canNote}>
             Agregar nota
           </button>
         </form>
       )}
     </article>
-  );
-}
-
-export function ShutdownActions({
-  shutdown,
-  state,
-  onDone,
-}: {
-  shutdown: ShutdownView;
-  state: ConsoleState;
-  onDone: (s: ShutdownView) => void;
-}) {
-  const [error, setError] = useState<string>();
-  const [busy, setBusy] = useState(false);
-  if (!state.canAct || shutdown.state !== 'pending') return null;
-  return (
-    <>
-      <button
-        type="button"
-        className="danger"
-        disabled={busy}
-        onClick={async () => {
-          setBusy(true);
-          setError(await attempt(async () => onDone(await state.api.cancelShutdown(shutdown.id))));
-          setBusy(false);
-        }}
-      >
-        Cancelar apagado
-      </button>
-      {error && (
-        <span className="error" role="alert">
-          {error}
-        </span>
-      )}
-    </>
   );
 }
 
@@ -241,6 +214,7 @@ function ShutdownDetail({
   state: ConsoleState;
   feed: AlertFeed;
 }) {
+  const routes = useRoutes();
   return (
     <article className="detail" aria-label={`Solicitud de apagado ${shutdown.id}`}>
       <header>
@@ -265,9 +239,7 @@ function ShutdownDetail({
         <dt>Vehículo</dt>
         <dd>
           {shutdown.vehicle ? (
-            <Link href={`/vehiculos/${encodeURIComponent(shutdown.vehicle.mac)}`}>
-              {vehicleText(shutdown.vehicle)}
-            </Link>
+            <Link href={routes.vehicle(shutdown.vehicle.mac)}>{vehicleText(shutdown.vehicle)}</Link>
           ) : (
             '—'
           )}
@@ -292,6 +264,9 @@ export function AlertsPage({ state, kind, id }: { state: ConsoleState; kind?: st
   const feed = state.feed!;
   useObservable(feed);
   const [, navigate] = useLocation();
+  const routes = useRoutes();
+  const search = usePageState(() => new AlertSearchState(state.api, feed));
+  useObservable(search.results);
   const items = feed.list;
   const selected = kind && id !== undefined ? feed.get(kind, id) : items.find(needsAttention);
   const pins = useMemo<MapPin[]>(
@@ -303,9 +278,9 @@ export function AlertsPage({ state, kind, id }: { state: ConsoleState; kind?: st
           position: i.position!,
           tone: 'alert' as const,
           lines: [itemTitle(i), i.client.name, vehicleText(i.vehicle, i.plate), when(i.receivedAt)],
-          onClick: () => navigate(`/alertas/sos/${i.id}`),
+          onClick: () => navigate(routes.alert('sos', i.id)),
         })),
-    [items, navigate],
+    [items, navigate, routes],
   );
   return (
     <div className="alerts-page">
@@ -316,7 +291,39 @@ export function AlertsPage({ state, kind, id }: { state: ConsoleState; kind?: st
             {feed.error}
           </p>
         )}
-        <AlertList items={items} selected={selected ? key(selected) : undefined} />
+        <ListSearch
+          list={search.results}
+          label="Buscar alertas"
+          hint="Patente o unidad (comienzo)"
+          onSearch={(text) => search.search(text)}
+        />
+        {search.active ? (
+          <>
+            <p className="muted">
+              Resultados de «{search.results.query}».{' '}
+              <button type="button" className="link-button" onClick={() => search.search('')}>
+                Volver a la lista en vivo
+              </button>
+            </p>
+            <AlertList
+              items={search.results.items.map((i) => feed.get(i.kind, i.id) ?? i)}
+              selected={selected ? key(selected) : undefined}
+            />
+            <ListMore list={search.results} />
+          </>
+        ) : (
+          <AlertList items={items} selected={selected ? key(selected) : undefined} />
+        )}
+        {!search.active && feed.older !== null && (
+          <button
+            type="button"
+            className="secondary"
+            disabled={feed.loadingOlder}
+            onClick={() => void feed.loadOlder()}
+          >
+            {feed.loadingOlder ? 'Cargando…' : 'Cargar más'}
+          </button>
+        )}
       </section>
       <section className="column detail-column">
         {selected?.kind === 'sos' && (

@@ -1,27 +1,14 @@
-import { useState } from 'react';
-import type { AuditEntry } from '../api/types';
-import type { ConsoleState } from '../shell/console-state';
+import type { ConsoleState } from '../live/console-state';
 import { ACTIONS, when, who } from '../shell/format';
-import { attempt, useLoader } from '../shell/loader';
+import { ListMore } from '../kit/ListControls';
+import { usePagedList } from '../shell/paged-list';
 
 export function AuditPage({ state }: { state: ConsoleState }) {
-  const loader = useLoader(() => state.api.audit(), 'audit');
-  const [older, setOlder] = useState<AuditEntry[]>([]);
-  const [error, setError] = useState<string>();
-  const entries = [...(loader.data ?? []), ...older];
-  const more = async () => {
-    const last = entries.at(-1);
-    setError(await attempt(async () => setOlder([...older, ...(await state.api.audit(last?.id))])));
-  };
+  const entries = usePagedList(state.api.audit, (e) => e.id, 'audit');
   return (
     <div className="page">
       <h1>Auditoría</h1>
       <p className="muted">Cada acción de los operadores, con quién la hizo y cuándo.</p>
-      {(loader.error || error) && (
-        <p className="error" role="alert">
-          {loader.error ?? error}
-        </p>
-      )}
       <table className="table" aria-label="Registro de auditoría">
         <thead>
           <tr>
@@ -33,7 +20,7 @@ export function AuditPage({ state }: { state: ConsoleState }) {
           </tr>
         </thead>
         <tbody>
-          {entries.map((e) => (
+          {entries.items.map((e) => (
             <tr key={e.id} data-action={e.action}>
               <td>{when(e.at)}</td>
               <td>{who(e.operator)}</td>
@@ -44,11 +31,7 @@ export function AuditPage({ state }: { state: ConsoleState }) {
           ))}
         </tbody>
       </table>
-      {loader.data && loader.data.length === 100 && (
-        <button type="button" className="secondary" onClick={() => void more()}>
-          Más antiguos
-        </button>
-      )}
+      <ListMore list={entries} />
     </div>
   );
 }

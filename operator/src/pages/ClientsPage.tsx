@@ -1,83 +1,17 @@
-import { useState, type FormEvent, type ReactNode } from 'react';
 import { Link } from 'wouter';
 import type { ClientView } from '../api/types';
-import type { ConsoleState } from '../shell/console-state';
-import { attempt, useLoader, type Loader } from '../shell/loader';
+import { ActionForm } from '../kit/ActionForm';
+import { ListMore, ListSearch } from '../kit/ListControls';
+import type { ConsoleState } from '../live/console-state';
+import { useObservable } from '../shell/observable';
+import { usePageState } from '../shell/page-state';
+import { useRoutes } from '../shell/routes';
+import { ClientsState } from './clients-state';
 
-type Fields = Record<string, string>;
-
-/** A small form whose fields are named inputs; it reports the server's refusal in place. */
-function ActionForm({
-  title,
-  fields,
-  submit,
-  done,
-}: {
-  title: string;
-  fields: Array<[name: string, label: string, type?: string]>;
-  submit: (values: Fields) => Promise<unknown>;
-  done: () => void;
-}) {
-  const empty = Object.fromEntries(fields.map(([name]) => [name, '']));
-  const [values, setValues] = useState<Fields>(empty);
-  const [error, setError] = useState<string>();
-  const [busy, setBusy] = useState(false);
-  const onSubmit = async (event: FormEvent) => {
-    event.preventDefault();
-    setBusy(true);
-    const failed = await attempt(() => submit(values));
-    setBusy(false);
-    setError(failed);
-    if (!failed) {
-      setValues(empty);
-      done();
-    }
-  };
-  return (
-    <form className="action-form" aria-label={title} onSubmit={(e) => void onSubmit(e)}>
-      <h3>{title}</h3>
-      <div className="fields">
-        {fields.map(([name, label, type]) => (
-          <label key={name}>
-            {label}
-            <input
-              type={type ?? 'text'}
-              value={values[name]}
-              autoComplete={type === 'password' ? 'new-password' : 'off'}
-              onChange={(e) => setValues({ ...values, [name]: e.target.value })}
-            />
-          </label>
-        ))}
-      </div>
-      {error && (
-        <p className="error" role="alert">
-          {error}
-        </p>
-      )}
-      <button type="submit" disabled={busy}>
-        {title}
-      </button>
-    </form>
-  );
-}
-
-function ClientRow({
-  client,
-  state,
-  loader,
-}: {
-  client: ClientView;
-  state: ConsoleState;
-  loader: Loader<ClientView[]>;
-}) {
-  const [open, setOpen] = useState(false);
-  const [message, setMessage] = useState<ReactNode>();
-  const endSessions = async () => {
-    let ended = 0;
-    const failed = await attempt(async () => (ended = (await state.api.endClientSessions(client.id)).ended));
-    setMessage(failed ?? `Se cerraron ${ended} ${ended === 1 ? 'sesión' : 'sesiones'}.`);
-    await loader.load();
-  };
+function ClientRow({ client, state, page }: { client: ClientView; state: ConsoleState; page: ClientsState }) {
+  const routes = useRoutes();
+  const open = page.addingContactTo === client.id;
+  const message = page.messages.get(client.id);
   return (
     <tr data-client={client.email}>
       <td>{client.name}</td>
@@ -86,7 +20,7 @@ function ClientRow({
       <td>
         {client.vehicles.map((v) => (
           <span key={v.mac} className="chip">
-            <Link href={`/vehiculos/${encodeURIComponent(v.mac)}`}>{v.plate}</Link>
+            <Link href={routes.vehicle(v.mac)}>{v.plate}</Link>
             {v.shared && ' (compartido)'}
           </span>
         ))}
@@ -98,7 +32,7 @@ function ClientRow({
           </div>
         ))}
         {state.canAct && !open && (
-          <button type="button" className="link-button" onClick={() => setOpen(true)}>
+          <button type="button" className="link-button" onClick={() => page.openContactForm(client.id)}>
             Agregar contacto
           </button>
         )}
@@ -113,17 +47,14 @@ function ClientRow({
             submit={(v) =>
               state.api.addContact(client.id, { name: v.name, phone: v.phone, email: v.email || null })
             }
-            done={() => {
-              setOpen(false);
-              void loader.load();
-            }}
+            done={() => page.saved()}
           />
         )}
       </td>
       <td>
         {client.sessions}
         {state.canAct && client.sessions > 0 && (
-          <button type="button" className="danger small" onClick={() => void endSessions()}>
+          <button type="button" className="danger small" onClick={() => void page.endSessions(client.id)}>
             Cerrar todas las sesiones
           </button>
         )}
@@ -134,16 +65,14 @@ function ClientRow({
 }
 
 export function ClientsPage({ state }: { state: ConsoleState }) {
-  const loader = useLoader(() => state.api.clients(), 'clients');
-  const reload = () => void loader.load();
+  const page = usePageState(() => new ClientsState(state.api));
+  const loader = page.list;
+  useObservable(loader);
+  const reload = () => page.saved();
   return (
     <div className="page">
       <h1>Clientes</h1>
-      {loader.error && (
-        <p className="error" role="alert">
-          {loader.error}
-        </p>
-      )}
+      <ListSearch list={loader} label="Buscar clientes" hint="Correo, nombre o RUT (comienzo)" />
       <table className="table" aria-label="Clientes">
         <thead>
           <tr>
@@ -156,11 +85,12 @@ export function ClientsPage({ state }: { state: ConsoleState }) {
           </tr>
         </thead>
         <tbody>
-          {(loader.data ?? []).map((c) => (
-            <ClientRow key={c.id} client={c} state={state} loader={loader} />
+          {loader.items.map((c) => (
+            <ClientRow key={c.id} client={c} state={state} page={page} />
           ))}
         </tbody>
       </table>
+      <ListMore list={loader} />
       {state.canAct && (
         <div className="forms">
           <ActionForm

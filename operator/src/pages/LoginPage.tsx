@@ -1,28 +1,18 @@
-import { useState, type FormEvent } from 'react';
-import { ApiFailure } from '../api/operator-api';
-import type { ConsoleState } from '../shell/console-state';
+import type { FormEvent } from 'react';
+import type { ConsoleState } from '../live/console-state';
+import { usePageState } from '../shell/page-state';
+import { LoginState } from './login-state';
 
 export function LoginPage({ state }: { state: ConsoleState }) {
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [error, setError] = useState<string>();
-  const [busy, setBusy] = useState(false);
-
-  const submit = async (event: FormEvent) => {
+  const login = usePageState(() => new LoginState(state));
+  const submit = (event: FormEvent) => {
     event.preventDefault();
-    setBusy(true);
-    setError(undefined);
-    try {
-      await state.login(email.trim(), password);
-    } catch (failure) {
-      setError(failure instanceof ApiFailure ? failure.message : 'No se pudo iniciar sesión.');
-      setBusy(false);
-    }
+    void login.submit();
   };
 
   return (
     <div className="login">
-      <form onSubmit={(e) => void submit(e)} aria-label="Ingreso de operadores">
+      <form onSubmit={submit} aria-label="Ingreso de operadores">
         <h1>Central de monitoreo</h1>
         <p className="muted">BriValt · acceso de operadores</p>
         {state.notice && <p className="notice">{state.notice}</p>}
@@ -32,8 +22,8 @@ export function LoginPage({ state }: { state: ConsoleState }) {
             type="email"
             autoComplete="username"
             required
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
+            value={login.email}
+            onChange={(e) => login.set('email', e.target.value)}
           />
         </label>
         <label>
@@ -42,17 +32,17 @@ export function LoginPage({ state }: { state: ConsoleState }) {
             type="password"
             autoComplete="current-password"
             required
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
+            value={login.password}
+            onChange={(e) => login.set('password', e.target.value)}
           />
         </label>
-        {error && (
+        {login.signingIn.error && (
           <p className="error" role="alert">
-            {error}
+            {login.signingIn.error}
           </p>
         )}
-        <button type="submit" disabled={busy}>
-          {busy ? 'Ingresando…' : 'Ingresar'}
+        <button type="submit" disabled={login.signingIn.busy}>
+          {login.signingIn.busy ? 'Ingresando…' : 'Ingresar'}
         </button>
       </form>
     </div>

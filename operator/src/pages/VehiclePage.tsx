@@ -1,30 +1,51 @@
-import { useMemo, useState } from 'react';
+import { useMemo, type FormEvent } from 'react';
 import { Link } from 'wouter';
-import type { VehicleDetail, Zone } from '../api/types';
+import type { VehicleDetail } from '../api/types';
 import type { MapPin } from '../map/leaflet-map';
 import { MapView } from '../map/MapView';
-import type { ConsoleState } from '../shell/console-state';
-import { itemTitle, RECORD_STATES, RECORD_TYPES, when, who } from '../shell/format';
-import { attempt, useLoader, type Loader } from '../shell/loader';
+import type { ConsoleState } from '../live/console-state';
+import { itemTitle, RECORD_STATES, RECORD_TYPES, when, who, where, phoneTime } from '../shell/format';
 import { useObservable } from '../shell/observable';
-import { ShutdownTable } from './ShutdownsPage';
+import { ShutdownTable } from '../kit/shutdowns';
+import { usePageState } from '../shell/page-state';
+import { useRoutes } from '../shell/routes';
+import { VehicleState } from './vehicle-state';
+import type { ZoneField, ZoneForm } from './zone-form';
 
-const round = (value: number, digits: number) => Number(value.toFixed(digits));
+const FIELDS: ReadonlyArray<[ZoneField, string, string]> = [
+  ['lat', 'Latitud', 'Grados decimales, por ejemplo -33.4489'],
+  ['lon', 'Longitud', 'Grados decimales, por ejemplo -70.6693'],
+  ['radius', 'Radio (m)', 'De 50 a 50000 metros'],
+];
 
-function ZoneEditor({
-  vehicle,
-  state,
-  loader,
-}: {
-  vehicle: VehicleDetail;
-  state: ConsoleState;
-  loader: Loader<VehicleDetail>;
-}) {
-  const [draft, setDraft] = useState<Zone | null>();
-  const [drawing, setDrawing] = useState(false);
-  const [error, setError] = useState<string>();
-  const editing = draft !== undefined;
-  const shown = editing ? draft : vehicle.geofence;
+/** Where the vehicle's last known position lies against the zone being made. */
+function InsideCheck({ form, vehicle }: { form: ZoneForm; vehicle: VehicleDetail }) {
+  const offset = form.offsetOf(vehicle.position);
+  const draft = form.draft;
+  if (!draft) return null;
+  if (offset === null) {
+    return (
+      <p className="muted">Sin posición conocida del vehículo: no se puede comprobar si queda dentro.</p>
+    );
+  }
+  const inside = offset <= draft.radius;
+  return (
+    <p className={inside ? 'inside-check ok' : 'inside-check outside'} role="status">
+      {inside
+        ? `La última posición conocida del vehículo queda dentro de la zona (a ${Math.round(offset)} m del centro).`
+        : `La última posición conocida del vehículo queda FUERA de la zona: a ${Math.round(offset)} m del centro, con un radio de ${Math.round(draft.radius)} m.`}
+    </p>
+  );
+}
+
+function ZoneEditor({ page, state }: { page: VehicleState; state: ConsoleState }) {
+  const form = page.zone;
+  useObservable(form);
+  const vehicle = page.detail.data!;
+  // A new object only when the fields change, so the map redraws the zone only then.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const draft = useMemo(() => form.draft, [form, form.text]);
+  const shown = form.editing ? draft : vehicle.geofence;
   const pins = useMemo<MapPin[]>(
     () =>
       vehicle.position
@@ -39,128 +60,110 @@ function ZoneEditor({
         : [],
     [vehicle],
   );
-  const change = (zone: Zone) => {
-    setDrawing(false);
-    setDraft({ lat: round(zone.lat, 6), lon: round(zone.lon, 6), radius: Math.round(zone.radius) });
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void form.save(vehicle.position);
   };
-  const run = async (action: () => Promise<VehicleDetail>) => {
-    const failed = await attempt(async () => loader.set(await action()));
-    setError(failed);
-    if (!failed) {
-      setDraft(undefined);
-      setDrawing(false);
-    }
-  };
-  const field = (name: keyof Zone, label: string, step: string) => (
-    <label>
-      {label}
-      <input
-        type="number"
-        step={step}
-        value={draft?.[name] ?? ''}
-        onChange={(e) => draft && setDraft({ ...draft, [name]: Number(e.target.value) })}
-      />
-    </label>
-  );
   return (
     <section aria-label="Zona del vehículo">
       <MapView
         pins={pins}
-        zone={shown ?? null}
-        onZoneChange={editing ? change : undefined}
-        drawing={drawing}
-        frameKey={`${vehicle.mac}:${editing}`}
+        zone={shown}
+        onZoneChange={form.editing ? (zone) => form.fromMap(zone) : undefined}
+        drawing={form.drawing}
+        frameKey={`${vehicle.mac}:${form.editing}`}
         label="Mapa del vehículo"
-        className={`map map-wide${drawing ? ' drawing' : ''}`}
+        className="map map-wide"
       />
       <p className="muted">
         {vehicle.geofence
-          ? `Zona: ${Math.round(vehicle.geofence.radius)} m alrededor de ${vehicle.geofence.lat}, ${vehicle.geofence.lon}`
+          ? `Zona: ${Math.round(vehicle.geofence.radius)} m alrededor de ${where(vehicle.geofence)}`
           : 'El vehículo no tiene zona.'}
       </p>
-      {error && (
+      {form.saving.error && (
         <p className="error" role="alert">
-          {error}
+          {form.saving.error}
         </p>
       )}
-      {state.canAct && !editing && (
+      {state.canAct && !form.editing && (
         <div className="actions">
-          <button
-            type="button"
-            onClick={() =>
-              vehicle.geofence ? setDraft(vehicle.geofence) : (setDraft(null), setDrawing(true))
-            }
-          >
+          <button type="button" onClick={() => form.start(vehicle.geofence, vehicle.position)}>
             {vehicle.geofence ? 'Editar zona' : 'Dibujar zona'}
           </button>
           {vehicle.geofence && (
             <button
               type="button"
               className="danger"
-              onClick={() => void run(() => state.api.removeGeofence(vehicle.mac))}
+              disabled={form.saving.busy}
+              onClick={() => void form.remove()}
             >
               Quitar zona
             </button>
           )}
         </div>
       )}
-      {editing && (
-        <div className="zone-form">
+      {form.editing && (
+        <form className="zone-form" aria-label="Zona" noValidate onSubmit={submit}>
           <p className="hint">
-            {draft
-              ? 'Arrastre el centro para mover la zona y el punto del borde para cambiar su radio.'
-              : 'Haga clic en el mapa para poner el centro de la zona.'}
+            {form.drawing
+              ? 'Haga clic en el mapa para poner el centro de la zona, o escriba sus valores.'
+              : 'Arrastre el centro para mover la zona y el punto del borde para cambiar su radio, o escriba sus valores.'}
           </p>
-          {draft && (
-            <div className="fields">
-              {field('lat', 'Latitud', '0.000001')}
-              {field('lon', 'Longitud', '0.000001')}
-              {field('radius', 'Radio (m)', '1')}
-            </div>
+          <div className="fields">
+            {FIELDS.map(([name, label, help], i) => (
+              <label key={name}>
+                {label}
+                <input
+                  type="text"
+                  inputMode={name === 'radius' ? 'numeric' : 'text'}
+                  autoComplete="off"
+                  spellCheck={false}
+                  autoFocus={i === 0}
+                  value={form.text[name]}
+                  aria-invalid={form.errors[name] ? true : undefined}
+                  aria-describedby={`zone-${name}-help`}
+                  onChange={(e) => form.type(name, e.target.value)}
+                  onBlur={() => form.leave(name)}
+                />
+                <span id={`zone-${name}-help`} className={form.errors[name] ? 'field-error' : 'field-help'}>
+                  {form.errors[name] ?? help}
+                </span>
+              </label>
+            ))}
+          </div>
+          <InsideCheck form={form} vehicle={vehicle} />
+          {form.confirmingOutside && (
+            <p className="error" role="alert">
+              El vehículo quedaría fuera de su zona y el teléfono empezaría la cuenta regresiva. ¿Guardar de
+              todos modos?
+            </p>
           )}
           <div className="actions">
-            <button
-              type="button"
-              disabled={!draft}
-              onClick={() => draft && void run(() => state.api.setGeofence(vehicle.mac, draft))}
-            >
-              Guardar zona
+            <button type="submit" disabled={form.saving.busy}>
+              {form.confirmingOutside ? 'Guardar de todos modos' : 'Guardar zona'}
             </button>
-            {draft && (
-              <button type="button" className="secondary" onClick={() => setDrawing(true)}>
+            {!form.drawing && (
+              <button type="button" className="secondary" onClick={() => form.drawOnMap()}>
                 Poner el centro con un clic
               </button>
             )}
-            <button
-              type="button"
-              className="secondary"
-              onClick={() => (setDraft(undefined), setDrawing(false), setError(undefined))}
-            >
+            <button type="button" className="secondary" onClick={() => form.discard()}>
               Descartar
             </button>
           </div>
-        </div>
+        </form>
       )}
     </section>
   );
 }
 
-function IssueShutdown({
-  vehicle,
-  state,
-  loader,
-}: {
-  vehicle: VehicleDetail;
-  state: ConsoleState;
-  loader: Loader<VehicleDetail>;
-}) {
-  const [confirming, setConfirming] = useState(false);
-  const [error, setError] = useState<string>();
-  if (!state.canAct) return null;
+function IssueShutdown({ page, state }: { page: VehicleState; state: ConsoleState }) {
+  const vehicle = page.detail.data;
+  if (!state.canAct || !vehicle) return null;
   return (
     <div className="actions">
-      {!confirming ? (
-        <button type="button" className="danger" onClick={() => setConfirming(true)}>
+      {!page.confirmingShutdown ? (
+        <button type="button" className="danger" onClick={() => page.askShutdown(true)}>
           Solicitar apagado remoto
         </button>
       ) : (
@@ -169,23 +172,19 @@ function IssueShutdown({
           <button
             type="button"
             className="danger"
-            onClick={async () => {
-              const failed = await attempt(() => state.api.issueShutdown(vehicle.mac));
-              setError(failed);
-              setConfirming(false);
-              if (!failed) await loader.load();
-            }}
+            disabled={page.requesting.busy}
+            onClick={() => void page.confirmShutdown()}
           >
             Confirmar apagado
           </button>
-          <button type="button" className="secondary" onClick={() => setConfirming(false)}>
+          <button type="button" className="secondary" onClick={() => page.askShutdown(false)}>
             No
           </button>
         </>
       )}
-      {error && (
+      {page.requesting.error && (
         <span className="error" role="alert">
-          {error}
+          {page.requesting.error}
         </span>
       )}
     </div>
@@ -193,9 +192,10 @@ function IssueShutdown({
 }
 
 export function VehiclePage({ state, mac }: { state: ConsoleState; mac: string }) {
-  const feed = state.feed!;
-  useObservable(feed);
-  const loader = useLoader(() => state.api.vehicle(mac), `vehicle:${mac}`, feed.shutdownChanges);
+  const page = usePageState(() => new VehicleState(state.api, state.feed!, mac), mac);
+  const loader = page.detail;
+  useObservable(loader);
+  const routes = useRoutes();
   const vehicle = loader.data;
   if (!vehicle) {
     return (
@@ -226,13 +226,13 @@ export function VehiclePage({ state, mac }: { state: ConsoleState; mac: string }
         <dt>Instalado</dt>
         <dd>{vehicle.installedOn}</dd>
         <dt>Última posición</dt>
-        <dd>{vehicle.position ? `${vehicle.position.lat}, ${vehicle.position.lon}` : 'sin posición'}</dd>
+        <dd>{where(vehicle.position)}</dd>
         <dt>Última conexión</dt>
         <dd>{when(vehicle.lastConnectionAt)}</dd>
       </dl>
-      <ZoneEditor vehicle={vehicle} state={state} loader={loader} />
+      <ZoneEditor page={page} state={state} />
       <h2>Apagado remoto</h2>
-      <IssueShutdown vehicle={vehicle} state={state} loader={loader} />
+      <IssueShutdown page={page} state={state} />
       <ShutdownTable
         shutdowns={vehicle.shutdowns}
         label="Apagados remotos del vehículo"
@@ -255,11 +255,11 @@ export function VehiclePage({ state, mac }: { state: ConsoleState; mac: string }
           {vehicle.alerts.map((a) => (
             <tr key={a.id}>
               <td>
-                <Link href={`/alertas/sos/${a.id}`}>{a.id}</Link>
+                <Link href={routes.alert('sos', a.id)}>{a.id}</Link>
               </td>
               <td>{itemTitle(a)}</td>
               <td>{when(a.receivedAt)}</td>
-              <td>{a.position ? `${a.position.lat}, ${a.position.lon}` : 'sin posición'}</td>
+              <td>{where(a.position)}</td>
               <td>{a.acknowledged ? `Atendida por ${who(a.acknowledged.by)}` : 'Sin atender'}</td>
             </tr>
           ))}
@@ -282,12 +282,10 @@ export function VehiclePage({ state, mac }: { state: ConsoleState; mac: string }
             <tr key={r.id}>
               <td>{r.id}</td>
               <td>{RECORD_TYPES[r.type] ?? `Tipo ${r.type}`}</td>
-              <td>
-                {r.phoneDate} {r.phoneTime}
-              </td>
+              <td>{phoneTime(r.phoneDate, r.phoneTime)}</td>
               <td>{when(r.at)}</td>
               <td>{RECORD_STATES[r.state] ?? r.state}</td>
-              <td>{r.position ? `${r.position.lat}, ${r.position.lon}` : 'sin posición'}</td>
+              <td>{where(r.position)}</td>
             </tr>
           ))}
         </tbody>

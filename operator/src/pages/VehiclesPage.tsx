@@ -2,20 +2,23 @@ import { useMemo } from 'react';
 import { Link, useLocation } from 'wouter';
 import type { MapPin } from '../map/leaflet-map';
 import { MapView } from '../map/MapView';
-import type { ConsoleState } from '../shell/console-state';
-import { when } from '../shell/format';
-import { useLoader } from '../shell/loader';
+import type { ConsoleState } from '../live/console-state';
+import { when, where } from '../shell/format';
+import { ListMore, ListSearch } from '../kit/ListControls';
 import { useObservable } from '../shell/observable';
+import { usePagedList } from '../shell/paged-list';
+import { useRoutes } from '../shell/routes';
 
 export function VehiclesPage({ state }: { state: ConsoleState }) {
   const feed = state.feed!;
   useObservable(feed);
-  const loader = useLoader(() => state.api.vehicles(), 'vehicles', feed.shutdownChanges);
+  const loader = usePagedList(state.api.vehicles, (v) => v.mac, 'vehicles', feed.shutdownChanges);
   const [, navigate] = useLocation();
-  const vehicles = loader.data;
+  const routes = useRoutes();
+  const vehicles = loader.items;
   const pins = useMemo<MapPin[]>(
     () =>
-      (vehicles ?? [])
+      vehicles
         .filter((v) => v.position)
         .map((v) => ({
           id: v.mac,
@@ -26,25 +29,21 @@ export function VehiclesPage({ state }: { state: ConsoleState }) {
             v.owner.name,
             `Última conexión: ${when(v.lastConnectionAt)}`,
           ],
-          onClick: () => navigate(`/vehiculos/${encodeURIComponent(v.mac)}`),
+          onClick: () => navigate(routes.vehicle(v.mac)),
         })),
-    [vehicles, navigate],
+    [vehicles, navigate, routes],
   );
   return (
     <div className="page">
       <h1>Vehículos</h1>
-      {loader.error && (
-        <p className="error" role="alert">
-          {loader.error}
-        </p>
-      )}
+      <ListSearch list={loader} label="Buscar vehículos" hint="Patente o unidad (comienzo)" />
       <MapView
         pins={pins}
-        frameKey={vehicles ? 'loaded' : 'empty'}
-        label="Última posición de cada vehículo"
+        frameKey={`${loader.query}:${vehicles.length > 0 ? 'loaded' : 'empty'}`}
+        label="Última posición de los vehículos listados"
         className="map map-wide"
       />
-      {vehicles && (
+      {vehicles.length > 0 && (
         <table className="table" aria-label="Vehículos">
           <thead>
             <tr>
@@ -62,14 +61,14 @@ export function VehiclesPage({ state }: { state: ConsoleState }) {
             {vehicles.map((v) => (
               <tr key={v.mac} data-vehicle={v.mac}>
                 <td>
-                  <Link href={`/vehiculos/${encodeURIComponent(v.mac)}`}>{v.plate}</Link>
+                  <Link href={routes.vehicle(v.mac)}>{v.plate}</Link>
                 </td>
                 <td>
                   {v.make} {v.model} {v.year}
                 </td>
                 <td className="mono">{v.mac}</td>
                 <td>{v.owner.name}</td>
-                <td>{v.position ? `${v.position.lat}, ${v.position.lon}` : 'sin posición'}</td>
+                <td>{where(v.position)}</td>
                 <td>{when(v.lastConnectionAt)}</td>
                 <td>{v.geofence ? `${Math.round(v.geofence.radius)} m` : '—'}</td>
                 <td>{v.pendingShutdowns || '—'}</td>
@@ -78,6 +77,7 @@ export function VehiclesPage({ state }: { state: ConsoleState }) {
           </tbody>
         </table>
       )}
+      <ListMore list={loader} />
     </div>
   );
 }

@@ -1,19 +1,50 @@
-import type { FeedItem, OperatorRef, ShutdownState, VehicleRef } from '../api/types';
+import type { FeedItem, OperatorRef, Position, ShutdownState, VehicleRef } from '../api/types';
 
-const dateTime = new Intl.DateTimeFormat('es-CL', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
+/** The operator's time zone, as the browser has it: every time shown is in it, and says so. */
+export const TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** "05-03-2024 09:07:03 GMT-3": the console's one format for a moment, with its zone's offset. */
+export function formatTime(iso: string, timeZone: string): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return iso;
+  let format = formatters.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+      timeZoneName: 'shortOffset',
+    });
+    formatters.set(timeZone, format);
+  }
+  const part = Object.fromEntries(format.formatToParts(date).map((p) => [p.type, p.value]));
+  return `${part.day}-${part.month}-${part.year} ${part.hour}:${part.minute}:${part.second} ${part.timeZoneName}`;
+}
 
 export function when(iso: string | null | undefined): string {
-  if (!iso) return '—';
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : dateTime.format(date);
+  return iso ? formatTime(iso, TIME_ZONE) : '—';
+}
+
+/**
+ * A time as the phone wrote it (its own clock and zone, which it does not say), in the same order
+ * as the console's: "2024-03-05" and "09:07:03", or "05/03/2024 09:07:03", read "05-03-2024 09:07:03".
+ */
+export function phoneTime(date: string, time = ''): string {
+  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date.trim());
+  const day = iso ? `${iso[3]}-${iso[2]}-${iso[1]}` : date.trim().replaceAll('/', '-');
+  return `${day} ${time.trim()}`.trim();
+}
+
+/** A position to six decimals (about 10 cm), the same everywhere. */
+export function where(position: Position | null): string {
+  return position ? `${position.lat.toFixed(6)}, ${position.lon.toFixed(6)}` : 'sin posición';
 }
 
 export const who = (operator: OperatorRef) => operator.name || operator.email;

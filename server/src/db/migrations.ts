@@ -14,6 +14,13 @@ export type { DialectKind };
 
 type Table = CreateTableBuilder<string, never>;
 
+const OPERATOR_SEARCH_INDEXES = [
+  ['clients_search_name', 'clients', 'name'],
+  ['clients_search_national_id', 'clients', 'national_id'],
+  ['vehicles_search_plate', 'vehicles', 'plate'],
+  ['vehicles_search_mac', 'vehicles', 'mac'],
+] as const;
+
 function migrationsFor(kind: DialectKind): Record<string, Migration> {
   const id = (table: Table): Table =>
     table.addColumn('id', 'integer', (c: ColumnDefinitionBuilder) =>
@@ -389,6 +396,36 @@ function migrationsFor(kind: DialectKind): Record<string, Migration> {
       },
       async down(db: Kysely<unknown>) {
         await db.schema.dropTable('attempt_counters').ifExists().execute();
+      },
+    },
+    '012-operator-list-indexes': {
+      // The console's lists are read a page at a time, and searched by the start of a field: each
+      // search is a range on an index of (the folded field, id), in the "C" collation on
+      // PostgreSQL so that the range is the prefix. The alert lists and shutdowns are read newest first by type
+      // or by unit.
+      async up(db: Kysely<unknown>) {
+        const folded = (column: string) =>
+          kind === 'postgres'
+            ? sql`(lower(${sql.ref(column)}) collate "C")`
+            : sql`(lower(${sql.ref(column)}))`;
+        for (const [name, table, column] of OPERATOR_SEARCH_INDEXES) {
+          await sql`create index ${sql.ref(name)} on ${sql.table(table)} (${folded(column)})`.execute(db);
+        }
+        if (kind === 'postgres') {
+          await sql`create index clients_search_email on clients (email collate "C")`.execute(db);
+        }
+        await db.schema
+          .createIndex('emergency_records_type')
+          .on('emergency_records')
+          .columns(['alert_type', 'id'])
+          .execute();
+        await db.schema.createIndex('sos_alerts_unit').on('sos_alerts').columns(['mac', 'id']).execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('sos_alerts_unit').ifExists().execute();
+        await db.schema.dropIndex('emergency_records_type').ifExists().execute();
+        await db.schema.dropIndex('clients_search_email').ifExists().execute();
+        for (const [name] of OPERATOR_SEARCH_INDEXES) await db.schema.dropIndex(name).ifExists().execute();
       },
     },
   };

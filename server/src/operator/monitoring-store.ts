@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import { ApiError } from '../api-errors';
 import type { EmergencyRecord, SosAlert } from '../db/schema';
 import {
@@ -8,6 +9,7 @@ import {
   type VehicleInput,
 } from '../repository';
 import { writeAudit, type Db, type SignedIn } from './accounts';
+import { cut, decodeCursor, encodeCursor, PrefixSearch, type PageQuery, type SearchField } from './paging';
 import type { FeedKind } from './tables';
 import type {
   AuditEntry,
@@ -19,6 +21,7 @@ import type {
   FeedPage,
   NoteView,
   OperatorRef,
+  Page,
   Position,
   RecordView,
   ShutdownView,
@@ -73,15 +76,44 @@ const byNewest = (a: FeedItem, b: FeedItem) =>
 
 export type NewVehicle = Omit<VehicleInput, 'image' | 'lastPosition'>;
 
+const encodeFeedCursor = (s: number, d: number) => encodeCursor({ s, d });
+// Above every id: the first page of a list read newest first.
+const NO_ID = 2_147_483_647;
+const idKey = z.number().int().nonnegative().max(NO_ID);
+/** The alert list merges two tables: its cursor holds the last id shown of each. */
+const feedKey = z.object({ s: idKey, d: idKey });
+// The fields each list is searched by, in the order their finds are listed; each has its index.
+const CLIENT_SEARCH: SearchField[] = [
+  { column: 'email', folded: true },
+  { column: 'name' },
+  { column: 'national_id' },
+];
+const VEHICLE_SEARCH: SearchField[] = [{ column: 'v.plate' }, { column: 'v.mac' }];
+
+/** Each row of `rows` under its key, in one pass. */
+function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const row of rows) {
+    const k = key(row);
+    const group = groups.get(k);
+    if (group) group.push(row);
+    else groups.set(k, [row]);
+  }
+  return groups;
+}
+
 /** What the monitoring centre reads and does; each action is written with its audit entry. */
 export class MonitoringStore {
   readonly db: Db;
+
+  private readonly search: PrefixSearch;
 
   constructor(
     private readonly repository: Repository,
     private readonly now: () => Date = () => new Date(),
   ) {
     this.db = repository.db;
+    this.search = new PrefixSearch(repository.kind);
   }
 
   private stamp(): string {
@@ -161,8 +193,11 @@ export class MonitoringStore {
       ...notes.map((n) => n.operator_id),
     ]);
     const person = (id: number): OperatorRef => people.get(id) ?? { id, name: '', email: '' };
+    const outboxOf = groupBy(outbox, (n) => n.alert_id);
+    const notesOf = groupBy(notes, (n) => n.alert_id);
+    const ackOf = new Map(acks.map((k) => [k.alert_id, k]));
     return alerts.map((a) => {
-      const ack = acks.find((k) => k.alert_id === a.id);
+      const ack = ackOf.get(a.id);
       return {
         kind: 'sos',
         id: a.id,
@@ -178,21 +213,22 @@ export class MonitoringStore {
         vehicleDescription: a.vehicle_description,
         client: clients.get(a.client_id) ?? MonitoringStore.unknownClient(a.client_id),
         vehicle: vehicles.get(a.mac) ?? null,
-        contacts: outbox
-          .filter((n) => n.alert_id === a.id)
-          .map((n): ContactNotice => ({
-            name: n.name,
-            phone: n.phone,
-            email: n.email,
-            state: n.state,
-            attempts: n.attempts,
-            lastError: n.last_error,
-            sentAt: n.sent_at,
-          })),
+        contacts: (outboxOf.get(a.id) ?? []).map((n): ContactNotice => ({
+          name: n.name,
+          phone: n.phone,
+          email: n.email,
+          state: n.state,
+          attempts: n.attempts,
+          lastError: n.last_error,
+          sentAt: n.sent_at,
+        })),
         acknowledged: ack ? { by: person(ack.operator_id), at: ack.at } : null,
-        notes: notes
-          .filter((n) => n.alert_id === a.id)
-          .map((n): NoteView => ({ id: n.id, at: n.at, by: person(n.operator_id), text: n.text })),
+        notes: (notesOf.get(a.id) ?? []).map((n): NoteView => ({
+          id: n.id,
+          at: n.at,
+          by: person(n.operator_id),
+          text: n.text,
+        })),
       };
     });
   }
@@ -235,15 +271,45 @@ export class MonitoringStore {
     return Number(row?.id ?? 0);
   }
 
-  /** The newest alerts and shutdown requests, with the stream's position taken before reading them. */
-  async feedPage(limit: number): Promise<FeedPage> {
+  /** The vehicles whose plate or unit starts with the typed text, for a list's search. */
+  private searchedMacs(q: string) {
+    return this.db
+      .selectFrom('vehicles as v')
+      .select('v.mac')
+      .where((eb) => eb.or(VEHICLE_SEARCH.map((field) => this.search.matches(field, q))));
+  }
+
+  /**
+   * One page of alerts and shutdown requests, newest first, with the stream's position taken before
+   * reading them. Ids grow with time in each table, so each is read by its own id and merged.
+   */
+  async feedPage({ after, limit, q }: PageQuery): Promise<FeedPage> {
+    const from = decodeCursor(feedKey, after) ?? { s: NO_ID, d: NO_ID };
     const cursor = await this.feedCursor();
-    const [alerts, records] = await Promise.all([
-      this.db.selectFrom('sos_alerts').selectAll().orderBy('id', 'desc').limit(limit).execute(),
-      this.shutdownRecords().orderBy('id', 'desc').limit(limit).execute(),
-    ]);
-    const items = [...(await this.sosViews(alerts)), ...(await this.shutdownViews(records))];
-    return { cursor, items: items.sort(byNewest).slice(0, limit) };
+    let alerts = this.db
+      .selectFrom('sos_alerts')
+      .selectAll()
+      .where('id', '<', from.s)
+      .orderBy('id', 'desc')
+      .limit(limit + 1);
+    let records = this.shutdownRecords()
+      .where('id', '<', from.d)
+      .orderBy('id', 'desc')
+      .limit(limit + 1);
+    if (q) {
+      alerts = alerts.where('mac', 'in', this.searchedMacs(q));
+      records = records.where('mac', 'in', this.searchedMacs(q));
+    }
+    const [sos, shutdowns] = await Promise.all([alerts.execute(), records.execute()]);
+    const items = [...(await this.sosViews(sos)), ...(await this.shutdownViews(shutdowns))].sort(byNewest);
+    const shown = items.slice(0, limit);
+    const last = (kind: FeedItem['kind'], before: number) =>
+      shown.reduce((min, i) => (i.kind === kind ? Math.min(min, i.id) : min), before);
+    return {
+      cursor,
+      items: shown,
+      next: items.length > limit ? encodeFeedCursor(last('sos', from.s), last('shutdown', from.d)) : null,
+    };
   }
 
   /** The feed rows after `after` (at most limit). */
@@ -296,12 +362,13 @@ export class MonitoringStore {
 
   // --- vehicles
 
-  async vehicleSummaries(mac?: string): Promise<VehicleSummary[]> {
-    let query = this.db
+  private summaryRows() {
+    return this.db
       .selectFrom('vehicles as v')
       .innerJoin('clients as c', 'c.id', 'v.owner_id')
       .leftJoin('geofences as g', 'g.vehicle_id', 'v.id')
       .select([
+        'v.id',
         'v.mac',
         'v.plate',
         'v.make',
@@ -316,18 +383,24 @@ export class MonitoringStore {
         'g.center_lat',
         'g.center_lon',
         'g.radius_m',
-      ])
-      .orderBy('v.id');
-    if (mac !== undefined) query = query.where('v.mac', '=', mac);
-    const [rows, pending] = await Promise.all([
-      query.execute(),
-      this.db
-        .selectFrom('emergency_records')
-        .select(['mac', (eb) => eb.fn.countAll<number>().as('count')])
-        .where('state', '=', 'pending')
-        .groupBy('mac')
-        .execute(),
-    ]);
+      ]);
+  }
+
+  private async summaries(
+    rows: Awaited<ReturnType<ReturnType<MonitoringStore['summaryRows']>['execute']>>,
+  ): Promise<VehicleSummary[]> {
+    if (rows.length === 0) return [];
+    const pending = await this.db
+      .selectFrom('emergency_records')
+      .select(['mac', (eb) => eb.fn.countAll<number>().as('count')])
+      .where(
+        'mac',
+        'in',
+        rows.map((r) => r.mac),
+      )
+      .where('state', '=', 'pending')
+      .groupBy('mac')
+      .execute();
     const waiting = new Map(pending.map((p) => [p.mac, Number(p.count)]));
     return rows.map((r) => ({
       mac: r.mac,
@@ -346,8 +419,37 @@ export class MonitoringStore {
     }));
   }
 
+  /** One page of vehicles in the order they were added; `q` finds a plate or unit by its start. */
+  async vehiclePage({ after, limit, q }: PageQuery): Promise<Page<VehicleSummary>> {
+    const shown = q
+      ? await this.search.page(VEHICLE_SEARCH, 'v.id', q, after, limit, ({ key, where, limit: n }) =>
+          this.summaryRows()
+            .select(key.as('search_key'))
+            .where(where)
+            .orderBy(key)
+            .orderBy('v.id')
+            .limit(n)
+            .execute(),
+        )
+      : cut(
+          await this.summaryRows()
+            .where('v.id', '>', decodeCursor(idKey, after) ?? 0)
+            .orderBy('v.id')
+            .limit(limit + 1)
+            .execute(),
+          limit,
+          (r) => r.id,
+        );
+    return { items: await this.summaries(shown.rows), next: shown.next };
+  }
+
+  async vehicleSummary(mac: string): Promise<VehicleSummary | undefined> {
+    const rows = await this.summaryRows().where('v.mac', '=', mac).execute();
+    return (await this.summaries(rows))[0];
+  }
+
   async vehicleDetail(mac: string): Promise<VehicleDetail> {
-    const [summary] = await this.vehicleSummaries(mac);
+    const summary = await this.vehicleSummary(mac);
     const vehicle = await this.repository.vehicle(mac);
     if (!summary || !vehicle) throw notFound('El vehículo');
     const [shares, records, alerts, shutdowns] = await Promise.all([
@@ -395,52 +497,71 @@ export class MonitoringStore {
 
   // --- clients
 
-  async clientViews(): Promise<ClientView[]> {
-    const [clients, owned, shared, contacts, sessions] = await Promise.all([
-      this.db
-        .selectFrom('clients')
-        .select(['id', 'name', 'email', 'national_id', 'email_validated'])
-        .orderBy('id')
-        .execute(),
+  /** One page of clients in the order they were added; `q` finds an e-mail, name or id by its start. */
+  async clientPage({ after, limit, q }: PageQuery): Promise<Page<ClientView>> {
+    const columns = () =>
+      this.db.selectFrom('clients').select(['id', 'name', 'email', 'national_id', 'email_validated']);
+    const shown = q
+      ? await this.search.page(CLIENT_SEARCH, 'id', q, after, limit, ({ key, where, limit: n }) =>
+          columns().select(key.as('search_key')).where(where).orderBy(key).orderBy('id').limit(n).execute(),
+        )
+      : cut(
+          await columns()
+            .where('id', '>', decodeCursor(idKey, after) ?? 0)
+            .orderBy('id')
+            .limit(limit + 1)
+            .execute(),
+          limit,
+          (r) => r.id,
+        );
+    const ids = shown.rows.map((c) => c.id);
+    if (ids.length === 0) return { items: [], next: null };
+    const [owned, shared, contacts, sessions] = await Promise.all([
       this.db
         .selectFrom('vehicles')
         .select(['owner_id as client_id', 'mac', 'plate'])
+        .where('owner_id', 'in', ids)
         .orderBy('id')
         .execute(),
       this.db
         .selectFrom('vehicle_shares as s')
         .innerJoin('vehicles as v', 'v.id', 's.vehicle_id')
         .select(['s.client_id', 'v.mac', 'v.plate'])
+        .where('s.client_id', 'in', ids)
         .orderBy('v.id')
         .execute(),
-      this.db.selectFrom('contacts').selectAll().orderBy('id').execute(),
+      this.db.selectFrom('contacts').selectAll().where('client_id', 'in', ids).orderBy('id').execute(),
       this.db
         .selectFrom('sessions')
         .select(['client_id', (eb) => eb.fn.countAll<number>().as('count')])
+        .where('client_id', 'in', ids)
         .where('expires_at', '>', this.stamp())
         .groupBy('client_id')
         .execute(),
     ]);
     const open = new Map(sessions.map((s) => [s.client_id, Number(s.count)]));
-    return clients.map((c) => ({
+    const ownedBy = groupBy(owned, (v) => v.client_id);
+    const sharedWith = groupBy(shared, (v) => v.client_id);
+    const contactsOf = groupBy(contacts, (k) => k.client_id);
+    const items = shown.rows.map((c) => ({
       id: c.id,
       name: c.name,
       email: c.email,
       nationalId: c.national_id,
       emailValidated: c.email_validated !== 0,
       vehicles: [
-        ...owned
-          .filter((v) => v.client_id === c.id)
-          .map((v) => ({ mac: v.mac, plate: v.plate, shared: false })),
-        ...shared
-          .filter((v) => v.client_id === c.id)
-          .map((v) => ({ mac: v.mac, plate: v.plate, shared: true })),
+        ...(ownedBy.get(c.id) ?? []).map((v) => ({ mac: v.mac, plate: v.plate, shared: false })),
+        ...(sharedWith.get(c.id) ?? []).map((v) => ({ mac: v.mac, plate: v.plate, shared: true })),
       ],
-      contacts: contacts
-        .filter((k) => k.client_id === c.id)
-        .map((k) => ({ id: k.id, name: k.name, phone: k.phone, email: k.email })),
+      contacts: (contactsOf.get(c.id) ?? []).map((k) => ({
+        id: k.id,
+        name: k.name,
+        phone: k.phone,
+        email: k.email,
+      })),
       sessions: open.get(c.id) ?? 0,
     }));
+    return { items, next: shown.next };
   }
 
   private async clientEmail(id: number, db: Db = this.db): Promise<string> {
@@ -597,12 +718,16 @@ export class MonitoringStore {
     return this.shutdownView(id);
   }
 
-  async shutdowns(): Promise<ShutdownView[]> {
-    const [pending, recent] = await Promise.all([
-      this.shutdownRecords().where('state', '=', 'pending').orderBy('id', 'desc').execute(),
-      this.shutdownRecords().where('state', '<>', 'pending').orderBy('id', 'desc').limit(50).execute(),
-    ]);
-    return this.shutdownViews([...pending, ...recent]);
+  /** One page of shutdown requests, newest first; `q` finds a plate or unit by its start. */
+  async shutdownPage({ after, limit, q }: PageQuery): Promise<Page<ShutdownView>> {
+    const from = decodeCursor(idKey, after) ?? NO_ID;
+    let query = this.shutdownRecords()
+      .where('id', '<', from)
+      .orderBy('id', 'desc')
+      .limit(limit + 1);
+    if (q) query = query.where('mac', 'in', this.searchedMacs(q));
+    const shown = cut(await query.execute(), limit, (r) => r.id);
+    return { items: await this.shutdownViews(shown.rows), next: shown.next };
   }
 
   async addClient(actor: SignedIn, input: NewClient): Promise<number> {

@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
@@ -9,12 +10,15 @@ import type { LiveFeed } from './live-feed';
 import type { DeviceTrust } from '../device-trust';
 import type { LoginGuard } from './login-guard';
 import type { MonitoringStore } from './monitoring-store';
+import { cut, decodeCursor, pageQuery } from './paging';
 import type { Role, SessionView } from './views';
 
 export const SESSION_COOKIE = 'brivalt_operador';
 export const CSRF_HEADER = 'x-csrf-token';
 const COOKIE_PATH = '/operador/';
-const HEARTBEAT_MS = 20_000;
+const HEARTBEAT_MS = 10_000;
+// A named event, so the console sees it and can tell a silent cut within two of them.
+const HEARTBEAT = `event: heartbeat\ndata: {"everyMs":${HEARTBEAT_MS}}\n\n`;
 // A refused stream is logged once a minute at most: a console retrying would flood the log.
 const REFUSAL_LOG_MS = 60_000;
 const STREAM_RETRY_S = '5';
@@ -75,7 +79,7 @@ const noteBody = z.object({ text: z.string().trim().min(1).max(2_000) });
 const zoneBody = z.object({
   lat: z.number().min(-90).max(90),
   lon: z.number().min(-180).max(180),
-  radius: z.number().min(10).max(100_000),
+  radius: z.number().min(50).max(50_000),
 });
 const clientBody = z.object({
   email,
@@ -105,11 +109,6 @@ const contactBody = z.object({
   email: email.nullable().optional(),
 });
 const emptyBody = z.object({}).strict();
-const listQuery = z.object({ limit: z.coerce.number().int().min(1).max(500).default(100) });
-const auditQuery = z.object({
-  limit: z.coerce.number().int().min(1).max(500).default(100),
-  before: id.optional(),
-});
 const eventsQuery = z.object({
   since: z
     .string()
@@ -129,6 +128,8 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
 ) => {
   const { accounts, store, feed, guard, devices } = options;
   await app.register(fastifyCookie);
+  // Lists are JSON of a few hundred rows: compressed when the console says it takes it.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
   app.decorateRequest('operatorSession', null);
   app.setErrorHandler(apiErrorHandler);
   app.removeContentTypeParser('text/plain');
@@ -233,8 +234,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
   });
 
   app.get('/alerts', viewer, async (request) => {
-    const { limit } = parseInput(listQuery, request.query);
-    return store.feedPage(limit);
+    return store.feedPage(parseInput(pageQuery, request.query));
   });
 
   app.get('/alerts/:id', viewer, async (request) => store.sosView(parseInput(idParams, request.params).id));
@@ -251,7 +251,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
 
   app.get('/events', viewer, async (request, reply) => streamEvents(request, reply));
 
-  app.get('/vehicles', viewer, async () => store.vehicleSummaries());
+  app.get('/vehicles', viewer, async (request) => store.vehiclePage(parseInput(pageQuery, request.query)));
 
   app.get('/vehicles/:mac', viewer, async (request) =>
     store.vehicleDetail(parseInput(macParams, request.params).mac),
@@ -286,14 +286,14 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     return acting(store.issueShutdown(actor(request), parseInput(macParams, request.params).mac));
   });
 
-  app.get('/shutdowns', viewer, async () => store.shutdowns());
+  app.get('/shutdowns', viewer, async (request) => store.shutdownPage(parseInput(pageQuery, request.query)));
 
   app.post('/shutdowns/:id/cancel', async (request) => {
     parseInput(emptyBody, request.body ?? {});
     return acting(store.cancelShutdown(actor(request), parseInput(idParams, request.params).id));
   });
 
-  app.get('/clients', viewer, async () => store.clientViews());
+  app.get('/clients', viewer, async (request) => store.clientPage(parseInput(pageQuery, request.query)));
 
   app.post('/clients', async (request) => {
     const body = parseInput(clientBody, request.body);
@@ -313,7 +313,13 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     return { ended };
   });
 
-  app.get('/audit', viewer, async (request) => accounts.audit(parseInput(auditQuery, request.query)));
+  // The log pages back by id, newest first.
+  app.get('/audit', viewer, async (request) => {
+    const { after, limit } = parseInput(pageQuery, request.query);
+    const before = decodeCursor(id, after);
+    const page = cut(await accounts.audit({ limit: limit + 1, before }), limit, (e) => e.id);
+    return { items: page.rows, next: page.next };
+  });
 
   let streamsStarting = 0;
   let refusalLoggedAt = -Infinity;
@@ -363,10 +369,11 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
       // Once the stream ends its socket goes too, so a closing server does not wait on it.
       connection: 'close',
     });
-    raw.write('retry: 5000\n\n');
+    raw.write(`retry: 5000\n\n${HEARTBEAT}`);
     let release: (() => void) | undefined;
-    // Keeps proxies from closing a quiet stream; the feed itself ends it when the session ends.
-    const heartbeat = setInterval(() => raw.write(': ping\n\n'), HEARTBEAT_MS);
+    // Keeps proxies from closing a quiet stream and lets the console see a silent cut; the feed
+    // itself ends the stream when the session ends.
+    const heartbeat = setInterval(() => raw.write(HEARTBEAT), HEARTBEAT_MS);
     heartbeat.unref();
     // A console that has taken what was waiting is written to again at once, not at the next look.
     const drained = () => void feed.check();

@@ -91,10 +91,15 @@ export interface ShutdownView {
 
 export type FeedItem = SosView | ShutdownView;
 
-export interface FeedPage {
+/** One page of a list; `next` goes back as `after` for the page that follows, null on the last. */
+export interface Page<T> {
+  items: T[];
+  next: string | null;
+}
+
+export interface FeedPage extends Page<FeedItem> {
   /** The live stream's position when the list was read: pass it as `since`. */
   cursor: number;
-  items: FeedItem[];
 }
 
 export interface Zone {

@@ -1,8 +1,9 @@
 import { ApiFailure, OperatorApi } from '../api/operator-api';
 import type { SessionView } from '../api/types';
-import { WebAudioAlarm, type Alarm } from '../live/alarm';
-import { AlertFeed } from '../live/alert-feed';
-import { Observable } from './observable';
+import { WebAudioAlarm, type Alarm } from './alarm';
+import { AlertFeed } from './alert-feed';
+import { Observable } from '../shell/observable';
+import { Owner } from '../shell/owner';
 
 export type Phase = 'starting' | 'signed-out' | 'signed-in';
 
@@ -18,6 +19,8 @@ export class ConsoleState extends Observable {
   /** Why the operator is at the login page (a session that ended, a failed start). */
   notice: string | undefined;
   private disposed = false;
+  /** What belongs to the session signed in: its feed. A new session gets a new owner. */
+  private sessionOwner = new Owner();
 
   constructor(private readonly alarm: Alarm = new WebAudioAlarm()) {
     super();
@@ -54,8 +57,7 @@ export class ConsoleState extends Observable {
   }
 
   async logout(): Promise<void> {
-    this.feed?.dispose();
-    this.feed = undefined;
+    this.endSession();
     try {
       await this.api.logout();
     } catch {
@@ -75,25 +77,32 @@ export class ConsoleState extends Observable {
 
   dispose(): void {
     this.disposed = true;
-    this.feed?.dispose();
+    this.endSession();
     this.alarm.dispose();
   }
 
   private signedIn(session: SessionView): void {
-    this.feed?.dispose();
+    this.endSession();
     this.session = session;
     this.phase = 'signed-in';
     this.notice = undefined;
-    this.feed = new AlertFeed(this.api, this.alarm);
-    void this.feed.start();
+    const feed = new AlertFeed(this.api, this.alarm);
+    this.feed = feed;
+    this.sessionOwner.own(() => feed.dispose());
+    void feed.start();
     this.changed();
   }
 
   private ended(notice: string): void {
     if (this.phase !== 'signed-in') return;
-    this.feed?.dispose();
-    this.feed = undefined;
+    this.endSession();
     this.signedOut(notice);
+  }
+
+  private endSession(): void {
+    this.sessionOwner.release();
+    this.sessionOwner = new Owner();
+    this.feed = undefined;
   }
 
   private signedOut(notice?: string): void {

@@ -1,18 +1,17 @@
 import type { ReactNode } from 'react';
 import { Link, useLocation } from 'wouter';
 import type { AlertFeed } from '../live/alert-feed';
-import type { ConsoleState } from './console-state';
-import { useObservable } from './observable';
+import type { ConsoleState } from '../live/console-state';
+import { TIME_ZONE } from '../shell/format';
+import { useObservable } from '../shell/observable';
+import { SECTIONS } from './routes';
 
-const PAGES = [
-  ['/', 'Alertas'],
-  ['/vehiculos', 'Vehículos'],
-  ['/apagados', 'Apagados remotos'],
-  ['/clientes', 'Clientes'],
-  ['/auditoria', 'Auditoría'],
-] as const;
-
-const LINK_TEXT = { connecting: 'Conectando…', live: 'En vivo', reconnecting: 'Reconectando…' } as const;
+const LINK_TEXT = {
+  connecting: 'Conectando…',
+  live: 'En vivo',
+  reconnecting: 'Reconectando…',
+  offline: 'Sin conexión',
+} as const;
 
 function LinkBadge({ feed }: { feed: AlertFeed }) {
   useObservable(feed);
@@ -33,26 +32,27 @@ export function Layout({ state, children }: { state: ConsoleState; children: Rea
   const [location] = useLocation();
   const { session, feed } = state;
   if (!session || !feed) return null;
-  const active = (path: string) =>
-    path === '/' ? location === '/' || location.startsWith('/alertas') : location.startsWith(path);
   return (
     <div className="shell">
       <header className="topbar">
         <span className="brand">Central de monitoreo BriValt</span>
         <nav aria-label="Secciones">
-          {PAGES.map(([path, label]) => (
+          {SECTIONS.map(({ label, href, covers }, i) => (
             <Link
-              key={path}
-              href={path}
-              className={active(path) ? 'active' : undefined}
-              aria-current={active(path) ? 'page' : undefined}
+              key={href}
+              href={href}
+              className={covers.test(location) ? 'active' : undefined}
+              aria-current={covers.test(location) ? 'page' : undefined}
             >
               {label}
-              {path === '/' && <Attention feed={feed} />}
+              {i === 0 && <Attention feed={feed} />}
             </Link>
           ))}
         </nav>
         <span className="spacer" />
+        <span className="zone-name" title="Todas las horas se muestran en esta zona horaria">
+          Horas en {TIME_ZONE}
+        </span>
         <LinkBadge feed={feed} />
         {state.alarmBlocked && (
           <button type="button" className="secondary" onClick={() => void state.unblockAlarm()}>

@@ -1,0 +1,31 @@
+import type { ConsoleRoutes } from '../shell/routes';
+
+/** The router's patterns: the one place where the console's paths are written. */
+export const PATTERNS = {
+  alerts: '/',
+  alert: '/alertas/:kind/:id',
+  vehicles: '/vehiculos',
+  vehicle: '/vehiculos/:mac',
+  shutdowns: '/apagados',
+  clients: '/clientes',
+  audit: '/auditoria',
+} as const;
+
+export const ROUTES: ConsoleRoutes = {
+  alerts: () => PATTERNS.alerts,
+  alert: (kind, id) => PATTERNS.alert.replace(':kind', kind).replace(':id', String(id)),
+  vehicles: () => PATTERNS.vehicles,
+  vehicle: (mac) => PATTERNS.vehicle.replace(':mac', encodeURIComponent(mac)),
+  shutdowns: () => PATTERNS.shutdowns,
+  clients: () => PATTERNS.clients,
+  audit: () => PATTERNS.audit,
+};
+
+/** The sections of the top bar, in order, and the paths each one covers. */
+export const SECTIONS: ReadonlyArray<{ label: string; href: string; covers: RegExp }> = [
+  { label: 'Alertas', href: ROUTES.alerts(), covers: /^\/(alertas(\/|$)|$)/ },
+  { label: 'Vehículos', href: ROUTES.vehicles(), covers: /^\/vehiculos(\/|$)/ },
+  { label: 'Apagados remotos', href: ROUTES.shutdowns(), covers: /^\/apagados(\/|$)/ },
+  { label: 'Clientes', href: ROUTES.clients(), covers: /^\/clientes(\/|$)/ },
+  { label: 'Auditoría', href: ROUTES.audit(), covers: /^\/auditoria(\/|$)/ },
+];

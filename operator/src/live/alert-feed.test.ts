@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OperatorApi } from '../api/operator-api';
+import type { FeedItem, FeedPage } from '../api/types';
+import type { Alarm } from './alarm';
+import { AlertFeed, type EventStream } from './alert-feed';
+
+/** A stream the test plays the server's part of. */
+class FakeStream implements EventStream {
+  onopen: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  closed = false;
+  private readonly listeners = new Map<string, Array<(event: MessageEvent<string>) => void>>();
+
+  constructor(readonly url: string) {}
+
+  addEventListener(type: string, listener: (event: MessageEvent<string>) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  send(type: string, data: unknown, lastEventId = ''): void {
+    const event = { data: JSON.stringify(data), lastEventId } as MessageEvent<string>;
+    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+const sos = (id: number) =>
+  ({ kind: 'sos', id, type: 1, receivedAt: `2024-03-05T09:00:0${id}Z`, acknowledged: null }) as FeedItem;
+
+function feedWith(pages: FeedPage[]) {
+  const streams: FakeStream[] = [];
+  const api = {
+    alerts: vi.fn(async () => pages.shift() ?? { cursor: 0, items: [], next: null }),
+    eventsUrl: (since: number) => `events?since=${since}`,
+    checkSession: vi.fn(async () => undefined),
+  };
+  const alarm = {
+    ring: vi.fn(() => true),
+    blocked: false,
+    unblock: async () => undefined,
+    dispose: () => undefined,
+  };
+  const feed = new AlertFeed(api as unknown as OperatorApi, alarm as Alarm, {
+    openStream: (url) => {
+      const stream = new FakeStream(url);
+      streams.push(stream);
+      return stream;
+    },
+    setTitle: () => undefined,
+  });
+  return { feed, streams, alarm, api };
+}
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+describe('AlertFeed', () => {
+  it('says "offline" after two missed heartbeats, then comes back from the last id it saw', async () => {
+    const { feed, streams, alarm } = feedWith([{ cursor: 5, items: [], next: null }]);
+    await feed.start();
+    const first = streams[0];
+    first.onopen?.();
+    first.send('heartbeat', { everyMs: 10_000 });
+    first.send('sos', sos(1), '9');
+    expect(feed.link).toBe('live');
+    await vi.advanceTimersByTimeAsync(21_000); // two beats and most of the grace: still trusted
+    expect(feed.link).toBe('live');
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(feed.link).toBe('offline');
+    expect(first.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(streams).toHaveLength(2);
+    expect(streams[1].url).toBe('events?since=9');
+    streams[1].onopen?.();
+    expect(feed.link).toBe('live');
+    expect(alarm.ring).toHaveBeenCalledTimes(1);
+    feed.dispose();
+  });
+
+  it('a heartbeat keeps a quiet link live, and the period it announces is the one watched', async () => {
+    const { feed, streams } = feedWith([{ cursor: 0, items: [], next: null }]);
+    await feed.start();
+    streams[0].onopen?.();
+    streams[0].send('heartbeat', { everyMs: 30_000 });
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(30_000);
+      streams[0].send('heartbeat', { everyMs: 30_000 });
+    }
+    expect(feed.link).toBe('live');
+    await vi.advanceTimersByTimeAsync(62_500);
+    expect(feed.link).toBe('offline');
+    feed.dispose();
+  });
+
+  it('rings for an SOS that arrives through a reload, not for those of the first list or older pages', async () => {
+    const { feed, streams, alarm } = feedWith([
+      { cursor: 1, items: [sos(1)], next: 'older' },
+      { cursor: 3, items: [sos(3), sos(1)], next: null },
+      { cursor: 3, items: [sos(0)], next: null },
+    ]);
+    await feed.start();
+    expect(alarm.ring).not.toHaveBeenCalled();
+    streams[0].send('reload', {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alarm.ring).toHaveBeenCalledTimes(1);
+    await feed.loadOlder();
+    expect(alarm.ring).toHaveBeenCalledTimes(1);
+    expect(feed.list.map((i) => i.id)).toEqual([3, 1, 0]);
+    feed.dispose();
+  });
+});
