@@ -41,12 +41,18 @@ async function discard(response: Response): Promise<void> {
   }
 }
 
-/** The body as a stream, stopped as soon as it passes `limit`: a large answer is never held whole. */
+/** The body, stopped as soon as it passes `limit`: a large answer is never held whole. */
 async function readLimited(response: Response, limit: number): Promise<Uint8Array> {
   const declared = Number(response.headers.get('Content-Length') ?? NaN);
   if (declared > limit) {
     await discard(response);
     throw new AnswerTooLargeError(limit);
+  }
+  // A declared length is what the HTTP framing delivers, at most: read whole. Only an undeclared or
+  // encoded one (a compressed body can unpack far past its declared length) is counted as it comes.
+  const encoding = response.headers.get('Content-Encoding');
+  if (Number.isFinite(declared) && (encoding === null || encoding === 'identity')) {
+    return new Uint8Array(await response.arrayBuffer());
   }
   const reader = response.body?.getReader();
   if (!reader) return new Uint8Array();
