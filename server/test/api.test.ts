@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import {
   harness,
+  type Harness,
   harnessSettings,
   hasPostgres,
   kinds,
@@ -13,8 +14,7 @@ import {
   UNIT_A,
   UNIT_B,
   UNIT_C,
-  type Harness,
-} from './fixture';
+} from '../src/testing';
 
 interface Call {
   method: 'GET' | 'POST' | 'PUT';

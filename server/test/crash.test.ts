@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
-import { markedRecord, SEED, UNIT_A } from './fixture';
+import { markedRecord, SEED, UNIT_A } from '../src/testing';
 import { childPids, startServerProcess } from './server-process';
 
 // One process, and a cluster whose workers hand their writes to the primary's writer.

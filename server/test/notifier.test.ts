@@ -5,8 +5,7 @@ import { buildApp } from '../src/app';
 import { Notifier, type SosDelivery } from '../src/notifier';
 import { applySeed } from '../src/seed';
 import { loadSettings, type Settings } from '../src/settings';
-import { createTestDatabase, type TestDatabase } from '../src/testing';
-import { login, PATIENCE, SEED, UNIT_A } from './fixture';
+import { createTestDatabase, login, PATIENCE, SEED, type TestDatabase, UNIT_A } from '../src/testing';
 
 /** A webhook receiver that answers with the next code of its script (200 once the script is used up). */
 class Receiver {

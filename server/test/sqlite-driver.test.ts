@@ -4,8 +4,15 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
-import { createTestDatabase, type TestDatabase } from '../src/testing';
-import { harness, login, PASSWORD, SEED, UNIT_A } from './fixture';
+import {
+  createTestDatabase,
+  harness,
+  login,
+  PASSWORD,
+  SEED,
+  type TestDatabase,
+  UNIT_A,
+} from '../src/testing';
 import { startServerProcess } from './server-process';
 
 describe('reads run at once on the SQLite connection', () => {
