@@ -11,6 +11,7 @@ import type { Database } from './db/schema';
 import type { Repository } from './repository';
 import { applySeed, demoSeed, type SeedData } from './seed';
 import { loadSettings, type Settings } from './settings';
+import { sosBody } from './testing-sos';
 
 // The server's test kit, for the tests of every workspace: a fresh database of either kind, the real
 // app on it (in-process through `inject`, or listening on a port), the fixture records with their
@@ -319,54 +320,6 @@ export function registeredRoutes(app: FastifyInstance): { method: string; url: s
   return routes;
 }
 
-/** What a phone's SOS carries. */
-export interface SosBody {
-  nombre_usuario: string;
-  fecha_hora: string;
-  mac_dispositivo: string;
-  latitud: string;
-  longitud: string;
-  enlace_mapa: string;
-  telefonoaviso: string;
-  idcliente: number;
-  tipo_aviso: number;
-  patente_auto: string;
-  modelo_auto: string;
-  fecha: string;
-  hora: string;
-  sin_posicion?: boolean;
-}
-
-/**
- * An SOS as the phone app sends it, Ana's in unit A's car by default; a null position is one sent
- * without a fix (0, 0 and `sin_posicion`). `fields` replace any of the rest.
- */
-export function sosBody(
-  clientId: number,
-  mac: string,
-  position: readonly string[] | null = ['-33.45', '-70.66'],
-  fields: Partial<SosBody> = {},
-): SosBody {
-  const [latitud, longitud] = position ?? ['0', '0'];
-  return {
-    nombre_usuario: 'Ana Núñez',
-    fecha_hora: '05/03/2024 09:07:03',
-    mac_dispositivo: mac,
-    latitud,
-    longitud,
-    enlace_mapa: `https://maps.example.test/maps/dir//${latitud},${longitud}`,
-    telefonoaviso: '+56900000000',
-    idcliente: clientId,
-    tipo_aviso: 1,
-    patente_auto: 'AB-12',
-    modelo_auto: 'Toyota Yaris 2021',
-    fecha: '2024-03-05',
-    hora: '09:07:03',
-    ...(position === null ? { sin_posicion: true } : {}),
-    ...fields,
-  };
-}
-
 /** Sends a client's SOS on unit `mac`; its alert's id, or a throw when refused. */
 export async function raiseSos(app: FastifyInstance, client: { token: string; id: number }, mac: string) {
   const res = await app.inject({
@@ -378,6 +331,8 @@ export async function raiseSos(app: FastifyInstance, client: { token: string; id
   if (res.statusCode !== 200) throw new Error(`SOS refused: ${res.body}`);
   return res.json<{ id: number }>().id;
 }
+
+export { sosBody, type SosBody } from './testing-sos';
 
 // The monitoring centre: its operators and the requests its console sends.
 
