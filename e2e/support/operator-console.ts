@@ -1,4 +1,5 @@
 import { expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { sosBody } from '@brivalt/server/testing';
 import { DEMO, type JourneySystem } from './journey-fixture';
 
 export const OPERATOR_PASSWORD = 'central-turno-1';
@@ -121,7 +122,6 @@ export async function raiseSos(
   mac: string,
   position: string[] | null = ['-33.45', '-70.66'],
 ): Promise<number> {
-  const [latitud, longitud] = position ?? ['0', '0'];
   const base = system.server.baseUrl;
   const login = await fetch(
     `${base}login-cliente/${encodeURIComponent(DEMO.email)}/${encodeURIComponent(DEMO.password)}`,
@@ -131,22 +131,16 @@ export async function raiseSos(
   const res = await fetch(`${base}enviar-sos`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      nombre_usuario: 'Camila Rojas',
-      fecha_hora: '02/03/2026 21:45:00',
-      mac_dispositivo: mac,
-      latitud,
-      longitud,
-      enlace_mapa: `https://maps.example.test/?q=${latitud},${longitud}`,
-      telefonoaviso: '+56900000000',
-      idcliente: cliente.cl_id_cliente,
-      tipo_aviso: 1,
-      patente_auto: 'KLTR-22',
-      modelo_auto: 'Suzuki Swift 2019',
-      fecha: '2026-03-02',
-      hora: '21:45:00',
-      ...(position === null ? { sin_posicion: true } : {}),
-    }),
+    body: JSON.stringify(
+      sosBody(cliente.cl_id_cliente, mac, position, {
+        nombre_usuario: 'Camila Rojas',
+        fecha_hora: '02/03/2026 21:45:00',
+        patente_auto: 'KLTR-22',
+        modelo_auto: 'Suzuki Swift 2019',
+        fecha: '2026-03-02',
+        hora: '21:45:00',
+      }),
+    ),
   });
   return ((await res.json()) as { id: number }).id;
 }

@@ -1,6 +1,6 @@
 // How long an SOS takes to reach every open operator console, with many consoles listening, against
 // the live check's own period. Not part of the test suite: `npm run bench:live -w server`.
-import { startTestServer } from '../src/testing';
+import { sosBody, startTestServer } from '../src/testing';
 
 const CONSOLES = Number(process.env.BENCH_CONSOLES ?? 200);
 const ALERTS = Number(process.env.BENCH_ALERTS ?? 40);
@@ -69,21 +69,7 @@ try {
     const res = await fetch(`${server.baseUrl}enviar-sos`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${login.token}` },
-      body: JSON.stringify({
-        nombre_usuario: 'Bench',
-        fecha_hora: '01/01/2026 00:00:00',
-        mac_dispositivo: 'B1:0C:5A:00:00:01',
-        latitud: '-33.45',
-        longitud: '-70.66',
-        enlace_mapa: 'https://maps.example.test/',
-        telefonoaviso: '+56900000000',
-        idcliente: login.cliente.cl_id_cliente,
-        tipo_aviso: 1,
-        patente_auto: 'BRVT-01',
-        modelo_auto: 'Toyota Corolla 2022',
-        fecha: '2026-01-01',
-        hora: '00:00:00',
-      }),
+      body: JSON.stringify(sosBody(login.cliente.cl_id_cliente, 'B1:0C:5A:00:00:01')),
     });
     const { id } = (await res.json()) as { id: number };
     while ((seen.get(id)?.length ?? 0) < CONSOLES) await new Promise((r) => setTimeout(r, 2));

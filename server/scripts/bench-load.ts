@@ -2,6 +2,7 @@
 // real periods with a random phase, plus writes at a fixed rate. Latency counts from each request's
 // scheduled time, so a server (or a generator) that falls behind shows in it. Started by bench.ts.
 import { connect, type Socket } from 'node:net';
+import { sosBody } from '../src/testing-sos';
 
 export interface Console {
   token: string;
@@ -150,21 +151,7 @@ function request(plan: LoadPlan, c: Console, kind: Due['kind']): Wire {
         method: 'POST' as const,
         path: `${api}enviar-sos`,
         headers: { ...headers, 'content-type': 'application/json', 'idempotency-key': crypto.randomUUID() },
-        body: JSON.stringify({
-          nombre_usuario: 'Bench',
-          fecha_hora: '01/01/2026 10:00:00',
-          mac_dispositivo: c.mac,
-          latitud: '-33.45',
-          longitud: '-70.6',
-          enlace_mapa: 'https://maps.example.test/x',
-          telefonoaviso: '+56900000000',
-          idcliente: c.clientId,
-          tipo_aviso: 1,
-          patente_auto: 'BENCH',
-          modelo_auto: 'Bench 2026',
-          fecha: DATE,
-          hora: TIME,
-        }),
+        body: JSON.stringify(sosBody(c.clientId, c.mac, ['-33.45', '-70.6'], { fecha: DATE, hora: TIME })),
       };
   }
 }

@@ -4,17 +4,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import {
   harness,
+  type Harness,
   harnessSettings,
   hasPostgres,
   kinds,
   login,
   PASSWORD,
   PIN,
+  registeredRoutes,
+  sosBody,
   UNIT_A,
   UNIT_B,
   UNIT_C,
-  type Harness,
-} from './fixture';
+} from '../src/testing';
 
 interface Call {
   method: 'GET' | 'POST' | 'PUT';
@@ -25,24 +27,6 @@ interface Call {
 }
 
 const json = { 'content-type': 'application/json; charset=utf-8' };
-
-function sos(clientId: number, mac: string, type = 1) {
-  return {
-    nombre_usuario: 'Ana Núñez',
-    fecha_hora: '05/03/2024 09:07:03',
-    mac_dispositivo: mac,
-    latitud: '-33.45',
-    longitud: '-70.66',
-    enlace_mapa: 'https://maps.example.test/maps/dir//-33.45,-70.66/@-33.45,-70.66,20.5z',
-    telefonoaviso: '+56900000000',
-    idcliente: clientId,
-    tipo_aviso: type,
-    patente_auto: 'AB-12',
-    modelo_auto: 'Toyota Yaris 2021',
-    fecha: '2024-03-05',
-    hora: '09:07:03',
-  };
-}
 
 function record(clientId: number, mac: string, type: number) {
   return {
@@ -185,7 +169,7 @@ describe.each(kinds)('API on %s', (kind) => {
         method: 'POST',
         url: '/api/enviar-sos',
         headers: json,
-        payload: sos(ana.id, UNIT_A),
+        payload: sosBody(ana.id, UNIT_A),
       });
       expect(res.json()).toMatchObject({ status: true });
       const after = await snapshot(h);
@@ -233,7 +217,7 @@ describe.each(kinds)('API on %s', (kind) => {
     const endpoints = (id: () => number, mac: string): Call[] => [
       { method: 'GET', url: `/api/pin-cliente/ana%40example.test/${PIN}` },
       { method: 'GET', url: `/api/listar-vehiculos/${id()}` },
-      { method: 'POST', url: '/api/enviar-sos', headers: json, payload: sos(id(), mac) },
+      { method: 'POST', url: '/api/enviar-sos', headers: json, payload: sosBody(id(), mac) },
       {
         method: 'POST',
         url: '/api/insertar-registro-emergencia',
@@ -250,18 +234,49 @@ describe.each(kinds)('API on %s', (kind) => {
       },
     ];
 
+    // Every route under the API answers 401 without a session but these, which a phone calls before
+    // it has one: the login, and the balancer's readiness probe.
+    const PUBLIC_ROUTES = ['GET /api/login-cliente/:correo/:contrasena', 'GET /api/ready'];
+
+    /** Every registered route of the phone's API but the public ones, with its parameters filled in. */
+    const sessionRoutes = (): Call[] => {
+      const known = endpoints(() => ana.id, UNIT_A);
+      const values: Record<string, string> = {
+        correo: 'ana%40example.test',
+        pin: PIN,
+        idCliente: String(ana.id),
+        mac: UNIT_A,
+      };
+      return registeredRoutes(app)
+        .filter((r) => r.url.startsWith('/api/') && !PUBLIC_ROUTES.includes(`${r.method} ${r.url}`))
+        .map(({ method, url }) => {
+          const filled = url.replace(/:(\w+)/g, (_, name: string) => values[name] ?? '1');
+          // A route the refusal tests know gets their valid body: refused, it must still write nothing.
+          const sample = known.find((k) => k.method === method && k.url === filled);
+          return sample ?? { method: method as Call['method'], url: filled, headers: json, payload: {} };
+        });
+    };
+
+    it('the route walk finds every known endpoint and every public route', () => {
+      const walked = registeredRoutes(app).map((r) => `${r.method} ${r.url}`);
+      expect(walked).toEqual(expect.arrayContaining(PUBLIC_ROUTES));
+      const swept = sessionRoutes().map((r) => `${r.method} ${r.url}`);
+      for (const known of endpoints(() => ana.id, UNIT_A))
+        expect(swept).toContain(`${known.method} ${known.url}`);
+    });
+
     it.each([
       ['no token', undefined],
       ['an unknown token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
       ['another scheme', 'Basic YW5hOmNsYXZl'],
     ])('with %s every client endpoint answers 401', async (_name, authorization) => {
       const before = await snapshot(h);
-      for (const request of endpoints(() => ana.id, UNIT_A)) {
+      for (const request of sessionRoutes()) {
         const res = await app.inject({
           ...request,
           headers: { ...request.headers, ...(authorization ? { authorization } : {}) },
         });
-        expect(res.statusCode, request.url).toBe(401);
+        expect(res.statusCode, `${request.method} ${request.url}`).toBe(401);
         expect(res.json().status).toBe(false);
       }
       expect(await snapshot(h)).toEqual(before);
@@ -316,7 +331,7 @@ describe.each(kinds)('API on %s', (kind) => {
           method: 'POST',
           url: '/api/enviar-sos',
           headers: json,
-          payload: { ...sos(1, UNIT_A), hora: undefined },
+          payload: { ...sosBody(1, UNIT_A), hora: undefined },
         },
         400,
       ],
@@ -356,7 +371,7 @@ describe.each(kinds)('API on %s', (kind) => {
           method: 'POST',
           url: '/api/enviar-sos',
           headers: json,
-          payload: { ...sos(1, UNIT_A), enlace_mapa: 'x'.repeat(40_000) },
+          payload: { ...sosBody(1, UNIT_A), enlace_mapa: 'x'.repeat(40_000) },
         },
         413,
       ],
@@ -376,7 +391,7 @@ describe.each(kinds)('API on %s', (kind) => {
           method: 'POST',
           url: '/api/enviar-sos',
           headers: json,
-          payload: { ...sos(1, UNIT_A), nombre_usuario: 'A\u0000na' },
+          payload: { ...sosBody(1, UNIT_A), nombre_usuario: 'A\u0000na' },
         },
         400,
       ],
@@ -396,7 +411,7 @@ describe.each(kinds)('API on %s', (kind) => {
           method: 'POST',
           url: '/api/enviar-sos',
           headers: json,
-          payload: { ...sos(1, UNIT_A), 'x\u0000': 1 },
+          payload: { ...sosBody(1, UNIT_A), 'x\u0000': 1 },
         },
         400,
       ],
@@ -469,7 +484,7 @@ describe.each(kinds)('a repeated SOS on %s', (kind) => {
       method: 'POST',
       url: '/api/enviar-sos',
       headers: { ...json, authorization: `Bearer ${who.token}`, ...(key ? { 'idempotency-key': key } : {}) },
-      payload: sos(who.id, mac),
+      payload: sosBody(who.id, mac),
     });
 
   it.skipIf(skip)('is stored once and answered as the first, also at once and after a restart', async () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AttemptLimiter, LocalAttemptLimits } from '../src/attempt-limiter';
 import { trustProxyOption } from '../src/app';
 import { loadSettings, SettingsError } from '../src/settings';
-import { harness, hasPostgres, kinds, login, PASSWORD, PIN, type Harness } from './fixture';
+import { harness, type Harness, hasPostgres, kinds, login, PASSWORD, PIN } from '../src/testing';
 
 describe('the attempt limiter', () => {
   let now = 0;

@@ -4,9 +4,19 @@ import { runAdmin } from '../src/admin';
 import { OperatorAccounts } from '../src/operator/accounts';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
-import { createTestDatabase, type TestDatabase } from '../src/testing';
-import { hasPostgres, kinds, markedRecord, PATIENCE, SEED, UNIT_A } from './fixture';
-import { OPERATOR_PASSWORD, OPERATORS, sosBody } from './operator-fixture';
+import {
+  createTestDatabase,
+  hasPostgres,
+  kinds,
+  markedRecord,
+  OPERATOR_PASSWORD,
+  OPERATORS,
+  PATIENCE,
+  SEED,
+  sosBody,
+  type TestDatabase,
+  UNIT_A,
+} from '../src/testing';
 import { childPids, startServerProcess, type ServerProcess } from './server-process';
 
 const WORKERS = 3;

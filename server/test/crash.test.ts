@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
-import { markedRecord, SEED, UNIT_A } from './fixture';
+import { markedRecord, SEED, sosBody, UNIT_A } from '../src/testing';
 import { childPids, startServerProcess } from './server-process';
 
 // One process, and a cluster whose workers hand their writes to the primary's writer.
@@ -44,21 +44,7 @@ describe.each([1, 3])('a killed server, WORKERS=%i', (workers) => {
         const body =
           kind === 'record'
             ? markedRecord(ana.id, marker)
-            : {
-                nombre_usuario: 'Ana',
-                fecha_hora: marker,
-                mac_dispositivo: UNIT_A,
-                latitud: '0',
-                longitud: '0',
-                enlace_mapa: 'x',
-                telefonoaviso: '+56900000000',
-                idcliente: ana.id,
-                tipo_aviso: 1,
-                patente_auto: 'AB-12',
-                modelo_auto: 'x',
-                fecha: '2025-01-01',
-                hora: '10:00:00',
-              };
+            : sosBody(ana.id, UNIT_A, ['0', '0'], { nombre_usuario: 'Ana', fecha_hora: marker });
         const url = `${origin}/api/${kind === 'record' ? 'insertar-registro-emergencia' : 'enviar-sos'}`;
         try {
           const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });

@@ -5,9 +5,18 @@ import { buildApp } from '../src/app';
 import { ChangeWatch } from '../src/change-watch';
 import { ConnectionPlanError, openDatabase, type DatabaseHandle } from '../src/db/connect';
 import { applySeed } from '../src/seed';
-import { adminQuery, createTestDatabase, type TestDatabase } from '../src/testing';
+import {
+  adminQuery,
+  createTestDatabase,
+  harnessSettings,
+  hasPostgres,
+  login,
+  PATIENCE,
+  SEED,
+  type TestDatabase,
+  UNIT_A,
+} from '../src/testing';
 import { startServerProcess } from './server-process';
-import { harnessSettings, hasPostgres, login, PATIENCE, SEED, UNIT_A } from './fixture';
 
 /**
  * A TCP proxy on loopback in front of PostgreSQL that can be cut: from then on it takes connections

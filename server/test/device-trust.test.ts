@@ -8,9 +8,20 @@ import { OperatorAccounts } from '../src/operator/accounts';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
 import { loadSettings } from '../src/settings';
-import { createTestDatabase, type TestDatabase } from '../src/testing';
-import { harness, harnessSettings, hasPostgres, kinds, PASSWORD, SEED, type Harness } from './fixture';
-import { OPERATOR_PASSWORD, OPERATORS, signIn } from './operator-fixture';
+import {
+  createTestDatabase,
+  harness,
+  type Harness,
+  harnessSettings,
+  hasPostgres,
+  kinds,
+  OPERATOR_PASSWORD,
+  OPERATORS,
+  PASSWORD,
+  SEED,
+  signIn,
+  type TestDatabase,
+} from '../src/testing';
 import { startServerProcess, type ServerProcess } from './server-process';
 
 // The budgets as shipped, not the loose ones of the other suites.

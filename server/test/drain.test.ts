@@ -3,8 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { login, markedRecord, PATIENCE, type Harness } from './fixture';
-import { operator, operatorHarness } from './operator-fixture';
+import { type Harness, login, markedRecord, operator, operatorHarness, PATIENCE } from '../src/testing';
 import { startServerProcess } from './server-process';
 
 describe('a drain for a rolling deploy', () => {

@@ -1,8 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../src/testing';
-import { login, SEED, UNIT_A } from './fixture';
+import { login, SEED, startTestServer, type TestServer, UNIT_A } from '../src/testing';
 
 const HEADERS_MS = 150;
 const REQUEST_MS = 300;

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BoundedLogOutput } from '../src/log-output';
-import { harness, login, PASSWORD, PATIENCE, PIN, UNIT_A } from './fixture';
+import { harness, login, PASSWORD, PATIENCE, PIN, UNIT_A } from '../src/testing';
 
 /** A pipe that nobody reads until told to: a stalled terminal or log shipper. */
 function stalledPipe() {

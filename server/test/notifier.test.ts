@@ -5,8 +5,15 @@ import { buildApp } from '../src/app';
 import { Notifier, type SosDelivery } from '../src/notifier';
 import { applySeed } from '../src/seed';
 import { loadSettings, type Settings } from '../src/settings';
-import { createTestDatabase, type TestDatabase } from '../src/testing';
-import { login, PATIENCE, SEED, UNIT_A } from './fixture';
+import {
+  createTestDatabase,
+  login,
+  PATIENCE,
+  SEED,
+  sosBody,
+  type TestDatabase,
+  UNIT_A,
+} from '../src/testing';
 
 /** A webhook receiver that answers with the next code of its script (200 once the script is used up). */
 class Receiver {
@@ -86,19 +93,13 @@ describe('SOS notifications', () => {
       url: '/api/enviar-sos',
       headers: { authorization: `Bearer ${ana.token}` },
       payload: {
-        nombre_usuario: 'Ana',
-        fecha_hora: '01/06/2025 08:00:00',
-        mac_dispositivo: UNIT_A,
-        latitud: '-33.1',
-        longitud: '-70.2',
-        enlace_mapa: 'https://maps.example.test/x',
-        telefonoaviso: '+56900000000',
-        idcliente: ana.id,
-        tipo_aviso: 1,
-        patente_auto: 'AB-12',
-        modelo_auto: 'Toyota Yaris 2021',
-        fecha: '2025-06-01',
-        hora: '08:00:00',
+        ...sosBody(ana.id, UNIT_A, ['-33.1', '-70.2'], {
+          nombre_usuario: 'Ana',
+          fecha_hora: '01/06/2025 08:00:00',
+          enlace_mapa: 'https://maps.example.test/x',
+          fecha: '2025-06-01',
+          hora: '08:00:00',
+        }),
         ...extra,
       },
     });

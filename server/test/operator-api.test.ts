@@ -1,18 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasPostgres, kinds, login, UNIT_A, UNIT_B, type Harness } from './fixture';
 import {
   as,
+  type Harness,
+  hasPostgres,
   HOST,
+  kinds,
+  login,
   operator,
+  type Operator,
   operatorHarness,
   OPERATORS,
   ORIGIN,
   raiseSos,
   signIn,
   sosBody,
-  type Operator,
-} from './operator-fixture';
+  UNIT_A,
+  UNIT_B,
+} from '../src/testing';
 
 describe.each(kinds)('monitoring-centre API on %s', (kind) => {
   const skip = kind === 'postgres' && !hasPostgres;

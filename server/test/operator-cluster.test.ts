@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OperatorAccounts } from '../src/operator/accounts';
-import { createTestDatabase, type TestDatabase } from '../src/testing';
-import { hasPostgres, kinds, PATIENCE } from './fixture';
-import { OPERATOR_PASSWORD, OPERATORS } from './operator-fixture';
+import {
+  createTestDatabase,
+  hasPostgres,
+  kinds,
+  OPERATOR_PASSWORD,
+  OPERATORS,
+  PATIENCE,
+  type TestDatabase,
+} from '../src/testing';
 import { startServerProcess, type ServerProcess } from './server-process';
 
 const WORKERS = 3;

@@ -2,17 +2,23 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { hasPostgres, kinds, login, PASSWORD, PATIENCE, UNIT_A, type Harness } from './fixture';
 import {
   as,
+  type Harness,
+  hasPostgres,
   HOST,
+  kinds,
+  login,
   operator,
+  type Operator,
   operatorHarness,
   OPERATORS,
   ORIGIN,
+  PASSWORD,
+  PATIENCE,
   raiseSos,
-  type Operator,
-} from './operator-fixture';
+  UNIT_A,
+} from '../src/testing';
 
 describe.each(kinds)("the monitoring centre's guards on %s", (kind) => {
   const skip = kind === 'postgres' && !hasPostgres;

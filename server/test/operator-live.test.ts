@@ -5,9 +5,21 @@ import { buildApp } from '../src/app';
 import type { DatabaseHandle } from '../src/db/connect';
 import { applySeed } from '../src/seed';
 import { loadSettings, type Settings } from '../src/settings';
-import { createTestDatabase, type TestDatabase } from '../src/testing';
-import { hasPostgres, kinds, login, PATIENCE, SEED, UNIT_A } from './fixture';
-import { as, OPERATOR_PASSWORD, OPERATORS, raiseSos, type Operator } from './operator-fixture';
+import {
+  as,
+  createTestDatabase,
+  hasPostgres,
+  kinds,
+  login,
+  type Operator,
+  OPERATOR_PASSWORD,
+  OPERATORS,
+  PATIENCE,
+  raiseSos,
+  SEED,
+  type TestDatabase,
+  UNIT_A,
+} from '../src/testing';
 
 const CHECK_MS = 100;
 

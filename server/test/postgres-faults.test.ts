@@ -1,8 +1,7 @@
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { adminQuery } from '../src/testing';
-import { harness, hasPostgres, login, PATIENCE, UNIT_A, type Harness } from './fixture';
+import { adminQuery, harness, type Harness, hasPostgres, login, PATIENCE, UNIT_A } from '../src/testing';
 
 const adminUrl = process.env.TEST_DATABASE_URL ?? '';
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
-import { markedRecord, SEED, UNIT_A } from './fixture';
+import { markedRecord, SEED, UNIT_A } from '../src/testing';
 import { postgresUnavailable, startPostgresInstance, type PostgresInstance } from './postgres-instance';
 import { startServerProcess, type ServerProcess } from './server-process';
 

@@ -7,8 +7,17 @@ import type { DatabaseHandle } from '../src/db/connect';
 import { tokenHash } from '../src/passwords';
 import { applySeed } from '../src/seed';
 import { loadSettings, type Settings } from '../src/settings';
-import { createTestDatabase, type TestDatabase } from '../src/testing';
-import { hasPostgres, kinds, login, SEED, UNIT_A, UNIT_B, UNIT_C } from './fixture';
+import {
+  createTestDatabase,
+  hasPostgres,
+  kinds,
+  login,
+  SEED,
+  type TestDatabase,
+  UNIT_A,
+  UNIT_B,
+  UNIT_C,
+} from '../src/testing';
 
 const CHECK_MS = 300;
 

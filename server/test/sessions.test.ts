@@ -5,7 +5,7 @@ import { buildApp } from '../src/app';
 import { tokenHash } from '../src/passwords';
 import { Repository } from '../src/repository';
 import { loadSettings, type Settings } from '../src/settings';
-import { harness, hasPostgres, kinds, login, UNIT_A, type Harness } from './fixture';
+import { harness, type Harness, hasPostgres, kinds, login, UNIT_A } from '../src/testing';
 
 const HOUR = 3_600_000;
 const T0 = Date.parse('2025-01-01T00:00:00Z');

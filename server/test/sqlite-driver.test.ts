@@ -4,8 +4,16 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
-import { createTestDatabase, type TestDatabase } from '../src/testing';
-import { harness, login, PASSWORD, SEED, UNIT_A } from './fixture';
+import {
+  createTestDatabase,
+  harness,
+  login,
+  PASSWORD,
+  SEED,
+  sosBody,
+  type TestDatabase,
+  UNIT_A,
+} from '../src/testing';
 import { startServerProcess } from './server-process';
 
 describe('reads run at once on the SQLite connection', () => {
@@ -57,22 +65,6 @@ async function holdWriteLock(sqlitePath: string) {
 }
 
 describe('a second process holding the SQLite write lock', () => {
-  const sos = (clientId: number) => ({
-    nombre_usuario: 'Ana',
-    fecha_hora: '05/03/2024 09:07:03',
-    mac_dispositivo: UNIT_A,
-    latitud: '-33.45',
-    longitud: '-70.66',
-    enlace_mapa: 'https://maps.example.test/x',
-    telefonoaviso: '+56900000000',
-    idcliente: clientId,
-    tipo_aviso: 1,
-    patente_auto: 'AB-12',
-    modelo_auto: 'Toyota Yaris 2021',
-    fecha: '2024-03-05',
-    hora: '09:07:03',
-  });
-
   it('leaves polls answering while a write waits for the lock, and the write goes in once it is free', async () => {
     // No session or change caches: every poll reads the database.
     const h = await harness('sqlite', { AUTH_CACHE_MS: 0, CHANGE_CHECK_MS: 0, DB_TIMEOUT_MS: 30_000 });
@@ -89,7 +81,7 @@ describe('a second process holding the SQLite write lock', () => {
       });
       let answered = false;
       const waiting = h.app
-        .inject({ method: 'POST', url: '/api/enviar-sos', headers: auth, payload: sos(ana.id) })
+        .inject({ method: 'POST', url: '/api/enviar-sos', headers: auth, payload: sosBody(ana.id, UNIT_A) })
         .finally(() => (answered = true));
       // The SOS has asked for the lock (a blocking driver would have stalled the process right there).
       await reached;
@@ -122,7 +114,12 @@ describe('a second process holding the SQLite write lock', () => {
       const ana = await login(h.app, 'ana');
       const auth = { authorization: `Bearer ${ana.token}` };
       const send = () =>
-        h.app.inject({ method: 'POST', url: '/api/enviar-sos', headers: auth, payload: sos(ana.id) });
+        h.app.inject({
+          method: 'POST',
+          url: '/api/enviar-sos',
+          headers: auth,
+          payload: sosBody(ana.id, UNIT_A),
+        });
       const lock = await holdWriteLock(h.database.url);
       const first = send();
       // The second arrives while the first one's group waits for the lock, so it queues behind it.
@@ -156,7 +153,7 @@ describe('a second process holding the SQLite write lock', () => {
         fetch(`${server.origin}/api/enviar-sos`, {
           method: 'POST',
           headers: { authorization: `Bearer ${ana.token}`, 'content-type': 'application/json' },
-          body: JSON.stringify(sos(ana.cliente.cl_id_cliente)),
+          body: JSON.stringify(sosBody(ana.cliente.cl_id_cliente, UNIT_A)),
         }).then((res) => res.status);
       const lock = await holdWriteLock(database.url);
       const first = send();
@@ -182,7 +179,12 @@ describe('a second process holding the SQLite write lock', () => {
       const ana = await login(h.app, 'ana');
       const auth = { authorization: `Bearer ${ana.token}` };
       const send = () =>
-        h.app.inject({ method: 'POST', url: '/api/enviar-sos', headers: auth, payload: sos(ana.id) });
+        h.app.inject({
+          method: 'POST',
+          url: '/api/enviar-sos',
+          headers: auth,
+          payload: sosBody(ana.id, UNIT_A),
+        });
       const lock = await holdWriteLock(h.database.url);
       const refused = await Promise.all([send(), send(), send()]);
       expect(refused.map((r) => [r.statusCode, r.json().status])).toEqual([

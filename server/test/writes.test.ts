@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
-import { createTestDatabase, type TestDatabase } from '../src/testing';
-import { SEED, UNIT_A } from './fixture';
+import { createTestDatabase, SEED, type TestDatabase, UNIT_A } from '../src/testing';
 
 describe('the SQLite writer', () => {
   let database: TestDatabase;

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { config, loadConfig, setConfig } from '../config';
+import { config } from '../config';
 import { setPlatform } from '../platform';
 import { createSimPlatform } from '../platform/adapters/sim';
 import { SimKeyValueStore } from '../platform/adapters/sim/sim-key-value-store';
@@ -10,7 +10,8 @@ import { Preferences, PreferenceStore } from '../store/preferences';
 import { ApiService } from './api-service';
 import { ClientFields } from './client-fields';
 import { MisVehiculos } from './mis-vehiculos';
-import { json, FakeBackend, type ScriptedReply } from '../testing/backend';
+import { json, FakeBackend, useBackend, type ScriptedReply } from '../testing/backend';
+import { until } from '../testing/wait';
 import { Session, SessionEndedError } from './session';
 import { SessionToken } from '../store/session-token';
 
@@ -35,17 +36,6 @@ const VEHICULO = {
 
 const NO_CACHE = { 'cache-control': 'no-cache, no-store, must-revalidate', pragma: 'no-cache', expires: '0' };
 
-// Taken before any test fakes the clock, to wait for a real request without moving it.
-const realSetTimeout = globalThis.setTimeout;
-
-/** Waits in real time, the fake clock standing still, until `check` holds. */
-async function arrived(check: () => boolean): Promise<void> {
-  for (let waited = 0; !check(); waited += 5) {
-    if (waited > 5000) throw new Error('the request never reached the backend');
-    await new Promise((resolve) => realSetTimeout(resolve, 5));
-  }
-}
-
 let backend: FakeBackend;
 let secure: SimSecureStore;
 let keyValue: SimKeyValueStore;
@@ -57,10 +47,6 @@ async function closedPort(): Promise<number> {
   const { port } = server.address() as { port: number };
   await new Promise((resolve) => server.close(resolve));
   return port;
-}
-
-async function useBackend(baseUrl: string): Promise<void> {
-  setConfig(loadConfig({ VITE_BACKEND_URL: baseUrl }, 'http://127.0.0.1/'));
 }
 
 beforeAll(async () => {
@@ -76,7 +62,7 @@ beforeEach(async () => {
   PreferenceStore.reset();
   SessionToken.reset();
   await Preferences.initPref();
-  await useBackend(backend.baseUrl);
+  useBackend(backend.baseUrl);
 });
 
 afterEach(() => {
@@ -226,7 +212,7 @@ describe('iniciarSesion', () => {
   });
 
   it('reports an unreachable backend without quoting the address or the password', async () => {
-    await useBackend(`http://127.0.0.1:${await closedPort()}/api/`);
+    useBackend(`http://127.0.0.1:${await closedPort()}/api/`);
     const result = await ApiService.iniciarSesion('ana@correo.cl', 'S3creta!');
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^Error al realizar la solicitud HTTP: /);
@@ -479,7 +465,7 @@ describe('every row of the failure table', () => {
 
   describe.each(operations)('%s', (_name, run, failure) => {
     it.each(replies)('%s', async (_case, kind, reply) => {
-      if (reply === 'unreachable') await useBackend(`http://127.0.0.1:${await closedPort()}/api/`);
+      if (reply === 'unreachable') useBackend(`http://127.0.0.1:${await closedPort()}/api/`);
       else backend.reply(reply);
       const code = reply === 'unreachable' ? 0 : (reply.status ?? 200);
       expect(await run()).toEqual(failure(kind, code));
@@ -495,7 +481,7 @@ describe('every row of the failure table', () => {
     backend.reply(HTTP_500, { status: 200, body: 'not json' });
     await expect(ApiService.enviarSOS('l', 'f', '1', '2', 'm', 'mo', 'p', 1)).resolves.toBeUndefined();
     await expect(ApiService.enviarSOS('l', 'f', '1', '2', 'm', 'mo', 'p', 1)).resolves.toBeUndefined();
-    await useBackend(`http://127.0.0.1:${await closedPort()}/api/`);
+    useBackend(`http://127.0.0.1:${await closedPort()}/api/`);
     await expect(ApiService.enviarSOS('l', 'f', '1', '2', 'm', 'mo', 'p', 1)).rejects.toThrow();
   });
 });
@@ -545,11 +531,11 @@ describe('a backend that hangs', () => {
         (value) => (outcome = { value }),
         (error: Error) => (outcome = { error: error.name }),
       );
-      await arrived(() => backend.requests.length === 1);
+      await until(() => backend.requests.length === 1, 5000);
       await vi.advanceTimersByTimeAsync(deadline(kind) - 1);
       expect(outcome).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
-      await arrived(() => outcome !== undefined);
+      await until(() => outcome !== undefined, 5000);
       expect(outcome).toEqual(typeof failure === 'string' ? { error: failure } : { value: failure });
     });
   });

@@ -3,7 +3,6 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 
 import { startTestServer, type TestServer } from '@brivalt/server/testing';
 import { loadSettings } from '@brivalt/server/settings';
-import { loadConfig, setConfig } from '../config';
 import { setPlatform } from '../platform';
 import { createSimPlatform } from '../platform/adapters/sim';
 import { SimSecureStore } from '../platform/adapters/sim/sim-secure-store';
@@ -11,6 +10,7 @@ import { Preferences, PreferenceStore } from '../store/preferences';
 import { ApiService } from './api-service';
 import { SessionToken } from '../store/session-token';
 import { DeviceTrust } from './device-trust';
+import { useBackend } from '../testing/backend';
 
 const { DEMO_EMAIL, DEMO_PASSWORD, DEMO_PIN } = loadSettings({});
 const BUDGET = {
@@ -45,8 +45,6 @@ afterAll(async () => {
   await Promise.all([first?.close(), second?.close()]);
 });
 
-const useBackend = (server: TestServer) =>
-  setConfig(loadConfig({ VITE_BACKEND_URL: server.baseUrl }, 'http://127.0.0.1/'));
 /** A stranger's wrong logins (from this machine's address too), until the account's budgets are spent. */
 const spend = async (server: TestServer) => {
   for (let i = 0; i < 3; i++) {
@@ -59,7 +57,7 @@ const devicesSentTo = (server: TestServer) =>
     .map((r) => r.url.split('/')[4]);
 
 it('sends the device token only on logins, and only to the backend that gave it', async () => {
-  useBackend(first);
+  useBackend(first.baseUrl);
   expect((await ApiService.iniciarSesion(DEMO_EMAIL, DEMO_PASSWORD)).success).toBe(true);
   const held = secure.saved.get(DeviceTrust.keyFor(first.baseUrl, DEMO_EMAIL));
   expect(held).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -73,7 +71,7 @@ it('sends the device token only on logins, and only to the backend that gave it'
   expect(devicesSentTo(first)).toEqual(['login-cliente']);
 
   // The other backend never gave this phone a token: it gets none, and then one of its own.
-  useBackend(second);
+  useBackend(second.baseUrl);
   expect((await ApiService.iniciarSesion(DEMO_EMAIL, DEMO_PASSWORD)).success).toBe(true);
   expect(devicesSentTo(second)).toEqual([]);
   const own = secure.saved.get(DeviceTrust.keyFor(second.baseUrl, DEMO_EMAIL));

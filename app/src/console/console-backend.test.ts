@@ -1,6 +1,7 @@
 // The console's backend reports against the real reference server on a fresh database.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  lastPosition,
   logIn,
   openServerConsole,
   OWN_UNIT,
@@ -28,14 +29,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const lastPosition = async () =>
-  (
-    await demo.server.db
-      .selectFrom('vehicles')
-      .select('last_position')
-      .where('mac', '=', OWN_UNIT)
-      .executeTakeFirst()
-  )?.last_position;
 const records = () => demo.server.db.selectFrom('emergency_records').selectAll().execute();
 const logged = () => demo.log.mock.calls.map((call) => String(call[0]));
 
@@ -47,7 +40,7 @@ describe('position upload', () => {
     // The request would be on its way now; give it real time to land.
     vi.useRealTimers();
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await lastPosition()).toBe(SEEDED_POSITION);
+    expect(await lastPosition(demo.server)).toBe(SEEDED_POSITION);
     expect(logged().filter((line) => line.includes('ubicación'))).toEqual([]);
   });
 
@@ -61,7 +54,7 @@ describe('position upload', () => {
     c.state.addListener(rebuilds);
     c.state.unmount();
     await vi.waitFor(() => expect(logged()).toContain('Actualización de ubicación exitosa'));
-    expect(await lastPosition()).toBe('-33.4489,-70.6506');
+    expect(await lastPosition(demo.server)).toBe('-33.4489,-70.6506');
     // The answer came after the close: it is only logged.
     expect(rebuilds).not.toHaveBeenCalled();
   });

@@ -27,10 +27,10 @@ import {
   openServerConsole,
   OWN_UNIT,
   UNREACHABLE,
-  useBackend,
   startDemoServerForFile,
   type LoggedIn,
 } from '../testing/server-console';
+import { useBackend } from '../testing/backend';
 import { pause, until } from '../testing/wait';
 import { FRESH_POSITION_MS } from './sos-position';
 import type { ConsoleFixture } from '../testing/console';

@@ -4,6 +4,7 @@
 // every request as it arrived.
 import { createServer, type IncomingHttpHeaders, type ServerResponse, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { loadConfig, setConfig } from '../config';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -215,4 +216,12 @@ function endlessBody(response: ServerResponse, reply: ScriptedReply, limit: numb
     };
     pump();
   });
+}
+
+/**
+ * Points the app at another backend address from now on (a fake, the real server, one that went
+ * away); `env` adds other build settings (e.g. VITE_MAP_URL).
+ */
+export function useBackend(baseUrl: string, env: Record<string, string> = {}): void {
+  setConfig(loadConfig({ VITE_BACKEND_URL: baseUrl, ...env }, 'http://127.0.0.1/'));
 }

@@ -108,7 +108,5 @@ export async function refusedByServer(server: TestServer, token: string | undefi
   return res.status === 401;
 }
 
-/** Points the app at another backend address from now on (a backend that went away, and back). */
-export function useBackend(baseUrl: string): void {
-  setConfig(loadConfig({ VITE_BACKEND_URL: baseUrl }, 'http://127.0.0.1/'));
-}
+// Kept for existing imports: it is the backend fake's module's.
+export { useBackend } from './backend';

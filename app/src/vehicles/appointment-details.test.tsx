@@ -3,10 +3,10 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DEMO_UNITS } from '@brivalt/unit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { config, loadConfig, setConfig } from '../config';
+import { config } from '../config';
 import { PageRoute } from '../shell/navigator';
 import { AppointmentDetails } from './appointment-details';
-import { FakeBackend } from '../testing/backend';
+import { FakeBackend, useBackend } from '../testing/backend';
 import { ReferenceServer } from '../testing/reference-server';
 import { MAP_URL, startApp } from '../testing/app';
 import { pause, until } from '../testing/wait';
@@ -37,8 +37,6 @@ async function openRequest(mac: string = OWN.name) {
 
 const button = () => screen.getByRole('button', { name: 'Solicitar Apagado Remoto' });
 const pending = async () => (await server.records(OWN.name)).filter((r) => r.state === 'pending');
-const useBackend = (baseUrl: string) =>
-  setConfig(loadConfig({ VITE_BACKEND_URL: baseUrl, VITE_MAP_URL: MAP_URL }, 'http://127.0.0.1/'));
 
 describe('AppointmentDetails', () => {
   it('shows the vehicle, the request time on a 12-hour clock and the applicant', async () => {
@@ -90,7 +88,7 @@ describe('AppointmentDetails', () => {
   it('tells a request that did not reach the backend, keeps the user there, and sends it again', async () => {
     const { names } = await openRequest();
     const before = (await server.records(OWN.name)).length;
-    useBackend('http://127.0.0.1:9/api/');
+    useBackend('http://127.0.0.1:9/api/', { VITE_MAP_URL: MAP_URL });
     const u = userEvent.setup();
     await u.click(button());
     await until(() => names().includes('apagado-no-enviado'));
@@ -102,7 +100,7 @@ describe('AppointmentDetails', () => {
 
     await u.click(button());
     await until(() => names().includes('apagado-no-enviado'));
-    useBackend(server.baseUrl);
+    useBackend(server.baseUrl, { VITE_MAP_URL: MAP_URL });
     await u.click(screen.getByRole('button', { name: 'Reintentar' }));
     await until(() => names().includes('apagado-activado'));
     expect(names()).toEqual(['ListadoVehiculosScreen', 'AppointmentDetails', 'apagado-activado']);
