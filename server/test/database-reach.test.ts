@@ -177,7 +177,8 @@ describe.skipIf(!hasPostgres)('a database link that goes silent', () => {
       sqlitePath: '',
       poolSize: 3,
       timeoutMs: 600_000,
-      heartbeat: { intervalMs: 20, deadlineMs: 200 },
+      // A deadline a loaded test machine meets while seeding, yet short of the query's own.
+      heartbeat: { intervalMs: 20, deadlineMs: 1_000 },
     });
     // Every request asks the database: nothing is answered from memory.
     app = await buildApp({

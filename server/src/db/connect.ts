@@ -61,7 +61,7 @@ export interface DatabaseHandle {
   kind: DialectKind;
   /** SQLite only: runs a compiled read at once. */
   readNow?: ReadNow;
-  /** PostgreSQL only: tells of each pooled connection that dropped; returns the unsubscribe. */
+  /** PostgreSQL only: tells of each pooled or heartbeat connection that dropped; returns the unsubscribe. */
   onConnectionLost?(listener: (error: Error) => void): () => void;
   /**
    * PostgreSQL with `listen`: tells of committed changes soon after their commit, and after a lost
@@ -79,6 +79,7 @@ class PostgresBeatLink implements BeatLink {
   constructor(
     private readonly url: string,
     private readonly connectMs: number,
+    private readonly onLost: (error: Error) => void,
   ) {}
 
   async beat(): Promise<void> {
@@ -110,7 +111,12 @@ class PostgresBeatLink implements BeatLink {
     const lost = () => {
       if (this.client === opening) this.client = undefined;
     };
-    client.on('error', lost);
+    client.on('error', (error) => {
+      lost();
+      // Ended now, so that the socket closing after the error is not told as a second loss.
+      client.end().catch(() => undefined);
+      this.onLost(error);
+    });
     client.on('end', lost);
     opening.catch(lost);
     return opening;
@@ -367,7 +373,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       return () => void listeners.delete(listener);
     };
     const beats = options.heartbeat ?? HEARTBEAT;
-    const heartbeat = new Heartbeat(new PostgresBeatLink(options.databaseUrl, beats.deadlineMs), beats);
+    const heartbeat = new Heartbeat(new PostgresBeatLink(options.databaseUrl, beats.deadlineMs, lost), beats);
     heartbeat.start();
     reachable = () => heartbeat.reachable;
     if (notices) onChangeNotice = (listener) => notices.subscribe(listener);
