@@ -158,6 +158,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   // For a load balancer or an operator: does the database answer now? Its probes stay out of the log.
+  // PostgreSQL's heartbeat knows without asking; SQLite is asked, as a local file answers at once.
   let probe: Promise<boolean> | undefined;
   const databaseAnswers = () =>
     (probe ??= sql`select 1`
@@ -184,8 +185,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       void reply.header('cache-control', 'no-store').code(503);
       return { status: false, message: 'Servidor cerrando' };
     }
-    // Known out of reach: say so at once, not after a query's time-out.
-    const answers = database.reachable?.() !== false && (await databaseAnswers());
+    const answers = database.reachable ? database.reachable() : await databaseAnswers();
     void reply.header('cache-control', 'no-store').code(answers ? 200 : 503);
     return answers
       ? { status: true, message: 'Base de datos disponible' }

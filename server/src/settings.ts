@@ -60,6 +60,10 @@ const schema = z.object({
   SQLITE_PATH: z.string().min(1).default(`${serverRoot}data/brivalt.db`),
   SQLITE_SYNCHRONOUS: z.enum(['NORMAL', 'FULL']).default('NORMAL'),
   DB_TIMEOUT_MS: positiveInt.default(5_000),
+  // PostgreSQL: a tiny query on a connection of its own after each pause; one unanswered within the
+  // time-out marks the database unreachable (requests then get a 503 at once, ready too).
+  DB_HEARTBEAT_MS: positiveInt.max(10_000).default(200),
+  DB_HEARTBEAT_TIMEOUT_MS: z.coerce.number().int().min(100).max(60_000).default(1_000),
   // PostgreSQL connections per process at most (one of them LISTENs); see the README's connection plan.
   DB_POOL_SIZE: z.coerce.number().int().min(2).max(1_000).default(10),
   // Refuse to start when the plan would not fit in the database's max_connections (off behind PgBouncer).

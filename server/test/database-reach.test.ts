@@ -170,7 +170,7 @@ describe.skipIf(!hasPostgres)('LISTEN for committed changes', () => {
   });
 });
 
-describe.skipIf(!hasPostgres)('a database that stops answering', () => {
+describe.skipIf(!hasPostgres)('a database link that goes silent', () => {
   let database: TestDatabase;
   let proxy: Awaited<ReturnType<typeof cuttableProxy>>;
   let handle: DatabaseHandle;
@@ -180,16 +180,18 @@ describe.skipIf(!hasPostgres)('a database that stops answering', () => {
   beforeAll(async () => {
     database = await createTestDatabase('postgres');
     proxy = await cuttableProxy(new URL(database.url));
+    // A query's own time-out far beyond the test's: a request left to it would fail the test.
     handle = await openDatabase({
       databaseUrl: proxy.url,
       sqlitePath: '',
       poolSize: 3,
-      timeoutMs: 300,
-      probeMs: 20,
+      timeoutMs: 600_000,
+      // A deadline a loaded test machine meets while seeding, yet short of the query's own.
+      heartbeat: { intervalMs: 20, deadlineMs: 1_000 },
     });
     // Every request asks the database: nothing is answered from memory.
     app = await buildApp({
-      settings: harnessSettings({ CHANGE_CHECK_MS: 0, DB_TIMEOUT_MS: 300 }),
+      settings: harnessSettings({ CHANGE_CHECK_MS: 0, DB_TIMEOUT_MS: 600_000 }),
       database: handle,
     });
     await applySeed(app.repository, SEED);
@@ -210,23 +212,29 @@ describe.skipIf(!hasPostgres)('a database that stops answering', () => {
     });
   const ready = () => app.inject({ url: '/api/ready' });
 
-  it('is found out of reach once; then requests and ready get 503 without waiting on it, until a probe finds it', async () => {
+  it('is found by the heartbeat: requests waiting at the cut get 503 at once, ready answers from the state, and service returns', async () => {
     expect((await poll()).statusCode).toBe(200);
     proxy.cut();
-    // Found out: the query in flight times out, and the probe's connection does too.
-    expect((await poll()).statusCode).toBe(503);
-    await vi.waitFor(() => expect(handle.reachable!()).toBe(false), PATIENCE);
+    // More than the pool holds: some wait on a query's answer, the rest for a connection.
+    let answered = 0;
+    const waiting = Array.from({ length: 5 }, () => poll().finally(() => void answered++));
+    // ready does not ask the database: it answers while those still wait, from what the heartbeat knows.
+    const early = await ready();
+    expect([early.statusCode, answered]).toEqual([handle.reachable!() ? 200 : 503, 0]);
 
-    const before = { ...proxy.seen };
-    const answers = await Promise.all([poll(), poll(), ready()]);
-    for (const answer of answers) {
+    const cutShort = await Promise.all(waiting);
+    expect(handle.reachable!()).toBe(false);
+    for (const answer of cutShort) {
       expect(answer.statusCode).toBe(503);
-      expect(answer.json()).toMatchObject({ status: false });
+      expect(answer.headers['retry-after']).toBe('1');
     }
-    expect(answers.slice(0, 2).map((a) => a.headers['retry-after'])).toEqual(['1', '1']);
-    // Answered without a connection or a byte sent towards the database, so without its time-out.
-    expect(proxy.seen.connections - before.connections).toBeLessThanOrEqual(1);
-    expect(proxy.seen.bytes).toBeLessThanOrEqual(before.bytes + 200);
+
+    // While unreachable: refused without a connection towards the database, and ready says so.
+    const before = proxy.seen.connections;
+    const refused = await Promise.all([poll(), poll(), ready()]);
+    expect(refused.map((a) => a.statusCode)).toEqual([503, 503, 503]);
+    expect(refused[2].json()).toMatchObject({ status: false });
+    expect(proxy.seen.connections - before).toBeLessThanOrEqual(1);
 
     proxy.mend();
     await vi.waitFor(async () => expect((await ready()).statusCode).toBe(200), PATIENCE);

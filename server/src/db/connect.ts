@@ -7,10 +7,11 @@ import { FastSqliteDialect, type ReadNow } from './sqlite-dialect';
 import { migrateToLatest, type DialectKind } from './migrations';
 import type { Database } from './schema';
 import type { Settings } from '../settings';
-import { DatabaseUnavailableError, isDatabaseUnavailable } from './unavailable';
+import { Heartbeat, type BeatLink, type HeartbeatOptions } from './heartbeat';
+import { DatabaseUnavailableError } from './unavailable';
 
-/** How often a database found out of reach is tried again, in the background. */
-const PROBE_MS = 500;
+/** The heartbeat's pause between beats, and how long one may go unanswered (DB_HEARTBEAT_*). */
+const HEARTBEAT: HeartbeatOptions = { intervalMs: 200, deadlineMs: 1_000 };
 /** A lost LISTEN connection is opened again after this pause. */
 const RELISTEN_MS = 1_000;
 /** The channel the change triggers notify (see the cache-changes migration). */
@@ -42,8 +43,11 @@ export interface DatabaseOptions {
   listen?: boolean | string;
   /** PostgreSQL: refuse to open when this many more connections would not fit. */
   plan?: ConnectionPlan;
-  /** PostgreSQL: how often a database out of reach is tried again (PROBE_MS). */
-  probeMs?: number;
+  /**
+   * PostgreSQL: the heartbeat that tells whether the database can be reached (HEARTBEAT without it).
+   * Its connection is one of `poolSize`, as is the LISTEN one (from a `poolSize` of 3).
+   */
+  heartbeat?: HeartbeatOptions;
   /**
    * How long a query may wait before it fails as unavailable. PostgreSQL: for a connection, then for
    * its answer (without it, as long as the network lets it). SQLite: for the write lock that another
@@ -57,86 +61,66 @@ export interface DatabaseHandle {
   kind: DialectKind;
   /** SQLite only: runs a compiled read at once. */
   readNow?: ReadNow;
-  /** PostgreSQL only: tells of each pooled connection that dropped; returns the unsubscribe. */
+  /** PostgreSQL only: tells of each pooled or heartbeat connection that dropped; returns the unsubscribe. */
   onConnectionLost?(listener: (error: Error) => void): () => void;
   /**
    * PostgreSQL with `listen`: tells of committed changes soon after their commit, and after a lost
    * LISTEN connection is back (changes may have been missed meanwhile); returns the unsubscribe.
    */
   onChangeNotice?(listener: () => void): () => void;
-  /** PostgreSQL only: false from a failed connection until a background probe reaches it again. */
+  /** PostgreSQL only: false from a missed heartbeat or a failed connection until a beat is answered. */
   reachable?(): boolean;
 }
 
-/**
- * Whether the database can be reached. A failed connection attempt marks it out of reach; from then
- * every query fails at once as unavailable, and a probe on a connection of its own tries again every
- * `probeMs` until one answers. A query that timed out or lost its network asks for a probe at once.
- */
-class Reachability {
-  private down = false;
-  private probing: Promise<void> | undefined;
-  private timer: NodeJS.Timeout | undefined;
-  private closed = false;
+/** The heartbeat's own PostgreSQL connection, opened at the first beat and again after a drop. */
+class PostgresBeatLink implements BeatLink {
+  private client: Promise<pg.Client> | undefined;
 
   constructor(
-    private readonly probe: () => Promise<void>,
-    private readonly probeMs: number,
+    private readonly url: string,
+    private readonly connectMs: number,
+    private readonly onLost: (error: Error) => void,
   ) {}
 
-  /** Asked while out of reach, it probes again now (without waiting) rather than at the next period. */
-  get reachable(): boolean {
-    if (this.down && !this.probing) void this.tryOnce();
-    return !this.down;
+  async beat(): Promise<void> {
+    this.client ??= this.open();
+    const client = await this.client;
+    await client.query('select 1');
   }
 
-  /** A connection attempt failed: out of reach until a probe answers. */
-  connectFailed(error: unknown): void {
-    if (!unreachable(error) || this.down) return;
-    this.down = true;
-    this.schedule(this.probeMs);
+  drop(): void {
+    const client = this.client;
+    this.client = undefined;
+    // With a beat still waiting, end() destroys the socket rather than wait for a goodbye.
+    void client?.then((c) => c.end()).catch(() => undefined);
   }
 
-  /** A query failed: when the cause may be the database's reach, probe now. */
-  queryFailed(error: unknown): void {
-    if (unreachable(error) && !this.down) void this.tryOnce();
+  async close(): Promise<void> {
+    const client = this.client;
+    this.client = undefined;
+    await client?.then((c) => c.end()).catch(() => undefined);
   }
 
-  close(): void {
-    this.closed = true;
-    clearTimeout(this.timer);
+  private open(): Promise<pg.Client> {
+    const client = new pg.Client({
+      connectionString: this.url,
+      connectionTimeoutMillis: this.connectMs,
+      keepAlive: true,
+    });
+    const opening = client.connect().then(() => client);
+    const lost = () => {
+      if (this.client === opening) this.client = undefined;
+    };
+    client.on('error', (error) => {
+      lost();
+      // Ended now, so that the socket closing after the error is not told as a second loss.
+      client.end().catch(() => undefined);
+      this.onLost(error);
+    });
+    client.on('end', lost);
+    opening.catch(lost);
+    return opening;
   }
-
-  private schedule(ms: number): void {
-    if (this.closed) return;
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.tryOnce(), ms);
-    this.timer.unref();
-  }
-
-  private tryOnce(): Promise<void> {
-    this.probing ??= this.probe()
-      .then(
-        () => {
-          this.down = false;
-        },
-        () => {
-          this.down = true;
-          this.schedule(this.probeMs);
-        },
-      )
-      .finally(() => {
-        this.probing = undefined;
-      });
-    return this.probing;
-  }
-}
-
-/** Failures that say the database is away (not busy, not full, not one connection ended on purpose). */
-function unreachable(error: unknown): boolean {
-  if (!isDatabaseUnavailable(error) || error instanceof DatabaseUnavailableError) return false;
-  const code = (error as { code?: unknown }).code;
-  return code !== '53300' && code !== '57P01';
 }
 
 /**
@@ -227,46 +211,82 @@ async function checkPlan(db: Kysely<Database>, plan: ConnectionPlan): Promise<vo
 
 /**
  * Hands out the pool's clients, but has one whose query ran past its time-out thrown away instead of
- * reused: that query may still hold the connection, and every later one would wait behind it.
+ * reused: that query may still hold the connection, and every later one would wait behind it. Once
+ * the heartbeat finds the database unreachable, new work fails at once and whatever waits on it (a
+ * connection, a query's answer) fails too, rather than at its own time-out.
  */
 class GuardedPool implements PostgresPool {
+  /** Fails one waiting piece of work; each is here only while it waits. */
+  private readonly waiting = new Set<() => void>();
+  private readonly unsubscribe: () => void;
+
   constructor(
     private readonly pool: pg.Pool,
-    private readonly reach: Reachability,
+    private readonly heartbeat: Heartbeat,
     private readonly onEnd: () => Promise<void>,
-  ) {}
+  ) {
+    this.unsubscribe = heartbeat.onDown(() => {
+      for (const fail of this.waiting) fail();
+    });
+  }
 
   async connect(): Promise<PostgresPoolClient> {
-    // Out of reach: fail at once rather than wait for a connection attempt's time-out each time.
-    if (!this.reach.reachable) throw new DatabaseUnavailableError('database out of reach');
+    this.refuseWhileDown();
+    const connecting = this.pool.connect();
     let client: pg.PoolClient;
     try {
-      client = await this.pool.connect();
+      client = await this.unlessDown(connecting);
     } catch (error) {
-      this.reach.connectFailed(error);
+      // Given up on: the connection that arrives later goes back to the pool unused.
+      if (error instanceof DatabaseUnavailableError) {
+        connecting.then(
+          (late) => late.release(),
+          () => undefined,
+        );
+      } else {
+        this.heartbeat.connectFailed(error);
+      }
       throw error;
     }
-    let timedOut = false;
+    // A query given up on may still hold the connection; the next user would wait behind it.
+    let spoilt = false;
     const query = async (text: string, parameters: readonly unknown[]) => {
       try {
-        return await client.query(text, [...parameters]);
+        this.refuseWhileDown();
+        return await this.unlessDown(client.query(text, [...parameters]));
       } catch (error) {
-        if (error instanceof Error && error.message === 'Query read timeout') timedOut = true;
-        this.reach.queryFailed(error);
+        if (error instanceof DatabaseUnavailableError) spoilt = true;
+        else if (error instanceof Error && error.message === 'Query read timeout') spoilt = true;
+        this.heartbeat.queryFailed(error);
         throw error;
       }
     };
     return {
       // Only the plain form: no cursor is configured, so Kysely never streams.
       query: query as unknown as PostgresPoolClient['query'],
-      release: (destroy?: boolean) => client.release(destroy || timedOut),
+      release: (destroy?: boolean) => client.release(destroy || spoilt),
     };
   }
 
   async end(): Promise<void> {
-    this.reach.close();
+    this.unsubscribe();
+    await this.heartbeat.close();
     await this.onEnd();
     await this.pool.end();
+  }
+
+  private refuseWhileDown(): void {
+    // Unreachable: fail at once rather than wait for a connection attempt's time-out each time.
+    if (!this.heartbeat.reachable) throw new DatabaseUnavailableError('database out of reach');
+  }
+
+  /** The work's outcome, or DatabaseUnavailableError as soon as the heartbeat finds the database away. */
+  private unlessDown<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const fail = () => reject(new DatabaseUnavailableError('database out of reach'));
+      this.waiting.add(fail);
+      work.then(resolve, reject).finally(() => this.waiting.delete(fail));
+    });
   }
 }
 
@@ -282,6 +302,8 @@ export function settingsDatabaseOptions(
     | 'SQLITE_PATH'
     | 'SQLITE_SYNCHRONOUS'
     | 'DB_TIMEOUT_MS'
+    | 'DB_HEARTBEAT_MS'
+    | 'DB_HEARTBEAT_TIMEOUT_MS'
     | 'DB_POOL_SIZE'
     | 'DB_CONNECTION_CHECK'
     | 'DB_LISTEN'
@@ -309,6 +331,7 @@ export function settingsDatabaseOptions(
     sqliteSynchronous: settings.SQLITE_SYNCHRONOUS,
     timeoutMs: settings.DB_TIMEOUT_MS,
     poolSize: pool,
+    heartbeat: { intervalMs: settings.DB_HEARTBEAT_MS, deadlineMs: settings.DB_HEARTBEAT_TIMEOUT_MS },
     listen: watching ? (settings.DATABASE_LISTEN_URL ?? true) : false,
     plan,
   };
@@ -326,10 +349,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     kind = 'postgres';
     const poolSize = options.poolSize ?? 10;
     const listenUrl = typeof options.listen === 'string' ? options.listen : options.databaseUrl;
-    const notices = options.listen && poolSize > 1 ? new ChangeNotices(listenUrl) : undefined;
+    // The heartbeat's connection first, then LISTEN's when one is left for queries besides.
+    const notices = options.listen && poolSize > 2 ? new ChangeNotices(listenUrl) : undefined;
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: notices ? poolSize - 1 : poolSize,
+      max: Math.max(1, poolSize - 1 - (notices ? 1 : 0)),
       connectionTimeoutMillis: options.timeoutMs,
       query_timeout: options.timeoutMs,
       keepAlive: true,
@@ -348,27 +372,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       listeners.add(listener);
       return () => void listeners.delete(listener);
     };
-    const url = options.databaseUrl;
-    const timeoutMs = options.timeoutMs;
-    const reach = new Reachability(async () => {
-      const client = new pg.Client({
-        connectionString: url,
-        connectionTimeoutMillis: timeoutMs,
-        query_timeout: timeoutMs,
-      });
-      client.on('error', () => undefined);
-      try {
-        await client.connect();
-        await client.query('select 1');
-      } finally {
-        await client.end().catch(() => undefined);
-      }
-    }, options.probeMs ?? PROBE_MS);
-    reachable = () => reach.reachable;
+    const beats = options.heartbeat ?? HEARTBEAT;
+    const heartbeat = new Heartbeat(new PostgresBeatLink(options.databaseUrl, beats.deadlineMs, lost), beats);
+    heartbeat.start();
+    reachable = () => heartbeat.reachable;
     if (notices) onChangeNotice = (listener) => notices.subscribe(listener);
     db = new Kysely<Database>({
       dialect: new PostgresDialect({
-        pool: new GuardedPool(pool, reach, async () => notices?.close()),
+        pool: new GuardedPool(pool, heartbeat, async () => notices?.close()),
       }),
     });
   } else {
