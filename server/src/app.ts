@@ -13,6 +13,7 @@ import { mountOperatorConsole } from './operator/plugin';
 import { Repository } from './repository';
 import { lazyChildLogger, loggedPath, OneLinePerRequest, RequestSummary } from './request-log';
 import type { Settings } from './settings';
+import { trailPruner, VehicleTrail } from './trail';
 import { GroupWriter, type Writer } from './writes';
 
 const DROP_REPORT_MS = 10_000;
@@ -37,6 +38,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Run the SOS outbox worker here (false in a worker process: the primary runs the one notifier). */
   notifier?: boolean;
+  /** Prune the trail here (false in a worker process: the primary prunes it). */
+  trailPruner?: boolean;
   /** Where the console's writes run (a cluster worker on SQLite: the primary's writer). */
   writer?: Writer;
   /** Where login and PIN attempts are counted (a cluster worker: the primary, for all of them). */
@@ -116,6 +119,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       options.writer ??
       (database.kind === 'sqlite' ? new GroupWriter(database.db, settings.DB_TIMEOUT_MS) : undefined),
   });
+  const trail = new VehicleTrail(database.db, repository.writer, options.now);
   const testNow = options.now;
   const limits = options.limits ?? new LocalAttemptLimits(testNow ? () => testNow().getTime() : Date.now);
   await app.register(apiRoutes, {
@@ -136,6 +140,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     pinRateMaxPerClient: settings.PIN_RATE_MAX_PER_CLIENT,
     authRateMaxKeys: settings.AUTH_RATE_MAX_KEYS,
     authCacheMs: settings.AUTH_CACHE_MS,
+    trail,
     now: options.now,
   });
 
@@ -159,7 +164,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : { status: false, message: 'Base de datos no disponible' };
   });
 
-  await mountOperatorConsole(app, { settings, repository, limits, now: options.now });
+  await mountOperatorConsole(app, { settings, repository, trail, limits, now: options.now });
 
   if (settings.APP_DIR && existsSync(settings.APP_DIR)) {
     await app.register(fastifyStatic, { root: settings.APP_DIR, wildcard: true });
@@ -173,7 +178,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     app.log.child({ component: 'notifier' }),
     options.now,
   );
+  const pruner = trailPruner(settings, trail, app.log.child({ component: 'trail' }));
   app.decorate('repository', repository);
+  app.decorate('trail', trail);
   app.decorate('notifier', notifier);
   const stopWatching = database.onConnectionLost?.((error) => {
     const code = (error as { code?: unknown }).code;
@@ -193,6 +200,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onReady', async () => {
     if (!options.clock) repository.changes.start();
     if (options.notifier !== false) notifier.start();
+    if (options.trailPruner !== false) pruner.start();
   });
   app.addHook('onClose', async () => {
     repository.changes.stop();
@@ -200,6 +208,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     clearInterval(dropReport);
     summary?.flush();
     await notifier.stop();
+    await pruner.stop();
     await repository.writer.close();
     if (options.ownsDatabase) await database.db.destroy();
     await owned?.close();
@@ -209,6 +218,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
 declare module 'fastify' {
   interface FastifyInstance {
+    trail: VehicleTrail;
     repository: Repository;
     notifier: Notifier;
   }

@@ -12,7 +12,8 @@ import { Repository } from './repository';
 import { seedDemoOnce } from './seed';
 import type { Settings } from './settings';
 import { serveWorkerLimits } from './shared-limits';
-import { GroupWriter, serveWorkerWrites } from './writes';
+import { trailPruner, VehicleTrail } from './trail';
+import { DirectWriter, GroupWriter, serveWorkerWrites } from './writes';
 
 /** A worker's exit code when it could not listen (a taken port): restarting it would not help. */
 export const WORKER_LISTEN_FAILED = 78;
@@ -55,6 +56,13 @@ export async function runPrimary(settings: Settings): Promise<void> {
   if (writer) serveWorkerWrites(writer, isDatabaseUnavailable);
   serveWorkerLimits(new LocalAttemptLimits());
   const notifier = settingsNotifier(settings, database, log.child({ component: 'notifier' }));
+  // The one pruner of the trail, through the same writer as the workers' writes.
+  const pruner = trailPruner(
+    settings,
+    new VehicleTrail(database.db, writer ?? new DirectWriter(database.db)),
+    log.child({ component: 'trail' }),
+  );
+  pruner.start();
 
   let closing = false;
   let announced = false;
@@ -72,6 +80,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
     await Promise.all(exited);
     clearTimeout(force);
     await notifier.stop();
+    await pruner.stop();
     await writer?.close();
     await database.db.destroy();
     await owned?.close();

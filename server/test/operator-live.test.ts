@@ -175,6 +175,29 @@ describe.each(kinds)('the live alert stream on %s', (kind) => {
   });
 
   it.skipIf(skip)(
+    'a zone exit reported through another process reaches the console as an alert',
+    async () => {
+      const stream = await openStream(originA, olga);
+      const client = await login(b, 'ana');
+      const fix = { lat: -33.46, lon: -70.66, accuracy: 5, speed: 0, at: new Date().toISOString() };
+      const res = await b.inject({
+        method: 'POST',
+        url: `/api/eventos-zona/${UNIT_A}`,
+        headers: { authorization: `Bearer ${client.token}` },
+        payload: { kind: 'exit', fix },
+      });
+      const id = res.json<{ id: number }>().id;
+      await stream.waitFor(
+        (e) =>
+          e.event === 'zone' &&
+          (e.data as { id: number; position: { lat: number } }).id === id &&
+          (e.data as { position: { lat: number } }).position.lat === -33.46,
+      );
+      await stream.close();
+    },
+  );
+
+  it.skipIf(skip)(
     'a console that comes back with its last id gets what it missed, in order, and nothing twice',
     async () => {
       const first = await openStream(originA, olga);

@@ -1,4 +1,5 @@
 import { operatorMigration } from '../operator/migrations';
+import { trailMigration } from '../trail-migration';
 import {
   Migrator,
   sql,
@@ -345,6 +346,7 @@ function migrationsFor(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    '009-vehicle-trail': trailMigration(kind),
   };
 }
 

@@ -3,12 +3,14 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Repository } from '../repository';
+import type { VehicleTrail } from '../trail';
 import type { Settings } from '../settings';
 import { OperatorAccounts } from './accounts';
 import { LiveFeed } from './live-feed';
 import type { AttemptLimits } from '../attempt-limiter';
 import { LoginGuard } from './login-guard';
 import { MonitoringStore } from './monitoring-store';
+import { PositionViews } from './positions';
 import { operatorRoutes, type OperatorRoutesOptions } from './routes';
 
 export const OPERATOR_PATH = '/operador/';
@@ -16,6 +18,7 @@ export const OPERATOR_PATH = '/operador/';
 export interface OperatorConsoleOptions {
   settings: Settings;
   repository: Repository;
+  trail: VehicleTrail;
   limits: AttemptLimits;
   now?: () => Date;
 }
@@ -33,7 +36,7 @@ const SECURITY_HEADERS = {
 /** Mounts the monitoring centre on the server: its API under /operador/api/, the built operator app at /operador/. */
 export async function mountOperatorConsole(
   app: FastifyInstance,
-  { settings, repository, limits, now }: OperatorConsoleOptions,
+  { settings, repository, trail, limits, now }: OperatorConsoleOptions,
 ): Promise<void> {
   const sessionMaxMs = settings.OPERATOR_SESSION_MAX_HOURS * 3_600_000;
   const accounts = new OperatorAccounts(
@@ -42,12 +45,15 @@ export async function mountOperatorConsole(
     now,
   );
   const store = new MonitoringStore(repository, now);
+  const positions = new PositionViews(trail, now);
   const feed = new LiveFeed(
     {
       cursor: () => store.feedCursor(),
       changes: async (after, limit) => {
         const rows = await store.feedRows(after, limit);
-        return { events: await store.feedEvents(rows), last: rows.at(-1)?.id ?? after };
+        const [alerts, zones] = await Promise.all([store.feedEvents(rows), positions.feedEvents(rows)]);
+        const events = [...alerts, ...zones].sort((a, b) => a.id - b.id);
+        return { events, last: rows.at(-1)?.id ?? after };
       },
       liveSessions: (hashes) => accounts.liveSessions(hashes),
     },
@@ -71,6 +77,7 @@ export async function mountOperatorConsole(
     services: {
       accounts,
       store,
+      positions,
       feed,
       guard,
       sessionMaxMs,

@@ -8,6 +8,7 @@ import type { OperatorAccounts, OperatorSession } from './accounts';
 import type { LiveFeed } from './live-feed';
 import type { LoginGuard } from './login-guard';
 import type { MonitoringStore } from './monitoring-store';
+import type { PositionViews } from './positions';
 import type { Role, SessionView } from './views';
 
 export const SESSION_COOKIE = 'brivalt_operador';
@@ -21,6 +22,7 @@ const STREAM_RETRY_S = '5';
 export interface OperatorRoutesOptions {
   accounts: OperatorAccounts;
   store: MonitoringStore;
+  positions: PositionViews;
   feed: LiveFeed;
   guard: LoginGuard;
   /** The absolute session cap, for the cookie's own lifetime. */
@@ -98,6 +100,14 @@ const auditQuery = z.object({
   limit: z.coerce.number().int().min(1).max(500).default(100),
   before: id.optional(),
 });
+const trailQuery = z.object({
+  since: z.iso.datetime().transform((at) => new Date(at).toISOString()),
+  limit: z.coerce.number().int().min(1).max(2_000).default(500),
+});
+const alertTrailQuery = trailQuery.omit({ since: true });
+const positionsQuery = z.object({
+  mac: z.union([mac, z.array(mac).max(200)]).transform((m) => (Array.isArray(m) ? m : [m])),
+});
 const eventsQuery = z.object({
   since: z
     .string()
@@ -115,7 +125,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
   app: FastifyInstance,
   options,
 ) => {
-  const { accounts, store, feed, guard } = options;
+  const { accounts, store, positions, feed, guard } = options;
   await app.register(fastifyCookie);
   app.decorateRequest('operatorSession', null);
   app.setErrorHandler(apiErrorHandler);
@@ -254,6 +264,40 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
   app.post('/vehicles/:mac/shutdowns', async (request) => {
     parseInput(emptyBody, request.body ?? {});
     return acting(store.issueShutdown(actor(request), parseInput(macParams, request.params).mac));
+  });
+
+  // Where the cars are: live positions, trails, zone exits.
+  app.get('/positions', viewer, async (request) => ({
+    positions: await positions.live(parseInput(positionsQuery, request.query).mac),
+  }));
+
+  app.get('/vehicles/:mac/position', viewer, async (request) => {
+    const [position] = await positions.live([parseInput(macParams, request.params).mac]);
+    return { position: position ?? null };
+  });
+
+  app.get('/vehicles/:mac/trail', viewer, async (request) => {
+    const { since, limit } = parseInput(trailQuery, request.query);
+    return positions.trailOf(parseInput(macParams, request.params).mac, since, limit);
+  });
+
+  app.get('/alerts/:id/trail', viewer, async (request) => {
+    const { limit } = parseInput(alertTrailQuery, request.query);
+    return positions.sosTrail(parseInput(idParams, request.params).id, limit);
+  });
+
+  app.get('/zone-alerts', viewer, async (request) => {
+    const { limit } = parseInput(listQuery, request.query);
+    return { items: await positions.recentZoneAlerts(limit) };
+  });
+
+  app.get('/zone-alerts/:id', viewer, async (request) =>
+    positions.zoneAlert(parseInput(idParams, request.params).id),
+  );
+
+  app.get('/zone-alerts/:id/trail', viewer, async (request) => {
+    const { limit } = parseInput(alertTrailQuery, request.query);
+    return positions.zoneTrail(parseInput(idParams, request.params).id, limit);
   });
 
   app.get('/shutdowns', viewer, async () => store.shutdowns());

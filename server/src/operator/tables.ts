@@ -46,7 +46,10 @@ export interface AlertNoteTable {
   text: string;
 }
 
-export type FeedKind = 'sos' | 'shutdown';
+// Any fixed number: held until commit, it makes feed ids visible in the order they were given.
+export const FEED_LOCK = 720_020;
+
+export type FeedKind = 'sos' | 'shutdown' | 'zone';
 
 /** One row per change the consoles must see, written by triggers, so every process's writes count. */
 export interface OperatorFeedTable {

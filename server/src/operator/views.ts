@@ -153,8 +153,47 @@ export interface AuditEntry {
   detail: Record<string, unknown> | null;
 }
 
+/** One fix of a car's trail: the phone's time, and when the server got it. */
+export interface FixView extends Position {
+  /** Metres; null when the phone gave none. */
+  accuracy: number | null;
+  /** Metres per second; null when the phone gave none. */
+  speed: number | null;
+  at: string;
+  receivedAt: string;
+}
+
+/** Where a car is now, as its phone last said, and how old that is. */
+export interface LivePosition extends FixView {
+  mac: string;
+  ageMs: number;
+}
+
+export interface TrailView {
+  mac: string;
+  since: string;
+  /** Oldest first. */
+  fixes: FixView[];
+  /** More fixes follow: ask again from the last one's time. */
+  more: boolean;
+}
+
+/** A car that left its zone, reported by the phone's console. */
+export interface ZoneAlertView {
+  kind: 'zone';
+  id: number;
+  receivedAt: string;
+  position: FixView;
+  /** The vehicle's zone as it is now; null when it has none any more. */
+  zone: Zone | null;
+  /** When the phone reported it back inside, if it did. */
+  returnedAt: string | null;
+  client: ClientRef;
+  vehicle: VehicleRef | null;
+}
+
 /** One live change: the item as it is now, under the feed's id. */
 export interface FeedEvent {
   id: number;
-  item: FeedItem;
+  item: FeedItem | ZoneAlertView;
 }
