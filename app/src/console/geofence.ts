@@ -37,6 +37,8 @@ export interface GeofenceHost {
   showAlertDialogGeoreferencia(): void;
   _saveGeofenceState(): Promise<void>;
   _disconnectAndNavigate(): Promise<void>;
+  /** Told of each exit and return, the moments the zone watch acts on. */
+  _onZoneEvent?(kind: 'exit' | 'return'): void;
 }
 
 /** Haversine distance in metres on a sphere of 12742 km diameter. */
@@ -120,6 +122,7 @@ export function checkGeofence(s: GeofenceHost, position: LatLng): void {
   if (distance > s._geofenceRadius) {
     if (s._isOutsideZone) return;
     s._isOutsideZone = true;
+    s._onZoneEvent?.('exit');
     playAlarm(GEOFENCE_SOUND);
     s.startCountdownGeoreferencia();
     s.showAlertDialogGeoreferencia();
@@ -127,6 +130,7 @@ export function checkGeofence(s: GeofenceHost, position: LatLng): void {
   }
   if (!s._isOutsideZone) return;
   s._isOutsideZone = false;
+  s._onZoneEvent?.('return');
   s._countdownTimer?.unsubscribe();
   s._countdownTimer = undefined;
   s._geofenceDialogShown = false;
