@@ -9,6 +9,7 @@ import { capConnectionsPerAddress } from './connection-cap';
 import type { DatabaseHandle } from './db/connect';
 import { logDestination, type LogSink } from './log-output';
 import { settingsNotifier, type Notifier } from './notifier';
+import { IncidentJob, incidentStore, type IncidentStore } from './operator/incidents';
 import { mountOperatorConsole } from './operator/plugin';
 import { Repository } from './repository';
 import { lazyChildLogger, loggedPath, OneLinePerRequest, RequestSummary } from './request-log';
@@ -38,8 +39,11 @@ export interface BuildOptions {
   now?: () => Date;
   /** Run the SOS outbox worker here (false in a worker process: the primary runs the one notifier). */
   notifier?: boolean;
-  /** Prune the trail here (false in a worker process: the primary prunes it). */
-  trailPruner?: boolean;
+  /**
+   * Run here the jobs one process runs for all: the trail's pruning, the alarm queue's grouping and
+   * escalation (false in a worker process: the primary runs them).
+   */
+  primaryJobs?: boolean;
   /** Where the console's writes run (a cluster worker on SQLite: the primary's writer). */
   writer?: Writer;
   /** Where login and PIN attempts are counted (a cluster worker: the primary, for all of them). */
@@ -120,6 +124,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       (database.kind === 'sqlite' ? new GroupWriter(database.db, settings.DB_TIMEOUT_MS) : undefined),
   });
   const trail = new VehicleTrail(database.db, repository.writer, options.now);
+  const incidents = incidentStore(database.db, database.kind, settings, options.now);
   const testNow = options.now;
   const limits = options.limits ?? new LocalAttemptLimits(testNow ? () => testNow().getTime() : Date.now);
   await app.register(apiRoutes, {
@@ -164,7 +169,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : { status: false, message: 'Base de datos no disponible' };
   });
 
-  await mountOperatorConsole(app, { settings, repository, trail, limits, now: options.now });
+  await mountOperatorConsole(app, { settings, repository, trail, incidents, limits, now: options.now });
 
   if (settings.APP_DIR && existsSync(settings.APP_DIR)) {
     await app.register(fastifyStatic, { root: settings.APP_DIR, wildcard: true });
@@ -179,8 +184,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     options.now,
   );
   const pruner = trailPruner(settings, trail, app.log.child({ component: 'trail' }));
+  const incidentJob = new IncidentJob(incidents, {
+    intervalMs: settings.INCIDENT_CHECK_MS,
+    log: app.log.child({ component: 'incidents' }),
+  });
   app.decorate('repository', repository);
   app.decorate('trail', trail);
+  app.decorate('incidents', incidents);
   app.decorate('notifier', notifier);
   const stopWatching = database.onConnectionLost?.((error) => {
     const code = (error as { code?: unknown }).code;
@@ -200,7 +210,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onReady', async () => {
     if (!options.clock) repository.changes.start();
     if (options.notifier !== false) notifier.start();
-    if (options.trailPruner !== false) pruner.start();
+    if (options.primaryJobs !== false) {
+      pruner.start();
+      incidentJob.start();
+    }
   });
   app.addHook('onClose', async () => {
     repository.changes.stop();
@@ -209,6 +222,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     summary?.flush();
     await notifier.stop();
     await pruner.stop();
+    await incidentJob.stop();
     await repository.writer.close();
     if (options.ownsDatabase) await database.db.destroy();
     await owned?.close();
@@ -219,6 +233,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 declare module 'fastify' {
   interface FastifyInstance {
     trail: VehicleTrail;
+    incidents: IncidentStore;
     repository: Repository;
     notifier: Notifier;
   }

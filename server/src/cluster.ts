@@ -6,6 +6,7 @@ import { isDatabaseUnavailable } from './db/unavailable';
 import { logDestination } from './log-output';
 import { settingsNotifier } from './notifier';
 import { OperatorAccounts } from './operator/accounts';
+import { IncidentJob, incidentStore } from './operator/incidents';
 import { OPERATOR_PATH } from './operator/plugin';
 import { seedDemoOperatorOnce } from './operator/seed';
 import { Repository } from './repository';
@@ -63,6 +64,11 @@ export async function runPrimary(settings: Settings): Promise<void> {
     log.child({ component: 'trail' }),
   );
   pruner.start();
+  const incidents = new IncidentJob(incidentStore(database.db, database.kind, settings), {
+    intervalMs: settings.INCIDENT_CHECK_MS,
+    log: log.child({ component: 'incidents' }),
+  });
+  incidents.start();
 
   let closing = false;
   let announced = false;
@@ -81,6 +87,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
     clearTimeout(force);
     await notifier.stop();
     await pruner.stop();
+    await incidents.stop();
     await writer?.close();
     await database.db.destroy();
     await owned?.close();

@@ -65,6 +65,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   let db: Kysely<Database>;
   let kind: DialectKind;
   let readNow: ReadNow | undefined;
+  let migrated: (() => void) | undefined;
   let onConnectionLost: DatabaseHandle['onConnectionLost'];
   if (options.databaseUrl) {
     kind = 'postgres';
@@ -98,7 +99,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     // WAL keeps every acknowledged commit across a killed process; FULL adds safety against power loss.
     writer.pragma('journal_mode = WAL');
     writer.pragma(`synchronous = ${options.sqliteSynchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
-    writer.pragma('foreign_keys = ON');
+    // On once migrated: a migration that rebuilds a table must not cascade into its references.
+    writer.pragma('foreign_keys = OFF');
     writer.pragma('busy_timeout = 0');
     const reader = new BetterSqlite3(options.sqlitePath);
     reader.pragma('query_only = ON');
@@ -106,9 +108,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     const dialect = new FastSqliteDialect(writer, reader, options.timeoutMs ?? 5_000);
     readNow = dialect.readNow;
     db = new Kysely<Database>({ dialect });
+    migrated = () => writer.pragma('foreign_keys = ON');
   }
   try {
     await migrateToLatest(db as Kysely<unknown>, kind);
+    migrated?.();
   } catch (error) {
     await db.destroy();
     throw error;

@@ -1,4 +1,5 @@
 import { operatorMigration } from '../operator/migrations';
+import { incidentsMigration } from '../operator/incidents-migration';
 import { trailMigration } from '../trail-migration';
 import {
   Migrator,
@@ -347,6 +348,7 @@ function migrationsFor(kind: DialectKind): Record<string, Migration> {
       },
     },
     '009-vehicle-trail': trailMigration(kind),
+    '010-incidents': incidentsMigration(kind),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 import type { OperatorTables } from '../operator/tables';
+import type { IncidentTables } from '../operator/incidents-migration';
 import type { TrailTables } from '../trail-migration';
 
 /** Times are ISO 8601 UTC texts (Date#toISOString), which sort as they compare on both databases. */
@@ -130,7 +131,7 @@ export interface SessionEndTable {
   ended_at: Time;
 }
 
-export interface Database extends OperatorTables, TrailTables {
+export interface Database extends OperatorTables, TrailTables, IncidentTables {
   clients: ClientTable;
   vehicles: VehicleTable;
   vehicle_shares: VehicleShareTable;

@@ -10,7 +10,7 @@ export interface OperatorCommandContext {
   usage(message: string): Error;
 }
 
-export const OPERATOR_USAGE = `  add-operator   --email E --name N --role operator|viewer
+export const OPERATOR_USAGE = `  add-operator   --email E --name N --role operator|viewer|supervisor
                  (asks for the password without echo; without a terminal, reads it from the first
                   line of standard input)
   list-operators [--json]
@@ -25,7 +25,7 @@ const schemas = {
   'add-operator': z.object({
     email: z.email(),
     name: z.string().trim().min(1),
-    role: z.enum(['operator', 'viewer']),
+    role: z.enum(['operator', 'viewer', 'supervisor']),
   }),
   'list-operators': z.object({ json: z.boolean().default(false) }),
   'list-audit': z.object({

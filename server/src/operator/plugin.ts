@@ -9,6 +9,7 @@ import { OperatorAccounts } from './accounts';
 import { LiveFeed } from './live-feed';
 import type { AttemptLimits } from '../attempt-limiter';
 import { LoginGuard } from './login-guard';
+import type { IncidentStore } from './incidents';
 import { MonitoringStore } from './monitoring-store';
 import { PositionViews } from './positions';
 import { operatorRoutes, type OperatorRoutesOptions } from './routes';
@@ -19,6 +20,7 @@ export interface OperatorConsoleOptions {
   settings: Settings;
   repository: Repository;
   trail: VehicleTrail;
+  incidents: IncidentStore;
   limits: AttemptLimits;
   now?: () => Date;
 }
@@ -36,7 +38,7 @@ const SECURITY_HEADERS = {
 /** Mounts the monitoring centre on the server: its API under /operador/api/, the built operator app at /operador/. */
 export async function mountOperatorConsole(
   app: FastifyInstance,
-  { settings, repository, trail, limits, now }: OperatorConsoleOptions,
+  { settings, repository, trail, incidents, limits, now }: OperatorConsoleOptions,
 ): Promise<void> {
   const sessionMaxMs = settings.OPERATOR_SESSION_MAX_HOURS * 3_600_000;
   const accounts = new OperatorAccounts(
@@ -51,8 +53,12 @@ export async function mountOperatorConsole(
       cursor: () => store.feedCursor(),
       changes: async (after, limit) => {
         const rows = await store.feedRows(after, limit);
-        const [alerts, zones] = await Promise.all([store.feedEvents(rows), positions.feedEvents(rows)]);
-        const events = [...alerts, ...zones].sort((a, b) => a.id - b.id);
+        const parts = await Promise.all([
+          store.feedEvents(rows),
+          positions.feedEvents(rows),
+          incidents.feedEvents(rows),
+        ]);
+        const events = parts.flat().sort((a, b) => a.id - b.id);
         return { events, last: rows.at(-1)?.id ?? after };
       },
       liveSessions: (hashes) => accounts.liveSessions(hashes),
@@ -78,6 +84,7 @@ export async function mountOperatorConsole(
       accounts,
       store,
       positions,
+      incidents,
       feed,
       guard,
       sessionMaxMs,

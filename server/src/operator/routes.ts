@@ -7,6 +7,7 @@ import { tokenHash } from '../passwords';
 import type { OperatorAccounts, OperatorSession } from './accounts';
 import type { LiveFeed } from './live-feed';
 import type { LoginGuard } from './login-guard';
+import type { IncidentStore } from './incidents';
 import type { MonitoringStore } from './monitoring-store';
 import type { PositionViews } from './positions';
 import type { Role, SessionView } from './views';
@@ -23,6 +24,7 @@ export interface OperatorRoutesOptions {
   accounts: OperatorAccounts;
   store: MonitoringStore;
   positions: PositionViews;
+  incidents: IncidentStore;
   feed: LiveFeed;
   guard: LoginGuard;
   /** The absolute session cap, for the cookie's own lifetime. */
@@ -108,6 +110,20 @@ const alertTrailQuery = trailQuery.omit({ since: true });
 const positionsQuery = z.object({
   mac: z.union([mac, z.array(mac).max(200)]).transform((m) => (Array.isArray(m) ? m : [m])),
 });
+const queueQuery = z
+  .object({
+    limit: z.coerce.number().int().min(1).max(200).default(100),
+    afterPriority: z.coerce.number().int().min(1).max(9).optional(),
+    afterOpenedAt: z.iso.datetime().optional(),
+    afterId: id.optional(),
+  })
+  .refine(
+    (q) =>
+      [q.afterPriority, q.afterOpenedAt, q.afterId].every((v) => v === undefined) ||
+      [q.afterPriority, q.afterOpenedAt, q.afterId].every((v) => v !== undefined),
+    'afterPriority, afterOpenedAt and afterId go together',
+  );
+const claimBody = z.object({ takeOver: z.boolean().optional() }).strict();
 const eventsQuery = z.object({
   since: z
     .string()
@@ -125,7 +141,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
   app: FastifyInstance,
   options,
 ) => {
-  const { accounts, store, positions, feed, guard } = options;
+  const { accounts, store, positions, incidents, feed, guard } = options;
   await app.register(fastifyCookie);
   app.decorateRequest('operatorSession', null);
   app.setErrorHandler(apiErrorHandler);
@@ -164,7 +180,8 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
       const sent = request.headers[CSRF_HEADER];
       if (typeof sent !== 'string' || !sameText(sent, csrfToken(token))) throw forbidden();
     }
-    if (access === 'operator' && session.operator.role !== 'operator') throw forbidden();
+    // A supervisor acts as an operator does; a viewer only looks.
+    if (access === 'operator' && session.operator.role === 'viewer') throw forbidden();
     request.operatorSession = session;
   });
 
@@ -300,6 +317,32 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     return positions.zoneTrail(parseInput(idParams, request.params).id, limit);
   });
 
+  // The alarm queue: open incidents by priority, then age.
+  app.get('/queue', viewer, async (request) => {
+    const q = parseInput(queueQuery, request.query);
+    const after =
+      q.afterId === undefined
+        ? undefined
+        : { priority: q.afterPriority!, openedAt: new Date(q.afterOpenedAt!).toISOString(), id: q.afterId };
+    return incidents.queue(q.limit, after);
+  });
+
+  app.get('/incidents/:id', viewer, async (request) =>
+    incidents.incident(parseInput(idParams, request.params).id),
+  );
+
+  app.post('/incidents/:id/claim', async (request) => {
+    const { takeOver } = parseInput(claimBody, request.body ?? {});
+    return acting(
+      incidents.claim(actor(request), parseInput(idParams, request.params).id, takeOver === true),
+    );
+  });
+
+  app.post('/incidents/:id/ack', async (request) => {
+    parseInput(emptyBody, request.body ?? {});
+    return acting(incidents.acknowledge(actor(request), parseInput(idParams, request.params).id));
+  });
+
   app.get('/shutdowns', viewer, async () => store.shutdowns());
 
   app.post('/shutdowns/:id/cancel', async (request) => {
@@ -406,7 +449,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
       },
     };
     try {
-      release = await feed.subscribe(sink, session.tokenHash, from);
+      release = await feed.subscribe(sink, session.tokenHash, from, session.operator.role === 'supervisor');
     } catch (error) {
       request.log.warn({ err: error }, 'live stream could not start');
       sink.end();

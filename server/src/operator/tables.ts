@@ -2,7 +2,7 @@ import type { ColumnType, Generated } from 'kysely';
 
 type Time = string;
 
-export type OperatorRole = 'operator' | 'viewer';
+export type OperatorRole = 'operator' | 'viewer' | 'supervisor';
 
 export interface OperatorTable {
   id: Generated<number>;
@@ -49,7 +49,7 @@ export interface AlertNoteTable {
 // Any fixed number: held until commit, it makes feed ids visible in the order they were given.
 export const FEED_LOCK = 720_020;
 
-export type FeedKind = 'sos' | 'shutdown' | 'zone';
+export type FeedKind = 'sos' | 'shutdown' | 'zone' | 'incident' | 'escalation';
 
 /** One row per change the consoles must see, written by triggers, so every process's writes count. */
 export interface OperatorFeedTable {

@@ -1,6 +1,6 @@
 // What the monitoring centre's API answers: the contract with the operator app (types only).
 
-export type Role = 'operator' | 'viewer';
+export type Role = 'operator' | 'viewer' | 'supervisor';
 
 export interface Position {
   lat: number;
@@ -192,8 +192,45 @@ export interface ZoneAlertView {
   vehicle: VehicleRef | null;
 }
 
+export type IncidentKind = 'sos' | 'zone' | 'other';
+
+/** One alarm of the queue: a vehicle's signals within the grouping window, worked as one. */
+export interface IncidentView {
+  kind: 'incident';
+  id: number;
+  mac: string;
+  vehicle: VehicleRef | null;
+  /** 1 an SOS, 2 a zone exit, 3 the rest: the queue's first key. */
+  priority: number;
+  incidentKind: IncidentKind;
+  openedAt: string;
+  lastSignalAt: string;
+  count: number;
+  /** Its SOS alerts and zone exits, oldest first. */
+  signals: Array<{ source: 'sos' | 'zone'; id: number; at: string }>;
+  /** Who works it: `label` is "Atendiendo: <operador>". */
+  claimed: { by: OperatorRef; at: string; label: string } | null;
+  acknowledged: { by: OperatorRef; at: string } | null;
+  /** Set once it waited unclaimed past its limit. */
+  escalatedAt: string | null;
+  /** How long it waited before it was claimed (or until now). */
+  unattendedMs: number;
+}
+
+export interface QueuePage {
+  items: IncidentView[];
+  /** Pass as `after` for the next page; null on the last. */
+  next: { priority: number; openedAt: string; id: number } | null;
+}
+
+/** An incident that waited unclaimed past its limit: sent to supervisors only. */
+export interface EscalationView {
+  kind: 'escalation';
+  incident: IncidentView;
+}
+
 /** One live change: the item as it is now, under the feed's id. */
 export interface FeedEvent {
   id: number;
-  item: FeedItem | ZoneAlertView;
+  item: FeedItem | ZoneAlertView | IncidentView | EscalationView;
 }
