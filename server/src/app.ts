@@ -9,6 +9,7 @@ import { capConnectionsPerAddress } from './connection-cap';
 import type { DatabaseHandle } from './db/connect';
 import { logDestination, type LogSink } from './log-output';
 import { settingsNotifier, type Notifier } from './notifier';
+import { feedPruner } from './operator/feed-pruner';
 import { IncidentJob, incidentStore, type IncidentStore } from './operator/incidents';
 import { mountOperatorConsole } from './operator/plugin';
 import { Repository } from './repository';
@@ -40,8 +41,8 @@ export interface BuildOptions {
   /** Run the SOS outbox worker here (false in a worker process: the primary runs the one notifier). */
   notifier?: boolean;
   /**
-   * Run here the jobs one process runs for all: the trail's pruning, the alarm queue's grouping and
-   * escalation (false in a worker process: the primary runs them).
+   * Run here the jobs one process runs for all: the trail's and the live feed's pruning, the alarm
+   * queue's grouping and escalation (false in a worker process: the primary runs them).
    */
   primaryJobs?: boolean;
   /** Where the console's writes run (a cluster worker on SQLite: the primary's writer). */
@@ -184,6 +185,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     options.now,
   );
   const pruner = trailPruner(settings, trail, app.log.child({ component: 'trail' }));
+  const feedPruning = feedPruner(
+    database.db,
+    settings,
+    app.log.child({ component: 'live-feed' }),
+    options.now,
+  );
   const incidentJob = new IncidentJob(incidents, {
     intervalMs: settings.INCIDENT_CHECK_MS,
     log: app.log.child({ component: 'incidents' }),
@@ -213,6 +220,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (options.primaryJobs !== false) {
       pruner.start();
       incidentJob.start();
+      feedPruning.start();
     }
   });
   app.addHook('onClose', async () => {
@@ -223,6 +231,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await notifier.stop();
     await pruner.stop();
     await incidentJob.stop();
+    await feedPruning.stop();
     await repository.writer.close();
     if (options.ownsDatabase) await database.db.destroy();
     await owned?.close();

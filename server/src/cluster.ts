@@ -6,6 +6,7 @@ import { isDatabaseUnavailable } from './db/unavailable';
 import { logDestination } from './log-output';
 import { settingsNotifier } from './notifier';
 import { OperatorAccounts } from './operator/accounts';
+import { feedPruner } from './operator/feed-pruner';
 import { IncidentJob, incidentStore } from './operator/incidents';
 import { OPERATOR_PATH } from './operator/plugin';
 import { seedDemoOperatorOnce } from './operator/seed';
@@ -69,6 +70,8 @@ export async function runPrimary(settings: Settings): Promise<void> {
     log: log.child({ component: 'incidents' }),
   });
   incidents.start();
+  const feedPruning = feedPruner(database.db, settings, log.child({ component: 'live-feed' }));
+  feedPruning.start();
 
   let closing = false;
   let announced = false;
@@ -88,6 +91,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
     await notifier.stop();
     await pruner.stop();
     await incidents.stop();
+    await feedPruning.stop();
     await writer?.close();
     await database.db.destroy();
     await owned?.close();

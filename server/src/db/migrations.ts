@@ -1,4 +1,5 @@
 import { operatorMigration } from '../operator/migrations';
+import { feedMarksMigration } from '../operator/feed-pruner';
 import { incidentsMigration } from '../operator/incidents-migration';
 import { trailMigration } from '../trail-migration';
 import {
@@ -349,6 +350,7 @@ function migrationsFor(kind: DialectKind): Record<string, Migration> {
     },
     '009-vehicle-trail': trailMigration(kind),
     '010-incidents': incidentsMigration(kind),
+    '011-feed-marks': feedMarksMigration(),
   };
 }
 

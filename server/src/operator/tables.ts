@@ -58,6 +58,12 @@ export interface OperatorFeedTable {
   ref_id: number;
 }
 
+/** How far the feed reached at a time, so that its rows can be pruned by age. */
+export interface OperatorFeedMarkTable {
+  at: Time;
+  last_id: number;
+}
+
 export interface OperatorTables {
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;
@@ -65,4 +71,5 @@ export interface OperatorTables {
   alert_acks: AlertAckTable;
   alert_notes: AlertNoteTable;
   operator_feed: OperatorFeedTable;
+  operator_feed_marks: OperatorFeedMarkTable;
 }
