@@ -1,4 +1,5 @@
 import { operatorMigration } from '../operator/migrations';
+import { operatorAccountsMigration } from '../operator/account-admin';
 import { feedMarksMigration } from '../operator/feed-pruner';
 import { incidentsMigration } from '../operator/incidents-migration';
 import { trailMigration } from '../trail-migration';
@@ -351,6 +352,7 @@ function migrationsFor(kind: DialectKind): Record<string, Migration> {
     '009-vehicle-trail': trailMigration(kind),
     '010-incidents': incidentsMigration(kind),
     '011-feed-marks': feedMarksMigration(),
+    '012-operator-accounts': operatorAccountsMigration(),
   };
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Repository } from '../repository';
 import type { VehicleTrail } from '../trail';
 import type { Settings } from '../settings';
+import { OperatorAccountAdmin } from './account-admin';
 import { OperatorAccounts } from './accounts';
 import { LiveFeed } from './live-feed';
 import type { AttemptLimits } from '../attempt-limiter';
@@ -82,6 +83,7 @@ export async function mountOperatorConsole(
     settings,
     services: {
       accounts,
+      accountAdmin: new OperatorAccountAdmin(repository.db, now),
       store,
       positions,
       incidents,

@@ -4,6 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import { ApiError, apiErrorHandler, forbidden, parseInput, refuseNul, unauthorized } from '../api-errors';
 import { tokenHash } from '../passwords';
+import type { OperatorAccountAdmin } from './account-admin';
 import type { OperatorAccounts, OperatorSession } from './accounts';
 import type { LiveFeed } from './live-feed';
 import type { LoginGuard } from './login-guard';
@@ -22,6 +23,7 @@ const STREAM_RETRY_S = '5';
 
 export interface OperatorRoutesOptions {
   accounts: OperatorAccounts;
+  accountAdmin: OperatorAccountAdmin;
   store: MonitoringStore;
   positions: PositionViews;
   incidents: IncidentStore;
@@ -40,6 +42,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Who may call the route: anyone (login), any signed-in operator, or the "operator" role. */
     access?: 'public' | Role;
+    /** Open to a session whose password an administrator reset (to see it, leave, choose a new one). */
+    whileResetting?: boolean;
   }
 }
 
@@ -63,6 +67,7 @@ const mac = z.string().min(1).max(64);
 const idParams = z.object({ id });
 const macParams = z.object({ mac });
 const loginBody = z.object({ email, password: z.string().min(1).max(256) });
+const passwordBody = z.object({ current: z.string().min(1).max(256), password: z.string().min(8).max(256) });
 const noteBody = z.object({ text: z.string().trim().min(1).max(2_000) });
 const zoneBody = z.object({
   lat: z.number().min(-90).max(90),
@@ -132,8 +137,13 @@ const eventsQuery = z.object({
 });
 
 function sessionView(session: OperatorSession, token: string): SessionView {
-  const { id, name, email, role } = session.operator;
-  return { operator: { id, name, email, role }, csrf: csrfToken(token), expiresAt: session.expiresAt };
+  const { id, name, email, role, mustChangePassword } = session.operator;
+  return {
+    operator: { id, name, email, role },
+    csrf: csrfToken(token),
+    expiresAt: session.expiresAt,
+    mustChangePassword: mustChangePassword === true,
+  };
 }
 
 /** The monitoring centre's API: operator cookies only, never a client's Bearer token. */
@@ -180,6 +190,9 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
       const sent = request.headers[CSRF_HEADER];
       if (typeof sent !== 'string' || !sameText(sent, csrfToken(token))) throw forbidden();
     }
+    if (session.operator.mustChangePassword && request.routeOptions.config.whileResetting !== true) {
+      throw new ApiError(403, 'Debe elegir una contraseña nueva');
+    }
     // A supervisor acts as an operator does; a viewer only looks.
     if (access === 'operator' && session.operator.role === 'viewer') throw forbidden();
     request.operatorSession = session;
@@ -197,6 +210,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     return result;
   };
   const viewer = { config: { access: 'viewer' as const } };
+  const ownSession = { config: { access: 'viewer' as const, whileResetting: true } };
 
   app.post('/session', { config: { access: 'public' } }, async (request, reply) => {
     const body = parseInput(loginBody, request.body);
@@ -217,11 +231,21 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     return sessionView(session, token);
   });
 
-  app.get('/session', viewer, async (request) => {
+  app.get('/session', ownSession, async (request) => {
     return sessionView(signedIn(request), request.cookies[SESSION_COOKIE]!);
   });
 
-  app.delete('/session', viewer, async (request, reply) => {
+  app.post('/session/password', ownSession, async (request) => {
+    const body = parseInput(passwordBody, request.body);
+    const session = signedIn(request);
+    if (!(await options.accountAdmin.changePassword(session.operator.id, body.current, body.password))) {
+      throw new ApiError(403, 'La contraseña actual no es correcta');
+    }
+    const changed = { ...session, operator: { ...session.operator, mustChangePassword: false } };
+    return sessionView(changed, request.cookies[SESSION_COOKIE]!);
+  });
+
+  app.delete('/session', ownSession, async (request, reply) => {
     const session = signedIn(request);
     await accounts.endSession(session);
     feed.endSession(session.tokenHash);

@@ -11,6 +11,10 @@ export interface OperatorTable {
   role: ColumnType<OperatorRole, OperatorRole, OperatorRole>;
   password_hash: string;
   created_at: Time;
+  /** Set while the account may not sign in. */
+  disabled_at: ColumnType<Time | null, Time | null | undefined, Time | null>;
+  /** 1 after an administrator's reset: the next sign-in only chooses a new password. */
+  must_change_password: ColumnType<number, number | undefined, number>;
 }
 
 export interface OperatorSessionTable {

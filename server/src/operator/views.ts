@@ -18,6 +18,8 @@ export interface SessionView {
   /** Sent back in the X-CSRF-Token header of every request that changes something. */
   csrf: string;
   expiresAt: string;
+  /** After an administrator's reset: every request but choosing a new password is refused. */
+  mustChangePassword: boolean;
 }
 
 export interface ClientRef {
