@@ -13,6 +13,7 @@ import type { DeviceTrust } from './device-trust';
 import { tokenHash } from './passwords';
 import { ROUTINE } from './request-log';
 import type { ListedVehicle, Repository, SessionClient, SessionLimits, Zone } from './repository';
+import type { VehicleTrail } from './trail';
 
 export interface ApiOptions {
   repository: Repository;
@@ -35,6 +36,8 @@ export interface ApiOptions {
   authRateMaxKeys: number;
   /** How long a checked session or access right is kept in memory (ends reach it sooner, see ChangeWatch). */
   authCacheMs: number;
+  /** The live fixes and zone events the phones report. */
+  trail: VehicleTrail;
   now?: () => Date;
 }
 
@@ -129,6 +132,22 @@ const positionBody = z.object({
 
 const logoutBody = z.object({}).optional();
 
+// A fix as the phone's location service gives it; its time is the phone's, in UTC.
+const fix = z.object({
+  lat: z.number().min(-90).max(90),
+  lon: z.number().min(-180).max(180),
+  accuracy: z.number().min(0).max(100_000).nullable(),
+  speed: z.number().min(0).max(300).nullable(),
+  at: z.iso.datetime().transform((at) => new Date(at).toISOString()),
+});
+const fixesBody = z.object({ fixes: z.array(fix).min(1).max(20) });
+const zoneEventBody = z.object({ kind: z.enum(['exit', 'return']), fix });
+/** A phone's clock may be a little ahead; a fix further in the future would stay the newest for ever. */
+const FIX_AHEAD_MS = 5 * 60_000;
+
+/** What this backend offers beyond the maker's endpoints; the app looks for exactly this `brivalt`. */
+export const CAPABILITIES = { status: true, brivalt: 1, positions: true, zoneEvents: true } as const;
+
 /** Sessions, refused tokens and access rights each process keeps at most (about 100 MB in all). */
 const MAX_KEPT = 300_000;
 
@@ -191,7 +210,7 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** The eight endpoints of the app, mounted under the configured prefix. */
+/** The app's endpoints, mounted under the configured prefix. */
 export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInstance, options) => {
   const repo = options.repository;
 
@@ -493,6 +512,42 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app: FastifyInst
       })();
     },
   );
+
+  app.get('/capacidades', async () => CAPABILITIES);
+
+  /** The unit's vehicle, once the client's right to it is checked; fixes from the future refused. */
+  const fixesFor = async (request: FastifyRequest, mac: string, fixes: Array<{ at: string }>) => {
+    await requireUnit(request, mac);
+    const latest = clock() + FIX_AHEAD_MS;
+    if (fixes.some((f) => Date.parse(f.at) > latest)) {
+      throw new ApiError(400, 'La hora de la posición está en el futuro');
+    }
+    const vehicleId = await options.trail.vehicleId(mac);
+    // Its right was just checked: only a vehicle removed meanwhile has none.
+    if (vehicleId === undefined) throw forbidden();
+    return vehicleId;
+  };
+
+  app.post('/posiciones/:mac', { onRequest: authenticate }, async (request) => {
+    const { mac } = parseInput(unitParams, request.params);
+    const { fixes } = parseInput(fixesBody, request.body);
+    const vehicleId = await fixesFor(request, mac, fixes);
+    const stored = await options.trail.record(vehicleId, fixes);
+    return { status: true, message: 'Posiciones guardadas', guardadas: stored };
+  });
+
+  app.post('/eventos-zona/:mac', { onRequest: authenticate }, async (request) => {
+    const { mac } = parseInput(unitParams, request.params);
+    const body = parseInput(zoneEventBody, request.body);
+    const vehicleId = await fixesFor(request, mac, [body.fix]);
+    const id = await options.trail.zoneEvent({
+      vehicleId,
+      clientId: clientOf(request).id,
+      kind: body.kind,
+      fix: body.fix,
+    });
+    return { status: true, message: 'Evento de zona guardado', id };
+  });
 
   app.put('/actualiza-vehiculo/:mac', { onRequest: authenticate }, async (request) => {
     const params = parseInput(unitParams, request.params);

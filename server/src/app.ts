@@ -9,12 +9,15 @@ import { capConnectionsPerAddress } from './connection-cap';
 import type { DatabaseHandle } from './db/connect';
 import { logDestination, type LogSink } from './log-output';
 import { settingsNotifier, type Notifier } from './notifier';
+import { feedPruner } from './operator/feed-pruner';
+import { IncidentJob, incidentStore, type IncidentStore } from './operator/incidents';
 import { mountOperatorConsole } from './operator/plugin';
 import { Repository } from './repository';
 import { DatabaseAttemptLimits } from './shared-limits';
 import { DeviceTrust } from './device-trust';
 import { lazyChildLogger, loggedPath, OneLinePerRequest, RequestSummary } from './request-log';
 import type { Settings } from './settings';
+import { trailPruner, VehicleTrail } from './trail';
 import { GroupWriter, type Writer } from './writes';
 
 const DROP_REPORT_MS = 10_000;
@@ -39,6 +42,11 @@ export interface BuildOptions {
   now?: () => Date;
   /** Run the SOS outbox worker here (false in a worker process: the primary runs the one notifier). */
   notifier?: boolean;
+  /**
+   * Run here the jobs one process runs for all: the trail's and the live feed's pruning, the alarm
+   * queue's grouping and escalation (false in a worker process: the primary runs them).
+   */
+  primaryJobs?: boolean;
   /** Where the console's writes run (a cluster worker on SQLite: the primary's writer). */
   writer?: Writer;
   /**
@@ -122,6 +130,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       (database.kind === 'sqlite' ? new GroupWriter(database.db, settings.DB_TIMEOUT_MS) : undefined),
     wakeups: database.onChangeNotice,
   });
+  const trail = new VehicleTrail(database.db, repository.writer, options.now);
+  const incidents = incidentStore(database.db, database.kind, settings, options.now);
   const testNow = options.now;
   const limitClock = testNow ? () => testNow().getTime() : Date.now;
   const limits =
@@ -154,6 +164,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     authRateMaxPerDevice: settings.AUTH_RATE_MAX_PER_DEVICE,
     devices,
     authCacheMs: settings.AUTH_CACHE_MS,
+    trail,
     now: options.now,
   });
 
@@ -192,7 +203,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : { status: false, message: 'Base de datos no disponible' };
   });
 
-  await mountOperatorConsole(app, { settings, repository, limits, devices, now: options.now });
+  await mountOperatorConsole(app, {
+    settings,
+    repository,
+    trail,
+    incidents,
+    limits,
+    devices,
+    now: options.now,
+  });
 
   if (settings.APP_DIR && existsSync(settings.APP_DIR)) {
     await app.register(fastifyStatic, { root: settings.APP_DIR, wildcard: true });
@@ -206,7 +225,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     app.log.child({ component: 'notifier' }),
     options.now,
   );
+  const pruner = trailPruner(settings, trail, app.log.child({ component: 'trail' }));
+  const feedPruning = feedPruner(
+    database.db,
+    settings,
+    app.log.child({ component: 'live-feed' }),
+    options.now,
+  );
+  const incidentJob = new IncidentJob(incidents, {
+    intervalMs: settings.INCIDENT_CHECK_MS,
+    log: app.log.child({ component: 'incidents' }),
+  });
   app.decorate('repository', repository);
+  app.decorate('trail', trail);
+  app.decorate('incidents', incidents);
   app.decorate('notifier', notifier);
   const stopWatching = database.onConnectionLost?.((error) => {
     const code = (error as { code?: unknown }).code;
@@ -226,6 +258,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onReady', async () => {
     if (!options.clock) repository.changes.start();
     if (options.notifier !== false) notifier.start();
+    if (options.primaryJobs !== false) {
+      pruner.start();
+      incidentJob.start();
+      feedPruning.start();
+    }
   });
   app.addHook('onClose', async () => {
     repository.changes.stop();
@@ -233,6 +270,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     clearInterval(dropReport);
     summary?.flush();
     await notifier.stop();
+    await pruner.stop();
+    await incidentJob.stop();
+    await feedPruning.stop();
     await repository.writer.close();
     if (options.ownsDatabase) await database.db.destroy();
     await owned?.close();
@@ -242,6 +282,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
 declare module 'fastify' {
   interface FastifyInstance {
+    trail: VehicleTrail;
+    incidents: IncidentStore;
     repository: Repository;
     notifier: Notifier;
     /**

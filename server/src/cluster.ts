@@ -6,13 +6,16 @@ import { isDatabaseUnavailable } from './db/unavailable';
 import { logDestination } from './log-output';
 import { settingsNotifier } from './notifier';
 import { OperatorAccounts } from './operator/accounts';
+import { feedPruner } from './operator/feed-pruner';
+import { IncidentJob, incidentStore } from './operator/incidents';
 import { OPERATOR_PATH } from './operator/plugin';
 import { seedDemoOperatorOnce } from './operator/seed';
 import { Repository } from './repository';
 import { seedDemoOnce } from './seed';
 import type { Settings } from './settings';
 import { serveWorkerLimits } from './shared-limits';
-import { GroupWriter, serveWorkerWrites } from './writes';
+import { trailPruner, VehicleTrail } from './trail';
+import { DirectWriter, GroupWriter, serveWorkerWrites } from './writes';
 
 /** A worker's exit code when it could not listen (a taken port): restarting it would not help. */
 export const WORKER_LISTEN_FAILED = 78;
@@ -50,6 +53,20 @@ export async function runPrimary(settings: Settings): Promise<void> {
   if (writer) serveWorkerWrites(writer, isDatabaseUnavailable);
   if (database.kind === 'sqlite') serveWorkerLimits(new LocalAttemptLimits());
   const notifier = settingsNotifier(settings, database, log.child({ component: 'notifier' }));
+  // The one pruner of the trail, through the same writer as the workers' writes.
+  const pruner = trailPruner(
+    settings,
+    new VehicleTrail(database.db, writer ?? new DirectWriter(database.db)),
+    log.child({ component: 'trail' }),
+  );
+  pruner.start();
+  const incidents = new IncidentJob(incidentStore(database.db, database.kind, settings), {
+    intervalMs: settings.INCIDENT_CHECK_MS,
+    log: log.child({ component: 'incidents' }),
+  });
+  incidents.start();
+  const feedPruning = feedPruner(database.db, settings, log.child({ component: 'live-feed' }));
+  feedPruning.start();
 
   let closing = false;
   let announced = false;
@@ -68,6 +85,9 @@ export async function runPrimary(settings: Settings): Promise<void> {
     await Promise.all(exited);
     clearTimeout(force);
     await notifier.stop();
+    await pruner.stop();
+    await incidents.stop();
+    await feedPruning.stop();
     await writer?.close();
     await database.db.destroy();
     await owned?.close();

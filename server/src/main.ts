@@ -20,6 +20,7 @@ async function runServer(settings: Settings, inCluster: boolean): Promise<void> 
     database,
     ownsDatabase: true,
     notifier: !inCluster,
+    primaryJobs: !inCluster,
     writer: inCluster && database.kind === 'sqlite' ? new RemoteWriter(settings.DB_TIMEOUT_MS) : undefined,
     // One budget of guesses for the whole cluster, however its connections are shared out (on
     // PostgreSQL the database's, for every machine too).

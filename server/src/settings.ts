@@ -122,6 +122,9 @@ const schema = z.object({
   NOTIFY_INTERVAL_MS: positiveInt.default(2_000),
   NOTIFY_TIMEOUT_MS: positiveInt.default(5_000),
   NOTIFY_MAX_ATTEMPTS: positiveInt.default(8),
+  // The phones' live fixes are kept this long, and pruned by one process every TRAIL_PRUNE_INTERVAL_MS.
+  TRAIL_RETENTION_DAYS: positiveInt.max(3_650).default(30),
+  TRAIL_PRUNE_INTERVAL_MS: z.coerce.number().int().min(1_000).default(3_600_000),
   DEMO_SEED: flag.default(false),
   DEMO_EMAIL: z.email().default('demo@brivalt.test'),
   DEMO_PASSWORD: z.string().min(1).default('demo1234'),

@@ -5,6 +5,7 @@ import type { DialectKind } from './db/migrations';
 import type { Database, RecordState } from './db/schema';
 import type { RecordInput, SosInput } from './write-inputs';
 import { DatabaseUnavailableError } from './db/unavailable';
+import { trailWrites } from './trail-writes';
 
 export const REMOTE_SHUTDOWN = 3;
 
@@ -239,6 +240,8 @@ export function preparedWrites(db: Kysely<Database>, kind: DialectKind) {
   const affected = (result: { numAffectedRows?: bigint }) => Number(result.numAffectedRows ?? 0n);
 
   return {
+    ...trailWrites(db),
+
     async insertRecord(tx: Executor, input: RecordWrite): Promise<number> {
       const { rows } = await record.run(tx, {
         ...input,
@@ -334,9 +337,15 @@ export interface Writer {
 }
 
 /** Writes of several statements. */
-const ATOMIC = new Set<WriteName>(['insertSos', 'openSession', 'takeShutdown']);
+const ATOMIC = new Set<WriteName>([
+  'insertSos',
+  'openSession',
+  'takeShutdown',
+  'recordFixes',
+  'recordZoneEvent',
+]);
 /** On PostgreSQL an SOS is one statement: only its repeat reads more, and that needs no transaction. */
-const TRANSACTED = new Set<WriteName>(['openSession', 'takeShutdown']);
+const TRANSACTED = new Set<WriteName>(['openSession', 'takeShutdown', 'recordFixes', 'recordZoneEvent']);
 
 function call<K extends WriteName>(
   writes: Writes,
@@ -426,9 +435,18 @@ export class GroupWriter implements Writer {
         }, this.timeoutMs);
       }
       this.queue.push(write);
-      this.draining ??= this.drain().finally(() => {
-        this.draining = undefined;
-      });
+      this.startDraining();
+    });
+  }
+
+  /**
+   * A write queued by the continuation of the last one answered arrives after the drain's last look
+   * at the queue but before it is over: the next drain takes it.
+   */
+  private startDraining(): void {
+    this.draining ??= this.drain().finally(() => {
+      this.draining = undefined;
+      if (this.queue.length > 0) this.startDraining();
     });
   }
 

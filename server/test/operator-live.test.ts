@@ -107,6 +107,8 @@ describe.each(kinds)('the live alert stream on %s', (kind) => {
     APP_DIR: '',
     OPERATOR_DIR: '',
     NOTIFY_INTERVAL_MS: 3_600_000,
+    // The cases run the queue's passes themselves.
+    INCIDENT_CHECK_MS: 5_000,
     OPERATOR_LIVE_CHECK_MS: CHECK_MS,
     // Short, so the stream test below shows a stream outlives them.
     HEADERS_TIMEOUT_MS: 100,
@@ -184,6 +186,97 @@ describe.each(kinds)('the live alert stream on %s', (kind) => {
     const took = await stream.waitFor(isSos(id));
     expect(took).toBeLessThan(CHECK_MS + 1_000);
     await stream.close();
+  });
+
+  it.skipIf(skip)(
+    'a zone exit reported through another process reaches the console as an alert',
+    async () => {
+      const stream = await openStream(originA, olga);
+      const client = await login(b, 'ana');
+      const fix = { lat: -33.46, lon: -70.66, accuracy: 5, speed: 0, at: new Date().toISOString() };
+      const res = await b.inject({
+        method: 'POST',
+        url: `/api/eventos-zona/${UNIT_A}`,
+        headers: { authorization: `Bearer ${client.token}` },
+        payload: { kind: 'exit', fix },
+      });
+      const id = res.json<{ id: number }>().id;
+      await stream.waitFor(
+        (e) =>
+          e.event === 'zone' &&
+          (e.data as { id: number; position: { lat: number } }).id === id &&
+          (e.data as { position: { lat: number } }).position.lat === -33.46,
+      );
+      await stream.close();
+    },
+  );
+
+  it.skipIf(skip)(
+    "an SOS becomes an incident on the stream, and another process's claim reaches it",
+    async () => {
+      const stream = await openStream(originA, olga);
+      expect(stream.status).toBe(200);
+      const alert = await raiseSos(a, ana, UNIT_A);
+      // The job would group it within its period; a pass now spares the wait.
+      await a.incidents.group();
+      type Incident = { id: number; signals: Array<{ id: number }>; claimed: { label: string } | null };
+      const incidentOf = (e: StreamEvent) =>
+        e.event === 'incident' && (e.data as Incident).signals.some((s) => s.id === alert)
+          ? (e.data as Incident)
+          : undefined;
+      await stream.waitFor((e) => incidentOf(e) !== undefined);
+      const id = stream.events.map(incidentOf).find((i) => i !== undefined)!.id;
+      const claim = await as(b, olga, 'POST', `incidents/${id}/claim`);
+      expect(claim.statusCode).toBe(200);
+      await stream.waitFor((e) => incidentOf(e)?.claimed?.label === `Atendiendo: ${OPERATORS.olga.name}`);
+      await stream.close();
+    },
+  );
+
+  it.skipIf(skip)("an escalation reaches the supervisors' streams only", async () => {
+    await a.operatorAccounts.add({
+      email: 'sara@central.test',
+      name: 'Sara Vidal',
+      role: 'supervisor',
+      password: OPERATOR_PASSWORD,
+    });
+    const res = await fetch(`${originA}/operador/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: originA },
+      body: JSON.stringify({ email: 'sara@central.test', password: OPERATOR_PASSWORD }),
+    });
+    const sara = { cookie: res.headers.getSetCookie()[0].split(';')[0], csrf: '' };
+    const supervisor = await openStream(originA, sara);
+    const plain = await openStream(originA, olga);
+    // The earlier cases' incidents are closed: the SOS opens one of its own.
+    await a.incidents.group();
+    await database.db.updateTable('incidents').set({ acknowledged_at: '2000-01-01T00:00:00.000Z' }).execute();
+    const alert = await raiseSos(a, ana, UNIT_A);
+    await a.incidents.group();
+    const [{ incident_id: id }] = await database.db
+      .selectFrom('incident_signals')
+      .select('incident_id')
+      .where('source', '=', 'sos')
+      .where('ref_id', '=', alert)
+      .execute();
+    await database.db
+      .updateTable('incidents')
+      .set({ opened_at: '2000-01-01T00:00:00.000Z' })
+      .where('id', '=', id)
+      .execute();
+    await a.incidents.escalate();
+    const escalatedIncident = (e: StreamEvent) =>
+      e.event === 'incident' &&
+      (e.data as { id: number; escalatedAt: string | null }).id === id &&
+      (e.data as { escalatedAt: string | null }).escalatedAt !== null;
+    await supervisor.waitFor(
+      (e) => e.event === 'escalation' && (e.data as { incident: { id: number } }).incident.id === id,
+    );
+    // The same look wrote the incident's change to both: the plain one got no escalation with it.
+    await plain.waitFor(escalatedIncident);
+    expect(plain.events.filter((e) => e.event === 'escalation')).toEqual([]);
+    await supervisor.close();
+    await plain.close();
   });
 
   it.skipIf(skip)(

@@ -44,4 +44,12 @@ describe('the SQLite writer', () => {
     const ids = new Map(stored.map((r) => [Number(r.latitude), r.id]));
     outcomes.forEach((o, i) => o.status === 'fulfilled' && expect(o.value).toBe(ids.get(i)));
   });
+
+  it('runs a write queued by the very continuation of the last one answered', async () => {
+    // The drain answers its last write and ends; the next write arrives in between.
+    const write = () => repository.writer.run('insertRecord', { ...record(ana, 1001), createdAt: 'now' });
+    const first = write();
+    const second = first.then(write);
+    await expect(second).resolves.toBeGreaterThan(await first);
+  });
 });

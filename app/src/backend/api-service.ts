@@ -4,7 +4,7 @@ import { decodeAnswer } from './decode-answer';
 import { DeviceTrust } from './device-trust';
 import { ClientFields } from './client-fields';
 import { DateTexts } from './date-texts';
-import { exchange, type Reply } from './exchange';
+import { AnswerTooLargeError, exchange, RedirectError, type Reply } from './exchange';
 import { shortestDecimal } from './shortest-decimal';
 import { isJsonObject, member, RecordFormatError, type JsonObject, type JsonValue } from './json';
 import { MisVehiculos } from './mis-vehiculos';
@@ -100,6 +100,39 @@ export interface SosReply {
  * 'unreachable' when the check never reached it (no network, no answer in time, a dead gateway).
  */
 export type PinCheck = 'accepted' | 'refused' | 'limited' | 'unreachable';
+
+/** What a backend offers beyond the maker's endpoints; the maker's offers none of it. */
+export interface BackendCapabilities {
+  readonly positions: boolean;
+  readonly zoneEvents: boolean;
+}
+
+export const NO_CAPABILITIES: BackendCapabilities = { positions: false, zoneEvents: false };
+
+/** Larger answers to the capabilities request are not ours. */
+const CAPABILITIES_MAX_BYTES = 4_096;
+
+/** One fix of the phone's position, as the live reports send it. */
+export interface LiveFix {
+  readonly lat: number;
+  readonly lon: number;
+  /** Metres, or null. */
+  readonly accuracy: number | null;
+  /** Metres per second, or null. */
+  readonly speed: number | null;
+  /** Milliseconds since the epoch. */
+  readonly at: number;
+}
+
+function fixJson(fix: LiveFix): JsonObject {
+  return {
+    lat: fix.lat,
+    lon: fix.lon,
+    accuracy: fix.accuracy,
+    speed: fix.speed,
+    at: new Date(fix.at).toISOString(),
+  };
+}
 
 function deadlineMs(deadline: Deadline): number {
   const settings = config();
@@ -508,5 +541,45 @@ export class ApiService {
     if (typeof token !== 'string' || token === '') return undefined;
     if (!TOKEN.test(token)) throw new RecordFormatError('login: "token" is not a usable bearer token');
     return token;
+  }
+
+  /**
+   * What the backend offers. Any answer but ours (the maker's backend among them) offers nothing;
+   * no answer at all (no network, past the deadline) throws, so that a later console asks again.
+   */
+  static async capacidades(): Promise<BackendCapabilities> {
+    let reply: Reply;
+    try {
+      reply = await ApiService._send('GET', 'capacidades', { maxBytes: CAPABILITIES_MAX_BYTES });
+    } catch (error) {
+      if (error instanceof RedirectError || error instanceof AnswerTooLargeError) return NO_CAPABILITIES;
+      throw error;
+    }
+    let answer: JsonObject | undefined;
+    try {
+      answer = ApiService._answerOf(reply);
+    } catch {
+      return NO_CAPABILITIES;
+    }
+    if (answer?.brivalt !== 1) return NO_CAPABILITIES;
+    return { positions: answer.positions === true, zoneEvents: answer.zoneEvents === true };
+  }
+
+  /** Live fixes of the unit's vehicle (at most 20); true when the backend took them. */
+  static enviarPosiciones(mac: string, fixes: readonly LiveFix[]): Promise<boolean> {
+    return ApiService._accepted(
+      'POST',
+      () => `posiciones/${segment(mac)}`,
+      () => ({ fixes: fixes.map(fixJson) }),
+    );
+  }
+
+  /** The vehicle left its zone or came back, with the fix of that moment; true when taken. */
+  static enviarEventoZona(mac: string, kind: 'exit' | 'return', fix: LiveFix): Promise<boolean> {
+    return ApiService._accepted(
+      'POST',
+      () => `eventos-zona/${segment(mac)}`,
+      () => ({ kind, fix: fixJson(fix) }),
+    );
   }
 }

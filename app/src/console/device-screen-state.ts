@@ -41,6 +41,7 @@ import {
 } from './geofence';
 import type { GeofenceDialogHandle } from './geofence-dialog';
 import { startRemoteShutdownWatch } from './remote-shutdown';
+import { startLiveReport, type LiveReport, type ZoneEventKind } from './live-report';
 import { enviarSOS } from './sos';
 import { SosOutbox } from './sos-outbox';
 import { actualizarDatosVehiculos } from './position-upload';
@@ -117,6 +118,8 @@ export class DeviceScreenState extends ScreenState {
   private readonly _closing = new Subject<void>();
   /** Fires as the console closes, so that an alert waiting for a position goes at once. */
   readonly closing$: Observable<void> = this._closing.asObservable();
+  /** Where the car is, for a backend that asks (live-report.ts). */
+  _liveReport: LiveReport | undefined = undefined;
   /** Set while the service this console started may still run. */
   private _startedBackgroundService = false;
 
@@ -180,6 +183,7 @@ export class DeviceScreenState extends ScreenState {
     startRemoteShutdownWatch(this);
     // Alerts still waiting go now rather than after the retry job's pause; the job stays the app's one.
     SosOutbox.instance.retryNow();
+    startLiveReport(this);
     void this._initializeLocation();
     this.getLocationUpdates()
       .catch((error: unknown) => debugLog(`Error getting location updates: ${errorText(error)}`))
@@ -318,6 +322,10 @@ export class DeviceScreenState extends ScreenState {
     checkGeofence(this, position, accuracy);
   }
 
+  _onZoneEvent(kind: ZoneEventKind): void {
+    this._liveReport?.zoneEvent(kind);
+  }
+
   calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
     return calculateDistance(lat1, lon1, lat2, lon2);
   }
@@ -343,5 +351,6 @@ export class DeviceScreenState extends ScreenState {
   /** Returns at once; the alert is retried from the outbox until the backend takes it. */
   enviarSOS(type: number): void {
     enviarSOS(this, type);
+    this._liveReport?.report();
   }
 }

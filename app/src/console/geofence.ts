@@ -37,6 +37,8 @@ export interface GeofenceHost {
   showAlertDialogGeoreferencia(): void;
   _saveGeofenceState(): Promise<void>;
   _disconnectAndNavigate(): Promise<void>;
+  /** Told of each exit and return, the moments the zone watch acts on. */
+  _onZoneEvent?(kind: 'exit' | 'return'): void;
 }
 
 /** Haversine distance in metres on a sphere of 12742 km diameter. */
@@ -137,6 +139,7 @@ export function checkGeofence(s: GeofenceHost, position: LatLng, accuracy?: numb
   if (side === 'outside') {
     if (s._isOutsideZone) return;
     s._isOutsideZone = true;
+    s._onZoneEvent?.('exit');
     playAlarm(GEOFENCE_SOUND);
     s.startCountdownGeoreferencia();
     s.showAlertDialogGeoreferencia();
@@ -144,6 +147,7 @@ export function checkGeofence(s: GeofenceHost, position: LatLng, accuracy?: numb
   }
   if (!s._isOutsideZone) return;
   s._isOutsideZone = false;
+  s._onZoneEvent?.('return');
   s._countdownTimer?.unsubscribe();
   s._countdownTimer = undefined;
   s._geofenceDialogShown = false;

@@ -7,6 +7,7 @@ import type { LoginScreenProps } from '../account/login-screen';
 import { NotificationController } from '../account/notification-controller';
 import { SESSION_EXPIRED } from '../account/session-texts';
 import { ApiService } from '../backend/api-service';
+import { Capabilities } from '../backend/capabilities';
 import { SessionToken } from '../store/session-token';
 import { DarkThemeProvider } from '../shell/dark-theme-provider';
 import { followSessionExpiry, logOut, LOGOUT_UPLOAD_WAIT_MS } from '../account/log-out';
@@ -43,6 +44,9 @@ async function openConsoleWithPosition(latitude: number) {
     seed: { vehiculos: '[]', vehiculosCliente: who.idCliente },
   });
   c.location.emit({ latitude, longitude: -70.5, accuracy: 5, speed: 2 });
+  // The live report the backend's answer starts has gone out by now.
+  await Capabilities.forSession();
+  await c.settle();
   return { who, token };
 }
 

@@ -342,6 +342,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   let db: Kysely<Database>;
   let kind: DialectKind;
   let readNow: ReadNow | undefined;
+  let migrated: (() => void) | undefined;
   let onConnectionLost: DatabaseHandle['onConnectionLost'];
   let onChangeNotice: DatabaseHandle['onChangeNotice'];
   let reachable: DatabaseHandle['reachable'];
@@ -390,7 +391,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     // WAL keeps every acknowledged commit across a killed process; FULL adds safety against power loss.
     writer.pragma('journal_mode = WAL');
     writer.pragma(`synchronous = ${options.sqliteSynchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
-    writer.pragma('foreign_keys = ON');
+    // On once migrated: a migration that rebuilds a table must not cascade into its references.
+    writer.pragma('foreign_keys = OFF');
     writer.pragma('busy_timeout = 0');
     const reader = new BetterSqlite3(options.sqlitePath);
     reader.pragma('query_only = ON');
@@ -398,10 +400,12 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     const dialect = new FastSqliteDialect(writer, reader, options.timeoutMs ?? 5_000);
     readNow = dialect.readNow;
     db = new Kysely<Database>({ dialect });
+    migrated = () => writer.pragma('foreign_keys = ON');
   }
   try {
     if (kind === 'postgres' && options.plan) await checkPlan(db, options.plan);
     await migrateToLatest(db as Kysely<unknown>, kind);
+    migrated?.();
   } catch (error) {
     await db.destroy();
     throw error;

@@ -1,4 +1,8 @@
 import { operatorMigration } from '../operator/migrations';
+import { operatorAccountsMigration } from '../operator/account-admin';
+import { feedMarksMigration } from '../operator/feed-pruner';
+import { incidentsMigration } from '../operator/incidents-migration';
+import { trailMigration } from '../trail-migration';
 import {
   Migrator,
   sql,
@@ -428,6 +432,10 @@ function migrationsFor(kind: DialectKind): Record<string, Migration> {
         for (const [name] of OPERATOR_SEARCH_INDEXES) await db.schema.dropIndex(name).ifExists().execute();
       },
     },
+    '013-vehicle-trail': trailMigration(kind),
+    '014-incidents': incidentsMigration(kind),
+    '015-feed-marks': feedMarksMigration(),
+    '016-operator-accounts': operatorAccountsMigration(),
   };
 }
 

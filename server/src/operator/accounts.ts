@@ -13,6 +13,8 @@ export interface NewOperator {
 
 export interface SignedIn extends OperatorRef {
   role: OperatorRole;
+  /** Signed in with a password an administrator reset: only a new password may be chosen. */
+  mustChangePassword?: boolean;
 }
 
 export interface OperatorSession {
@@ -89,8 +91,10 @@ export class OperatorAccounts {
       .selectAll()
       .where('email', '=', email.toLowerCase())
       .executeTakeFirst();
-    if (!(await verifySecret(row?.password_hash, password)) || !row) return undefined;
-    return { id: row.id, email: row.email, name: row.name, role: row.role };
+    if (!(await verifySecret(row?.password_hash, password)) || !row || row.disabled_at !== null)
+      return undefined;
+    const { id, name, role } = row;
+    return { id, email: row.email, name, role, mustChangePassword: row.must_change_password === 1 };
   }
 
   /** Opens a session and records the login; returns the token for the cookie. */
@@ -129,12 +133,18 @@ export class OperatorAccounts {
     const row = await this.db
       .selectFrom('operator_sessions as s')
       .innerJoin('operators as o', 'o.id', 's.operator_id')
-      .select(['o.id', 'o.email', 'o.name', 'o.role', 's.expires_at', 's.ends_at'])
+      .select(['o.id', 'o.email', 'o.name', 'o.role', 'o.must_change_password', 's.expires_at', 's.ends_at'])
       .where('s.token_hash', '=', hash)
       .where('s.expires_at', '>', now.toISOString())
       .executeTakeFirst();
     if (!row) return undefined;
-    const operator: SignedIn = { id: row.id, email: row.email, name: row.name, role: row.role };
+    const operator: SignedIn = {
+      id: row.id,
+      email: row.email,
+      name: row.name,
+      role: row.role,
+      mustChangePassword: row.must_change_password === 1,
+    };
     const slid = new Date(
       Math.min(now.getTime() + this.lifetime.idleMs, Date.parse(row.ends_at)),
     ).toISOString();

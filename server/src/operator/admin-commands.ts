@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { Repository } from '../repository';
 import { formatTable, safeJson } from '../table';
+import { OperatorAccountAdmin, UnknownOperatorError } from './account-admin';
 import { OperatorAccounts } from './accounts';
 
 export interface OperatorCommandContext {
@@ -10,14 +11,19 @@ export interface OperatorCommandContext {
   usage(message: string): Error;
 }
 
-export const OPERATOR_USAGE = `  add-operator   --email E --name N --role operator|viewer
+export const OPERATOR_USAGE = `  add-operator   --email E --name N --role operator|viewer|supervisor
                  (asks for the password without echo; without a terminal, reads it from the first
                   line of standard input)
   list-operators [--json]
   list-audit     [--limit N] [--json]
   end-operator-sessions --email E
                  (signs the operator out everywhere and withdraws the browsers she signed in
-                  from: each must pass the sign-in budgets again)`;
+                  from: each must pass the sign-in budgets again)
+  disable-operator --email E     (no more sign-ins; its sessions end)
+  enable-operator  --email E
+  reset-password   --email E     (asks for a temporary password, as add-operator; the next sign-in
+                                  must choose a new one; its sessions end)
+  list-sign-ins  [--email E] [--limit N] [--json]`;
 
 export const OPERATOR_OPTIONS = {
   role: { type: 'string' },
@@ -28,10 +34,18 @@ const schemas = {
   'add-operator': z.object({
     email: z.email(),
     name: z.string().trim().min(1),
-    role: z.enum(['operator', 'viewer']),
+    role: z.enum(['operator', 'viewer', 'supervisor']),
   }),
   'list-operators': z.object({ json: z.boolean().default(false) }),
   'end-operator-sessions': z.object({ email: z.email() }),
+  'disable-operator': z.object({ email: z.email() }),
+  'enable-operator': z.object({ email: z.email() }),
+  'reset-password': z.object({ email: z.email() }),
+  'list-sign-ins': z.object({
+    email: z.email().optional(),
+    limit: z.coerce.number().int().min(1).max(10_000).default(100),
+    json: z.boolean().default(false),
+  }),
   'list-audit': z.object({
     limit: z.coerce.number().int().min(1).max(10_000).default(100),
     json: z.boolean().default(false),
@@ -53,6 +67,22 @@ export async function runOperatorCommand(
   }
   // Lifetimes only matter to the server; the command opens no session.
   const accounts = new OperatorAccounts(context.repository.db, { idleMs: 0, maxMs: 0 });
+  const admin = new OperatorAccountAdmin(context.repository.db);
+  try {
+    await run(name, values, context, accounts, admin);
+  } catch (error) {
+    if (error instanceof UnknownOperatorError) throw context.usage(error.message);
+    throw error;
+  }
+}
+
+async function run(
+  name: keyof typeof schemas,
+  values: Record<string, unknown>,
+  context: OperatorCommandContext,
+  accounts: OperatorAccounts,
+  admin: OperatorAccountAdmin,
+): Promise<void> {
   switch (name) {
     case 'add-operator': {
       const o = schemas['add-operator'].parse(values);
@@ -96,6 +126,34 @@ export async function runOperatorCommand(
       for (const line of formatTable(['ID', 'AT', 'OPERATOR', 'ACTION', 'TARGET', 'DETAIL'], rows)) {
         context.print(line);
       }
+      context.print(`${entries.length} entr${entries.length === 1 ? 'y' : 'ies'}`);
+      return;
+    }
+    case 'disable-operator': {
+      const { email } = schemas['disable-operator'].parse(values);
+      await admin.disable(email);
+      return context.print(`Operator ${email.toLowerCase()} disabled; their sessions ended`);
+    }
+    case 'enable-operator': {
+      const { email } = schemas['enable-operator'].parse(values);
+      await admin.enable(email);
+      return context.print(`Operator ${email.toLowerCase()} enabled`);
+    }
+    case 'reset-password': {
+      const { email } = schemas['reset-password'].parse(values);
+      const password = await context.ask('Temporary password');
+      if (password.length < 8) throw context.usage('The password needs at least 8 characters');
+      await admin.resetPassword(email, password);
+      return context.print(
+        `Password of ${email.toLowerCase()} reset; a new one is chosen at the next sign-in`,
+      );
+    }
+    case 'list-sign-ins': {
+      const o = schemas['list-sign-ins'].parse(values);
+      const entries = await admin.signIns({ email: o.email, limit: o.limit });
+      if (o.json) return context.print(safeJson(entries));
+      const rows = entries.map((e) => [e.at, e.action, e.email, e.name]);
+      for (const line of formatTable(['AT', 'ACTION', 'E-MAIL', 'NAME'], rows)) context.print(line);
       context.print(`${entries.length} entr${entries.length === 1 ? 'y' : 'ies'}`);
       return;
     }

@@ -38,6 +38,8 @@ interface Subscriber {
   sink: FeedSink;
   cursor: number;
   session: string;
+  /** Hears of escalations too. */
+  supervisor: boolean;
   /** Since when its socket holds more than the bound. */
   backedUpSince?: number;
 }
@@ -99,11 +101,16 @@ export class LiveFeed {
   }
 
   /** Starts a console's stream from `cursor` (undefined: from now); returns its release. */
-  async subscribe(sink: FeedSink, session: string, cursor: number | undefined): Promise<() => void> {
+  async subscribe(
+    sink: FeedSink,
+    session: string,
+    cursor: number | undefined,
+    supervisor = false,
+  ): Promise<() => void> {
     if (this.closed) throw new Error('the live feed is closed');
     // An id from the future (another database, a forged header) would hold the stream back forever.
     const now = await this.source.cursor();
-    const subscriber: Subscriber = { sink, session, cursor: Math.min(cursor ?? now, now) };
+    const subscriber: Subscriber = { sink, session, supervisor, cursor: Math.min(cursor ?? now, now) };
     this.subscribers.add(subscriber);
     this.ensureTimer();
     void this.check();
@@ -165,11 +172,16 @@ export class LiveFeed {
         if (ready.length === 0) return;
         const from = Math.min(...ready.map((s) => s.cursor));
         const { events, last } = await this.source.changes(from, this.batch);
-        const chunks = events.map((e) => ({ id: e.id, text: sseEvent(e) }));
+        // An escalation is for the supervisors' consoles only.
+        const chunks = events.map((e) => ({
+          id: e.id,
+          text: sseEvent(e),
+          supervisors: e.item.kind === 'escalation',
+        }));
         for (const s of ready) {
           if (!this.subscribers.has(s) || s.cursor > last) continue;
           const text = chunks
-            .filter((c) => c.id > s.cursor)
+            .filter((c) => c.id > s.cursor && (s.supervisor || !c.supervisors))
             .map((c) => c.text)
             .join('');
           // A batch is written whole, however its socket is doing: the bound is looked at between batches.

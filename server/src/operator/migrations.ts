@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { DialectKind } from '../db/dialect-kind';
+import { FEED_LOCK } from './tables';
 
 // What reaches the monitoring centre's live list, and how its row is found from the changed one.
 const FEED_TRIGGERS = [
@@ -22,9 +23,6 @@ const FEED_TRIGGERS = [
     when: 'old.state <> new.state and new.alert_type = 3',
   },
 ] as const;
-
-// Any fixed number: held until commit, it makes feed ids visible in the order they were given.
-const FEED_LOCK = 720_020;
 
 export function operatorMigration(kind: DialectKind): Migration {
   const id =

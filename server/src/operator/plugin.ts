@@ -3,13 +3,17 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Repository } from '../repository';
+import type { VehicleTrail } from '../trail';
 import type { Settings } from '../settings';
+import { OperatorAccountAdmin } from './account-admin';
 import { OperatorAccounts } from './accounts';
 import { LiveFeed, RECONNECT_EVENT } from './live-feed';
 import type { AttemptLimits } from '../attempt-limiter';
 import type { DeviceTrust } from '../device-trust';
 import { LoginGuard } from './login-guard';
+import type { IncidentStore } from './incidents';
 import { MonitoringStore } from './monitoring-store';
+import { PositionViews } from './positions';
 import { operatorRoutes, type OperatorRoutesOptions } from './routes';
 
 export const OPERATOR_PATH = '/operador/';
@@ -17,6 +21,8 @@ export const OPERATOR_PATH = '/operador/';
 export interface OperatorConsoleOptions {
   settings: Settings;
   repository: Repository;
+  trail: VehicleTrail;
+  incidents: IncidentStore;
   limits: AttemptLimits;
   devices: DeviceTrust;
   now?: () => Date;
@@ -35,7 +41,7 @@ const SECURITY_HEADERS = {
 /** Mounts the monitoring centre on the server: its API under /operador/api/, the built operator app at /operador/. */
 export async function mountOperatorConsole(
   app: FastifyInstance,
-  { settings, repository, limits, devices, now }: OperatorConsoleOptions,
+  { settings, repository, trail, incidents, limits, devices, now }: OperatorConsoleOptions,
 ): Promise<void> {
   const sessionMaxMs = settings.OPERATOR_SESSION_MAX_HOURS * 3_600_000;
   const accounts = new OperatorAccounts(
@@ -44,12 +50,19 @@ export async function mountOperatorConsole(
     now,
   );
   const store = new MonitoringStore(repository, now);
+  const positions = new PositionViews(trail, now);
   const feed = new LiveFeed(
     {
       cursor: () => store.feedCursor(),
       changes: async (after, limit) => {
         const rows = await store.feedRows(after, limit);
-        return { events: await store.feedEvents(rows), last: rows.at(-1)?.id ?? after };
+        const parts = await Promise.all([
+          store.feedEvents(rows),
+          positions.feedEvents(rows),
+          incidents.feedEvents(rows),
+        ]);
+        const events = parts.flat().sort((a, b) => a.id - b.id);
+        return { events, last: rows.at(-1)?.id ?? after };
       },
       liveSessions: (hashes) => accounts.liveSessions(hashes),
     },
@@ -72,7 +85,10 @@ export async function mountOperatorConsole(
     settings,
     services: {
       accounts,
+      accountAdmin: new OperatorAccountAdmin(repository.db, now),
       store,
+      positions,
+      incidents,
       feed,
       guard,
       devices,

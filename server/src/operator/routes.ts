@@ -5,12 +5,15 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import { ApiError, apiErrorHandler, forbidden, parseInput, refuseNul, unauthorized } from '../api-errors';
 import { tokenHash } from '../passwords';
+import type { OperatorAccountAdmin } from './account-admin';
 import type { OperatorAccounts, OperatorSession } from './accounts';
 import type { LiveFeed } from './live-feed';
 import type { DeviceTrust } from '../device-trust';
 import type { LoginGuard } from './login-guard';
+import type { IncidentStore } from './incidents';
 import type { MonitoringStore } from './monitoring-store';
 import { cut, decodeCursor, pageQuery } from './paging';
+import type { PositionViews } from './positions';
 import type { Role, SessionView } from './views';
 
 export const SESSION_COOKIE = 'brivalt_operador';
@@ -25,7 +28,10 @@ const STREAM_RETRY_S = '5';
 
 export interface OperatorRoutesOptions {
   accounts: OperatorAccounts;
+  accountAdmin: OperatorAccountAdmin;
   store: MonitoringStore;
+  positions: PositionViews;
+  incidents: IncidentStore;
   feed: LiveFeed;
   guard: LoginGuard;
   devices: DeviceTrust;
@@ -44,6 +50,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Who may call the route: anyone (login), any signed-in operator, or the "operator" role. */
     access?: 'public' | Role;
+    /** Open to a session whose password an administrator reset (to see it, leave, choose a new one). */
+    whileResetting?: boolean;
   }
 }
 
@@ -75,6 +83,7 @@ const mac = z.string().min(1).max(64);
 const idParams = z.object({ id });
 const macParams = z.object({ mac });
 const loginBody = z.object({ email, password: z.string().min(1).max(256) });
+const passwordBody = z.object({ current: z.string().min(1).max(256), password: z.string().min(8).max(256) });
 const noteBody = z.object({ text: z.string().trim().min(1).max(2_000) });
 const zoneBody = z.object({
   lat: z.number().min(-90).max(90),
@@ -109,6 +118,29 @@ const contactBody = z.object({
   email: email.nullable().optional(),
 });
 const emptyBody = z.object({}).strict();
+const listQuery = z.object({ limit: z.coerce.number().int().min(1).max(500).default(100) });
+const trailQuery = z.object({
+  since: z.iso.datetime().transform((at) => new Date(at).toISOString()),
+  limit: z.coerce.number().int().min(1).max(2_000).default(500),
+});
+const alertTrailQuery = trailQuery.omit({ since: true });
+const positionsQuery = z.object({
+  mac: z.union([mac, z.array(mac).max(200)]).transform((m) => (Array.isArray(m) ? m : [m])),
+});
+const queueQuery = z
+  .object({
+    limit: z.coerce.number().int().min(1).max(200).default(100),
+    afterPriority: z.coerce.number().int().min(1).max(9).optional(),
+    afterOpenedAt: z.iso.datetime().optional(),
+    afterId: id.optional(),
+  })
+  .refine(
+    (q) =>
+      [q.afterPriority, q.afterOpenedAt, q.afterId].every((v) => v === undefined) ||
+      [q.afterPriority, q.afterOpenedAt, q.afterId].every((v) => v !== undefined),
+    'afterPriority, afterOpenedAt and afterId go together',
+  );
+const claimBody = z.object({ takeOver: z.boolean().optional() }).strict();
 const eventsQuery = z.object({
   since: z
     .string()
@@ -117,8 +149,13 @@ const eventsQuery = z.object({
 });
 
 function sessionView(session: OperatorSession, token: string): SessionView {
-  const { id, name, email, role } = session.operator;
-  return { operator: { id, name, email, role }, csrf: csrfToken(token), expiresAt: session.expiresAt };
+  const { id, name, email, role, mustChangePassword } = session.operator;
+  return {
+    operator: { id, name, email, role },
+    csrf: csrfToken(token),
+    expiresAt: session.expiresAt,
+    mustChangePassword: mustChangePassword === true,
+  };
 }
 
 /** The monitoring centre's API: operator cookies only, never a client's Bearer token. */
@@ -126,7 +163,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
   app: FastifyInstance,
   options,
 ) => {
-  const { accounts, store, feed, guard, devices } = options;
+  const { accounts, store, positions, incidents, feed, guard, devices } = options;
   await app.register(fastifyCookie);
   // Lists are JSON of a few hundred rows: compressed when the console says it takes it.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
@@ -167,7 +204,11 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
       const sent = request.headers[CSRF_HEADER];
       if (typeof sent !== 'string' || !sameText(sent, csrfToken(token))) throw forbidden();
     }
-    if (access === 'operator' && session.operator.role !== 'operator') throw forbidden();
+    if (session.operator.mustChangePassword && request.routeOptions.config.whileResetting !== true) {
+      throw new ApiError(403, 'Debe elegir una contraseña nueva');
+    }
+    // A supervisor acts as an operator does; a viewer only looks.
+    if (access === 'operator' && session.operator.role === 'viewer') throw forbidden();
     request.operatorSession = session;
   });
 
@@ -183,6 +224,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     return result;
   };
   const viewer = { config: { access: 'viewer' as const } };
+  const ownSession = { config: { access: 'viewer' as const, whileResetting: true } };
 
   app.post('/session', { config: { access: 'public' } }, async (request, reply) => {
     const body = parseInput(loginBody, request.body);
@@ -221,11 +263,21 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     return sessionView(session, token);
   });
 
-  app.get('/session', viewer, async (request) => {
+  app.get('/session', ownSession, async (request) => {
     return sessionView(signedIn(request), request.cookies[SESSION_COOKIE]!);
   });
 
-  app.delete('/session', viewer, async (request, reply) => {
+  app.post('/session/password', ownSession, async (request) => {
+    const body = parseInput(passwordBody, request.body);
+    const session = signedIn(request);
+    if (!(await options.accountAdmin.changePassword(session.operator.id, body.current, body.password))) {
+      throw new ApiError(403, 'La contraseña actual no es correcta');
+    }
+    const changed = { ...session, operator: { ...session.operator, mustChangePassword: false } };
+    return sessionView(changed, request.cookies[SESSION_COOKIE]!);
+  });
+
+  app.delete('/session', ownSession, async (request, reply) => {
     const session = signedIn(request);
     await accounts.endSession(session);
     feed.endSession(session.tokenHash);
@@ -284,6 +336,66 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
   app.post('/vehicles/:mac/shutdowns', async (request) => {
     parseInput(emptyBody, request.body ?? {});
     return acting(store.issueShutdown(actor(request), parseInput(macParams, request.params).mac));
+  });
+
+  // Where the cars are: live positions, trails, zone exits.
+  app.get('/positions', viewer, async (request) => ({
+    positions: await positions.live(parseInput(positionsQuery, request.query).mac),
+  }));
+
+  app.get('/vehicles/:mac/position', viewer, async (request) => {
+    const [position] = await positions.live([parseInput(macParams, request.params).mac]);
+    return { position: position ?? null };
+  });
+
+  app.get('/vehicles/:mac/trail', viewer, async (request) => {
+    const { since, limit } = parseInput(trailQuery, request.query);
+    return positions.trailOf(parseInput(macParams, request.params).mac, since, limit);
+  });
+
+  app.get('/alerts/:id/trail', viewer, async (request) => {
+    const { limit } = parseInput(alertTrailQuery, request.query);
+    return positions.sosTrail(parseInput(idParams, request.params).id, limit);
+  });
+
+  app.get('/zone-alerts', viewer, async (request) => {
+    const { limit } = parseInput(listQuery, request.query);
+    return { items: await positions.recentZoneAlerts(limit) };
+  });
+
+  app.get('/zone-alerts/:id', viewer, async (request) =>
+    positions.zoneAlert(parseInput(idParams, request.params).id),
+  );
+
+  app.get('/zone-alerts/:id/trail', viewer, async (request) => {
+    const { limit } = parseInput(alertTrailQuery, request.query);
+    return positions.zoneTrail(parseInput(idParams, request.params).id, limit);
+  });
+
+  // The alarm queue: open incidents by priority, then age.
+  app.get('/queue', viewer, async (request) => {
+    const q = parseInput(queueQuery, request.query);
+    const after =
+      q.afterId === undefined
+        ? undefined
+        : { priority: q.afterPriority!, openedAt: new Date(q.afterOpenedAt!).toISOString(), id: q.afterId };
+    return incidents.queue(q.limit, after);
+  });
+
+  app.get('/incidents/:id', viewer, async (request) =>
+    incidents.incident(parseInput(idParams, request.params).id),
+  );
+
+  app.post('/incidents/:id/claim', async (request) => {
+    const { takeOver } = parseInput(claimBody, request.body ?? {});
+    return acting(
+      incidents.claim(actor(request), parseInput(idParams, request.params).id, takeOver === true),
+    );
+  });
+
+  app.post('/incidents/:id/ack', async (request) => {
+    parseInput(emptyBody, request.body ?? {});
+    return acting(incidents.acknowledge(actor(request), parseInput(idParams, request.params).id));
   });
 
   app.get('/shutdowns', viewer, async (request) => store.shutdownPage(parseInput(pageQuery, request.query)));
@@ -399,7 +511,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
       },
     };
     try {
-      release = await feed.subscribe(sink, session.tokenHash, from);
+      release = await feed.subscribe(sink, session.tokenHash, from, session.operator.role === 'supervisor');
     } catch (error) {
       request.log.warn({ err: error }, 'live stream could not start');
       sink.end();

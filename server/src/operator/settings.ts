@@ -17,6 +17,14 @@ export const operatorSettingsShape = {
   OPERATOR_LOGIN_WINDOW_MS: positiveInt.default(15 * 60_000),
   OPERATOR_LOGIN_MAX_PER_ADDRESS: positiveInt.default(5),
   OPERATOR_LOGIN_MAX_PER_EMAIL: positiveInt.default(50),
+  // The alarm queue: one vehicle's signals this close together are one incident; one unclaimed for
+  // longer than its limit is escalated. One process groups and escalates every INCIDENT_CHECK_MS.
+  INCIDENT_WINDOW_MS: positiveInt.default(300_000),
+  INCIDENT_ESCALATE_SOS_MS: positiveInt.default(60_000),
+  INCIDENT_ESCALATE_MS: positiveInt.default(300_000),
+  INCIDENT_CHECK_MS: z.coerce.number().int().min(50).max(5_000).default(500),
+  // The live stream's table keeps this long (a console further behind reloads its list).
+  OPERATOR_FEED_RETENTION_HOURS: positiveInt.max(24 * 365).default(24 * 7),
   DEMO_OPERATOR_EMAIL: z.email().default('central@brivalt.test'),
   DEMO_OPERATOR_PASSWORD: z.string().min(8).default('central1234'),
 };

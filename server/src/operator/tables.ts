@@ -2,7 +2,7 @@ import type { ColumnType, Generated } from 'kysely';
 
 type Time = string;
 
-export type OperatorRole = 'operator' | 'viewer';
+export type OperatorRole = 'operator' | 'viewer' | 'supervisor';
 
 export interface OperatorTable {
   id: Generated<number>;
@@ -11,6 +11,10 @@ export interface OperatorTable {
   role: ColumnType<OperatorRole, OperatorRole, OperatorRole>;
   password_hash: string;
   created_at: Time;
+  /** Set while the account may not sign in. */
+  disabled_at: ColumnType<Time | null, Time | null | undefined, Time | null>;
+  /** 1 after an administrator's reset: the next sign-in only chooses a new password. */
+  must_change_password: ColumnType<number, number | undefined, number>;
 }
 
 export interface OperatorSessionTable {
@@ -46,13 +50,22 @@ export interface AlertNoteTable {
   text: string;
 }
 
-export type FeedKind = 'sos' | 'shutdown';
+// Any fixed number: held until commit, it makes feed ids visible in the order they were given.
+export const FEED_LOCK = 720_020;
+
+export type FeedKind = 'sos' | 'shutdown' | 'zone' | 'incident' | 'escalation';
 
 /** One row per change the consoles must see, written by triggers, so every process's writes count. */
 export interface OperatorFeedTable {
   id: Generated<number>;
   kind: ColumnType<FeedKind, FeedKind, FeedKind>;
   ref_id: number;
+}
+
+/** How far the feed reached at a time, so that its rows can be pruned by age. */
+export interface OperatorFeedMarkTable {
+  at: Time;
+  last_id: number;
 }
 
 export interface OperatorTables {
@@ -62,4 +75,5 @@ export interface OperatorTables {
   alert_acks: AlertAckTable;
   alert_notes: AlertNoteTable;
   operator_feed: OperatorFeedTable;
+  operator_feed_marks: OperatorFeedMarkTable;
 }

@@ -1,6 +1,6 @@
 // What the monitoring centre's API answers: the contract with the operator app (types only).
 
-export type Role = 'operator' | 'viewer';
+export type Role = 'operator' | 'viewer' | 'supervisor';
 
 export interface Position {
   lat: number;
@@ -18,6 +18,8 @@ export interface SessionView {
   /** Sent back in the X-CSRF-Token header of every request that changes something. */
   csrf: string;
   expiresAt: string;
+  /** After an administrator's reset: every request but choosing a new password is refused. */
+  mustChangePassword: boolean;
 }
 
 export interface ClientRef {
@@ -158,8 +160,84 @@ export interface AuditEntry {
   detail: Record<string, unknown> | null;
 }
 
+/** One fix of a car's trail: the phone's time, and when the server got it. */
+export interface FixView extends Position {
+  /** Metres; null when the phone gave none. */
+  accuracy: number | null;
+  /** Metres per second; null when the phone gave none. */
+  speed: number | null;
+  at: string;
+  receivedAt: string;
+}
+
+/** Where a car is now, as its phone last said, and how old that is. */
+export interface LivePosition extends FixView {
+  mac: string;
+  ageMs: number;
+}
+
+export interface TrailView {
+  mac: string;
+  since: string;
+  /** Oldest first. */
+  fixes: FixView[];
+  /** More fixes follow: ask again from the last one's time. */
+  more: boolean;
+}
+
+/** A car that left its zone, reported by the phone's console. */
+export interface ZoneAlertView {
+  kind: 'zone';
+  id: number;
+  receivedAt: string;
+  position: FixView;
+  /** The vehicle's zone as it is now; null when it has none any more. */
+  zone: Zone | null;
+  /** When the phone reported it back inside, if it did. */
+  returnedAt: string | null;
+  client: ClientRef;
+  vehicle: VehicleRef | null;
+}
+
+export type IncidentKind = 'sos' | 'zone' | 'other';
+
+/** One alarm of the queue: a vehicle's signals within the grouping window, worked as one. */
+export interface IncidentView {
+  kind: 'incident';
+  id: number;
+  mac: string;
+  vehicle: VehicleRef | null;
+  /** 1 an SOS, 2 a zone exit, 3 the rest: the queue's first key. */
+  priority: number;
+  incidentKind: IncidentKind;
+  openedAt: string;
+  lastSignalAt: string;
+  count: number;
+  /** Its SOS alerts and zone exits, oldest first. */
+  signals: Array<{ source: 'sos' | 'zone'; id: number; at: string }>;
+  /** Who works it: `label` is "Atendiendo: <operador>". */
+  claimed: { by: OperatorRef; at: string; label: string } | null;
+  acknowledged: { by: OperatorRef; at: string } | null;
+  /** Set once it waited unclaimed past its limit. */
+  escalatedAt: string | null;
+  /** How long it waited before it was claimed (or until now). */
+  unattendedMs: number;
+}
+
+export interface QueuePage {
+  items: IncidentView[];
+  /** Pass as `after` for the next page; null on the last. */
+  next: { priority: number; openedAt: string; id: number } | null;
+}
+
+/** An incident that waited unclaimed past its limit: sent to supervisors only. */
+export interface EscalationView {
+  kind: 'escalation';
+  incident: IncidentView;
+}
+
 /** One live change: the item as it is now, under the feed's id. */
 export interface FeedEvent {
   id: number;
-  item: FeedItem;
+  item: FeedItem | ZoneAlertView | IncidentView | EscalationView;
 }

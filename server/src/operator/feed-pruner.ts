@@ -1,0 +1,126 @@
+import { sql, type Kysely, type Migration } from 'kysely';
+import type { Settings } from '../settings';
+import type { Db } from './accounts';
+
+/** How often the feed is marked and pruned: the age of a pruned row is exact to this. */
+const FEED_PRUNE_INTERVAL_MS = 3_600_000;
+
+/** Feed rows one delete takes at most, so other writers never wait long behind it. */
+export const FEED_PRUNE_BATCH = 5_000;
+
+/**
+ * The feed's rows carry no time (the triggers that write them stay one short insert), so each pass
+ * marks how far the feed reached then; rows under a mark older than the retention go.
+ */
+export function feedMarksMigration(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await sql`create table operator_feed_marks (at text not null, last_id integer not null)`.execute(db);
+      await sql`create index operator_feed_marks_at on operator_feed_marks (at)`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`drop table if exists operator_feed_marks`.execute(db);
+    },
+  };
+}
+
+/** Prunes the live stream's table by age, on a timer; one per database, like the trail's pruner. */
+export class FeedPruner {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private readonly now: () => Date;
+
+  constructor(
+    private readonly db: Db,
+    private readonly options: {
+      retentionMs: number;
+      intervalMs: number;
+      log: { warn(fields: object, message: string): void };
+      now?: () => Date;
+    },
+  ) {
+    this.now = options.now ?? (() => new Date());
+  }
+
+  start(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => void this.run(), this.options.intervalMs);
+    this.timer.unref();
+    void this.run();
+  }
+
+  /** One pass now (or the one under way); a failure is logged and the next tick tries again. */
+  run(): Promise<void> {
+    this.running ??= this.prune()
+      .then(
+        () => undefined,
+        (error: unknown) => this.options.log.warn({ err: error }, 'feed pruning failed'),
+      )
+      .finally(() => {
+        this.running = undefined;
+      });
+    return this.running;
+  }
+
+  /** Marks where the feed is now, then deletes the rows under the newest mark past the retention. */
+  async prune(): Promise<number> {
+    const now = this.now();
+    const top = await this.db
+      .selectFrom('operator_feed')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
+    await this.db
+      .insertInto('operator_feed_marks')
+      .values({ at: now.toISOString(), last_id: Number(top?.id ?? 0) })
+      .execute();
+    const cutoff = new Date(now.getTime() - this.options.retentionMs).toISOString();
+    const mark = await this.db
+      .selectFrom('operator_feed_marks')
+      .select((eb) => eb.fn.max('last_id').as('id'))
+      .where('at', '<=', cutoff)
+      .executeTakeFirst();
+    const upTo = Number(mark?.id ?? 0);
+    let total = 0;
+    if (upTo > 0) {
+      for (;;) {
+        const result = await this.db
+          .deleteFrom('operator_feed')
+          .where('id', 'in', (eb) =>
+            eb
+              .selectFrom('operator_feed')
+              .select('id')
+              .where('id', '<=', upTo)
+              .orderBy('id')
+              .limit(sql.lit(FEED_PRUNE_BATCH)),
+          )
+          .executeTakeFirst();
+        const gone = Number(result.numDeletedRows);
+        total += gone;
+        if (gone < FEED_PRUNE_BATCH) break;
+      }
+    }
+    // The marks past the retention have done their work.
+    await this.db.deleteFrom('operator_feed_marks').where('at', '<=', cutoff).execute();
+    return total;
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    await this.running;
+  }
+}
+
+export function feedPruner(
+  db: Db,
+  settings: Pick<Settings, 'OPERATOR_FEED_RETENTION_HOURS'>,
+  log: { warn(fields: object, message: string): void },
+  now?: () => Date,
+): FeedPruner {
+  return new FeedPruner(db, {
+    retentionMs: settings.OPERATOR_FEED_RETENTION_HOURS * 3_600_000,
+    intervalMs: FEED_PRUNE_INTERVAL_MS,
+    log,
+    now,
+  });
+}
