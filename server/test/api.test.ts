@@ -235,8 +235,13 @@ describe.each(kinds)('API on %s', (kind) => {
     ];
 
     // Every route under the API answers 401 without a session but these, which a phone calls before
-    // it has one: the login, and the balancer's readiness probe.
-    const PUBLIC_ROUTES = ['GET /api/login-cliente/:correo/:contrasena', 'GET /api/ready'];
+    // it has one: the login, the balancer's readiness probe, and what this backend offers (the same
+    // to anyone).
+    const PUBLIC_ROUTES = [
+      'GET /api/login-cliente/:correo/:contrasena',
+      'GET /api/ready',
+      'GET /api/capacidades',
+    ];
 
     /** Every registered route of the phone's API but the public ones, with its parameters filled in. */
     const sessionRoutes = (): Call[] => {

@@ -20,6 +20,11 @@ export class Capabilities {
     return answer;
   }
 
+  /** Takes `answer` as this session's without asking (tests whose console has no backend at all). */
+  static assume(answer: BackendCapabilities): void {
+    Capabilities._asked = { generation: SessionToken.generation, answer: Promise.resolve(answer) };
+  }
+
   /** Forgets the answer (tests; the app keeps it for the session). */
   static reset(): void {
     Capabilities._asked = undefined;

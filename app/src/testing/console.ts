@@ -1,3 +1,5 @@
+import { Capabilities } from '../backend/capabilities';
+import { NO_CAPABILITIES } from '../backend/api-service';
 // Test helper: one console opened on a simulated unit over the sim phone, as the search screen leaves it.
 import { Reachability } from '../backend/reachability';
 import { SecurityUnit, type SecurityUnitOptions } from '@brivalt/unit';
@@ -98,6 +100,8 @@ export async function openConsole(options: ConsoleFixtureOptions = {}): Promise<
       'http://127.0.0.1/',
     ),
   );
+  // Without a backend nothing is offered; asking would only add a failed request to every test.
+  if (options.backendBaseUrl === undefined) Capabilities.assume(NO_CAPABILITIES);
   const unit = new SecurityUnit({ name: UNIT_NAME, password: config().devicePassword, ...options.unit });
   options.prepare?.(unit);
   // The phone's parts a test drives; the fixture hands them back as they are installed.
