@@ -112,9 +112,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     readNow: database.readNow,
     changeCheckMs: settings.CHANGE_CHECK_MS,
     clock: options.clock,
-    writer:
-      options.writer ??
-      (database.kind === 'sqlite' ? new GroupWriter(database.db, settings.DB_TIMEOUT_MS) : undefined),
+    writer: options.writer ?? new GroupWriter(database.db, settings.DB_TIMEOUT_MS, database.kind),
     wakeups: database.onChangeNotice,
   });
   const testNow = options.now;

@@ -333,10 +333,17 @@ export interface Writer {
   close(): Promise<void>;
 }
 
-/** Writes of several statements. */
+/** Writes of several statements on SQLite: each under a savepoint in a group. */
 const ATOMIC = new Set<WriteName>(['insertSos', 'openSession', 'takeShutdown']);
-/** On PostgreSQL an SOS is one statement: only its repeat reads more, and that needs no transaction. */
-const TRANSACTED = new Set<WriteName>(['openSession', 'takeShutdown']);
+/** On PostgreSQL an SOS is one statement: only its repeat reads more, which needs no savepoint. */
+const SEVERAL_ON_POSTGRES = new Set<WriteName>(['openSession', 'takeShutdown']);
+/**
+ * Writes whose triggers take the monitoring feed's ordering lock (PostgreSQL), held to the commit:
+ * they go last in a group, so that the lock is held for them only, not for the whole group.
+ */
+const TAKES_FEED_LOCK = new Set<WriteName>(['insertSos', 'insertRecord', 'takeShutdown']);
+/** A whole group that lost a deadlock with another process's is run again, this many times at most. */
+const GROUP_RETRIES = 3;
 
 function call<K extends WriteName>(
   writes: Writes,
@@ -347,30 +354,18 @@ function call<K extends WriteName>(
   return (writes[name] as (db: Executor, input: WriteInput<K>) => Promise<WriteResult<K>>)(db, input);
 }
 
-/** Each write on its own (PostgreSQL, which runs many at once): those of several statements in a transaction. */
-export class DirectWriter implements Writer {
-  private readonly writes: Writes;
-
-  constructor(private readonly db: Kysely<Database>) {
-    this.writes = preparedWrites(db, 'postgres');
-  }
-
-  run<K extends WriteName>(name: K, input: WriteInput<K>): Promise<WriteResult<K>> {
-    return TRANSACTED.has(name)
-      ? this.db.transaction().execute((tx) => call(this.writes, tx, name, input))
-      : call(this.writes, this.db, name, input);
-  }
-
-  async close(): Promise<void> {}
-}
-
 const MAX_GROUP = 256;
+
+const errorCode = (error: unknown) => String((error as { code?: unknown } | undefined)?.code);
 
 /** SQLite may end the whole transaction on a failure other than a broken constraint (a full disk, say). */
 const mayHaveEndedTransaction = (error: unknown) => {
-  const code = String((error as { code?: unknown } | undefined)?.code);
+  const code = errorCode(error);
   return code.startsWith('SQLITE_') && !code.startsWith('SQLITE_CONSTRAINT');
 };
+
+/** PostgreSQL chose this transaction to end a deadlock or a serialization conflict: it may run again. */
+const mayRunAgain = (error: unknown) => ['40P01', '40001'].includes(errorCode(error));
 
 interface Queued {
   name: WriteName;
@@ -386,27 +381,46 @@ interface Waiting extends Queued {
   settled: boolean;
 }
 
+/** One write of a group failed on PostgreSQL, which ends the transaction: the rest go again without it. */
+class TakenOut extends Error {
+  constructor(
+    readonly write: Waiting,
+    readonly error: unknown,
+  ) {
+    super('a write of the group failed');
+  }
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 /**
- * SQLite's one writer: writes that arrive while a commit is under way wait and then go in together, in
- * one transaction, each taking back only itself when it fails (a write of several statements under a
- * savepoint of its own). Each is
- * answered only once that transaction has committed, so it is as durable as SQLITE_SYNCHRONOUS makes
- * a commit. A group is one lock taken, one WAL commit, instead of one per write.
+ * The one writer of a process (on SQLite in a cluster, of all of them): writes that arrive while a
+ * commit is under way wait and then go in together, in one transaction, each taking back only itself
+ * when it fails (a write of several statements under a savepoint of its own). Each is answered only
+ * once that transaction has committed, so it is as durable as a commit. A group is one lock taken and
+ * one WAL flush instead of one per write: on PostgreSQL, whose every commit waits for its WAL to reach
+ * the disk, that is what lets thousands of writes a second through.
+ *
+ * On PostgreSQL a failing statement ends the transaction, savepoint or not: the group is rolled back
+ * and runs again without the failed write, which alone is refused (its effects went with the rollback).
  */
 export class GroupWriter implements Writer {
   private readonly queue: Waiting[] = [];
   private draining: Promise<void> | undefined;
   private readonly writes: Writes;
+  private readonly several: Set<WriteName>;
 
   /**
-   * `timeoutMs` bounds a write's whole wait: behind groups still waiting for a lock that another
-   * process holds, and then for it itself. A write past it is answered unavailable and never run.
+   * `timeoutMs` bounds a write's wait for its group to begin: behind groups still waiting for a lock
+   * that another process holds, say. A write past it is answered unavailable and never run.
    */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly timeoutMs?: number,
+    private readonly kind: DialectKind = 'sqlite',
   ) {
-    this.writes = preparedWrites(db, 'sqlite');
+    this.writes = preparedWrites(db, kind);
+    this.several = kind === 'postgres' ? SEVERAL_ON_POSTGRES : ATOMIC;
   }
 
   run<K extends WriteName>(name: K, input: WriteInput<K>): Promise<WriteResult<K>> {
@@ -422,13 +436,11 @@ export class GroupWriter implements Writer {
         write.timer = setTimeout(() => {
           if (write.settled) return;
           write.settled = true;
-          reject(new DatabaseUnavailableError('The write waited too long for the database lock'));
+          reject(new DatabaseUnavailableError('The write waited too long for the database'));
         }, this.timeoutMs);
       }
       this.queue.push(write);
-      this.draining ??= this.drain().finally(() => {
-        this.draining = undefined;
-      });
+      this.draining ??= this.drain();
     });
   }
 
@@ -443,44 +455,73 @@ export class GroupWriter implements Writer {
   private async drain(): Promise<void> {
     // Let the requests of this turn of the event loop join the first group.
     await new Promise((resolve) => setImmediate(resolve));
-    while (this.queue.length > 0) {
-      const group = this.queue.splice(0, MAX_GROUP).filter((write) => !write.settled);
-      if (group.length === 0) continue;
-      const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
-      let claimed = new Set<Waiting>();
+    try {
+      while (this.queue.length > 0) {
+        let group = this.queue.splice(0, MAX_GROUP).filter((write) => !write.settled);
+        if (group.length === 0) continue;
+        if (this.kind === 'postgres') {
+          group = [
+            ...group.filter((w) => !TAKES_FEED_LOCK.has(w.name)),
+            ...group.filter((w) => TAKES_FEED_LOCK.has(w.name)),
+          ];
+        }
+        await this.commit(group);
+      }
+    } finally {
+      // In the same turn as the last look at the queue: a write queued after it starts a new drain.
+      this.draining = undefined;
+    }
+  }
+
+  /** Runs one group to its commit and answers each of its writes. */
+  private async commit(group: Waiting[]): Promise<void> {
+    let claimed: Waiting[] | undefined;
+    for (let attempt = 0; ; attempt++) {
+      const outcomes = new Map<Waiting, Outcome>();
       try {
         await this.db.transaction().execute(async (tx) => {
           // The lock is this process's now: what is still waiting runs, what timed out meanwhile not.
-          claimed = new Set(group.filter(GroupWriter.claim));
-          for (const write of claimed) {
-            // A single statement that fails takes back only itself; a write of several needs a
-            // savepoint to go back to. Some failures of SQLite's may end the transaction: the whole
-            // group fails then, and nothing of it was acknowledged.
-            const several = ATOMIC.has(write.name);
-            if (several) await sql`savepoint w`.execute(tx);
-            try {
-              const value = await call(this.writes, tx, write.name, write.input as never);
-              if (several) await sql`release w`.execute(tx);
-              outcomes.push({ ok: true, value });
-            } catch (error) {
-              if (several) {
-                await sql`rollback to w`.execute(tx);
-                await sql`release w`.execute(tx);
-              } else if (mayHaveEndedTransaction(error)) throw error;
-              outcomes.push({ ok: false, error });
-            }
-          }
+          claimed ??= group.filter(GroupWriter.claim);
+          for (const write of claimed) outcomes.set(write, await this.one(tx, write));
         });
       } catch (error) {
+        if (error instanceof TakenOut) {
+          error.write.reject(error.error);
+          claimed = claimed!.filter((write) => write !== error.write);
+          continue;
+        }
+        if (claimed && claimed.length > 0 && mayRunAgain(error) && attempt < GROUP_RETRIES) continue;
         // Not committed: none of the group was written. Those still waiting for the lock fail with it.
-        for (const write of group) if (claimed.has(write) || GroupWriter.claim(write)) write.reject(error);
-        continue;
+        const failed = new Set(claimed ?? []);
+        for (const write of group) if (failed.has(write) || GroupWriter.claim(write)) write.reject(error);
+        return;
       }
-      [...claimed].forEach((write, i) => {
-        const outcome = outcomes[i];
+      for (const [write, outcome] of outcomes) {
         if (outcome.ok) write.resolve(outcome.value);
         else write.reject(outcome.error);
-      });
+      }
+      return;
+    }
+  }
+
+  /** One write of a group: its outcome, or a throw when the transaction cannot go on. */
+  private async one(tx: Kysely<Database>, write: Waiting): Promise<Outcome> {
+    // A single statement that fails takes back only itself on SQLite; a write of several needs a
+    // savepoint to go back to. Some failures of SQLite's may end the transaction: the whole group
+    // fails then, and nothing of it was acknowledged.
+    const several = this.several.has(write.name);
+    if (several) await sql`savepoint w`.execute(tx);
+    try {
+      const value = await call(this.writes, tx, write.name, write.input as never);
+      if (several) await sql`release w`.execute(tx);
+      return { ok: true, value };
+    } catch (error) {
+      if (this.kind === 'postgres' && !several) throw new TakenOut(write, error);
+      if (several) {
+        await sql`rollback to w`.execute(tx);
+        await sql`release w`.execute(tx);
+      } else if (mayHaveEndedTransaction(error)) throw error;
+      return { ok: false, error };
     }
   }
 
