@@ -186,6 +186,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     database,
     app.log.child({ component: 'notifier' }),
     options.now,
+    // Its claims and marks join the console's writes in their group commits.
+    repository.writer,
   );
   app.decorate('repository', repository);
   app.decorate('notifier', notifier);

@@ -4,7 +4,7 @@ import pino from 'pino';
 import { openDatabase, settingsDatabaseOptions } from './db/connect';
 import { isDatabaseUnavailable } from './db/unavailable';
 import { logDestination } from './log-output';
-import { settingsNotifier } from './notifier';
+import { NotifierThread } from './notifier-thread';
 import { OperatorAccounts } from './operator/accounts';
 import { OPERATOR_PATH } from './operator/plugin';
 import { seedDemoOperatorOnce } from './operator/seed';
@@ -49,7 +49,13 @@ export async function runPrimary(settings: Settings): Promise<void> {
     database.kind === 'sqlite' ? new GroupWriter(database.db, settings.DB_TIMEOUT_MS) : undefined;
   if (writer) serveWorkerWrites(writer, isDatabaseUnavailable);
   serveWorkerLimits(new LocalAttemptLimits());
-  const notifier = settingsNotifier(settings, database, log.child({ component: 'notifier' }));
+  // The notifier in a thread of its own, off the loop that runs the writer; its writes come back to it.
+  const notifier = new NotifierThread(
+    settings,
+    settingsDatabaseOptions(settings, 'worker'),
+    writer,
+    log.child({ component: 'notifier' }),
+  );
 
   let closing = false;
   let announced = false;

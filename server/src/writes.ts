@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { PreparedWrite, type Executor } from './db/prepared';
 import type { DialectKind } from './db/migrations';
 import type { Database, RecordState } from './db/schema';
@@ -237,6 +237,7 @@ export function preparedWrites(db: Kysely<Database>, kind: DialectKind) {
       .where('expires_at', '>', s.end),
   );
   const affected = (result: { numAffectedRows?: bigint }) => Number(result.numAffectedRows ?? 0n);
+  const outboxOf = outboxWrites(db);
 
   return {
     async insertRecord(tx: Executor, input: RecordWrite): Promise<number> {
@@ -319,6 +320,111 @@ export function preparedWrites(db: Kysely<Database>, kind: DialectKind) {
       }
       return taken?.alert_type ?? 0;
     },
+
+    ...outboxOf,
+  };
+}
+
+/** Entries of the SOS outbox claimed at once, and so deliveries under way at once. */
+export const OUTBOX_BATCH = 32;
+
+/** The notifier's writes: its claims, marks and lease renewals go through the writer like any other. */
+function outboxWrites(db: Kysely<Database>) {
+  const claimOldest = (postgres: boolean) =>
+    new PreparedWrite(db, (c: { now: string; leaseUntil: string }) => {
+      const free = (eb: ExpressionBuilder<Database, 'sos_notifications'>) =>
+        eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', c.now)]);
+      // The literal state lets both databases use the index of pending entries.
+      let due = db
+        .selectFrom('sos_notifications')
+        .select('id')
+        .where('state', '=', sql.lit('pending'))
+        .where('next_attempt_at', '<=', c.now)
+        .where(free)
+        .orderBy('id')
+        .limit(sql.lit(OUTBOX_BATCH));
+      if (postgres) due = due.forUpdate().skipLocked();
+      return db
+        .updateTable('sos_notifications')
+        .set({ lease_until: c.leaseUntil })
+        .where('id', 'in', due)
+        .where('state', '=', 'pending')
+        .where(free)
+        .returning('id');
+    });
+  const claim = { sqlite: claimOldest(false), postgres: claimOldest(true) };
+  const sent = new PreparedWrite(db, (m: { id: number; at: string }) =>
+    db
+      .updateTable('sos_notifications')
+      .set((eb) => ({
+        state: 'sent',
+        attempts: eb('attempts', '+', 1),
+        sent_at: m.at,
+        lease_until: null,
+        last_error: null,
+      }))
+      .where('id', '=', m.id),
+  );
+  // The entries of one claim share their lease's end, which names them without a list.
+  const renewal = new PreparedWrite(db, (r: { lease: string; until: string }) =>
+    db
+      .updateTable('sos_notifications')
+      .set({ lease_until: r.until })
+      .where('lease_until', '=', r.lease)
+      .where('state', '=', 'pending'),
+  );
+  const failure = new PreparedWrite(
+    db,
+    (f: {
+      id: number;
+      attempts: number;
+      state: 'pending' | 'failed';
+      nextAttemptAt: string;
+      error: string;
+    }) =>
+      db
+        .updateTable('sos_notifications')
+        .set({
+          state: f.state,
+          attempts: f.attempts,
+          next_attempt_at: f.nextAttemptAt,
+          lease_until: null,
+          last_error: f.error,
+        })
+        .where('id', '=', f.id),
+  );
+  return {
+    /** Leases the oldest due entries that no other process holds, until `leaseUntil`; their ids. */
+    async claimOutbox(
+      tx: Executor,
+      input: { now: string; leaseUntil: string; postgres: boolean },
+    ): Promise<number[]> {
+      const { rows } = await claim[input.postgres ? 'postgres' : 'sqlite'].run(tx, input);
+      return rows.map((row) => row.id);
+    },
+
+    async markSent(tx: Executor, input: { id: number; at: string }): Promise<void> {
+      await sent.run(tx, input);
+    },
+
+    /** Moves on the lease of the entries of one claim still under way. */
+    async renewLeases(tx: Executor, input: { lease: string; until: string }): Promise<void> {
+      await renewal.run(tx, input);
+    },
+
+    /** A failed delivery: due again at `nextAttemptAt`, or given up. */
+    async failDelivery(
+      tx: Executor,
+      input: {
+        id: number;
+        attempts: number;
+        state: 'pending' | 'failed';
+        nextAttemptAt: string;
+        error: string;
+      },
+    ): Promise<void> {
+      await failure.run(tx, input);
+    },
   };
 }
 
@@ -341,7 +447,13 @@ const SEVERAL_ON_POSTGRES = new Set<WriteName>(['openSession', 'takeShutdown']);
  * Writes whose triggers take the monitoring feed's ordering lock (PostgreSQL), held to the commit:
  * they go last in a group, so that the lock is held for them only, not for the whole group.
  */
-const TAKES_FEED_LOCK = new Set<WriteName>(['insertSos', 'insertRecord', 'takeShutdown']);
+const TAKES_FEED_LOCK = new Set<WriteName>([
+  'insertSos',
+  'insertRecord',
+  'takeShutdown',
+  'markSent',
+  'failDelivery',
+]);
 /** A whole group that lost a deadlock with another process's is run again, this many times at most. */
 const GROUP_RETRIES = 3;
 
@@ -530,7 +642,8 @@ export class GroupWriter implements Writer {
   }
 }
 
-// --- across processes: a cluster worker's writes run in the primary's GroupWriter
+// --- across processes and threads: a cluster worker's writes, and the notifier thread's, run in the
+// primary's GroupWriter
 
 interface WriteRequest {
   brivaltWrite: number;
@@ -548,22 +661,41 @@ interface WriteAnswer {
 const isRequest = (message: unknown): message is WriteRequest =>
   typeof message === 'object' && message !== null && 'brivaltWrite' in message && 'name' in message;
 
-/** A cluster worker's writer: each write is sent to the primary and answered once it has committed there. */
+/** How a RemoteWriter reaches the writer: a cluster worker's IPC, or a thread's port. */
+export interface WriteChannel {
+  send(request: WriteRequest): void;
+  onMessage(listener: (message: unknown) => void): void;
+  /** The other end is gone: nothing sent will be answered. */
+  onGone(listener: () => void): void;
+}
+
+/** A cluster worker's channel to its primary. */
+export const processChannel = (): WriteChannel => ({
+  send: (request) => process.send!(request),
+  onMessage: (listener) => void process.on('message', listener),
+  onGone: (listener) => void process.once('disconnect', listener),
+});
+
+/** A writer elsewhere: each write is sent to it and answered once it has committed there. */
 export class RemoteWriter implements Writer {
   private next = 1;
   private readonly waiting = new Map<number, Queued>();
 
-  constructor(private readonly timeoutMs: number) {
-    process.on('message', (message: WriteAnswer) => {
+  constructor(
+    private readonly timeoutMs: number,
+    private readonly channel: WriteChannel = processChannel(),
+  ) {
+    channel.onMessage((message) => {
       if (typeof message !== 'object' || message === null || !('brivaltWrite' in message)) return;
-      const write = this.waiting.get(message.brivaltWrite);
+      const answer = message as WriteAnswer;
+      const write = this.waiting.get(answer.brivaltWrite);
       if (!write) return;
-      this.waiting.delete(message.brivaltWrite);
-      if (message.error) write.reject(rebuilt(message.error));
-      else write.resolve(message.value);
+      this.waiting.delete(answer.brivaltWrite);
+      if (answer.error) write.reject(rebuilt(answer.error));
+      else write.resolve(answer.value);
     });
-    // The primary is gone: nothing sent to it will be answered, and none of it was acknowledged.
-    process.once('disconnect', () => {
+    // The writer is gone: nothing sent to it will be answered, and none of it was acknowledged.
+    channel.onGone(() => {
       for (const write of this.waiting.values())
         write.reject(new DatabaseUnavailableError('The writer is gone'));
       this.waiting.clear();
@@ -590,8 +722,7 @@ export class RemoteWriter implements Writer {
         resolve: settle(resolve as (v: unknown) => void),
         reject: settle(reject),
       });
-      const request: WriteRequest = { brivaltWrite: id, name, input };
-      process.send!(request);
+      this.channel.send({ brivaltWrite: id, name, input });
     });
   }
 
@@ -604,27 +735,38 @@ function rebuilt(error: NonNullable<WriteAnswer['error']>): Error {
   return result;
 }
 
+/** Runs one write sent from elsewhere in this writer and answers it. */
+export function serveWrite(
+  writer: Writer,
+  isUnavailable: (error: unknown) => boolean,
+  message: unknown,
+  reply: (answer: WriteAnswer) => void,
+): void {
+  if (!isRequest(message)) return;
+  const answer = (body: Omit<WriteAnswer, 'brivaltWrite'>) =>
+    reply({ brivaltWrite: message.brivaltWrite, ...body });
+  writer.run(message.name, message.input as never).then(
+    (value) => answer({ value }),
+    (error: unknown) => {
+      const e = error instanceof Error ? error : new Error(String(error));
+      const code = (e as { code?: unknown }).code;
+      answer({
+        error: {
+          name: e.name,
+          message: e.message,
+          code: typeof code === 'string' ? code : undefined,
+          unavailable: isUnavailable(e),
+        },
+      });
+    },
+  );
+}
+
 /** In the primary: runs every worker's writes in its own writer and answers each worker. */
 export function serveWorkerWrites(writer: Writer, isUnavailable: (error: unknown) => boolean): void {
-  cluster.on('message', (worker, message: unknown) => {
-    if (!isRequest(message)) return;
-    const answer = (body: Omit<WriteAnswer, 'brivaltWrite'>) => {
-      if (worker.isConnected()) worker.send({ brivaltWrite: message.brivaltWrite, ...body });
-    };
-    writer.run(message.name, message.input as never).then(
-      (value) => answer({ value }),
-      (error: unknown) => {
-        const e = error instanceof Error ? error : new Error(String(error));
-        const code = (e as { code?: unknown }).code;
-        answer({
-          error: {
-            name: e.name,
-            message: e.message,
-            code: typeof code === 'string' ? code : undefined,
-            unavailable: isUnavailable(e),
-          },
-        });
-      },
-    );
-  });
+  cluster.on('message', (worker, message: unknown) =>
+    serveWrite(writer, isUnavailable, message, (answer) => {
+      if (worker.isConnected()) worker.send(answer);
+    }),
+  );
 }
