@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { PreparedWrite, type Executor } from './db/prepared';
 import type { DialectKind } from './db/migrations';
 import type { Database, RecordState } from './db/schema';
@@ -325,6 +325,64 @@ export function preparedWrites(db: Kysely<Database>, kind: DialectKind) {
   };
 }
 
+const ALERT_COLUMNS = [
+  ['client_id', 'int'],
+  ['mac', 'text'],
+  ['user_name', 'text'],
+  ['phone_date_time', 'text'],
+  ['latitude', 'text'],
+  ['longitude', 'text'],
+  ['map_link', 'text'],
+  ['alert_phone', 'text'],
+  ['alert_type', 'int'],
+  ['plate', 'text'],
+  ['vehicle_description', 'text'],
+  ['phone_date', 'text'],
+  ['phone_time', 'text'],
+  ['created_at', 'text'],
+  ['idempotency_key', 'text'],
+  ['position_known', 'int'],
+] as const;
+const alertNames = ALERT_COLUMNS.map(([name]) => name).join(', ');
+
+/**
+ * PostgreSQL: the SOS of a group, their outbox entries included, in one statement. Each is given its
+ * id first, so that every answer finds its own alert (two without a key may be alike in all else).
+ * The feed's ordering lock is held from here to the commit: one round trip for them all, not one each.
+ */
+const SOS_BATCH = `with input as (
+    select nextval(pg_get_serial_sequence('sos_alerts', 'id'))::int as id, r.*
+    from json_to_recordset($1::json) as r(ord int, ${ALERT_COLUMNS.map(([n, t]) => `${n} ${t}`).join(', ')})
+  ), alert as (
+    insert into sos_alerts (id, ${alertNames})
+    select id, ${alertNames} from input order by ord
+    on conflict (client_id, idempotency_key) do nothing
+    returning id, client_id, created_at
+  ), outbox as (
+    insert into sos_notifications (${OUTBOX_COLUMNS.join(', ')})
+    select alert.id, contacts.id, 'pending', 0, alert.created_at, null, null, null
+    from alert join contacts on contacts.client_id = alert.client_id
+    order by alert.id, contacts.id
+    returning alert_id
+  )
+  select input.ord, alert.id, (select count(*) from outbox where outbox.alert_id = alert.id)::int as n
+  from input join alert on alert.id = input.id`;
+
+/** The alerts of `insertSosBatch` stored, by their place in its input; a repeat is not among them. */
+async function sosBatch(
+  tx: Executor,
+  inputs: SosWrite[],
+): Promise<Map<number, { alertId: number; notifications: number; repeated: false }>> {
+  const rows = inputs.map((a, ord) => ({
+    ord,
+    ...alertValues({ ...a, positionKnown: a.positionKnown ? 1 : 0 }),
+  }));
+  const { rows: stored } = await tx.executeQuery<{ ord: number; id: number; n: number }>(
+    CompiledQuery.raw(SOS_BATCH, [JSON.stringify(rows)]),
+  );
+  return new Map(stored.map((r) => [r.ord, { alertId: r.id, notifications: r.n, repeated: false }]));
+}
+
 /** Entries of the SOS outbox claimed at once, and so deliveries under way at once. */
 export const OUTBOX_BATCH = 32;
 
@@ -594,7 +652,13 @@ export class GroupWriter implements Writer {
         await this.db.transaction().execute(async (tx) => {
           // The lock is this process's now: what is still waiting runs, what timed out meanwhile not.
           claimed ??= group.filter(GroupWriter.claim);
-          for (const write of claimed) outcomes.set(write, await this.one(tx, write));
+          const sos = this.kind === 'postgres' ? claimed.filter((w) => w.name === 'insertSos') : [];
+          for (const write of claimed) {
+            // The SOS together, when the first of them is reached: the feed's writes come last.
+            if (write === sos[0] && sos.length > 1)
+              for (const [w, o] of await this.sosAtOnce(tx, sos)) outcomes.set(w, o);
+            outcomes.set(write, outcomes.get(write) ?? (await this.one(tx, write)));
+          }
         });
       } catch (error) {
         if (error instanceof TakenOut) {
@@ -614,6 +678,30 @@ export class GroupWriter implements Writer {
       }
       return;
     }
+  }
+
+  /**
+   * PostgreSQL: the group's SOS in one statement under a savepoint. A repeat among them, or a failure
+   * of the statement, leaves those writes to run one by one, each taking back only itself.
+   */
+  private async sosAtOnce(tx: Kysely<Database>, sos: Waiting[]): Promise<Map<Waiting, Outcome>> {
+    const outcomes = new Map<Waiting, Outcome>();
+    await sql`savepoint b`.execute(tx);
+    try {
+      const stored = await sosBatch(
+        tx,
+        sos.map((w) => w.input as SosWrite),
+      );
+      await sql`release b`.execute(tx);
+      sos.forEach((write, i) => {
+        const value = stored.get(i);
+        if (value) outcomes.set(write, { ok: true, value });
+      });
+    } catch {
+      await sql`rollback to b`.execute(tx);
+      await sql`release b`.execute(tx);
+    }
+    return outcomes;
   }
 
   /** One write of a group: its outcome, or a throw when the transaction cannot go on. */

@@ -90,6 +90,44 @@ describe.each(kinds)('the group writer on %s', (kind) => {
       outcomes.forEach((o, i) => o.status === 'fulfilled' && expect(o.value).toBe(ids.get(`a${i}`)));
     });
 
+    it('stores SOS sent together each with its own outbox; a repeat tells of the first, a bad one fails alone', async () => {
+      const sent = (clientId: number, key: string | null, i: number) =>
+        repository.insertSos({ ...sos, clientId, phoneDateTime: `s${i}`, idempotencyKey: key ?? undefined });
+      // Together in one group, then in a second beside one the database refuses.
+      const keys = ['k1', null, 'k1', null, 'k2', 'k3'];
+      const outcomes = await Promise.allSettled(keys.map((key, i) => sent(ana, key, i)));
+      outcomes.push(
+        ...(await Promise.allSettled([sent(999_999, 'k4', 6), sent(ana, 'k2', 7), sent(ana, 'k5', 8)])),
+      );
+      const values = outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'failed'));
+      expect(values[6]).toBe('failed');
+      const alerts = await database.db
+        .selectFrom('sos_alerts')
+        .select(['id', 'phone_date_time'])
+        .where('phone_date_time', 'like', 's%')
+        .execute();
+      const idOf = new Map(alerts.map((a) => [a.phone_date_time, a.id]));
+      expect([...idOf.keys()].sort()).toEqual(['s0', 's1', 's3', 's4', 's5', 's8']);
+      const first = { notifications: 2, repeated: false };
+      expect(values).toEqual([
+        { alertId: idOf.get('s0'), ...first },
+        { alertId: idOf.get('s1'), ...first },
+        { alertId: idOf.get('s0'), notifications: 2, repeated: true },
+        { alertId: idOf.get('s3'), ...first },
+        { alertId: idOf.get('s4'), ...first },
+        { alertId: idOf.get('s5'), ...first },
+        'failed',
+        { alertId: idOf.get('s4'), notifications: 2, repeated: true },
+        { alertId: idOf.get('s8'), ...first },
+      ]);
+      const outbox = await database.db
+        .selectFrom('sos_notifications')
+        .select('alert_id')
+        .where('alert_id', 'in', [...idOf.values()])
+        .execute();
+      expect(outbox).toHaveLength(12);
+    });
+
     it('takes each write sent once the one before was answered, failed or not', async () => {
       for (const clientId of [999_999, ana, 999_999, ana]) {
         const sent = repository.insertRecord(record(clientId, 'b'));
