@@ -383,6 +383,84 @@ async function sosBatch(
   return new Map(stored.map((r) => [r.ord, { alertId: r.id, notifications: r.n, repeated: false }]));
 }
 
+const RECORD_BATCH = `with input as (
+    select nextval(pg_get_serial_sequence('emergency_records', 'id'))::int as id, r.*
+    from json_to_recordset($1::json) as r(ord int, client_id int, mac text, phone_date text,
+      phone_time text, latitude text, longitude text, alert_type int, created_at text)
+  ), stored as (
+    insert into emergency_records (id, client_id, mac, phone_date, phone_time, latitude, longitude,
+      alert_type, state, created_at, delivered_at)
+    select id, client_id, mac, phone_date, phone_time, latitude, longitude, alert_type, 'recorded',
+      created_at, null
+    from input order by ord
+    returning id
+  )
+  select input.ord, stored.id from input join stored on stored.id = input.id`;
+
+/** Records other than remote shutdowns (kept as history, outside the feed) in one statement. */
+async function recordBatch(tx: Executor, inputs: RecordWrite[]): Promise<Map<number, number>> {
+  const rows = inputs.map((r, ord) => ({
+    ord,
+    client_id: r.clientId,
+    mac: r.mac,
+    phone_date: r.phoneDate,
+    phone_time: r.phoneTime,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    alert_type: r.alertType,
+    created_at: r.createdAt,
+  }));
+  const { rows: stored } = await tx.executeQuery<{ ord: number; id: number }>(
+    CompiledQuery.raw(RECORD_BATCH, [JSON.stringify(rows)]),
+  );
+  return new Map(stored.map((r) => [r.ord, r.id]));
+}
+
+// The vehicles' rows are locked in the order of their units, as every group takes them: two
+// processes' groups never wait for each other in a circle. Of two positions of one unit the later wins.
+const POSITION_BATCH = `with input as (
+    select distinct on (mac) mac, position, at
+    from json_to_recordset($1::json) as r(ord int, mac text, position text, at text)
+    order by mac, ord desc
+  ), locked as (
+    select v.id, v.mac from vehicles v join input on input.mac = v.mac order by v.mac for no key update of v
+  ), updated as (
+    update vehicles v set last_position = input.position, last_connection_at = input.at
+    from locked join input on input.mac = locked.mac
+    where v.id = locked.id
+    returning v.mac
+  )
+  select mac from updated`;
+
+/** Positions in one statement: each answered whether its unit exists. */
+async function positionBatch(
+  tx: Executor,
+  inputs: Array<{ mac: string; position: string; at: string }>,
+): Promise<Map<number, boolean>> {
+  const rows = inputs.map((p, ord) => ({ ord, mac: p.mac, position: p.position, at: p.at }));
+  const { rows: updated } = await tx.executeQuery<{ mac: string }>(
+    CompiledQuery.raw(POSITION_BATCH, [JSON.stringify(rows)]),
+  );
+  const found = new Set(updated.map((r) => r.mac));
+  return new Map(inputs.map((p, i) => [i, found.has(p.mac)]));
+}
+
+/**
+ * PostgreSQL: writes of one kind that a group runs in one statement, each statement a round trip
+ * in which the group holds its locks. What a batch leaves out of its answer runs on its own.
+ */
+const BATCHES: Array<{
+  fits(write: Queued): boolean;
+  run(tx: Executor, inputs: unknown[]): Promise<Map<number, unknown>>;
+}> = [
+  { fits: (w) => w.name === 'updatePosition', run: (tx, inputs) => positionBatch(tx, inputs as never) },
+  {
+    fits: (w) => w.name === 'insertRecord' && (w.input as RecordWrite).alertType !== REMOTE_SHUTDOWN,
+    run: (tx, inputs) => recordBatch(tx, inputs as never),
+  },
+  { fits: (w) => w.name === 'insertSos', run: (tx, inputs) => sosBatch(tx, inputs as never) },
+];
+
 /** Entries of the SOS outbox claimed at once, and so deliveries under way at once. */
 export const OUTBOX_BATCH = 32;
 
@@ -505,13 +583,11 @@ const SEVERAL_ON_POSTGRES = new Set<WriteName>(['openSession', 'takeShutdown']);
  * Writes whose triggers take the monitoring feed's ordering lock (PostgreSQL), held to the commit:
  * they go last in a group, so that the lock is held for them only, not for the whole group.
  */
-const TAKES_FEED_LOCK = new Set<WriteName>([
-  'insertSos',
-  'insertRecord',
-  'takeShutdown',
-  'markSent',
-  'failDelivery',
-]);
+const FEED_WRITES = new Set<WriteName>(['insertSos', 'takeShutdown', 'markSent', 'failDelivery']);
+/** Only a remote shutdown's record is in the feed. */
+const takesFeedLock = (write: Queued) =>
+  FEED_WRITES.has(write.name) ||
+  (write.name === 'insertRecord' && (write.input as RecordWrite).alertType === REMOTE_SHUTDOWN);
 /** A whole group that lost a deadlock with another process's is run again, this many times at most. */
 const GROUP_RETRIES = 3;
 
@@ -525,6 +601,8 @@ function call<K extends WriteName>(
 }
 
 const MAX_GROUP = 256;
+/** PostgreSQL runs a group's writes of one kind in one statement: a larger group costs little more. */
+const MAX_POSTGRES_GROUP = 1_024;
 
 const errorCode = (error: unknown) => String((error as { code?: unknown } | undefined)?.code);
 
@@ -549,6 +627,25 @@ interface Waiting extends Queued {
   timer?: NodeJS.Timeout;
   /** Run, or answered as timed out: either way no longer the timer's. */
   settled: boolean;
+}
+
+const macOf = (write: Waiting) => (write.input as { mac: string }).mac;
+
+/**
+ * PostgreSQL: the order in which a group takes its locks. Positions first, by unit, so that two
+ * processes' groups updating the same vehicles take their rows in the same order and never deadlock
+ * (PostgreSQL would see it only after deadlock_timeout, a second); the feed's writes last, so that its
+ * lock is held for them only. The rest keep their order, and so do two writes of the same unit.
+ */
+function lockOrder(group: Waiting[]): Waiting[] {
+  const positions = group
+    .filter((w) => w.name === 'updatePosition')
+    .sort((a, b) => (macOf(a) < macOf(b) ? -1 : macOf(a) > macOf(b) ? 1 : 0));
+  return [
+    ...positions,
+    ...group.filter((w) => w.name !== 'updatePosition' && !takesFeedLock(w)),
+    ...group.filter((w) => takesFeedLock(w)),
+  ];
 }
 
 /** One write of a group failed on PostgreSQL, which ends the transaction: the rest go again without it. */
@@ -627,14 +724,11 @@ export class GroupWriter implements Writer {
     await new Promise((resolve) => setImmediate(resolve));
     try {
       while (this.queue.length > 0) {
-        let group = this.queue.splice(0, MAX_GROUP).filter((write) => !write.settled);
+        let group = this.queue
+          .splice(0, this.kind === 'postgres' ? MAX_POSTGRES_GROUP : MAX_GROUP)
+          .filter((write) => !write.settled);
         if (group.length === 0) continue;
-        if (this.kind === 'postgres') {
-          group = [
-            ...group.filter((w) => !TAKES_FEED_LOCK.has(w.name)),
-            ...group.filter((w) => TAKES_FEED_LOCK.has(w.name)),
-          ];
-        }
+        if (this.kind === 'postgres') group = lockOrder(group);
         await this.commit(group);
       }
     } finally {
@@ -651,12 +745,17 @@ export class GroupWriter implements Writer {
       try {
         await this.db.transaction().execute(async (tx) => {
           // The lock is this process's now: what is still waiting runs, what timed out meanwhile not.
-          claimed ??= group.filter(GroupWriter.claim);
-          const sos = this.kind === 'postgres' ? claimed.filter((w) => w.name === 'insertSos') : [];
-          for (const write of claimed) {
-            // The SOS together, when the first of them is reached: the feed's writes come last.
-            if (write === sos[0] && sos.length > 1)
-              for (const [w, o] of await this.sosAtOnce(tx, sos)) outcomes.set(w, o);
+          const writes = (claimed ??= group.filter(GroupWriter.claim));
+          const batches =
+            this.kind === 'postgres'
+              ? BATCHES.map((b) => ({ ...b, writes: writes.filter((w) => b.fits(w)) })).filter(
+                  (b) => b.writes.length > 1,
+                )
+              : [];
+          for (const write of writes) {
+            // A batch runs when its first write is reached, in the group's lock order.
+            const batch = batches.find((b) => b.writes[0] === write);
+            if (batch) for (const [w, o] of await this.atOnce(tx, batch)) outcomes.set(w, o);
             outcomes.set(write, outcomes.get(write) ?? (await this.one(tx, write)));
           }
         });
@@ -681,21 +780,24 @@ export class GroupWriter implements Writer {
   }
 
   /**
-   * PostgreSQL: the group's SOS in one statement under a savepoint. A repeat among them, or a failure
-   * of the statement, leaves those writes to run one by one, each taking back only itself.
+   * PostgreSQL: writes of one kind in one statement under a savepoint. A failure of the statement
+   * (one of them refused) leaves them all, and what the statement left out (a repeated SOS), to run
+   * one by one, each taking back only itself.
    */
-  private async sosAtOnce(tx: Kysely<Database>, sos: Waiting[]): Promise<Map<Waiting, Outcome>> {
+  private async atOnce(
+    tx: Kysely<Database>,
+    batch: { writes: Waiting[]; run(tx: Executor, inputs: unknown[]): Promise<Map<number, unknown>> },
+  ): Promise<Map<Waiting, Outcome>> {
     const outcomes = new Map<Waiting, Outcome>();
     await sql`savepoint b`.execute(tx);
     try {
-      const stored = await sosBatch(
+      const values = await batch.run(
         tx,
-        sos.map((w) => w.input as SosWrite),
+        batch.writes.map((w) => w.input),
       );
       await sql`release b`.execute(tx);
-      sos.forEach((write, i) => {
-        const value = stored.get(i);
-        if (value) outcomes.set(write, { ok: true, value });
+      batch.writes.forEach((write, i) => {
+        if (values.has(i)) outcomes.set(write, { ok: true, value: values.get(i) });
       });
     } catch {
       await sql`rollback to b`.execute(tx);

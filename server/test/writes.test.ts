@@ -128,6 +128,29 @@ describe.each(kinds)('the group writer on %s', (kind) => {
       expect(outbox).toHaveLength(12);
     });
 
+    it('answers writes sent together each with its own outcome: records their ids, positions whether the unit exists', async () => {
+      const records = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => repository.insertRecord(record(ana, `r${i}`))),
+      );
+      const stored = await database.db
+        .selectFrom('emergency_records')
+        .select(['id', 'latitude'])
+        .where('latitude', 'like', 'r%')
+        .execute();
+      const ids = new Map(stored.map((r) => [r.latitude, r.id]));
+      expect(records).toEqual(records.map((_, i) => ids.get(`r${i}`)));
+      const moved = await Promise.all(
+        [UNIT_A, 'FF:FF:FF:FF:FF:FF', UNIT_A].map((mac, i) => repository.updatePosition(mac, `${i},${i}`)),
+      );
+      expect(moved).toEqual([true, false, true]);
+      const vehicle = await database.db
+        .selectFrom('vehicles')
+        .select('last_position')
+        .where('mac', '=', UNIT_A)
+        .executeTakeFirstOrThrow();
+      expect(vehicle.last_position).toBe('2,2');
+    });
+
     it('takes each write sent once the one before was answered, failed or not', async () => {
       for (const clientId of [999_999, ana, 999_999, ana]) {
         const sent = repository.insertRecord(record(clientId, 'b'));
