@@ -27,6 +27,8 @@ interface ThreadData {
 const STOP = 'brivaltNotifierStop';
 /** Connections of the thread's own pool on PostgreSQL: its reads and its writer. */
 const THREAD_POOL = 2;
+/** A busy outbox is looked at again this soon: the SOS of a burst reach their contacts within a second or so. */
+const BUSY_LOOK_MS = 100;
 const RESTART_PAUSE_MS = 1_000;
 const STOP_GRACE_MS = 10_000;
 
@@ -115,7 +117,7 @@ async function runThread(port: MessagePort, data: ThreadData): Promise<void> {
     database.kind === 'sqlite'
       ? new RemoteWriter(settings.DB_TIMEOUT_MS, portChannel(port))
       : new GroupWriter(database.db, settings.DB_TIMEOUT_MS, 'postgres');
-  const notifier = settingsNotifier(settings, database, log, undefined, writer);
+  const notifier = settingsNotifier(settings, database, log, undefined, writer, BUSY_LOOK_MS);
   port.on('message', (message: unknown) => {
     if (message !== STOP) return;
     void (async () => {

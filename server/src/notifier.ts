@@ -25,6 +25,11 @@ export interface NotifierOptions {
    * each is a statement of its own). Its reads are its own.
    */
   writer?: Writer;
+  /**
+   * After a run that delivered something, look again this soon rather than a period later: entries
+   * written meanwhile are likely due. Without it, every look waits for its period.
+   */
+  busyLookMs?: number;
   now?: () => Date;
   fetch?: typeof fetch;
 }
@@ -41,6 +46,7 @@ export function settingsNotifier(
   log: NotifierLog,
   now?: () => Date,
   writer?: Writer,
+  busyLookMs?: number,
 ): Notifier {
   return new Notifier(database.db, {
     webhookUrl: settings.NOTIFY_WEBHOOK_URL,
@@ -51,6 +57,7 @@ export function settingsNotifier(
     log,
     now,
     writer,
+    busyLookMs,
   });
 }
 
@@ -100,6 +107,7 @@ export function notificationText(alert: {
  */
 export class Notifier {
   private timer: NodeJS.Timeout | undefined;
+  private soon: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private stopping = false;
   private readonly now: () => Date;
@@ -135,6 +143,7 @@ export class Notifier {
   /** Stops the timer and waits for a run in progress, which ends after its current batch. */
   async stop(): Promise<void> {
     this.stopping = true;
+    clearTimeout(this.soon);
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
     await this.running;
@@ -143,7 +152,13 @@ export class Notifier {
   private async tick(): Promise<void> {
     if (this.running) return;
     this.running = this.runOnce()
-      .then(() => undefined)
+      .then((delivered) => {
+        const soonMs = this.options.busyLookMs;
+        if (soonMs === undefined || delivered === 0 || this.stopping || !this.timer) return;
+        clearTimeout(this.soon);
+        this.soon = setTimeout(() => void this.tick(), Math.min(soonMs, this.options.intervalMs));
+        this.soon.unref();
+      })
       .catch((error: unknown) => {
         // While the database is away every run fails alike; its stack would only fill the log.
         const fields = isDatabaseUnavailable(error) ? { error: String(error) } : { err: error };

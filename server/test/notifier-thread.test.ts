@@ -85,8 +85,10 @@ describe.each(kinds)('the notifier thread on %s', (kind) => {
         ).toEqual(['+56911111111', '+56922222222']);
         expect(inThisThread).not.toHaveBeenCalled();
         // SQLite: the thread's connection only reads, so the marks can only have come this way.
-        expect(names.sort()).toEqual(
-          kind === 'sqlite' ? ['claimOutbox', 'claimOutbox', 'markSent', 'markSent'] : [],
+        // Claims: the first, and any looks after it (a busy thread looks again soon).
+        const count = (name: WriteName) => names.filter((n) => n === name).length;
+        expect([count('claimOutbox') >= 1, count('markSent')]).toEqual(
+          kind === 'sqlite' ? [true, 2] : [false, 0],
         );
       } finally {
         await thread.stop();
