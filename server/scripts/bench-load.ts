@@ -23,6 +23,13 @@ export interface LoadPlan {
   connections: number;
   /** Writes per second of this generator, spread over its consoles: SOS, records, positions. */
   writesPerSecond: number;
+  /**
+   * How writes find a connection. "open": each goes out at its time on a free connection, a new one
+   * opened when none is free, as independent phones would (an open loop: a slow server meets a
+   * growing number of writes under way). "lanes": each console's writes queue on one of
+   * `connections` connections, one answer at a time (a closed loop per lane).
+   */
+  writeLoop: 'open' | 'lanes';
   pollPeriodMs: number;
   zonePeriodMs: number;
 }
@@ -72,6 +79,11 @@ export interface LoadResult {
   writeCount: number;
   /** Answers other than 200, and failed requests. */
   errors: number;
+  /** Writes answered 200, counted or not, per kind: what the database must hold afterwards. */
+  acknowledged: { sos: number; record: number; position: number };
+  /** Connections the writes used, and the most writes under way at once. */
+  writeConnections: number;
+  writesUnderWay: number;
   firstError?: string;
 }
 
@@ -233,11 +245,63 @@ class Connection {
   }
 }
 
+interface Lanes {
+  take(console: number, start: (connection: Connection) => void): void;
+  give(console: number, connection: Connection): void;
+  readonly connections: Connection[];
+}
+
+/** Most connections one generator opens for its writes; past it, writes wait for a free one. */
+const MAX_WRITE_CONNECTIONS = 2_000;
+/** An idle write connection is closed after this, before the server's idle time-out closes it under a write. */
+const WRITE_IDLE_MS = 2_000;
+
+/**
+ * Writes as independent phones send them: at their time, each on a free connection or a new one, so
+ * nothing waits for an answer before it is sent (up to MAX_WRITE_CONNECTIONS under way).
+ */
+class OpenPool implements Lanes {
+  readonly connections: Connection[] = [];
+  /** Oldest first, each with when it became idle. */
+  private readonly idle: Array<{ connection: Connection; since: number }> = [];
+  private readonly waiting: Array<(connection: Connection) => void> = [];
+  private opened = 0;
+
+  constructor(private readonly open: () => Connection) {}
+
+  /** Connections opened in all, closed ones included. */
+  get total(): number {
+    return this.opened;
+  }
+
+  take(_console: number, start: (connection: Connection) => void): void {
+    const now = Date.now();
+    while (this.idle.length > 0 && now - this.idle[0].since > WRITE_IDLE_MS) {
+      const { connection } = this.idle.shift()!;
+      connection.close();
+      this.connections.splice(this.connections.indexOf(connection), 1);
+    }
+    const free = this.idle.pop();
+    if (free) return start(free.connection);
+    if (this.connections.length >= MAX_WRITE_CONNECTIONS) return void this.waiting.push(start);
+    const connection = this.open();
+    this.connections.push(connection);
+    this.opened++;
+    start(connection);
+  }
+
+  give(_console: number, connection: Connection): void {
+    const next = this.waiting.shift();
+    if (next) next(connection);
+    else this.idle.push({ connection, since: Date.now() });
+  }
+}
+
 /**
  * Connections of one kind of request. Each console keeps to one, as a phone keeps its connection (and
  * with it its server process, whose memory holds its session); consoles sharing one take turns.
  */
-class Pool {
+class Pool implements Lanes {
   private readonly waiting: Array<Array<() => void>>;
 
   constructor(readonly connections: Connection[]) {
@@ -253,7 +317,7 @@ class Pool {
   }
 
   /** The answer on the console's connection is in: the next request waiting for it goes. */
-  give(console: number): void {
+  give(console: number, _connection?: Connection): void {
     this.waiting[console % this.connections.length].shift()?.();
   }
 }
@@ -265,7 +329,10 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
   // Reads and writes get connections of their own, so that writes waiting on the server do not hold
   // back the polls of the consoles that share a connection.
   const readPool = new Pool(open(plan.connections));
-  const writePool = new Pool(plan.writesPerSecond > 0 ? open(plan.connections) : []);
+  const writePool: Lanes =
+    plan.writeLoop === 'open'
+      ? new OpenPool(() => open(1)[0])
+      : new Pool(plan.writesPerSecond > 0 ? open(plan.connections) : []);
   const cache = new Map<string, Buffer>();
   const bytesOf = (due: Due): Buffer => {
     const c = plan.consoles[due.console];
@@ -278,7 +345,18 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
   };
   const reads = new Histogram();
   const writes = new Histogram();
-  const result: LoadResult = { reads: [], writes: [], polls: 0, zones: 0, writeCount: 0, errors: 0 };
+  const result: LoadResult = {
+    reads: [],
+    writes: [],
+    polls: 0,
+    zones: 0,
+    writeCount: 0,
+    errors: 0,
+    acknowledged: { sos: 0, record: 0, position: 0 },
+    writeConnections: 0,
+    writesUnderWay: 0,
+  };
+  let writesUnderWay = 0;
   const { events, periodMs } = schedule(plan);
   let inFlight = 0;
   let finished: () => void = () => {};
@@ -291,9 +369,12 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
     const counted = scheduledAt >= plan.countFrom;
     const isRead = due.kind === 'poll' || due.kind === 'zone';
     inFlight++;
+    if (!isRead) result.writesUnderWay = Math.max(result.writesUnderWay, ++writesUnderWay);
     const pool = isRead ? readPool : writePool;
     pool.take(due.console, (connection) => {
       connection.send(bytesOf(due), (status) => {
+        if (!isRead) writesUnderWay--;
+        if (status === 200 && !isRead) result.acknowledged[due.kind as 'sos' | 'record' | 'position']++;
         if (status !== 200) {
           result.errors++;
           result.firstError ??= `${due.kind}: ${String(status)}`;
@@ -303,7 +384,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
           else if (due.kind === 'zone') result.zones++;
           else result.writeCount++;
         }
-        pool.give(due.console);
+        pool.give(due.console, connection);
         if (--inFlight === 0 && !scheduling) finished();
       });
     });
@@ -335,6 +416,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
   setTimeout(tick, Math.max(0, plan.startAt - Date.now()));
   await done;
   for (const connection of [...readPool.connections, ...writePool.connections]) connection.close();
+  result.writeConnections = writePool instanceof OpenPool ? writePool.total : writePool.connections.length;
   result.reads = reads.counts;
   result.writes = writes.counts;
   return result;

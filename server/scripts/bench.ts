@@ -4,7 +4,7 @@
 import autocannon from 'autocannon';
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +29,10 @@ const HELP = `Usage: npm run bench -w server -- [options]
   --pairs P              alternating pairs of the CPU comparison (its verdict takes the median;
                          one uncounted pair runs before)                                  [3]
   --writes W             writes per second (SOS, records, positions in turn) beside the reads [0]
+  --write-loop open|lanes  open: each write sent at its time on a free or a new connection, as
+                         independent phones do; lanes: each console's writes wait their turn on
+                         one of the generator's --connections (the old, closed loop)     [open]
+  --no-warm              skip the uncounted first pair (shorter runs; the first step is cold)
   --log LEVEL            the server's LOG_LEVEL ("silent": logging off)                 [silent]
   --log-cost             also measure the CPU step at LOG_LEVEL=info against silent
   --generators G         load generator processes                                        [4]
@@ -51,6 +55,8 @@ const { values: opts } = parseArgs({
     pairs: { type: 'string', default: '3' },
     warmup: { type: 'string', default: '10' },
     writes: { type: 'string', default: '0' },
+    'write-loop': { type: 'string', default: 'open' },
+    'no-warm': { type: 'boolean', default: false },
     log: { type: 'string', default: 'silent' },
     'log-cost': { type: 'boolean', default: false },
     generators: { type: 'string', default: '4' },
@@ -79,11 +85,17 @@ const seconds = count('seconds');
 const pairs = Math.max(1, count('pairs'));
 const warmupMs = Math.max(10, count('warmup')) * 1000;
 const writesPerSecond = count('writes');
+if (opts['write-loop'] !== 'open' && opts['write-loop'] !== 'lanes')
+  throw new Error('--write-loop must be open or lanes');
+const writeLoop: 'open' | 'lanes' = opts['write-loop'];
+const warm = !opts['no-warm'];
 const generators = Math.max(1, count('generators'));
 const connections = Math.max(1, count('connections'));
 const POLL_MS = 10_000;
 const ZONE_MS = 5_000;
 const TARGET_P99_MS = 20;
+const WRITE_TARGET_P99_MS = 100;
+const DRAIN_TARGET_MS = 2_000;
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const TICK_MS = 1000 / Number(execFileSync('getconf', ['CLK_TCK']).toString().trim() || 100);
@@ -202,9 +214,15 @@ interface StepResult {
   reads: Histogram;
   writes: Histogram;
   writeRate: number;
+  /** Connections the writes used, and the most writes under way at once (all generators). */
+  writeConnections: number;
+  writesUnderWay: number;
   errors: number;
   firstError?: string;
 }
+
+/** Writes every server step had answered 200, counted or not: the database must hold them all. */
+const acknowledged = { sos: 0, record: 0, position: 0 };
 
 /** Runs the consoles at their pace against a target for one step and measures it. */
 async function step(target: Target, consoles: Console[], writes: number): Promise<StepResult> {
@@ -227,6 +245,7 @@ async function step(target: Target, consoles: Console[], writes: number): Promis
       endAt,
       connections,
       writesPerSecond: target.apiPrefix === '/' ? 0 : writes / generators,
+      writeLoop,
       pollPeriodMs: POLL_MS,
       zonePeriodMs: ZONE_MS,
     };
@@ -250,11 +269,18 @@ async function step(target: Target, consoles: Console[], writes: number): Promis
   const writesHistogram = new Histogram();
   let errors = 0;
   let firstError: string | undefined;
+  let writeConnections = 0;
+  let writesUnderWay = 0;
   for (const r of results) {
     reads.add(new Histogram(r.reads));
     writesHistogram.add(new Histogram(r.writes));
     errors += r.errors;
     firstError ??= r.firstError;
+    writeConnections += r.writeConnections;
+    writesUnderWay += r.writesUnderWay;
+    acknowledged.sos += r.acknowledged.sos;
+    acknowledged.record += r.acknowledged.record;
+    acknowledged.position += r.acknowledged.position;
   }
   const requests = reads.total + writesHistogram.total;
   return {
@@ -264,6 +290,8 @@ async function step(target: Target, consoles: Console[], writes: number): Promis
     reads,
     writes: writesHistogram,
     writeRate: writesHistogram.total / seconds,
+    writeConnections,
+    writesUnderWay,
     errors,
     firstError,
   };
@@ -304,6 +332,7 @@ const most = Math.max(cpuConsoles, ...ramp, 1);
 const dir = mkdtempSync(join(tmpdir(), 'brivalt-bench-'));
 let databaseEnv: Record<string, string>;
 let pgRoot: number | undefined;
+let durability = '';
 let dropDatabase = async () => {};
 const adminUrl = process.env.TEST_DATABASE_URL;
 if (kind === 'postgres') {
@@ -322,6 +351,10 @@ if (kind === 'postgres') {
   await probe.connect();
   try {
     const { rows } = await probe.query<{ pid: number }>('select pg_backend_pid() as pid');
+    // A throwaway server with fsync off never waits for its disk at a commit: say which one this is.
+    const fsync = (await probe.query<{ fsync: string }>('show fsync')).rows[0].fsync;
+    const commit = (await probe.query<{ synchronous_commit: string }>('show synchronous_commit')).rows[0];
+    durability = `; PostgreSQL fsync=${fsync}, synchronous_commit=${commit.synchronous_commit}`;
     pgRoot = Number(readFileSync(`/proc/${rows[0].pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
   } finally {
     await probe.end();
@@ -329,6 +362,60 @@ if (kind === 'postgres') {
 } else {
   databaseEnv = { SQLITE_PATH: join(dir, 'bench.db') };
 }
+/**
+ * The writes beside the polls, timed from each one's scheduled time; whether every acknowledged SOS and
+ * record is stored; and how long after the last write the notifier took to empty the outbox.
+ */
+async function writeVerdicts(ours: StepResult): Promise<string[]> {
+  const ended = performance.now();
+  const check = await openDatabase({
+    databaseUrl: databaseEnv.DATABASE_URL,
+    sqlitePath: databaseEnv.SQLITE_PATH ?? '',
+  });
+  const pending = async () =>
+    Number(
+      (
+        await check.db
+          .selectFrom('sos_notifications')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where('state', '=', 'pending')
+          .executeTakeFirst()
+      )?.n ?? 0,
+    );
+  let drainedMs: number | undefined;
+  // Looked at every 50 ms for 3 times the target at most.
+  for (let look = 0; look < 120 && performance.now() - ended < 3 * DRAIN_TARGET_MS; look++) {
+    if ((await pending()) === 0) {
+      drainedMs = performance.now() - ended;
+      break;
+    }
+    await sleep(50);
+  }
+  const left = drainedMs === undefined ? await pending() : 0;
+  const stored = async (table: 'sos_alerts' | 'emergency_records') => {
+    let q = check.db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n'));
+    if (table === 'emergency_records') q = q.where('alert_type', '=', 2);
+    return Number((await q.executeTakeFirst())?.n ?? 0);
+  };
+  const [sos, records] = [await stored('sos_alerts'), await stored('emergency_records')];
+  await check.db.destroy();
+  const lost = Math.max(0, acknowledged.sos - sos) + Math.max(0, acknowledged.record - records);
+  const p99 = ours.writes.quantile(0.99);
+  const rateOk = ours.writeRate >= 0.95 * writesPerSecond && ours.writeRate >= 5_000;
+  return [
+    `writes acknowledged at p99 ${ms(p99)} ms (p50 ${ms(ours.writes.quantile(0.5))}, p99.9 ${ms(ours.writes.quantile(0.999))}) ` +
+      `from their scheduled times, ${ours.writeRate.toFixed(0)}/s, ${writeLoop} loop on ${ours.writeConnections} ` +
+      `connections, at most ${ours.writesUnderWay} under way (target >= 5000/s at p99 <= ${WRITE_TARGET_P99_MS} ms): ` +
+      `${rateOk && p99 <= WRITE_TARGET_P99_MS && ours.errors === 0 ? 'met' : 'NOT met'}`,
+    `polls beside the writes: p99 ${ms(ours.reads.quantile(0.99))} ms (target <= ${TARGET_P99_MS} ms): ${held(ours) ? 'met' : 'NOT met'}`,
+    `nothing lost: ${acknowledged.sos} SOS and ${acknowledged.record} records acknowledged, ${sos} and ${records} stored: ` +
+      `${lost === 0 ? 'met' : `NOT met (${lost} missing)`}`,
+    drainedMs === undefined
+      ? `outbox: ${left} notifications still pending ${((3 * DRAIN_TARGET_MS) / 1000).toFixed(0)} s after the writes (target: drained within ${DRAIN_TARGET_MS / 1000} s): NOT met`
+      : `outbox drained ${(drainedMs / 1000).toFixed(2)} s after the writes (target <= ${DRAIN_TARGET_MS / 1000} s): ${drainedMs <= DRAIN_TARGET_MS ? 'met' : 'NOT met'}`,
+  ];
+}
+
 const targets: Target[] = [];
 try {
   console.log(`Seeding ${most} consoles on ${kind}…`);
@@ -349,7 +436,8 @@ try {
   targets.push(server);
   console.log(
     `\n${workers} server process(es), ${generators} generators × ${connections} connections, ${seconds} s per step ` +
-      `after ${warmupMs / 1000} s of warm-up; ${availableParallelism()} cores shared with the generators\n`,
+      `after ${warmupMs / 1000} s of warm-up; ${availableParallelism()} cores shared with the generators${durability}; ` +
+      `load average ${loadavg()[0].toFixed(1)}\n`,
   );
   console.log(HEADER);
 
@@ -359,8 +447,10 @@ try {
     // A first step of the same load, not counted, so neither target is measured cold (JIT, caches).
     const cpuStep = (target: Target) =>
       step(target, consoles.slice(0, cpuConsoles), target === plain ? 0 : writesPerSecond);
-    await cpuStep(plain);
-    await cpuStep(server);
+    if (warm) {
+      await cpuStep(plain);
+      await cpuStep(server);
+    }
     // The baseline's own cost moves by a quarter from one step to the next on a quiet machine:
     // alternating pairs, each ratio of neighbours, and their median.
     const ratios: number[] = [];
@@ -373,6 +463,8 @@ try {
       console.log(line(server.name, ours, base));
       ratios.push(base.cpuUsPerRequest / ours.cpuUsPerRequest);
     }
+    // Right after the last server step, so the outbox's drain is timed from the last write.
+    if (writesPerSecond > 0) verdicts.push(...(await writeVerdicts(ours)));
     const sorted = [...ratios].sort((a, b) => a - b);
     cpuRatio = sorted[Math.floor(sorted.length / 2)];
     const spread = pairs > 1 ? ` (pairs ${ratios.map((r) => r.toFixed(2)).join(', ')}; median)` : '';
@@ -407,36 +499,12 @@ try {
         ? `${what}: ${cpuRatio.toFixed(2)}, with writes on our side only: no verdict (run it without --writes)`
         : `${what}: ${cpuRatio.toFixed(2)}${spread} (target >= ${goal}): ${cpuRatio >= goal ? 'met' : 'NOT met'}`,
     );
-    if (writesPerSecond > 0) {
-      // The SOS of the step and their contacts' notifications: the primary's notifier drains the outbox.
-      await sleep(3_000);
-      const check = await openDatabase({
-        databaseUrl: databaseEnv.DATABASE_URL,
-        sqlitePath: databaseEnv.SQLITE_PATH ?? '',
-      });
-      const outbox = await check.db
-        .selectFrom('sos_notifications')
-        .select(['state', (eb) => eb.fn.countAll<number | string>().as('n')])
-        .groupBy('state')
-        .execute();
-      await check.db.destroy();
-      const count = (state: string) => Number(outbox.find((r) => r.state === state)?.n ?? 0);
-      verdicts.push(
-        `outbox 3 s after the writes: ${count('sent')} notifications sent, ${count('pending')} pending ` +
-          `(target: none left behind): ${count('pending') === 0 ? 'met' : 'NOT met'}`,
-      );
-      const ok = ours.writeRate >= 0.95 * writesPerSecond && held(ours) && ours.writeRate >= 5_000;
-      verdicts.push(
-        `writes: ${ours.writeRate.toFixed(0)}/s with polls at p99 ${ms(ours.reads.quantile(0.99))} ms ` +
-          `(target >= 5000/s, p99 <= 20 ms): ${ok ? 'met' : 'NOT met'}`,
-      );
-    }
   }
   // Plain node:http at each step too: on a shared machine its own p99 tells what the load generator
   // and the neighbours allow.
   let mostHeld = 0;
   let plainHeld = 0;
-  if (ramp.length > 0 && cpuConsoles === 0) {
+  if (ramp.length > 0 && cpuConsoles === 0 && warm) {
     // Without the CPU comparison before it, the first step would meet cold generators and targets.
     await step(plain, consoles.slice(0, ramp[0]), 0);
     await step(server, consoles.slice(0, ramp[0]), writesPerSecond);
@@ -449,6 +517,8 @@ try {
     if (held(base)) plainHeld = n;
     if (held(r)) mostHeld = n;
     if (!held(r) && !held(base)) break;
+    if (writesPerSecond > 0 && cpuConsoles === 0 && n === ramp.at(-1))
+      verdicts.push(...(await writeVerdicts(r)));
   }
   if (ramp.length > 0) {
     const goal = kind === 'sqlite' ? 150_000 : 105_000;

@@ -9,7 +9,7 @@ const pkg = JSON.parse(readFileSync(`${root}package.json`, 'utf8'));
 
 rmSync(`${root}dist`, { recursive: true, force: true });
 await build({
-  entryPoints: [`${root}src/main.ts`, `${root}src/admin.ts`],
+  entryPoints: [`${root}src/main.ts`, `${root}src/admin.ts`, `${root}src/notifier-thread.ts`],
   outdir: `${root}dist`,
   bundle: true,
   platform: 'node',
@@ -19,4 +19,4 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-console.log('Built dist/main.js and dist/admin.js');
+console.log('Built dist/main.js, dist/admin.js and dist/notifier-thread.js');

@@ -125,9 +125,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     readNow: database.readNow,
     changeCheckMs: settings.CHANGE_CHECK_MS,
     clock: options.clock,
-    writer:
-      options.writer ??
-      (database.kind === 'sqlite' ? new GroupWriter(database.db, settings.DB_TIMEOUT_MS) : undefined),
+    writer: options.writer ?? new GroupWriter(database.db, settings.DB_TIMEOUT_MS, database.kind),
     wakeups: database.onChangeNotice,
   });
   const trail = new VehicleTrail(database.db, repository.writer, options.now);
@@ -224,6 +222,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     database,
     app.log.child({ component: 'notifier' }),
     options.now,
+    // Its claims and marks join the console's writes in their group commits.
+    repository.writer,
   );
   const pruner = trailPruner(settings, trail, app.log.child({ component: 'trail' }));
   const feedPruning = feedPruner(

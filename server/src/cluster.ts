@@ -4,7 +4,7 @@ import pino from 'pino';
 import { openDatabase, settingsDatabaseOptions } from './db/connect';
 import { isDatabaseUnavailable } from './db/unavailable';
 import { logDestination } from './log-output';
-import { settingsNotifier } from './notifier';
+import { NotifierThread } from './notifier-thread';
 import { OperatorAccounts } from './operator/accounts';
 import { feedPruner } from './operator/feed-pruner';
 import { IncidentJob, incidentStore } from './operator/incidents';
@@ -15,7 +15,7 @@ import { seedDemoOnce } from './seed';
 import type { Settings } from './settings';
 import { serveWorkerLimits } from './shared-limits';
 import { trailPruner, VehicleTrail } from './trail';
-import { DirectWriter, GroupWriter, serveWorkerWrites } from './writes';
+import { GroupWriter, serveWorkerWrites } from './writes';
 
 /** A worker's exit code when it could not listen (a taken port): restarting it would not help. */
 export const WORKER_LISTEN_FAILED = 78;
@@ -52,11 +52,20 @@ export async function runPrimary(settings: Settings): Promise<void> {
     database.kind === 'sqlite' ? new GroupWriter(database.db, settings.DB_TIMEOUT_MS) : undefined;
   if (writer) serveWorkerWrites(writer, isDatabaseUnavailable);
   if (database.kind === 'sqlite') serveWorkerLimits(new LocalAttemptLimits());
-  const notifier = settingsNotifier(settings, database, log.child({ component: 'notifier' }));
+  // The notifier in a thread of its own, off the loop that runs the writer; its writes come back to it.
+  const notifier = new NotifierThread(
+    settings,
+    settingsDatabaseOptions(settings, 'worker'),
+    writer,
+    log.child({ component: 'notifier' }),
+  );
   // The one pruner of the trail, through the same writer as the workers' writes.
   const pruner = trailPruner(
     settings,
-    new VehicleTrail(database.db, writer ?? new DirectWriter(database.db)),
+    new VehicleTrail(
+      database.db,
+      writer ?? new GroupWriter(database.db, settings.DB_TIMEOUT_MS, database.kind),
+    ),
     log.child({ component: 'trail' }),
   );
   pruner.start();

@@ -1,9 +1,10 @@
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DialectKind } from './db/migrations';
 import type { Database } from './db/schema';
 import { isDatabaseUnavailable } from './db/unavailable';
 import { REMOTE_SHUTDOWN } from './repository';
 import type { Settings } from './settings';
+import { preparedWrites, type WriteInput, type Writer, type Writes } from './writes';
 
 export interface NotifierLog {
   info(fields: object, message: string): void;
@@ -19,12 +20,20 @@ export interface NotifierOptions {
   log: NotifierLog;
   /** PostgreSQL: claims skip the rows another process is claiming. */
   postgres?: boolean;
+  /**
+   * Where its claims and marks go: the process's writer, so they join its group commits (without one,
+   * each is a statement of its own). Its reads are its own.
+   */
+  writer?: Writer;
+  /**
+   * After a run that delivered something, look again this soon rather than a period later: entries
+   * written meanwhile are likely due. Without it, every look waits for its period.
+   */
+  busyLookMs?: number;
   now?: () => Date;
   fetch?: typeof fetch;
 }
 
-/** Entries claimed at once, and so deliveries under way at once. */
-const BATCH = 32;
 const MAX_BACKOFF_MS = 5 * 60_000;
 
 /** The notifier of a server with these settings, on its database. */
@@ -36,6 +45,8 @@ export function settingsNotifier(
   database: { db: Kysely<Database>; kind: DialectKind },
   log: NotifierLog,
   now?: () => Date,
+  writer?: Writer,
+  busyLookMs?: number,
 ): Notifier {
   return new Notifier(database.db, {
     webhookUrl: settings.NOTIFY_WEBHOOK_URL,
@@ -45,6 +56,8 @@ export function settingsNotifier(
     postgres: database.kind === 'postgres',
     log,
     now,
+    writer,
+    busyLookMs,
   });
 }
 
@@ -94,10 +107,12 @@ export function notificationText(alert: {
  */
 export class Notifier {
   private timer: NodeJS.Timeout | undefined;
+  private soon: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private stopping = false;
   private readonly now: () => Date;
   private readonly fetch: typeof fetch;
+  private readonly writes: Writes | undefined;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -105,6 +120,16 @@ export class Notifier {
   ) {
     this.now = options.now ?? (() => new Date());
     this.fetch = options.fetch ?? globalThis.fetch;
+    if (!options.writer) this.writes = preparedWrites(db, options.postgres ? 'postgres' : 'sqlite');
+  }
+
+  private write<K extends 'claimOutbox' | 'markSent' | 'renewLeases' | 'failDelivery'>(
+    name: K,
+    input: WriteInput<K>,
+  ): Promise<unknown> {
+    if (this.options.writer) return this.options.writer.run(name, input);
+    const run = this.writes![name] as (db: Kysely<Database>, input: WriteInput<K>) => Promise<unknown>;
+    return run(this.db, input);
   }
 
   start(): void {
@@ -118,6 +143,7 @@ export class Notifier {
   /** Stops the timer and waits for a run in progress, which ends after its current batch. */
   async stop(): Promise<void> {
     this.stopping = true;
+    clearTimeout(this.soon);
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
     await this.running;
@@ -126,7 +152,13 @@ export class Notifier {
   private async tick(): Promise<void> {
     if (this.running) return;
     this.running = this.runOnce()
-      .then(() => undefined)
+      .then((delivered) => {
+        const soonMs = this.options.busyLookMs;
+        if (soonMs === undefined || delivered === 0 || this.stopping || !this.timer) return;
+        clearTimeout(this.soon);
+        this.soon = setTimeout(() => void this.tick(), Math.min(soonMs, this.options.intervalMs));
+        this.soon.unref();
+      })
       .catch((error: unknown) => {
         // While the database is away every run fails alike; its stack would only fill the log.
         const fields = isDatabaseUnavailable(error) ? { error: String(error) } : { err: error };
@@ -147,23 +179,29 @@ export class Notifier {
   async runOnce(): Promise<number> {
     let delivered = 0;
     while (!this.stopping) {
-      const claimed = await this.claim();
+      const lease = { until: this.leaseUntil() };
+      const claimed = (await this.write('claimOutbox', {
+        now: this.now().toISOString(),
+        leaseUntil: lease.until,
+        postgres: this.options.postgres === true,
+      })) as number[];
       if (claimed.length === 0) break;
       const rows = await this.load(claimed);
-      const underWay = new Set(claimed);
-      const renewal = setInterval(
-        () => void this.renew([...underWay]).catch(() => undefined),
-        this.options.timeoutMs,
-      );
+      const renewal = setInterval(() => {
+        const until = this.leaseUntil();
+        this.write('renewLeases', { lease: lease.until, until }).then(
+          () => (lease.until = until),
+          () => undefined,
+        );
+      }, this.options.timeoutMs);
       renewal.unref();
       try {
         const outcomes = await Promise.allSettled(
           rows.map(async (row) => {
             if (await this.deliver(row)) {
-              await this.markSent(row.id);
+              await this.write('markSent', { id: row.id, at: this.now().toISOString() });
               delivered++;
             }
-            underWay.delete(row.id);
           }),
         );
         const failed = outcomes.find((o) => o.status === 'rejected');
@@ -177,58 +215,6 @@ export class Notifier {
 
   private leaseUntil(): string {
     return new Date(this.now().getTime() + this.options.timeoutMs * 2).toISOString();
-  }
-
-  private async markSent(id: number): Promise<void> {
-    await this.db
-      .updateTable('sos_notifications')
-      .set((eb) => ({
-        state: 'sent',
-        attempts: eb('attempts', '+', 1),
-        sent_at: this.now().toISOString(),
-        lease_until: null,
-        last_error: null,
-      }))
-      .where('id', '=', id)
-      .execute();
-  }
-
-  /** Keeps the lease of deliveries still under way. */
-  private async renew(ids: number[]): Promise<void> {
-    if (ids.length === 0) return;
-    await this.db
-      .updateTable('sos_notifications')
-      .set({ lease_until: this.leaseUntil() })
-      .where('id', 'in', ids)
-      .where('state', '=', 'pending')
-      .execute();
-  }
-
-  /** Leases the oldest due entries (that no other process holds) and returns their ids. */
-  private async claim(): Promise<number[]> {
-    const now = this.now();
-    const iso = now.toISOString();
-    const free = (eb: ExpressionBuilder<Database, 'sos_notifications'>) =>
-      eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', iso)]);
-    // The literal state lets both databases use the index of pending entries.
-    let due = this.db
-      .selectFrom('sos_notifications')
-      .select('id')
-      .where('state', '=', sql.lit('pending'))
-      .where('next_attempt_at', '<=', iso)
-      .where(free)
-      .orderBy('id')
-      .limit(BATCH);
-    if (this.options.postgres) due = due.forUpdate().skipLocked();
-    const rows = await this.db
-      .updateTable('sos_notifications')
-      .set({ lease_until: this.leaseUntil() })
-      .where('id', 'in', due)
-      .where('state', '=', 'pending')
-      .where(free)
-      .returning('id')
-      .execute();
-    return rows.map((row) => row.id);
   }
 
   private load(ids: number[]) {
@@ -320,17 +306,13 @@ export class Notifier {
     const message = error instanceof Error ? error.message : String(error);
     const giveUp = attempts >= this.options.maxAttempts;
     const backoff = Math.min(1_000 * 2 ** (attempts - 1), MAX_BACKOFF_MS);
-    await this.db
-      .updateTable('sos_notifications')
-      .set({
-        state: giveUp ? 'failed' : 'pending',
-        attempts,
-        next_attempt_at: new Date(this.now().getTime() + backoff).toISOString(),
-        lease_until: null,
-        last_error: message.slice(0, 500),
-      })
-      .where('id', '=', id)
-      .execute();
+    await this.write('failDelivery', {
+      id,
+      attempts,
+      state: giveUp ? 'failed' : 'pending',
+      nextAttemptAt: new Date(this.now().getTime() + backoff).toISOString(),
+      error: message.slice(0, 500),
+    });
     this.options.log.warn(
       { notification: id, attempts, error: message },
       giveUp ? 'SOS notification given up' : 'SOS notification will be retried',

@@ -3,7 +3,7 @@ import { ChangeWatch } from './change-watch';
 import type { DialectKind } from './db/migrations';
 import type { ReadNow } from './db/sqlite-dialect';
 import type { Database } from './db/schema';
-import { DirectWriter, GroupWriter, type Writer } from './writes';
+import { GroupWriter, type Writer } from './writes';
 
 export interface RepositoryOptions {
   /** SQLite: runs the hot reads without Kysely's round of promises when the connection is free. */
@@ -18,8 +18,8 @@ export interface RepositoryOptions {
   /** Wake-ups of the change watch at a commit elsewhere (PostgreSQL's NOTIFY). */
   wakeups?: (wake: () => void) => () => void;
   /**
-   * Where the console's writes run: by default SQLite's in groups here, PostgreSQL's each on its own;
-   * a cluster worker on SQLite hands them to the primary's writer.
+   * Where the console's writes run: by default in groups here, on either database; a cluster worker
+   * on SQLite hands them to the primary's writer.
    */
   writer?: Writer;
 }
@@ -45,7 +45,7 @@ export abstract class RepositoryCore {
     options: RepositoryOptions = {},
   ) {
     this.readNow = options.readNow;
-    this.writer = options.writer ?? (kind === 'sqlite' ? new GroupWriter(db) : new DirectWriter(db));
+    this.writer = options.writer ?? new GroupWriter(db, undefined, kind);
     this.changes = new ChangeWatch(db, kind, {
       periodMs: options.changeCheckMs ?? 0,
       clock: options.clock,

@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { PreparedWrite, type Executor } from './db/prepared';
 import type { DialectKind } from './db/migrations';
 import type { Database, RecordState } from './db/schema';
@@ -238,6 +238,7 @@ export function preparedWrites(db: Kysely<Database>, kind: DialectKind) {
       .where('expires_at', '>', s.end),
   );
   const affected = (result: { numAffectedRows?: bigint }) => Number(result.numAffectedRows ?? 0n);
+  const outboxOf = outboxWrites(db);
 
   return {
     ...trailWrites(db),
@@ -322,6 +323,247 @@ export function preparedWrites(db: Kysely<Database>, kind: DialectKind) {
       }
       return taken?.alert_type ?? 0;
     },
+
+    ...outboxOf,
+  };
+}
+
+const ALERT_COLUMNS = [
+  ['client_id', 'int'],
+  ['mac', 'text'],
+  ['user_name', 'text'],
+  ['phone_date_time', 'text'],
+  ['latitude', 'text'],
+  ['longitude', 'text'],
+  ['map_link', 'text'],
+  ['alert_phone', 'text'],
+  ['alert_type', 'int'],
+  ['plate', 'text'],
+  ['vehicle_description', 'text'],
+  ['phone_date', 'text'],
+  ['phone_time', 'text'],
+  ['created_at', 'text'],
+  ['idempotency_key', 'text'],
+  ['position_known', 'int'],
+] as const;
+const alertNames = ALERT_COLUMNS.map(([name]) => name).join(', ');
+
+/**
+ * PostgreSQL: the SOS of a group, their outbox entries included, in one statement. Each is given its
+ * id first, so that every answer finds its own alert (two without a key may be alike in all else).
+ * The feed's ordering lock is held from here to the commit: one round trip for them all, not one each.
+ */
+const SOS_BATCH = `with input as (
+    select nextval(pg_get_serial_sequence('sos_alerts', 'id'))::int as id, r.*
+    from json_to_recordset($1::json) as r(ord int, ${ALERT_COLUMNS.map(([n, t]) => `${n} ${t}`).join(', ')})
+  ), alert as (
+    insert into sos_alerts (id, ${alertNames})
+    select id, ${alertNames} from input order by ord
+    on conflict (client_id, idempotency_key) do nothing
+    returning id, client_id, created_at
+  ), outbox as (
+    insert into sos_notifications (${OUTBOX_COLUMNS.join(', ')})
+    select alert.id, contacts.id, 'pending', 0, alert.created_at, null, null, null
+    from alert join contacts on contacts.client_id = alert.client_id
+    order by alert.id, contacts.id
+    returning alert_id
+  )
+  select input.ord, alert.id, (select count(*) from outbox where outbox.alert_id = alert.id)::int as n
+  from input join alert on alert.id = input.id`;
+
+/** The alerts of `insertSosBatch` stored, by their place in its input; a repeat is not among them. */
+async function sosBatch(
+  tx: Executor,
+  inputs: SosWrite[],
+): Promise<Map<number, { alertId: number; notifications: number; repeated: false }>> {
+  const rows = inputs.map((a, ord) => ({
+    ord,
+    ...alertValues({ ...a, positionKnown: a.positionKnown ? 1 : 0 }),
+  }));
+  const { rows: stored } = await tx.executeQuery<{ ord: number; id: number; n: number }>(
+    CompiledQuery.raw(SOS_BATCH, [JSON.stringify(rows)]),
+  );
+  return new Map(stored.map((r) => [r.ord, { alertId: r.id, notifications: r.n, repeated: false }]));
+}
+
+const RECORD_BATCH = `with input as (
+    select nextval(pg_get_serial_sequence('emergency_records', 'id'))::int as id, r.*
+    from json_to_recordset($1::json) as r(ord int, client_id int, mac text, phone_date text,
+      phone_time text, latitude text, longitude text, alert_type int, created_at text)
+  ), stored as (
+    insert into emergency_records (id, client_id, mac, phone_date, phone_time, latitude, longitude,
+      alert_type, state, created_at, delivered_at)
+    select id, client_id, mac, phone_date, phone_time, latitude, longitude, alert_type, 'recorded',
+      created_at, null
+    from input order by ord
+    returning id
+  )
+  select input.ord, stored.id from input join stored on stored.id = input.id`;
+
+/** Records other than remote shutdowns (kept as history, outside the feed) in one statement. */
+async function recordBatch(tx: Executor, inputs: RecordWrite[]): Promise<Map<number, number>> {
+  const rows = inputs.map((r, ord) => ({
+    ord,
+    client_id: r.clientId,
+    mac: r.mac,
+    phone_date: r.phoneDate,
+    phone_time: r.phoneTime,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    alert_type: r.alertType,
+    created_at: r.createdAt,
+  }));
+  const { rows: stored } = await tx.executeQuery<{ ord: number; id: number }>(
+    CompiledQuery.raw(RECORD_BATCH, [JSON.stringify(rows)]),
+  );
+  return new Map(stored.map((r) => [r.ord, r.id]));
+}
+
+// The vehicles' rows are locked in the order of their units, as every group takes them: two
+// processes' groups never wait for each other in a circle. Of two positions of one unit the later wins.
+const POSITION_BATCH = `with input as (
+    select distinct on (mac) mac, position, at
+    from json_to_recordset($1::json) as r(ord int, mac text, position text, at text)
+    order by mac, ord desc
+  ), locked as (
+    select v.id, v.mac from vehicles v join input on input.mac = v.mac order by v.mac for no key update of v
+  ), updated as (
+    update vehicles v set last_position = input.position, last_connection_at = input.at
+    from locked join input on input.mac = locked.mac
+    where v.id = locked.id
+    returning v.mac
+  )
+  select mac from updated`;
+
+/** Positions in one statement: each answered whether its unit exists. */
+async function positionBatch(
+  tx: Executor,
+  inputs: Array<{ mac: string; position: string; at: string }>,
+): Promise<Map<number, boolean>> {
+  const rows = inputs.map((p, ord) => ({ ord, mac: p.mac, position: p.position, at: p.at }));
+  const { rows: updated } = await tx.executeQuery<{ mac: string }>(
+    CompiledQuery.raw(POSITION_BATCH, [JSON.stringify(rows)]),
+  );
+  const found = new Set(updated.map((r) => r.mac));
+  return new Map(inputs.map((p, i) => [i, found.has(p.mac)]));
+}
+
+/**
+ * PostgreSQL: writes of one kind that a group runs in one statement, each statement a round trip
+ * in which the group holds its locks. What a batch leaves out of its answer runs on its own.
+ */
+const BATCHES: Array<{
+  fits(write: Queued): boolean;
+  run(tx: Executor, inputs: unknown[]): Promise<Map<number, unknown>>;
+}> = [
+  { fits: (w) => w.name === 'updatePosition', run: (tx, inputs) => positionBatch(tx, inputs as never) },
+  {
+    fits: (w) => w.name === 'insertRecord' && (w.input as RecordWrite).alertType !== REMOTE_SHUTDOWN,
+    run: (tx, inputs) => recordBatch(tx, inputs as never),
+  },
+  { fits: (w) => w.name === 'insertSos', run: (tx, inputs) => sosBatch(tx, inputs as never) },
+];
+
+/** Entries of the SOS outbox claimed at once, and so deliveries under way at once. */
+export const OUTBOX_BATCH = 32;
+
+/** The notifier's writes: its claims, marks and lease renewals go through the writer like any other. */
+function outboxWrites(db: Kysely<Database>) {
+  const claimOldest = (postgres: boolean) =>
+    new PreparedWrite(db, (c: { now: string; leaseUntil: string }) => {
+      const free = (eb: ExpressionBuilder<Database, 'sos_notifications'>) =>
+        eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', c.now)]);
+      // The literal state lets both databases use the index of pending entries.
+      let due = db
+        .selectFrom('sos_notifications')
+        .select('id')
+        .where('state', '=', sql.lit('pending'))
+        .where('next_attempt_at', '<=', c.now)
+        .where(free)
+        .orderBy('id')
+        .limit(sql.lit(OUTBOX_BATCH));
+      if (postgres) due = due.forUpdate().skipLocked();
+      return db
+        .updateTable('sos_notifications')
+        .set({ lease_until: c.leaseUntil })
+        .where('id', 'in', due)
+        .where('state', '=', 'pending')
+        .where(free)
+        .returning('id');
+    });
+  const claim = { sqlite: claimOldest(false), postgres: claimOldest(true) };
+  const sent = new PreparedWrite(db, (m: { id: number; at: string }) =>
+    db
+      .updateTable('sos_notifications')
+      .set((eb) => ({
+        state: 'sent',
+        attempts: eb('attempts', '+', 1),
+        sent_at: m.at,
+        lease_until: null,
+        last_error: null,
+      }))
+      .where('id', '=', m.id),
+  );
+  // The entries of one claim share their lease's end, which names them without a list.
+  const renewal = new PreparedWrite(db, (r: { lease: string; until: string }) =>
+    db
+      .updateTable('sos_notifications')
+      .set({ lease_until: r.until })
+      .where('lease_until', '=', r.lease)
+      .where('state', '=', 'pending'),
+  );
+  const failure = new PreparedWrite(
+    db,
+    (f: {
+      id: number;
+      attempts: number;
+      state: 'pending' | 'failed';
+      nextAttemptAt: string;
+      error: string;
+    }) =>
+      db
+        .updateTable('sos_notifications')
+        .set({
+          state: f.state,
+          attempts: f.attempts,
+          next_attempt_at: f.nextAttemptAt,
+          lease_until: null,
+          last_error: f.error,
+        })
+        .where('id', '=', f.id),
+  );
+  return {
+    /** Leases the oldest due entries that no other process holds, until `leaseUntil`; their ids. */
+    async claimOutbox(
+      tx: Executor,
+      input: { now: string; leaseUntil: string; postgres: boolean },
+    ): Promise<number[]> {
+      const { rows } = await claim[input.postgres ? 'postgres' : 'sqlite'].run(tx, input);
+      return rows.map((row) => row.id);
+    },
+
+    async markSent(tx: Executor, input: { id: number; at: string }): Promise<void> {
+      await sent.run(tx, input);
+    },
+
+    /** Moves on the lease of the entries of one claim still under way. */
+    async renewLeases(tx: Executor, input: { lease: string; until: string }): Promise<void> {
+      await renewal.run(tx, input);
+    },
+
+    /** A failed delivery: due again at `nextAttemptAt`, or given up. */
+    async failDelivery(
+      tx: Executor,
+      input: {
+        id: number;
+        attempts: number;
+        state: 'pending' | 'failed';
+        nextAttemptAt: string;
+        error: string;
+      },
+    ): Promise<void> {
+      await failure.run(tx, input);
+    },
   };
 }
 
@@ -336,7 +578,7 @@ export interface Writer {
   close(): Promise<void>;
 }
 
-/** Writes of several statements. */
+/** Writes of several statements on SQLite: each under a savepoint in a group. */
 const ATOMIC = new Set<WriteName>([
   'insertSos',
   'openSession',
@@ -344,8 +586,30 @@ const ATOMIC = new Set<WriteName>([
   'recordFixes',
   'recordZoneEvent',
 ]);
-/** On PostgreSQL an SOS is one statement: only its repeat reads more, and that needs no transaction. */
-const TRANSACTED = new Set<WriteName>(['openSession', 'takeShutdown', 'recordFixes', 'recordZoneEvent']);
+/** On PostgreSQL an SOS is one statement: only its repeat reads more, which needs no savepoint. */
+const SEVERAL_ON_POSTGRES = new Set<WriteName>([
+  'openSession',
+  'takeShutdown',
+  'recordFixes',
+  'recordZoneEvent',
+]);
+/**
+ * Writes whose triggers take the monitoring feed's ordering lock (PostgreSQL), held to the commit:
+ * they go last in a group, so that the lock is held for them only, not for the whole group.
+ */
+const FEED_WRITES = new Set<WriteName>([
+  'insertSos',
+  'takeShutdown',
+  'markSent',
+  'failDelivery',
+  'recordZoneEvent',
+]);
+/** Only a remote shutdown's record is in the feed (and a zone exit, by its own write). */
+const takesFeedLock = (write: Queued) =>
+  FEED_WRITES.has(write.name) ||
+  (write.name === 'insertRecord' && (write.input as RecordWrite).alertType === REMOTE_SHUTDOWN);
+/** A whole group that lost a deadlock with another process's is run again, this many times at most. */
+const GROUP_RETRIES = 3;
 
 function call<K extends WriteName>(
   writes: Writes,
@@ -356,30 +620,20 @@ function call<K extends WriteName>(
   return (writes[name] as (db: Executor, input: WriteInput<K>) => Promise<WriteResult<K>>)(db, input);
 }
 
-/** Each write on its own (PostgreSQL, which runs many at once): those of several statements in a transaction. */
-export class DirectWriter implements Writer {
-  private readonly writes: Writes;
-
-  constructor(private readonly db: Kysely<Database>) {
-    this.writes = preparedWrites(db, 'postgres');
-  }
-
-  run<K extends WriteName>(name: K, input: WriteInput<K>): Promise<WriteResult<K>> {
-    return TRANSACTED.has(name)
-      ? this.db.transaction().execute((tx) => call(this.writes, tx, name, input))
-      : call(this.writes, this.db, name, input);
-  }
-
-  async close(): Promise<void> {}
-}
-
 const MAX_GROUP = 256;
+/** PostgreSQL runs a group's writes of one kind in one statement: a larger group costs little more. */
+const MAX_POSTGRES_GROUP = 1_024;
+
+const errorCode = (error: unknown) => String((error as { code?: unknown } | undefined)?.code);
 
 /** SQLite may end the whole transaction on a failure other than a broken constraint (a full disk, say). */
 const mayHaveEndedTransaction = (error: unknown) => {
-  const code = String((error as { code?: unknown } | undefined)?.code);
+  const code = errorCode(error);
   return code.startsWith('SQLITE_') && !code.startsWith('SQLITE_CONSTRAINT');
 };
+
+/** PostgreSQL chose this transaction to end a deadlock or a serialization conflict: it may run again. */
+const mayRunAgain = (error: unknown) => ['40P01', '40001'].includes(errorCode(error));
 
 interface Queued {
   name: WriteName;
@@ -395,27 +649,65 @@ interface Waiting extends Queued {
   settled: boolean;
 }
 
+const macOf = (write: Waiting) => (write.input as { mac: string }).mac;
+
 /**
- * SQLite's one writer: writes that arrive while a commit is under way wait and then go in together, in
- * one transaction, each taking back only itself when it fails (a write of several statements under a
- * savepoint of its own). Each is
- * answered only once that transaction has committed, so it is as durable as SQLITE_SYNCHRONOUS makes
- * a commit. A group is one lock taken, one WAL commit, instead of one per write.
+ * PostgreSQL: the order in which a group takes its locks. Positions first, by unit, so that two
+ * processes' groups updating the same vehicles take their rows in the same order and never deadlock
+ * (PostgreSQL would see it only after deadlock_timeout, a second); the feed's writes last, so that its
+ * lock is held for them only. The rest keep their order, and so do two writes of the same unit.
+ */
+function lockOrder(group: Waiting[]): Waiting[] {
+  const positions = group
+    .filter((w) => w.name === 'updatePosition')
+    .sort((a, b) => (macOf(a) < macOf(b) ? -1 : macOf(a) > macOf(b) ? 1 : 0));
+  return [
+    ...positions,
+    ...group.filter((w) => w.name !== 'updatePosition' && !takesFeedLock(w)),
+    ...group.filter((w) => takesFeedLock(w)),
+  ];
+}
+
+/** One write of a group failed on PostgreSQL, which ends the transaction: the rest go again without it. */
+class TakenOut extends Error {
+  constructor(
+    readonly write: Waiting,
+    readonly error: unknown,
+  ) {
+    super('a write of the group failed');
+  }
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/**
+ * The one writer of a process (on SQLite in a cluster, of all of them): writes that arrive while a
+ * commit is under way wait and then go in together, in one transaction, each taking back only itself
+ * when it fails (a write of several statements under a savepoint of its own). Each is answered only
+ * once that transaction has committed, so it is as durable as a commit. A group is one lock taken and
+ * one WAL flush instead of one per write: on PostgreSQL, whose every commit waits for its WAL to reach
+ * the disk, that is what lets thousands of writes a second through.
+ *
+ * On PostgreSQL a failing statement ends the transaction, savepoint or not: the group is rolled back
+ * and runs again without the failed write, which alone is refused (its effects went with the rollback).
  */
 export class GroupWriter implements Writer {
   private readonly queue: Waiting[] = [];
   private draining: Promise<void> | undefined;
   private readonly writes: Writes;
+  private readonly several: Set<WriteName>;
 
   /**
-   * `timeoutMs` bounds a write's whole wait: behind groups still waiting for a lock that another
-   * process holds, and then for it itself. A write past it is answered unavailable and never run.
+   * `timeoutMs` bounds a write's wait for its group to begin: behind groups still waiting for a lock
+   * that another process holds, say. A write past it is answered unavailable and never run.
    */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly timeoutMs?: number,
+    private readonly kind: DialectKind = 'sqlite',
   ) {
-    this.writes = preparedWrites(db, 'sqlite');
+    this.writes = preparedWrites(db, kind);
+    this.several = kind === 'postgres' ? SEVERAL_ON_POSTGRES : ATOMIC;
   }
 
   run<K extends WriteName>(name: K, input: WriteInput<K>): Promise<WriteResult<K>> {
@@ -431,22 +723,11 @@ export class GroupWriter implements Writer {
         write.timer = setTimeout(() => {
           if (write.settled) return;
           write.settled = true;
-          reject(new DatabaseUnavailableError('The write waited too long for the database lock'));
+          reject(new DatabaseUnavailableError('The write waited too long for the database'));
         }, this.timeoutMs);
       }
       this.queue.push(write);
-      this.startDraining();
-    });
-  }
-
-  /**
-   * A write queued by the continuation of the last one answered arrives after the drain's last look
-   * at the queue but before it is over: the next drain takes it.
-   */
-  private startDraining(): void {
-    this.draining ??= this.drain().finally(() => {
-      this.draining = undefined;
-      if (this.queue.length > 0) this.startDraining();
+      this.draining ??= this.drain();
     });
   }
 
@@ -461,44 +742,108 @@ export class GroupWriter implements Writer {
   private async drain(): Promise<void> {
     // Let the requests of this turn of the event loop join the first group.
     await new Promise((resolve) => setImmediate(resolve));
-    while (this.queue.length > 0) {
-      const group = this.queue.splice(0, MAX_GROUP).filter((write) => !write.settled);
-      if (group.length === 0) continue;
-      const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
-      let claimed = new Set<Waiting>();
+    try {
+      while (this.queue.length > 0) {
+        let group = this.queue
+          .splice(0, this.kind === 'postgres' ? MAX_POSTGRES_GROUP : MAX_GROUP)
+          .filter((write) => !write.settled);
+        if (group.length === 0) continue;
+        if (this.kind === 'postgres') group = lockOrder(group);
+        await this.commit(group);
+      }
+    } finally {
+      // In the same turn as the last look at the queue: a write queued after it starts a new drain.
+      this.draining = undefined;
+    }
+  }
+
+  /** Runs one group to its commit and answers each of its writes. */
+  private async commit(group: Waiting[]): Promise<void> {
+    let claimed: Waiting[] | undefined;
+    for (let attempt = 0; ; attempt++) {
+      const outcomes = new Map<Waiting, Outcome>();
       try {
         await this.db.transaction().execute(async (tx) => {
           // The lock is this process's now: what is still waiting runs, what timed out meanwhile not.
-          claimed = new Set(group.filter(GroupWriter.claim));
-          for (const write of claimed) {
-            // A single statement that fails takes back only itself; a write of several needs a
-            // savepoint to go back to. Some failures of SQLite's may end the transaction: the whole
-            // group fails then, and nothing of it was acknowledged.
-            const several = ATOMIC.has(write.name);
-            if (several) await sql`savepoint w`.execute(tx);
-            try {
-              const value = await call(this.writes, tx, write.name, write.input as never);
-              if (several) await sql`release w`.execute(tx);
-              outcomes.push({ ok: true, value });
-            } catch (error) {
-              if (several) {
-                await sql`rollback to w`.execute(tx);
-                await sql`release w`.execute(tx);
-              } else if (mayHaveEndedTransaction(error)) throw error;
-              outcomes.push({ ok: false, error });
-            }
+          const writes = (claimed ??= group.filter(GroupWriter.claim));
+          const batches =
+            this.kind === 'postgres'
+              ? BATCHES.map((b) => ({ ...b, writes: writes.filter((w) => b.fits(w)) })).filter(
+                  (b) => b.writes.length > 1,
+                )
+              : [];
+          for (const write of writes) {
+            // A batch runs when its first write is reached, in the group's lock order.
+            const batch = batches.find((b) => b.writes[0] === write);
+            if (batch) for (const [w, o] of await this.atOnce(tx, batch)) outcomes.set(w, o);
+            outcomes.set(write, outcomes.get(write) ?? (await this.one(tx, write)));
           }
         });
       } catch (error) {
+        if (error instanceof TakenOut) {
+          error.write.reject(error.error);
+          claimed = claimed!.filter((write) => write !== error.write);
+          continue;
+        }
+        if (claimed && claimed.length > 0 && mayRunAgain(error) && attempt < GROUP_RETRIES) continue;
         // Not committed: none of the group was written. Those still waiting for the lock fail with it.
-        for (const write of group) if (claimed.has(write) || GroupWriter.claim(write)) write.reject(error);
-        continue;
+        const failed = new Set(claimed ?? []);
+        for (const write of group) if (failed.has(write) || GroupWriter.claim(write)) write.reject(error);
+        return;
       }
-      [...claimed].forEach((write, i) => {
-        const outcome = outcomes[i];
+      for (const [write, outcome] of outcomes) {
         if (outcome.ok) write.resolve(outcome.value);
         else write.reject(outcome.error);
+      }
+      return;
+    }
+  }
+
+  /**
+   * PostgreSQL: writes of one kind in one statement under a savepoint. A failure of the statement
+   * (one of them refused) leaves them all, and what the statement left out (a repeated SOS), to run
+   * one by one, each taking back only itself.
+   */
+  private async atOnce(
+    tx: Kysely<Database>,
+    batch: { writes: Waiting[]; run(tx: Executor, inputs: unknown[]): Promise<Map<number, unknown>> },
+  ): Promise<Map<Waiting, Outcome>> {
+    const outcomes = new Map<Waiting, Outcome>();
+    await sql`savepoint b`.execute(tx);
+    try {
+      const values = await batch.run(
+        tx,
+        batch.writes.map((w) => w.input),
+      );
+      await sql`release b`.execute(tx);
+      batch.writes.forEach((write, i) => {
+        if (values.has(i)) outcomes.set(write, { ok: true, value: values.get(i) });
       });
+    } catch {
+      await sql`rollback to b`.execute(tx);
+      await sql`release b`.execute(tx);
+    }
+    return outcomes;
+  }
+
+  /** One write of a group: its outcome, or a throw when the transaction cannot go on. */
+  private async one(tx: Kysely<Database>, write: Waiting): Promise<Outcome> {
+    // A single statement that fails takes back only itself on SQLite; a write of several needs a
+    // savepoint to go back to. Some failures of SQLite's may end the transaction: the whole group
+    // fails then, and nothing of it was acknowledged.
+    const several = this.several.has(write.name);
+    if (several) await sql`savepoint w`.execute(tx);
+    try {
+      const value = await call(this.writes, tx, write.name, write.input as never);
+      if (several) await sql`release w`.execute(tx);
+      return { ok: true, value };
+    } catch (error) {
+      if (this.kind === 'postgres' && !several) throw new TakenOut(write, error);
+      if (several) {
+        await sql`rollback to w`.execute(tx);
+        await sql`release w`.execute(tx);
+      } else if (mayHaveEndedTransaction(error)) throw error;
+      return { ok: false, error };
     }
   }
 
@@ -507,7 +852,8 @@ export class GroupWriter implements Writer {
   }
 }
 
-// --- across processes: a cluster worker's writes run in the primary's GroupWriter
+// --- across processes and threads: a cluster worker's writes, and the notifier thread's, run in the
+// primary's GroupWriter
 
 interface WriteRequest {
   brivaltWrite: number;
@@ -525,22 +871,41 @@ interface WriteAnswer {
 const isRequest = (message: unknown): message is WriteRequest =>
   typeof message === 'object' && message !== null && 'brivaltWrite' in message && 'name' in message;
 
-/** A cluster worker's writer: each write is sent to the primary and answered once it has committed there. */
+/** How a RemoteWriter reaches the writer: a cluster worker's IPC, or a thread's port. */
+export interface WriteChannel {
+  send(request: WriteRequest): void;
+  onMessage(listener: (message: unknown) => void): void;
+  /** The other end is gone: nothing sent will be answered. */
+  onGone(listener: () => void): void;
+}
+
+/** A cluster worker's channel to its primary. */
+export const processChannel = (): WriteChannel => ({
+  send: (request) => process.send!(request),
+  onMessage: (listener) => void process.on('message', listener),
+  onGone: (listener) => void process.once('disconnect', listener),
+});
+
+/** A writer elsewhere: each write is sent to it and answered once it has committed there. */
 export class RemoteWriter implements Writer {
   private next = 1;
   private readonly waiting = new Map<number, Queued>();
 
-  constructor(private readonly timeoutMs: number) {
-    process.on('message', (message: WriteAnswer) => {
+  constructor(
+    private readonly timeoutMs: number,
+    private readonly channel: WriteChannel = processChannel(),
+  ) {
+    channel.onMessage((message) => {
       if (typeof message !== 'object' || message === null || !('brivaltWrite' in message)) return;
-      const write = this.waiting.get(message.brivaltWrite);
+      const answer = message as WriteAnswer;
+      const write = this.waiting.get(answer.brivaltWrite);
       if (!write) return;
-      this.waiting.delete(message.brivaltWrite);
-      if (message.error) write.reject(rebuilt(message.error));
-      else write.resolve(message.value);
+      this.waiting.delete(answer.brivaltWrite);
+      if (answer.error) write.reject(rebuilt(answer.error));
+      else write.resolve(answer.value);
     });
-    // The primary is gone: nothing sent to it will be answered, and none of it was acknowledged.
-    process.once('disconnect', () => {
+    // The writer is gone: nothing sent to it will be answered, and none of it was acknowledged.
+    channel.onGone(() => {
       for (const write of this.waiting.values())
         write.reject(new DatabaseUnavailableError('The writer is gone'));
       this.waiting.clear();
@@ -567,8 +932,7 @@ export class RemoteWriter implements Writer {
         resolve: settle(resolve as (v: unknown) => void),
         reject: settle(reject),
       });
-      const request: WriteRequest = { brivaltWrite: id, name, input };
-      process.send!(request);
+      this.channel.send({ brivaltWrite: id, name, input });
     });
   }
 
@@ -581,27 +945,38 @@ function rebuilt(error: NonNullable<WriteAnswer['error']>): Error {
   return result;
 }
 
+/** Runs one write sent from elsewhere in this writer and answers it. */
+export function serveWrite(
+  writer: Writer,
+  isUnavailable: (error: unknown) => boolean,
+  message: unknown,
+  reply: (answer: WriteAnswer) => void,
+): void {
+  if (!isRequest(message)) return;
+  const answer = (body: Omit<WriteAnswer, 'brivaltWrite'>) =>
+    reply({ brivaltWrite: message.brivaltWrite, ...body });
+  writer.run(message.name, message.input as never).then(
+    (value) => answer({ value }),
+    (error: unknown) => {
+      const e = error instanceof Error ? error : new Error(String(error));
+      const code = (e as { code?: unknown }).code;
+      answer({
+        error: {
+          name: e.name,
+          message: e.message,
+          code: typeof code === 'string' ? code : undefined,
+          unavailable: isUnavailable(e),
+        },
+      });
+    },
+  );
+}
+
 /** In the primary: runs every worker's writes in its own writer and answers each worker. */
 export function serveWorkerWrites(writer: Writer, isUnavailable: (error: unknown) => boolean): void {
-  cluster.on('message', (worker, message: unknown) => {
-    if (!isRequest(message)) return;
-    const answer = (body: Omit<WriteAnswer, 'brivaltWrite'>) => {
-      if (worker.isConnected()) worker.send({ brivaltWrite: message.brivaltWrite, ...body });
-    };
-    writer.run(message.name, message.input as never).then(
-      (value) => answer({ value }),
-      (error: unknown) => {
-        const e = error instanceof Error ? error : new Error(String(error));
-        const code = (e as { code?: unknown }).code;
-        answer({
-          error: {
-            name: e.name,
-            message: e.message,
-            code: typeof code === 'string' ? code : undefined,
-            unavailable: isUnavailable(e),
-          },
-        });
-      },
-    );
-  });
+  cluster.on('message', (worker, message: unknown) =>
+    serveWrite(writer, isUnavailable, message, (answer) => {
+      if (worker.isConnected()) worker.send(answer);
+    }),
+  );
 }

@@ -54,6 +54,10 @@ export interface DatabaseOptions {
    * process holds (5 s without it).
    */
   timeoutMs?: number;
+  /** Migrate on opening (true); false where another owner has done it (the notifier's thread). */
+  migrate?: boolean;
+  /** SQLite: both connections refuse every write, for a part whose writes go through another's writer. */
+  readOnly?: boolean;
 }
 
 export interface DatabaseHandle {
@@ -394,6 +398,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     // On once migrated: a migration that rebuilds a table must not cascade into its references.
     writer.pragma('foreign_keys = OFF');
     writer.pragma('busy_timeout = 0');
+    if (options.readOnly) writer.pragma('query_only = ON');
     const reader = new BetterSqlite3(options.sqlitePath);
     reader.pragma('query_only = ON');
     reader.pragma('busy_timeout = 0');
@@ -404,7 +409,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   }
   try {
     if (kind === 'postgres' && options.plan) await checkPlan(db, options.plan);
-    await migrateToLatest(db as Kysely<unknown>, kind);
+    if (options.migrate !== false) await migrateToLatest(db as Kysely<unknown>, kind);
     migrated?.();
   } catch (error) {
     await db.destroy();
