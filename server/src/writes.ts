@@ -474,7 +474,7 @@ function outboxWrites(db: Kysely<Database>) {
       const free = (eb: ExpressionBuilder<Database, 'sos_notifications'>) =>
         eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', c.now)]);
       // The literal state lets both databases use the index of pending entries.
-      let due = db
+      const due = db
         .selectFrom('sos_notifications')
         .select('id')
         .where('state', '=', sql.lit('pending'))
@@ -482,11 +482,26 @@ function outboxWrites(db: Kysely<Database>) {
         .where(free)
         .orderBy('id')
         .limit(sql.lit(OUTBOX_BATCH));
-      if (postgres) due = due.forUpdate().skipLocked();
+      if (!postgres) {
+        return db
+          .updateTable('sos_notifications')
+          .set({ lease_until: c.leaseUntil })
+          .where('id', 'in', due)
+          .where('state', '=', 'pending')
+          .where(free)
+          .returning('id');
+      }
+      // On PostgreSQL the locking subquery is read once, as a CTE of its own: inside IN the planner
+      // may scan it again per row, and each scan skips the rows the last one locked, so one claim
+      // took every due entry.
       return db
+        .with(
+          (cte) => cte('due').materialized(),
+          () => due.forUpdate().skipLocked(),
+        )
         .updateTable('sos_notifications')
         .set({ lease_until: c.leaseUntil })
-        .where('id', 'in', due)
+        .where('id', 'in', (eb) => eb.selectFrom('due').select('due.id'))
         .where('state', '=', 'pending')
         .where(free)
         .returning('id');

@@ -13,7 +13,7 @@ import {
   type TestDatabase,
   UNIT_A,
 } from '../src/testing';
-import { GroupWriter } from '../src/writes';
+import { GroupWriter, OUTBOX_BATCH } from '../src/writes';
 
 const record = (clientId: number, marker: string) => ({
   clientId,
@@ -167,6 +167,33 @@ describe.each(kinds)('the group writer on %s', (kind) => {
         ].toBeDefined();
       }
     });
+
+    it('claims one batch of the outbox at a time, however many entries are due', async () => {
+      for (let i = 0; i < 40; i++)
+        await repository.insertSos({ ...sos, clientId: ana, idempotencyKey: `o${i}` });
+      const due = await database.db.selectFrom('sos_notifications').select('id').execute();
+      expect(due.length).toBeGreaterThan(OUTBOX_BATCH);
+      const claim = () =>
+        repository.writer.run('claimOutbox', {
+          now: '2999-01-01T00:00:00.000Z',
+          leaseUntil: '2999-01-01T00:01:00.000Z',
+          postgres: kind === 'postgres',
+        });
+      const [first, second] = [await claim(), await claim()];
+      expect([first.length, second.length]).toEqual([
+        OUTBOX_BATCH,
+        Math.min(OUTBOX_BATCH, due.length - OUTBOX_BATCH),
+      ]);
+      expect(new Set([...first, ...second]).size).toBe(first.length + second.length);
+    });
+
+    it('runs a write queued by the very continuation of the last one answered', async () => {
+      // The drain answers its last write and ends; the next write arrives in between.
+      const write = () => repository.insertRecord(record(ana, 'continuation'));
+      const first = write();
+      const second = first.then(write);
+      await expect(second).resolves.toBeGreaterThan(await first);
+    });
   });
 });
 
@@ -238,13 +265,5 @@ describe.skipIf(!hasPostgres)('the group writer on postgres, against other conne
     await expect(blocked).resolves.toBe(true);
     await writer.close();
     expect(await markers(database, 'late')).toEqual([]);
-  });
-
-  it('runs a write queued by the very continuation of the last one answered', async () => {
-    // The drain answers its last write and ends; the next write arrives in between.
-    const write = () => repository.writer.run('insertRecord', { ...record(ana, 1001), createdAt: 'now' });
-    const first = write();
-    const second = first.then(write);
-    await expect(second).resolves.toBeGreaterThan(await first);
   });
 });
