@@ -10,7 +10,7 @@ import type { DatabaseHandle } from './db/connect';
 import { logDestination, type LogSink } from './log-output';
 import { settingsNotifier, type Notifier } from './notifier';
 import { feedPruner } from './operator/feed-pruner';
-import { IncidentJob, incidentStore, type IncidentStore } from './operator/incidents';
+import { incidentJob, incidentStore, type IncidentStore } from './operator/incidents';
 import { mountOperatorConsole } from './operator/plugin';
 import { Repository } from './repository';
 import { DatabaseAttemptLimits } from './shared-limits';
@@ -232,7 +232,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     app.log.child({ component: 'live-feed' }),
     options.now,
   );
-  const incidentJob = new IncidentJob(incidents, {
+  const incidentPasses = incidentJob(incidents, {
     intervalMs: settings.INCIDENT_CHECK_MS,
     log: app.log.child({ component: 'incidents' }),
   });
@@ -260,7 +260,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (options.notifier !== false) notifier.start();
     if (options.primaryJobs !== false) {
       pruner.start();
-      incidentJob.start();
+      incidentPasses.start();
       feedPruning.start();
     }
   });
@@ -271,7 +271,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     summary?.flush();
     await notifier.stop();
     await pruner.stop();
-    await incidentJob.stop();
+    await incidentPasses.stop();
     await feedPruning.stop();
     await repository.writer.close();
     if (options.ownsDatabase) await database.db.destroy();

@@ -7,7 +7,7 @@ import { logDestination } from './log-output';
 import { NotifierThread } from './notifier-thread';
 import { OperatorAccounts } from './operator/accounts';
 import { feedPruner } from './operator/feed-pruner';
-import { IncidentJob, incidentStore } from './operator/incidents';
+import { incidentJob, incidentStore } from './operator/incidents';
 import { OPERATOR_PATH } from './operator/plugin';
 import { seedDemoOperatorOnce } from './operator/seed';
 import { Repository } from './repository';
@@ -69,7 +69,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
     log.child({ component: 'trail' }),
   );
   pruner.start();
-  const incidents = new IncidentJob(incidentStore(database.db, database.kind, settings), {
+  const incidents = incidentJob(incidentStore(database.db, database.kind, settings), {
     intervalMs: settings.INCIDENT_CHECK_MS,
     log: log.child({ component: 'incidents' }),
   });

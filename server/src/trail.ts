@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import { PRUNE_BATCH, type Fix, type ZoneEventWrite } from './trail-writes';
+import { PeriodicJob, type JobLog } from './periodic-job';
 import type { Settings } from './settings';
 import type { Writer } from './writes';
 
@@ -100,57 +101,18 @@ export class VehicleTrail {
   }
 }
 
-/** Prunes the trail on a timer; one per database (the cluster's primary, or the lone server). */
-export class TrailPruner {
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
-
-  constructor(
-    private readonly trail: VehicleTrail,
-    private readonly options: {
-      retentionMs: number;
-      intervalMs: number;
-      log: { warn(fields: object, message: string): void };
-    },
-  ) {}
-
-  start(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => void this.run(), this.options.intervalMs);
-    this.timer.unref();
-    void this.run();
-  }
-
-  /** One pass now (or the one under way); a failure is logged and the next tick tries again. */
-  run(): Promise<void> {
-    this.running ??= this.trail
-      .prune(this.options.retentionMs)
-      .then(
-        () => undefined,
-        (error: unknown) => this.options.log.warn({ err: error }, 'trail pruning failed'),
-      )
-      .finally(() => {
-        this.running = undefined;
-      });
-    return this.running;
-  }
-
-  async stop(): Promise<void> {
-    clearInterval(this.timer);
-    this.timer = undefined;
-    await this.running;
-  }
-}
-
-/** The pruner the settings ask for. */
+/** The trail's pruning job the settings ask for; one per database (the cluster's primary, or the lone server). */
 export function trailPruner(
   settings: Pick<Settings, 'TRAIL_RETENTION_DAYS' | 'TRAIL_PRUNE_INTERVAL_MS'>,
   trail: VehicleTrail,
-  log: { warn(fields: object, message: string): void },
-): TrailPruner {
-  return new TrailPruner(trail, {
-    retentionMs: settings.TRAIL_RETENTION_DAYS * 86_400_000,
+  log: JobLog,
+): PeriodicJob {
+  const retentionMs = settings.TRAIL_RETENTION_DAYS * 86_400_000;
+  return new PeriodicJob({
+    name: 'trail pruning',
     intervalMs: settings.TRAIL_PRUNE_INTERVAL_MS,
+    pass: () => trail.prune(retentionMs),
     log,
+    runAtStart: true,
   });
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { PeriodicJob, type JobLog } from '../periodic-job';
 import type { Settings } from '../settings';
 import type { Db } from './accounts';
 
@@ -24,42 +25,15 @@ export function feedMarksMigration(): Migration {
   };
 }
 
-/** Prunes the live stream's table by age, on a timer; one per database, like the trail's pruner. */
+/** Prunes the live stream's table by age; its job runs once per database, like the trail's pruner. */
 export class FeedPruner {
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
   private readonly now: () => Date;
 
   constructor(
     private readonly db: Db,
-    private readonly options: {
-      retentionMs: number;
-      intervalMs: number;
-      log: { warn(fields: object, message: string): void };
-      now?: () => Date;
-    },
+    private readonly options: { retentionMs: number; now?: () => Date },
   ) {
     this.now = options.now ?? (() => new Date());
-  }
-
-  start(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => void this.run(), this.options.intervalMs);
-    this.timer.unref();
-    void this.run();
-  }
-
-  /** One pass now (or the one under way); a failure is logged and the next tick tries again. */
-  run(): Promise<void> {
-    this.running ??= this.prune()
-      .then(
-        () => undefined,
-        (error: unknown) => this.options.log.warn({ err: error }, 'feed pruning failed'),
-      )
-      .finally(() => {
-        this.running = undefined;
-      });
-    return this.running;
   }
 
   /** Marks where the feed is now, then deletes the rows under the newest mark past the retention. */
@@ -103,24 +77,21 @@ export class FeedPruner {
     await this.db.deleteFrom('operator_feed_marks').where('at', '<=', cutoff).execute();
     return total;
   }
-
-  async stop(): Promise<void> {
-    clearInterval(this.timer);
-    this.timer = undefined;
-    await this.running;
-  }
 }
 
+/** The feed's pruning job the settings ask for. */
 export function feedPruner(
   db: Db,
   settings: Pick<Settings, 'OPERATOR_FEED_RETENTION_HOURS'>,
-  log: { warn(fields: object, message: string): void },
+  log: JobLog,
   now?: () => Date,
-): FeedPruner {
-  return new FeedPruner(db, {
-    retentionMs: settings.OPERATOR_FEED_RETENTION_HOURS * 3_600_000,
+): PeriodicJob {
+  const pruner = new FeedPruner(db, { retentionMs: settings.OPERATOR_FEED_RETENTION_HOURS * 3_600_000, now });
+  return new PeriodicJob({
+    name: 'feed pruning',
     intervalMs: FEED_PRUNE_INTERVAL_MS,
+    pass: () => pruner.prune(),
     log,
-    now,
+    runAtStart: true,
   });
 }

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { ApiError } from '../api-errors';
 import type { Db, SignedIn } from './accounts';
 import { writeAudit } from './accounts';
+import { PeriodicJob, type JobLog } from '../periodic-job';
 import type { Settings } from '../settings';
 import type { SignalSource } from './incidents-migration';
 import { notFound } from './monitoring-store';
@@ -516,41 +517,16 @@ export class IncidentStore {
 }
 
 /** Groups new signals and escalates what waits too long, on a timer; one per database. */
-export class IncidentJob {
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
-
-  constructor(
-    private readonly store: IncidentStore,
-    private readonly options: { intervalMs: number; log: { warn(fields: object, message: string): void } },
-  ) {}
-
-  start(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => void this.run(), this.options.intervalMs);
-    this.timer.unref();
-  }
-
-  /** One pass now (or the one under way); a failure is logged and the next tick tries again. */
-  run(): Promise<void> {
-    this.running ??= (async () => {
-      try {
-        await this.store.group();
-        await this.store.escalate();
-      } catch (error) {
-        this.options.log.warn({ err: error }, 'incident pass failed');
-      }
-    })().finally(() => {
-      this.running = undefined;
-    });
-    return this.running;
-  }
-
-  async stop(): Promise<void> {
-    clearInterval(this.timer);
-    this.timer = undefined;
-    await this.running;
-  }
+export function incidentJob(store: IncidentStore, options: { intervalMs: number; log: JobLog }): PeriodicJob {
+  return new PeriodicJob({
+    name: 'incident pass',
+    intervalMs: options.intervalMs,
+    pass: async () => {
+      await store.group();
+      await store.escalate();
+    },
+    log: options.log,
+  });
 }
 
 /** The store and job the settings ask for. */
