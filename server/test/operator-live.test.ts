@@ -326,6 +326,9 @@ describe.each(kinds)('the live alert stream on %s', (kind) => {
   it.skipIf(skip)(
     'a burst of 1,500 SOS reaches a console that keeps reading whole, once each, on an open stream',
     async () => {
+      // A delivery's mark is a feed event of its alert: a notifier still delivering the earlier
+      // cases' outbox (after the restart above) would add events this case does not count.
+      await Promise.all([a.notifier.stop(), b.notifier.stop()]);
       const stream = await openStream(originA, olga);
       const raised: number[] = [];
       // As phones send them: many at once.
@@ -339,6 +342,8 @@ describe.each(kinds)('the live alert stream on %s', (kind) => {
       expect(stream.events.some((e) => e.event === 'reload')).toBe(false);
       expect(stream.ended()).toBe(false);
       await stream.close();
+      a.notifier.start();
+      b.notifier.start();
     },
   );
 
