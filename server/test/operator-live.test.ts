@@ -70,8 +70,11 @@ async function openStream(origin: string, who: Operator, headers: Record<string,
     events,
     ended: () => ended,
     lastId: () => events.findLast((e) => e.id !== undefined)?.id,
-    /** Waits (bounded) until an event passes the test, and returns how long it took. */
-    async waitFor(test: (e: StreamEvent) => boolean, limitMs = 5_000): Promise<number> {
+    /**
+     * Waits until an event passes the test, and returns how long it took. The limit only catches a
+     * hang: a loaded machine may take seconds to reconnect a stream.
+     */
+    async waitFor(test: (e: StreamEvent) => boolean, limitMs = PATIENCE.timeout): Promise<number> {
       const started = performance.now();
       while (!events.some(test)) {
         if (performance.now() - started > limitMs)
