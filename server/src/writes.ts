@@ -78,6 +78,20 @@ function alertValues(a: AlertRow) {
   };
 }
 
+/** An emergency record's columns, as both its insert and the batched insert write them. */
+function recordValues(r: RecordWrite) {
+  return {
+    client_id: r.clientId,
+    mac: r.mac,
+    phone_date: r.phoneDate,
+    phone_time: r.phoneTime,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    alert_type: r.alertType,
+    created_at: r.createdAt,
+  };
+}
+
 /**
  * The writes of the console's requests, each a function of plain data (times included), so that one
  * process can run them for all: the SQLite writer commits many in one transaction. Their statements
@@ -88,15 +102,8 @@ export function preparedWrites(db: Kysely<Database>, kind: DialectKind) {
     db
       .insertInto('emergency_records')
       .values({
-        client_id: r.clientId,
-        mac: r.mac,
-        phone_date: r.phoneDate,
-        phone_time: r.phoneTime,
-        latitude: r.latitude,
-        longitude: r.longitude,
-        alert_type: r.alertType,
+        ...recordValues(r),
         state: r.state,
-        created_at: r.createdAt,
         delivered_at: null,
       })
       .returning('id'),
@@ -402,17 +409,7 @@ const RECORD_BATCH = `with input as (
 
 /** Records other than remote shutdowns (kept as history, outside the feed) in one statement. */
 async function recordBatch(tx: Executor, inputs: RecordWrite[]): Promise<Map<number, number>> {
-  const rows = inputs.map((r, ord) => ({
-    ord,
-    client_id: r.clientId,
-    mac: r.mac,
-    phone_date: r.phoneDate,
-    phone_time: r.phoneTime,
-    latitude: r.latitude,
-    longitude: r.longitude,
-    alert_type: r.alertType,
-    created_at: r.createdAt,
-  }));
+  const rows = inputs.map((r, ord) => ({ ord, ...recordValues(r) }));
   const { rows: stored } = await tx.executeQuery<{ ord: number; id: number }>(
     CompiledQuery.raw(RECORD_BATCH, [JSON.stringify(rows)]),
   );
