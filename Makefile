@@ -12,6 +12,12 @@ MACHINE_NODE_MAJOR := $(shell node -p 'process.versions.node.split(".")[0]' 2>/d
 ifeq ($(shell [[ "$(MACHINE_NODE_MAJOR)" -ge "$(NODE_MAJOR)" ]] 2>/dev/null && echo new),new)
 NODE_BIN :=
 RUN_NODE_VERSION := $(shell node -v)
+# Native modules build against this Node's own headers, whatever nodedir npm is set to (a machine's
+# npm may name an older Node's).
+MACHINE_NODE_ROOT := $(shell node -p 'require("path").resolve(process.execPath, "../..")' 2>/dev/null)
+ifneq ($(wildcard $(MACHINE_NODE_ROOT)/include/node/node.h),)
+export npm_config_nodedir := $(MACHINE_NODE_ROOT)
+endif
 else
 NODE_PLATFORM := $(shell uname -s | tr A-Z a-z)-$(shell uname -m | sed 's/^x86_64$$/x64/;s/^aarch64$$/arm64/')
 NODE_HOME := $(CURDIR)/.tools/node-v$(NODE_VERSION)
