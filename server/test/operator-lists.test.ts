@@ -115,7 +115,10 @@ describe.each(kinds)('operator lists on %s', (kind) => {
       expect(zipped.headers['content-encoding']).toBe('gzip');
       const plain = await as(app, victor, 'GET', 'alerts?limit=3');
       expect(plain.headers['content-encoding']).toBeUndefined();
-      expect(JSON.parse(gunzipSync(zipped.rawPayload).toString())).toEqual(plain.json());
+      // The same page either way; its `cursor` is the live feed's position, which the alarm queue's
+      // job may move between the two requests.
+      const page = ({ cursor, ...rest }: { cursor: number }) => ({ cursor: typeof cursor, ...rest });
+      expect(page(JSON.parse(gunzipSync(zipped.rawPayload).toString()))).toEqual(page(plain.json()));
     });
   });
 });
