@@ -49,9 +49,10 @@ test('the console says what went wrong: too many logins, a server error, garbage
   }
   expect((await system.server.db.selectFrom('alert_acks').selectAll().execute()).length).toBe(0);
 
-  // The session is ended on the server (its lifetime ran out, say): the next request finds out.
+  // The session is ended on the server (its lifetime ran out, say): the next request finds out, or
+  // the live stream's next look does first and takes the button away; either way the sign-in says so.
   await system.server.db.deleteFrom('operator_sessions').execute();
-  await ack.click();
+  void ack.click({ timeout: 5_000 }).catch(() => undefined);
   await expect(form).toBeVisible();
   await expect(form).toContainText('Su sesión terminó. Ingrese nuevamente.');
   await shoot(central.page, testInfo, 'session-ended-1280x800');
