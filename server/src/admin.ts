@@ -14,6 +14,7 @@ import {
 import { Repository } from './repository';
 import { loadSettings } from './settings';
 import { formatTable, safeJson } from './table';
+import { ZONE_RADIUS_MAX_M, ZONE_RADIUS_MIN_M } from './zone-limits';
 
 const USAGE = `Usage: npm run admin -w server -- <command> [options]
 
@@ -23,7 +24,7 @@ const USAGE = `Usage: npm run admin -w server -- <command> [options]
   add-vehicle    --mac M --make MK --model MD --plate P --year Y --installed YYYY-MM-DD --owner E
                  [--threshold M/S2] [--image URL]
   share-vehicle  --mac M --email E
-  set-geofence   --mac M --lat=LAT --lon=LON --radius METRES
+  set-geofence   --mac M --lat=LAT --lon=LON --radius METRES (50 to 50000)
                  (negative numbers after "=", e.g. --lat=-33.45)
   add-contact    --client E --name N --phone +56911111111 [--email E]
   list-records   [--mac M] [--json]
@@ -66,7 +67,7 @@ const schemas = {
     mac: text,
     lat: number.pipe(z.number().min(-90).max(90)),
     lon: number.pipe(z.number().min(-180).max(180)),
-    radius: number.pipe(z.number().positive()),
+    radius: number.pipe(z.number().min(ZONE_RADIUS_MIN_M).max(ZONE_RADIUS_MAX_M)),
   }),
   'add-contact': z.object({
     client: z.email(),

@@ -173,6 +173,8 @@ describe('the admin command line', () => {
       ],
     ],
     ['a radius of zero', ['set-geofence', '--mac', 'AA:BB', '--lat=1', '--lon=1', '--radius', '0']],
+    ['a 13 m zone', ['set-geofence', '--mac', 'AA:BB', '--lat=1', '--lon=1', '--radius', '13']],
+    ['a zone over 50 km', ['set-geofence', '--mac', 'AA:BB', '--lat=1', '--lon=1', '--radius', '50001']],
   ])('refuses %s with a usage error', async (_name, argv) => {
     await expect(run(argv)).rejects.toBeInstanceOf(UsageError);
   });
