@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OperatorApi } from '../api/operator-api';
 import type { FeedItem, FeedPage } from '../api/types';
 import type { Alarm } from './alarm';
-import { AlertFeed, type EventStream } from './alert-feed';
+import { AlertFeed, type AlertFeedOptions, type EventStream } from './alert-feed';
 
 /** A stream the test plays the server's part of. */
 class FakeStream implements EventStream {
@@ -30,7 +30,7 @@ class FakeStream implements EventStream {
 const sos = (id: number) =>
   ({ kind: 'sos', id, type: 1, receivedAt: `2024-03-05T09:00:0${id}Z`, acknowledged: null }) as FeedItem;
 
-function feedWith(pages: FeedPage[]) {
+function feedWith(pages: FeedPage[], hooks: Pick<AlertFeedOptions, 'onItem' | 'onReloaded'> = {}) {
   const streams: FakeStream[] = [];
   const api = {
     alerts: vi.fn(async () => pages.shift() ?? { cursor: 0, items: [], next: null }),
@@ -50,6 +50,7 @@ function feedWith(pages: FeedPage[]) {
       return stream;
     },
     setTitle: () => undefined,
+    ...hooks,
   });
   return { feed, streams, alarm, api };
 }
@@ -109,6 +110,28 @@ describe('AlertFeed', () => {
     await feed.loadOlder();
     expect(alarm.ring).toHaveBeenCalledTimes(1);
     expect(feed.list.map((i) => i.id)).toEqual([3, 1, 0]);
+    feed.dispose();
+  });
+
+  it('hands the queue its events, and has it read again after each read of the list', async () => {
+    const onItem = vi.fn();
+    const onReloaded = vi.fn();
+    const { feed, streams } = feedWith(
+      [
+        { cursor: 1, items: [], next: null },
+        { cursor: 4, items: [], next: null },
+      ],
+      { onItem, onReloaded },
+    );
+    await feed.start();
+    const incident = { kind: 'incident', id: 3 };
+    streams[0].send('incident', incident, '2');
+    streams[0].send('escalation', { kind: 'escalation', incident }, '3');
+    expect(onItem.mock.calls.map(([item]) => item.kind)).toEqual(['incident', 'escalation']);
+    expect(feed.list).toEqual([]);
+    streams[0].send('reload', {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onReloaded).toHaveBeenCalledTimes(2);
     feed.dispose();
   });
 });

@@ -1,5 +1,5 @@
 import { ApiFailure, type OperatorApi } from '../api/operator-api';
-import type { FeedItem } from '../api/types';
+import type { FeedItem, StreamItem } from '../api/types';
 import { Observable } from '../shell/observable';
 import { Owner } from '../shell/owner';
 import type { Alarm } from './alarm';
@@ -18,6 +18,10 @@ export interface EventStream {
 export interface AlertFeedOptions {
   openStream?: (url: string) => EventStream;
   setTitle?: (title: string) => void;
+  /** Each live item this list does not keep (the queue's incidents, zone exits). */
+  onItem?: (item: StreamItem) => void;
+  /** After each read of the list (the first, and each the stream asks for): what else to read again. */
+  onReloaded?: () => void;
 }
 
 const TITLE = 'Central de monitoreo BriValt';
@@ -77,6 +81,8 @@ export class AlertFeed extends Observable {
   shutdownChanges = 0;
   private readonly openStream: (url: string) => EventStream;
   private readonly setTitle: (title: string) => void;
+  private readonly onItem: (item: StreamItem) => void;
+  private readonly onReloaded: () => void;
 
   constructor(
     private readonly api: OperatorApi,
@@ -91,6 +97,8 @@ export class AlertFeed extends Observable {
     });
     this.openStream = options.openStream ?? ((url) => new EventSource(url) as unknown as EventStream);
     this.setTitle = options.setTitle ?? ((title) => void (document.title = title));
+    this.onItem = options.onItem ?? (() => undefined);
+    this.onReloaded = options.onReloaded ?? (() => undefined);
   }
 
   get list(): FeedItem[] {
@@ -157,6 +165,7 @@ export class AlertFeed extends Observable {
       if (!this.loaded) this.older = page.next;
       this.loaded = true;
       this.error = undefined;
+      this.onReloaded();
     } catch (error) {
       if (this.disposed) return;
       this.error = error instanceof ApiFailure ? error.message : 'No se pudo cargar la lista de alertas.';
@@ -194,19 +203,24 @@ export class AlertFeed extends Observable {
       if (this.stream !== stream) return;
       this.watch(stream);
       const id = Number(event.lastEventId);
-      let item: FeedItem;
+      let item: StreamItem;
       try {
-        item = JSON.parse(event.data) as FeedItem;
+        item = JSON.parse(event.data) as StreamItem;
       } catch {
         return;
       }
       if (Number.isFinite(id) && id > this.cursor) this.cursor = id;
+      if (item.kind !== 'sos' && item.kind !== 'shutdown') {
+        this.onItem(item);
+        return;
+      }
       this.merge(item, true);
       if (item.kind === 'shutdown') this.shutdownChanges++;
       this.update();
     };
     stream.addEventListener('sos', take);
     stream.addEventListener('shutdown', take);
+    for (const kind of ['incident', 'escalation', 'zone']) stream.addEventListener(kind, take);
     stream.addEventListener('heartbeat', (event) => {
       if (this.stream !== stream) return;
       const every = heartbeatPeriod(event.data);

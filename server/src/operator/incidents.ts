@@ -7,7 +7,15 @@ import type { Settings } from '../settings';
 import type { SignalSource } from './incidents-migration';
 import { notFound } from './monitoring-store';
 import type { FeedKind } from './tables';
-import type { FeedEvent, IncidentKind, IncidentView, OperatorRef, QueuePage, VehicleRef } from './views';
+import type {
+  ClientRef,
+  FeedEvent,
+  IncidentKind,
+  IncidentView,
+  OperatorRef,
+  QueuePage,
+  VehicleRef,
+} from './views';
 
 export const PRIORITY = { sos: 1, zone: 2, other: 3 } as const;
 const KIND_OF: Record<number, IncidentKind> = { 1: 'sos', 2: 'zone', 3: 'other' };
@@ -466,9 +474,20 @@ export class IncidentStore {
         .orderBy('ref_id')
         .execute(),
       this.db
-        .selectFrom('vehicles')
-        .select(['mac', 'plate', 'make', 'model', 'year'])
-        .where('mac', 'in', [...new Set(rows.map((r) => r.mac))])
+        .selectFrom('vehicles as v')
+        .innerJoin('clients as c', 'c.id', 'v.owner_id')
+        .select([
+          'v.mac',
+          'v.plate',
+          'v.make',
+          'v.model',
+          'v.year',
+          'c.id as clientId',
+          'c.name as clientName',
+          'c.email as clientEmail',
+          'c.national_id as nationalId',
+        ])
+        .where('v.mac', 'in', [...new Set(rows.map((r) => r.mac))])
         .execute(),
       people.size === 0
         ? Promise.resolve([])
@@ -478,7 +497,15 @@ export class IncidentStore {
             .where('id', 'in', [...people])
             .execute(),
     ]);
-    const vehicle = new Map<string, VehicleRef>(vehicles.map((v) => [v.mac, v]));
+    const vehicle = new Map<string, VehicleRef>(
+      vehicles.map(({ mac, plate, make, model, year }) => [mac, { mac, plate, make, model, year }]),
+    );
+    const owner = new Map<string, ClientRef>(
+      vehicles.map((v) => [
+        v.mac,
+        { id: v.clientId, name: v.clientName, email: v.clientEmail, nationalId: v.nationalId },
+      ]),
+    );
     const person = new Map<number, OperatorRef>(operators.map((o) => [o.id, o]));
     const who = (id: number) => person.get(id) ?? { id, name: '', email: '' };
     const now = this.now().getTime();
@@ -490,6 +517,7 @@ export class IncidentStore {
         id: r.id,
         mac: r.mac,
         vehicle: vehicle.get(r.mac) ?? null,
+        client: owner.get(r.mac) ?? null,
         priority: r.priority,
         incidentKind: KIND_OF[r.priority] ?? 'other',
         openedAt: r.opened_at,

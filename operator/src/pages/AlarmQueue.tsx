@@ -1,0 +1,177 @@
+import type { FormEvent } from 'react';
+import { Link } from 'wouter';
+import type { IncidentKind, IncidentView } from '../api/types';
+import type { ConsoleState } from '../live/console-state';
+import type { IncidentQueue } from '../live/incident-queue';
+import { vehicleText, when } from '../shell/format';
+import { useObservable } from '../shell/observable';
+import { usePageState } from '../shell/page-state';
+import { useRoutes } from '../shell/routes';
+import { QueueState } from './queue-state';
+
+export const KIND_TEXT: Record<IncidentKind, string> = {
+  sos: 'SOS',
+  zone: 'Salida de zona',
+  other: 'Aviso',
+};
+
+/** "4:05" or "1:02:09": how long an incident has waited. */
+export function waited(ms: number): string {
+  const s = Math.floor(ms / 1_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const [h, m] = [Math.floor(s / 3_600), Math.floor((s % 3_600) / 60)];
+  return h > 0 ? `${h}:${two(m)}:${two(s % 60)}` : `${m}:${two(s % 60)}`;
+}
+
+function Unattended({ queue, incident }: { queue: IncidentQueue; incident: IncidentView }) {
+  useObservable(queue.clock);
+  const text = waited(queue.unattendedMs(incident.id));
+  return (
+    <span className="waited" data-waited>
+      {incident.claimed ? `Esperó ${text}` : `Sin atender ${text}`}
+    </span>
+  );
+}
+
+function Row({ incident, page, canAct }: { incident: IncidentView; page: QueueState; canAct: boolean }) {
+  const routes = useRoutes();
+  const { queue } = page;
+  const sos = page.noteTarget(incident.id);
+  const busy = page.acting.busy;
+  const label = `Incidente ${incident.id}: ${KIND_TEXT[incident.incidentKind]}, ${vehicleText(incident.vehicle, incident.mac)}`;
+  const addNote = (event: FormEvent) => {
+    event.preventDefault();
+    void page.addNote();
+  };
+  return (
+    <li
+      data-incident={incident.id}
+      aria-label={label}
+      className={[
+        'incident',
+        `incident-${incident.incidentKind}`,
+        incident.escalatedAt ? 'escalated' : '',
+        incident.claimed ? 'claimed' : '',
+      ].join(' ')}
+    >
+      {canAct && (
+        <input
+          type="checkbox"
+          aria-label={`Seleccionar incidente ${incident.id}`}
+          checked={page.selected.has(incident.id)}
+          onChange={(e) => page.toggle(incident.id, e.target.checked)}
+        />
+      )}
+      <span className={`kind kind-${incident.incidentKind}`}>{KIND_TEXT[incident.incidentKind]}</span>
+      {incident.escalatedAt && <span className="badge badge-alert">Escalada</span>}
+      <span className="count">{incident.count === 1 ? '1 señal' : `${incident.count} señales`}</span>
+      <span className="who-line">
+        {incident.client ? incident.client.name || incident.client.email : '—'}
+      </span>
+      <span className="plate">{incident.vehicle?.plate ?? incident.mac}</span>
+      <span className="time">{when(incident.openedAt)}</span>
+      <Unattended queue={queue} incident={incident} />
+      <span className="claim" data-claim>
+        {incident.claimed ? incident.claimed.label : 'Sin asignar'}
+      </span>
+      <span className="actions">
+        {canAct && (
+          <>
+            <button type="button" disabled={busy} onClick={() => void page.claim(incident.id)}>
+              Atender
+            </button>
+            <button type="button" disabled={busy} onClick={() => void page.acknowledge(incident.id)}>
+              Marcar atendida
+            </button>
+            {sos !== undefined && (
+              <button type="button" className="secondary" onClick={() => page.openNote(incident.id)}>
+                Nota
+              </button>
+            )}
+          </>
+        )}
+        {sos !== undefined && <Link href={routes.alert('sos', sos)}>Ver SOS</Link>}
+      </span>
+      {page.conflict?.id === incident.id && (
+        <div className="take-over" role="alertdialog" aria-label="Incidente tomado por otro operador">
+          <p>{page.conflict.holder}. ¿Tomar el control de este incidente?</p>
+          <button type="button" onClick={() => void page.takeOver()}>
+            Tomar el control
+          </button>
+          <button type="button" className="secondary" onClick={() => page.cancelTakeOver()}>
+            Cancelar
+          </button>
+        </div>
+      )}
+      {page.noting === incident.id && (
+        <form className="note-form" onSubmit={addNote}>
+          <label>
+            Nota del incidente
+            <textarea
+              autoFocus
+              value={page.note}
+              maxLength={2000}
+              rows={2}
+              onChange={(e) => page.setNote(e.target.value)}
+            />
+          </label>
+          <button type="submit" disabled={busy || page.note.trim() === ''}>
+            Guardar nota
+          </button>
+          <button type="button" className="secondary" onClick={() => page.closeNote()}>
+            Cancelar
+          </button>
+        </form>
+      )}
+    </li>
+  );
+}
+
+/** The alarm queue: open incidents by priority then age, worked from here. */
+export function AlarmQueue({ state, queue }: { state: ConsoleState; queue: IncidentQueue }) {
+  const page = usePageState(() => new QueueState(state.api, queue));
+  useObservable(queue);
+  const items = page.list;
+  const canAct = state.canAct;
+  return (
+    <section className="column queue" id="cola" aria-labelledby="cola-titulo" tabIndex={-1}>
+      <div className="queue-head">
+        <h2 id="cola-titulo">
+          Cola de alarmas <span className="muted">({items.length})</span>
+        </h2>
+        {canAct && page.selected.size > 0 && (
+          <button type="button" disabled={page.acting.busy} onClick={() => void page.acknowledgeSelected()}>
+            Marcar {page.selected.size} como atendidas
+          </button>
+        )}
+      </div>
+      {(queue.error || page.acting.error) && (
+        <p className="error" role="alert">
+          {page.acting.error ?? queue.error}
+        </p>
+      )}
+      <p className="muted" role="status">
+        {page.outcome}
+      </p>
+      {items.length === 0 ? (
+        <p className="muted empty">{queue.loaded ? 'No hay alarmas abiertas.' : 'Cargando la cola…'}</p>
+      ) : (
+        <ol className="incident-list" aria-label="Incidentes abiertos">
+          {items.map((incident) => (
+            <Row key={incident.id} incident={incident} page={page} canAct={canAct} />
+          ))}
+        </ol>
+      )}
+      {queue.next !== null && (
+        <button
+          type="button"
+          className="secondary"
+          disabled={queue.loading}
+          onClick={() => void queue.more()}
+        >
+          {queue.loading ? 'Cargando…' : 'Cargar más'}
+        </button>
+      )}
+    </section>
+  );
+}
