@@ -28,6 +28,23 @@ function Attention({ feed }: { feed: AlertFeed }) {
   return count > 0 ? <span className="badge badge-alert">{count} sin atender</span> : null;
 }
 
+/** The global mute: it says when it is on, so a silent console is never a surprise. */
+function MuteToggle({ state }: { state: ConsoleState }) {
+  const { siren } = state;
+  useObservable(siren);
+  return (
+    <button
+      type="button"
+      className={siren.muted ? 'mute mute-on' : 'secondary mute'}
+      aria-pressed={siren.muted}
+      data-muted={siren.muted}
+      onClick={() => siren.setMuted(!siren.muted)}
+    >
+      {siren.muted ? 'Sonido silenciado' : 'Silenciar sonido'}
+    </button>
+  );
+}
+
 export function Layout({ state, children }: { state: ConsoleState; children: ReactNode }) {
   const [location] = useLocation();
   const { session, feed } = state;
@@ -54,6 +71,7 @@ export function Layout({ state, children }: { state: ConsoleState; children: Rea
           Horas en {TIME_ZONE}
         </span>
         <LinkBadge feed={feed} />
+        <MuteToggle state={state} />
         {state.alarmBlocked && (
           <button type="button" className="secondary" onClick={() => void state.unblockAlarm()}>
             Activar sonido

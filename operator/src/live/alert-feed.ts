@@ -2,7 +2,6 @@ import { ApiFailure, type OperatorApi } from '../api/operator-api';
 import type { FeedItem, StreamItem } from '../api/types';
 import { Observable } from '../shell/observable';
 import { Owner } from '../shell/owner';
-import type { Alarm } from './alarm';
 
 /** `offline`: the stream is open but its heartbeats stopped (a silent cut); it is being replaced. */
 export type LinkState = 'connecting' | 'live' | 'reconnecting' | 'offline';
@@ -56,8 +55,7 @@ export const needsAttention = (item: FeedItem) =>
 /**
  * The live list of SOS alerts and shutdown requests. It loads the list, then follows the server's
  * event stream from the list's position; when the stream drops it comes back from the last id it
- * saw, so nothing raised meanwhile is missed. A new SOS rings the alarm and the page title counts
- * the ones nobody has acknowledged.
+ * saw, so nothing raised meanwhile is missed. The page title counts the SOS nobody has acknowledged.
  */
 export class AlertFeed extends Observable {
   private readonly items = new Map<string, FeedItem>();
@@ -86,7 +84,6 @@ export class AlertFeed extends Observable {
 
   constructor(
     private readonly api: OperatorApi,
-    private readonly alarm: Alarm,
     options: AlertFeedOptions = {},
   ) {
     super();
@@ -280,10 +277,8 @@ export class AlertFeed extends Observable {
     const id = key(item);
     const isNew = !this.items.has(id);
     this.items.set(id, item);
-    if (live && isNew && item.kind === 'sos' && item.type === 1) {
-      this.arrived++;
-      this.alarm.ring();
-    }
+    // The siren is the queue's: it sounds for the incident this SOS opens or joins.
+    if (live && isNew && item.kind === 'sos' && item.type === 1) this.arrived++;
   }
 
   private update(): void {

@@ -1,6 +1,6 @@
 import { ApiFailure, OperatorApi } from '../api/operator-api';
 import type { SessionView } from '../api/types';
-import { WebAudioAlarm, type Alarm } from './alarm';
+import { Siren, WebAudioAlarm, type Alarm } from './alarm';
 import { AlertFeed } from './alert-feed';
 import { IncidentQueue } from './incident-queue';
 import { Observable } from '../shell/observable';
@@ -19,6 +19,8 @@ export class ConsoleState extends Observable {
   feed: AlertFeed | undefined;
   /** The session's alarm queue, fed by the same stream. */
   queue: IncidentQueue | undefined;
+  /** The console's one siren, driven by the queue; its mute outlives a session. */
+  readonly siren: Siren;
   /** Why the operator is at the login page (a session that ended, a failed start). */
   notice: string | undefined;
   private disposed = false;
@@ -27,6 +29,7 @@ export class ConsoleState extends Observable {
 
   constructor(private readonly alarm: Alarm = new WebAudioAlarm()) {
     super();
+    this.siren = new Siren(alarm);
     this.api.onSessionEnded = () => this.ended('Su sesión terminó. Ingrese nuevamente.');
   }
 
@@ -93,7 +96,10 @@ export class ConsoleState extends Observable {
     this.sessionOwner.own(() => queue.dispose());
     this.queue = queue;
     // The queue is read after the list, so the stream that follows the list's cursor covers it.
-    const feed = new AlertFeed(this.api, this.alarm, {
+    this.sessionOwner.own(queue.subscribe(() => this.siren.set(queue.sirenLevel)));
+    // Ended with the session (logout, dispose): no repeat timer outlives it.
+    this.sessionOwner.own(() => this.siren.set('quiet'));
+    const feed = new AlertFeed(this.api, {
       onItem: (item) => queue.take(item),
       onReloaded: () => void queue.load(),
     });

@@ -2,6 +2,7 @@ import { ApiFailure, type OperatorApi } from '../api/operator-api';
 import type { IncidentView, QueuePage, StreamItem } from '../api/types';
 import { Observable } from '../shell/observable';
 import { Owner } from '../shell/owner';
+import type { SirenLevel } from './alarm';
 
 /** The queue's order: priority first (SOS, zone exit, the rest), then the oldest. */
 export function queueOrder(a: IncidentView, b: IncidentView): number {
@@ -88,6 +89,13 @@ export class IncidentQueue extends Observable {
   /** Open and nobody's: what still needs an operator. */
   get unclaimed(): IncidentView[] {
     return this.list.filter((i) => i.claimed === null);
+  }
+
+  /** What the siren should do: sound while anything unclaimed is not hushed, harder if escalated. */
+  get sirenLevel(): SirenLevel {
+    const loud = this.unclaimed.filter((i) => !this.silenced.has(i.id));
+    if (loud.some((i) => i.escalatedAt !== null)) return 'insistent';
+    return loud.length > 0 ? 'normal' : 'quiet';
   }
 
   /** The queue's first page again (a first read, or after the stream lost its place). */

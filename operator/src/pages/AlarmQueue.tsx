@@ -90,6 +90,16 @@ function Row({ incident, page, canAct }: { incident: IncidentView; page: QueueSt
             )}
           </>
         )}
+        {!incident.claimed && (
+          <button
+            type="button"
+            className="secondary"
+            aria-pressed={queue.silenced.has(incident.id)}
+            onClick={() => queue.silence(incident.id, !queue.silenced.has(incident.id))}
+          >
+            {queue.silenced.has(incident.id) ? 'Silenciada' : 'Silenciar'}
+          </button>
+        )}
         {sos !== undefined && <Link href={routes.alert('sos', sos)}>Ver SOS</Link>}
       </span>
       {page.conflict?.id === incident.id && (
