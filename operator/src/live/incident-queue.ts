@@ -52,6 +52,8 @@ export class IncidentQueue extends Observable {
   loaded = false;
   loading = false;
   error: string | undefined;
+  /** Incidents seen acknowledged while this session ran: a list read before must not show them. */
+  readonly closed = new Set<number>();
   /** Incidents the operator hushed: they stay in the queue without sound. */
   readonly silenced = new Set<number>();
 
@@ -147,6 +149,7 @@ export class IncidentQueue extends Observable {
     const view = item.kind === 'escalation' ? item.incident : item.kind === 'incident' ? item : undefined;
     if (!view || !this.owner.alive) return;
     if (view.acknowledged) {
+      this.closed.add(view.id);
       this.held.delete(view.id);
       this.silenced.delete(view.id);
     } else {

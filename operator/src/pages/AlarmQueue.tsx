@@ -7,7 +7,96 @@ import { vehicleText, when } from '../shell/format';
 import { useObservable } from '../shell/observable';
 import { usePageState } from '../shell/page-state';
 import { useRoutes } from '../shell/routes';
-import { QueueState } from './queue-state';
+import { QueueState, type FilterFields } from './queue-state';
+
+const STATE_TEXT: Record<FilterFields['state'], string> = {
+  '': 'Todos',
+  open: 'Sin asignar',
+  claimed: 'Con operador',
+  escalated: 'Escaladas',
+};
+
+function QueueFilters({ page }: { page: QueueState }) {
+  const { fields } = page;
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void page.applyFilter();
+  };
+  return (
+    <form className="queue-filters" aria-label="Filtros de la cola" onSubmit={submit}>
+      <label>
+        Cliente
+        <input
+          value={fields.client}
+          maxLength={200}
+          onChange={(e) => page.setField('client', e.target.value)}
+        />
+      </label>
+      <label>
+        Patente
+        <input value={fields.plate} maxLength={20} onChange={(e) => page.setField('plate', e.target.value)} />
+      </label>
+      <label>
+        Estado
+        <select
+          value={fields.state}
+          onChange={(e) => page.setField('state', e.target.value as FilterFields['state'])}
+        >
+          {Object.entries(STATE_TEXT).map(([value, text]) => (
+            <option key={value} value={value}>
+              {text}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label>
+        Tipo
+        <select
+          value={fields.kind}
+          onChange={(e) => page.setField('kind', e.target.value as FilterFields['kind'])}
+        >
+          <option value="">Todos</option>
+          {Object.entries(KIND_TEXT).map(([value, text]) => (
+            <option key={value} value={value}>
+              {text}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label>
+        Desde
+        <input
+          type="datetime-local"
+          value={fields.from}
+          onChange={(e) => page.setField('from', e.target.value)}
+        />
+      </label>
+      <label>
+        Hasta
+        <input
+          type="datetime-local"
+          value={fields.to}
+          onChange={(e) => page.setField('to', e.target.value)}
+        />
+      </label>
+      <span className="filter-actions">
+        <button type="submit" disabled={page.searching}>
+          Filtrar
+        </button>
+        {page.filter && (
+          <button type="button" className="secondary" onClick={() => page.clearFilter()}>
+            Quitar filtros
+          </button>
+        )}
+      </span>
+      {page.searchError && (
+        <p className="error" role="alert">
+          {page.searchError}
+        </p>
+      )}
+    </form>
+  );
+}
 
 export const KIND_TEXT: Record<IncidentKind, string> = {
   sos: 'SOS',
@@ -155,6 +244,8 @@ export function AlarmQueue({ state, queue }: { state: ConsoleState; queue: Incid
           </button>
         )}
       </div>
+      <QueueFilters page={page} />
+      {page.filter && <p className="muted">Mostrando solo los incidentes que cumplen los filtros.</p>}
       {(queue.error || page.acting.error) && (
         <p className="error" role="alert">
           {page.acting.error ?? queue.error}
@@ -164,7 +255,13 @@ export function AlarmQueue({ state, queue }: { state: ConsoleState; queue: Incid
         {page.outcome}
       </p>
       {items.length === 0 ? (
-        <p className="muted empty">{queue.loaded ? 'No hay alarmas abiertas.' : 'Cargando la cola…'}</p>
+        <p className="muted empty">
+          {!queue.loaded
+            ? 'Cargando la cola…'
+            : page.filter
+              ? 'Ningún incidente cumple los filtros.'
+              : 'No hay alarmas abiertas.'}
+        </p>
       ) : (
         <ol className="incident-list" aria-label="Incidentes abiertos">
           {items.map((incident) => (
@@ -172,7 +269,17 @@ export function AlarmQueue({ state, queue }: { state: ConsoleState; queue: Incid
           ))}
         </ol>
       )}
-      {queue.next !== null && (
+      {page.filter && page.foundNext !== null && (
+        <button
+          type="button"
+          className="secondary"
+          disabled={page.searching}
+          onClick={() => void page.moreFound()}
+        >
+          {page.searching ? 'Cargando…' : 'Cargar más'}
+        </button>
+      )}
+      {!page.filter && queue.next !== null && (
         <button
           type="button"
           className="secondary"

@@ -168,4 +168,39 @@ describe('QueueState', () => {
     expect(state.noting).toBeUndefined();
     queue.dispose();
   });
+
+  it('a filter shows the server’s finds with the stream laid over them: new matches join, others leave', async () => {
+    const { api, queue, state } = stateWith([incident(1, 1, 0), incident(2, 2, 1)]);
+    await queue.load();
+    // Beyond the live queue's first page: only the server knows it.
+    api.queue.mockResolvedValueOnce({ items: [incident(2, 2, 1), incident(9, 2, 9)], next: null });
+    state.setField('kind', 'zone');
+    state.setField('state', 'open');
+    await state.applyFilter();
+    expect(api.queue).toHaveBeenLastCalledWith({ kind: 'zone', state: 'open' }, undefined);
+    expect(state.list.map((i) => i.id)).toEqual([2, 9]);
+    queue.take(incident(4, 2, 4));
+    queue.take(incident(5, 1, 5));
+    queue.take(claimedBy(incident(2, 2, 1)));
+    queue.take(acked(incident(9, 2, 9)));
+    expect(state.list.map((i) => i.id)).toEqual([4]);
+    state.clearFilter();
+    expect(state.list.map((i) => i.id)).toEqual([1, 5, 2, 4]);
+    queue.dispose();
+  });
+
+  it.each([
+    [
+      { from: '2024-03-05T10:00', to: '2024-03-05T09:00' },
+      'El comienzo del rango debe ser anterior a su fin.',
+    ],
+    [{ from: '2024-03-05T' }, 'Escriba la fecha y hora completas.'],
+  ])('refuses a time range %j without asking the server', async (fields, error) => {
+    const { api, queue, state } = stateWith([]);
+    for (const [name, value] of Object.entries(fields)) state.setField(name as 'from', value);
+    await state.applyFilter();
+    expect(state.searchError).toBe(error);
+    expect(api.queue).not.toHaveBeenCalled();
+    queue.dispose();
+  });
 });

@@ -1,9 +1,58 @@
-import { ApiFailure, type OperatorApi } from '../api/operator-api';
-import type { IncidentView } from '../api/types';
-import type { IncidentQueue } from '../live/incident-queue';
+import { ApiFailure, type OperatorApi, type QueueFilter } from '../api/operator-api';
+import type { IncidentView, QueuePage } from '../api/types';
+import { queueOrder, type IncidentQueue } from '../live/incident-queue';
 import { PageState } from '../shell/page-state';
 
-type QueueApi = Pick<OperatorApi, 'claim' | 'acknowledgeIncident' | 'addNote'>;
+type QueueApi = Pick<OperatorApi, 'queue' | 'claim' | 'acknowledgeIncident' | 'addNote'>;
+
+const starts = (text: string | undefined, typed: string) =>
+  (text ?? '').toLowerCase().startsWith(typed.trim().toLowerCase());
+
+/** The server's filter, applied to an incident the stream brought: what a new read would answer. */
+export function matches(incident: IncidentView, filter: QueueFilter): boolean {
+  const { kind, state, plate, client, from, to } = filter;
+  if (kind && incident.incidentKind !== kind) return false;
+  if (state === 'open' && incident.claimed) return false;
+  if (state === 'claimed' && !incident.claimed) return false;
+  if (state === 'escalated' && !incident.escalatedAt) return false;
+  if (from && incident.openedAt < from) return false;
+  if (to && incident.openedAt >= to) return false;
+  if (plate && !starts(incident.vehicle?.plate, plate)) return false;
+  if (client && !starts(incident.client?.name, client) && !starts(incident.client?.email, client))
+    return false;
+  return true;
+}
+
+/** The filter form's fields as typed; times are the operator's local ones. */
+export interface FilterFields {
+  client: string;
+  plate: string;
+  state: '' | NonNullable<QueueFilter['state']>;
+  kind: '' | NonNullable<QueueFilter['kind']>;
+  from: string;
+  to: string;
+}
+
+export const NO_FILTER: FilterFields = { client: '', plate: '', state: '', kind: '', from: '', to: '' };
+
+/** The form's fields as the server's filter; undefined with the text to show when a time is not one. */
+export function toFilter(fields: FilterFields): { filter: QueueFilter } | { error: string } {
+  const filter: QueueFilter = {};
+  if (fields.client.trim()) filter.client = fields.client.trim();
+  if (fields.plate.trim()) filter.plate = fields.plate.trim();
+  if (fields.state) filter.state = fields.state;
+  if (fields.kind) filter.kind = fields.kind;
+  for (const bound of ['from', 'to'] as const) {
+    if (!fields[bound]) continue;
+    const at = new Date(fields[bound]);
+    if (Number.isNaN(at.getTime())) return { error: 'Escriba la fecha y hora completas.' };
+    filter[bound] = at.toISOString();
+  }
+  if (filter.from && filter.to && filter.from >= filter.to) {
+    return { error: 'El comienzo del rango debe ser anterior a su fin.' };
+  }
+  return { filter };
+}
 
 /** A claim refused because another operator holds the incident: take it over only if told to. */
 export interface ClaimConflict {
@@ -28,6 +77,15 @@ export class QueueState extends PageState {
   note = '';
   /** What the last bulk acknowledgement did, for the status line. */
   outcome: string | undefined;
+  /** The filter form as typed, and the filter the list shows (none: the live queue). */
+  fields: FilterFields = { ...NO_FILTER };
+  filter: QueueFilter | undefined;
+  /** The server's answer for the filter; the stream's changes are laid over it. */
+  private found: IncidentView[] = [];
+  foundNext: QueuePage['next'] = null;
+  searching = false;
+  searchError: string | undefined;
+  private searchGeneration = 0;
 
   constructor(
     private readonly api: QueueApi,
@@ -42,8 +100,69 @@ export class QueueState extends PageState {
     this.owner.own(unsubscribe);
   }
 
+  /** The live queue, or what the filter finds with the stream's changes over it, in the queue's order. */
   get list(): IncidentView[] {
-    return this.queue.list;
+    const filter = this.filter;
+    if (!filter) return this.queue.list;
+    const shown = new Map<number, IncidentView>();
+    for (const found of this.found) {
+      if (this.queue.closed.has(found.id)) continue;
+      const now = this.queue.get(found.id) ?? found;
+      if (matches(now, filter)) shown.set(now.id, now);
+    }
+    for (const live of this.queue.list) if (matches(live, filter)) shown.set(live.id, live);
+    return [...shown.values()].sort(queueOrder);
+  }
+
+  setField<K extends keyof FilterFields>(name: K, value: FilterFields[K]): void {
+    this.fields = { ...this.fields, [name]: value };
+    this.update();
+  }
+
+  /** Reads the queue again on the server with the form's filter; an empty form is the live queue. */
+  async applyFilter(): Promise<void> {
+    const parsed = toFilter(this.fields);
+    if ('error' in parsed) {
+      this.searchError = parsed.error;
+      this.update();
+      return;
+    }
+    if (Object.keys(parsed.filter).length === 0) return this.clearFilter();
+    await this.read(parsed.filter, undefined);
+  }
+
+  async moreFound(): Promise<void> {
+    if (this.filter && this.foundNext && !this.searching) await this.read(this.filter, this.foundNext);
+  }
+
+  clearFilter(): void {
+    this.searchGeneration++;
+    this.fields = { ...NO_FILTER };
+    this.filter = undefined;
+    this.found = [];
+    this.foundNext = null;
+    this.searching = false;
+    this.searchError = undefined;
+    this.update();
+  }
+
+  private async read(filter: QueueFilter, after: QueuePage['next'] | undefined): Promise<void> {
+    const generation = ++this.searchGeneration;
+    this.searching = true;
+    this.searchError = undefined;
+    this.update();
+    try {
+      const page = await this.api.queue(filter, after ?? undefined);
+      if (!this.alive || generation !== this.searchGeneration) return;
+      this.filter = filter;
+      this.found = after ? [...this.found, ...page.items] : page.items;
+      this.foundNext = page.next;
+    } catch (error) {
+      if (!this.alive || generation !== this.searchGeneration) return;
+      this.searchError = error instanceof ApiFailure ? error.message : 'No se pudo filtrar la cola.';
+    }
+    this.searching = false;
+    this.update();
   }
 
   async claim(id: number): Promise<void> {
@@ -128,7 +247,7 @@ export class QueueState extends PageState {
 
   /** The SOS a note of this incident goes on: the one that opened it. */
   noteTarget(id: number): number | undefined {
-    return this.queue.get(id)?.signals.find((s) => s.source === 'sos')?.id;
+    return this.find(id)?.signals.find((s) => s.source === 'sos')?.id;
   }
 
   async addNote(): Promise<boolean> {
@@ -161,16 +280,21 @@ export class QueueState extends PageState {
     this.update();
   }
 
+  private find(id: number): IncidentView | undefined {
+    return this.list.find((i) => i.id === id);
+  }
+
   private prune(): void {
+    const shown = new Set(this.list.map((i) => i.id));
     let changed = false;
     for (const id of [...this.selected]) {
-      if (!this.queue.get(id)) changed = this.selected.delete(id) || changed;
+      if (!shown.has(id)) changed = this.selected.delete(id) || changed;
     }
-    if (this.conflict && !this.queue.get(this.conflict.id)) {
+    if (this.conflict && !shown.has(this.conflict.id)) {
       this.conflict = undefined;
       changed = true;
     }
-    if (this.noting !== undefined && !this.queue.get(this.noting)) {
+    if (this.noting !== undefined && !shown.has(this.noting)) {
       this.noting = undefined;
       changed = true;
     }

@@ -6,6 +6,7 @@ import { PeriodicJob, type JobLog } from '../periodic-job';
 import type { Settings } from '../settings';
 import type { SignalSource } from './incidents-migration';
 import { notFound } from './monitoring-store';
+import { PrefixSearch } from './paging';
 import type { FeedKind } from './tables';
 import type {
   ClientRef,
@@ -39,6 +40,18 @@ export interface OpenIncident {
   priority: number;
   lastSignalAt: string;
   signals: number;
+}
+
+/** What the queue may be narrowed to; each one left out matches every open incident. */
+export interface QueueFilter {
+  kind?: IncidentKind;
+  state?: 'open' | 'claimed' | 'escalated';
+  /** Opened at or after / before these ISO times. */
+  from?: string;
+  to?: string;
+  /** The start of the plate, and of the owner's name or e-mail. */
+  plate?: string;
+  client?: string;
 }
 
 export interface QueueKey {
@@ -306,9 +319,42 @@ export class IncidentStore {
 
   // --- the operators' API
 
-  /** One page of the open incidents, in the queue's order, after the given one. */
-  async queue(limit: number, after?: QueueKey): Promise<QueuePage> {
+  /**
+   * One page of the open incidents, in the queue's order, after the given one, narrowed by the
+   * filter: each is a range of the queue's own index or a prefix search on an index of its table.
+   */
+  async queue(limit: number, after?: QueueKey, filter: QueueFilter = {}): Promise<QueuePage> {
     let query = this.db.selectFrom('incidents').selectAll().where('acknowledged_at', 'is', null);
+    if (filter.kind) query = query.where('priority', '=', PRIORITY[filter.kind]);
+    if (filter.state === 'open') query = query.where('claimed_by', 'is', null);
+    if (filter.state === 'claimed') query = query.where('claimed_by', 'is not', null);
+    if (filter.state === 'escalated') query = query.where('escalated_at', 'is not', null);
+    if (filter.from) query = query.where('opened_at', '>=', filter.from);
+    if (filter.to) query = query.where('opened_at', '<', filter.to);
+    const search = new PrefixSearch(this.kind);
+    const { plate, client } = filter;
+    if (plate) {
+      query = query.where('mac', 'in', (eb) =>
+        eb
+          .selectFrom('vehicles')
+          .select('mac')
+          .where(search.matches({ column: 'plate' }, plate)),
+      );
+    }
+    if (client) {
+      query = query.where('mac', 'in', (eb) =>
+        eb
+          .selectFrom('vehicles as v')
+          .innerJoin('clients as c', 'c.id', 'v.owner_id')
+          .select('v.mac')
+          .where((w) =>
+            w.or([
+              search.matches({ column: 'c.email', folded: true }, client),
+              search.matches({ column: 'c.name' }, client),
+            ]),
+          ),
+      );
+    }
     if (after) {
       query = query.where((eb) =>
         eb.or([
