@@ -1,4 +1,4 @@
-import type { FormEvent } from 'react';
+import { useEffect, useRef, type FormEvent, type KeyboardEvent } from 'react';
 import { Link } from 'wouter';
 import type { IncidentKind, IncidentView } from '../api/types';
 import type { ConsoleState } from '../live/console-state';
@@ -122,7 +122,18 @@ function Unattended({ queue, incident }: { queue: IncidentQueue; incident: Incid
   );
 }
 
-function Row({ incident, page, canAct }: { incident: IncidentView; page: QueueState; canAct: boolean }) {
+function Row({
+  incident,
+  page,
+  canAct,
+  current,
+}: {
+  incident: IncidentView;
+  page: QueueState;
+  canAct: boolean;
+  /** The row the keys act on: the one the Tab key reaches. */
+  current: boolean;
+}) {
   const routes = useRoutes();
   const { queue } = page;
   const sos = page.noteTarget(incident.id);
@@ -136,11 +147,15 @@ function Row({ incident, page, canAct }: { incident: IncidentView; page: QueueSt
     <li
       data-incident={incident.id}
       aria-label={label}
+      aria-describedby="cola-atajos"
+      tabIndex={current ? 0 : -1}
+      onFocus={() => page.focus(incident.id)}
       className={[
         'incident',
         `incident-${incident.incidentKind}`,
         incident.escalatedAt ? 'escalated' : '',
         incident.claimed ? 'claimed' : '',
+        current ? 'current' : '',
       ].join(' ')}
     >
       {canAct && (
@@ -194,7 +209,7 @@ function Row({ incident, page, canAct }: { incident: IncidentView; page: QueueSt
       {page.conflict?.id === incident.id && (
         <div className="take-over" role="alertdialog" aria-label="Incidente tomado por otro operador">
           <p>{page.conflict.holder}. ¿Tomar el control de este incidente?</p>
-          <button type="button" onClick={() => void page.takeOver()}>
+          <button type="button" autoFocus onClick={() => void page.takeOver()}>
             Tomar el control
           </button>
           <button type="button" className="secondary" onClick={() => page.cancelTakeOver()}>
@@ -226,14 +241,53 @@ function Row({ incident, page, canAct }: { incident: IncidentView; page: QueueSt
   );
 }
 
-/** The alarm queue: open incidents by priority then age, worked from here. */
+/** A key typed into a field is the field's: no shortcut fires while the operator writes. */
+function typing(target: EventTarget): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (
+    target.isContentEditable ||
+    target instanceof HTMLTextAreaElement ||
+    target instanceof HTMLSelectElement
+  )
+    return true;
+  return (
+    target instanceof HTMLInputElement && !['checkbox', 'radio', 'button', 'submit'].includes(target.type)
+  );
+}
+
+export const QUEUE_ID = 'cola';
+
+/** The alarm queue: open incidents by priority then age, worked from here, by mouse or by keys. */
 export function AlarmQueue({ state, queue }: { state: ConsoleState; queue: IncidentQueue }) {
   const page = usePageState(() => new QueueState(state.api, queue));
   useObservable(queue);
+  const section = useRef<HTMLElement>(null);
   const items = page.list;
   const canAct = state.canAct;
+  const current = page.cursor ?? items[0]?.id;
+  // The current row takes the focus when the keys moved it, or when the row that had it left.
+  useEffect(() => {
+    const box = section.current;
+    const active = document.activeElement;
+    if (!box || page.cursor === undefined) return;
+    if (active !== document.body && !box.contains(active)) return;
+    const row = box.querySelector<HTMLElement>(`[data-incident="${page.cursor}"]`);
+    if (row && !row.contains(active)) row.focus();
+  }, [page.cursor]);
+  const onKey = (event: KeyboardEvent) => {
+    if (event.ctrlKey || event.metaKey || event.altKey || typing(event.target)) return;
+    if (!canAct && !['ArrowDown', 'ArrowUp', 'j', 'k'].includes(event.key)) return;
+    if (page.key(event.key)) event.preventDefault();
+  };
   return (
-    <section className="column queue" id="cola" aria-labelledby="cola-titulo" tabIndex={-1}>
+    <section
+      ref={section}
+      className="column queue"
+      id={QUEUE_ID}
+      aria-labelledby="cola-titulo"
+      tabIndex={-1}
+      onKeyDown={onKey}
+    >
       <div className="queue-head">
         <h2 id="cola-titulo">
           Cola de alarmas <span className="muted">({items.length})</span>
@@ -244,6 +298,10 @@ export function AlarmQueue({ state, queue }: { state: ConsoleState; queue: Incid
           </button>
         )}
       </div>
+      <p className="shortcuts" id="cola-atajos">
+        Atajos: ↑ ↓ o j k mueven entre incidentes
+        {canAct && ' · c atender · a marcar atendida · n nota · x seleccionar · s silenciar'}
+      </p>
       <QueueFilters page={page} />
       {page.filter && <p className="muted">Mostrando solo los incidentes que cumplen los filtros.</p>}
       {(queue.error || page.acting.error) && (
@@ -265,7 +323,13 @@ export function AlarmQueue({ state, queue }: { state: ConsoleState; queue: Incid
       ) : (
         <ol className="incident-list" aria-label="Incidentes abiertos">
           {items.map((incident) => (
-            <Row key={incident.id} incident={incident} page={page} canAct={canAct} />
+            <Row
+              key={incident.id}
+              incident={incident}
+              page={page}
+              canAct={canAct}
+              current={incident.id === current}
+            />
           ))}
         </ol>
       )}

@@ -154,14 +154,25 @@ describe('QueueState', () => {
     queue.dispose();
   });
 
-  it('moves the current row within the list and writes a note on the incident’s first SOS', async () => {
+  it('keys move within the list and act on the current row; the next row takes an acknowledged one’s place', async () => {
     const zoneOnly = incident(3, 2, 2, { signals: [{ source: 'zone', id: 5, at: 'x' }] });
-    const { api, queue, state } = stateWith([incident(1, 1, 0), zoneOnly]);
+    const { api, queue, state } = stateWith([incident(1, 1, 0), incident(2, 1, 1), zoneOnly]);
     await queue.load();
-    expect([state.move(1), state.move(1), state.move(1), state.move(-5)]).toEqual([1, 3, 3, 1]);
-    state.openNote(3);
+    const moves = ['j', 'ArrowDown', 'j', 'j', 'k', 'ArrowUp', 'ArrowUp'].map(
+      (k) => (state.key(k), state.cursor),
+    );
+    expect(moves).toEqual([1, 2, 3, 3, 2, 1, 1]);
+    expect(state.key('q')).toBe(false);
+    state.key('j');
+    api.acknowledgeIncident.mockResolvedValueOnce(acked(incident(2, 1, 1)));
+    state.key('a');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([api.acknowledgeIncident.mock.calls, state.cursor]).toEqual([[[2]], 3]);
+    // A zone exit has no SOS to write on; an SOS's note goes on the one that opened it.
+    state.key('n');
     expect(state.noting).toBeUndefined();
-    state.openNote(1);
+    state.key('k');
+    state.key('n');
     state.setNote('  Cliente contactado  ');
     expect(await state.addNote()).toBe(true);
     expect(api.addNote).toHaveBeenCalledWith(10, 'Cliente contactado');

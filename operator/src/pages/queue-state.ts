@@ -70,8 +70,9 @@ export class QueueState extends PageState {
   conflict: ClaimConflict | undefined;
   /** Incidents ticked for a bulk acknowledgement. */
   readonly selected = new Set<number>();
-  /** The row the keys act on. */
+  /** The row the keys act on, and where it stood, so the row after one that leaves takes its place. */
   cursor: number | undefined;
+  private cursorIndex = -1;
   /** The incident whose note form is open, and its text. */
   noting: number | undefined;
   note = '';
@@ -270,6 +271,7 @@ export class QueueState extends PageState {
     const at = this.cursor === undefined ? -1 : ids.indexOf(this.cursor);
     const to = at === -1 ? (step > 0 ? 0 : ids.length - 1) : Math.min(ids.length - 1, Math.max(0, at + step));
     this.cursor = ids[to];
+    this.cursorIndex = to;
     this.update();
     return this.cursor;
   }
@@ -277,7 +279,46 @@ export class QueueState extends PageState {
   focus(id: number): void {
     if (this.cursor === id) return;
     this.cursor = id;
+    this.cursorIndex = this.list.findIndex((i) => i.id === id);
     this.update();
+  }
+
+  /**
+   * What a key does on the current row; false for a key that is not one of the queue's, so the
+   * browser keeps it. The view never hands over a key typed in a field.
+   */
+  key(key: string): boolean {
+    const id = this.cursor;
+    switch (key) {
+      case 'ArrowDown':
+      case 'j':
+        this.move(1);
+        return true;
+      case 'ArrowUp':
+      case 'k':
+        this.move(-1);
+        return true;
+    }
+    if (id === undefined) return false;
+    switch (key) {
+      case 'c':
+        void this.claim(id);
+        return true;
+      case 'a':
+        void this.acknowledge(id);
+        return true;
+      case 'n':
+        this.openNote(id);
+        return true;
+      case 'x':
+        this.toggle(id);
+        return true;
+      case 's':
+        this.queue.silence(id, !this.queue.silenced.has(id));
+        return true;
+      default:
+        return false;
+    }
   }
 
   private find(id: number): IncidentView | undefined {
@@ -292,6 +333,14 @@ export class QueueState extends PageState {
     }
     if (this.conflict && !shown.has(this.conflict.id)) {
       this.conflict = undefined;
+      changed = true;
+    }
+    if (this.cursor !== undefined && shown.has(this.cursor)) {
+      this.cursorIndex = this.list.findIndex((i) => i.id === this.cursor);
+    } else if (this.cursor !== undefined) {
+      const list = this.list;
+      this.cursorIndex = Math.min(this.cursorIndex, list.length - 1);
+      this.cursor = this.cursorIndex >= 0 ? list[this.cursorIndex].id : undefined;
       changed = true;
     }
     if (this.noting !== undefined && !shown.has(this.noting)) {
