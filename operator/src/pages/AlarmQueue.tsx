@@ -9,12 +9,39 @@ import { usePageState } from '../shell/page-state';
 import { useRoutes } from '../shell/routes';
 import { QueueState, type FilterFields } from './queue-state';
 
+export const KIND_TEXT: Record<IncidentKind, string> = {
+  sos: 'SOS',
+  zone: 'Salida de zona',
+  other: 'Aviso',
+};
+
 const STATE_TEXT: Record<FilterFields['state'], string> = {
   '': 'Todos',
   open: 'Sin asignar',
   claimed: 'Con operador',
   escalated: 'Escaladas',
 };
+
+const TEXT_FIELDS: ReadonlyArray<{
+  name: 'client' | 'plate' | 'from' | 'to';
+  label: string;
+  maxLength?: number;
+  type?: string;
+}> = [
+  { name: 'client', label: 'Cliente', maxLength: 200 },
+  { name: 'plate', label: 'Patente', maxLength: 20 },
+  { name: 'from', label: 'Desde', type: 'datetime-local' },
+  { name: 'to', label: 'Hasta', type: 'datetime-local' },
+];
+
+const CHOICE_FIELDS: ReadonlyArray<{
+  name: 'state' | 'kind';
+  label: string;
+  options: Record<string, string>;
+}> = [
+  { name: 'state', label: 'Estado', options: STATE_TEXT },
+  { name: 'kind', label: 'Tipo', options: { '': 'Todos', ...KIND_TEXT } },
+];
 
 function QueueFilters({ page }: { page: QueueState }) {
   const { fields } = page;
@@ -23,86 +50,49 @@ function QueueFilters({ page }: { page: QueueState }) {
     void page.applyFilter();
   };
   return (
-    <form className="queue-filters" aria-label="Filtros de la cola" onSubmit={submit}>
-      <label>
-        Cliente
-        <input
-          value={fields.client}
-          maxLength={200}
-          onChange={(e) => page.setField('client', e.target.value)}
-        />
-      </label>
-      <label>
-        Patente
-        <input value={fields.plate} maxLength={20} onChange={(e) => page.setField('plate', e.target.value)} />
-      </label>
-      <label>
-        Estado
-        <select
-          value={fields.state}
-          onChange={(e) => page.setField('state', e.target.value as FilterFields['state'])}
-        >
-          {Object.entries(STATE_TEXT).map(([value, text]) => (
-            <option key={value} value={value}>
-              {text}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label>
-        Tipo
-        <select
-          value={fields.kind}
-          onChange={(e) => page.setField('kind', e.target.value as FilterFields['kind'])}
-        >
-          <option value="">Todos</option>
-          {Object.entries(KIND_TEXT).map(([value, text]) => (
-            <option key={value} value={value}>
-              {text}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label>
-        Desde
-        <input
-          type="datetime-local"
-          value={fields.from}
-          onChange={(e) => page.setField('from', e.target.value)}
-        />
-      </label>
-      <label>
-        Hasta
-        <input
-          type="datetime-local"
-          value={fields.to}
-          onChange={(e) => page.setField('to', e.target.value)}
-        />
-      </label>
-      <span className="filter-actions">
-        <button type="submit" disabled={page.searching}>
-          Filtrar
-        </button>
-        {page.filter && (
-          <button type="button" className="secondary" onClick={() => page.clearFilter()}>
-            Quitar filtros
+    <details className="queue-filters-box" open={page.filter !== undefined || undefined}>
+      <summary>Buscar y filtrar{page.filter ? ' (filtros activos)' : ''}</summary>
+      <form className="queue-filters" aria-label="Filtros de la cola" onSubmit={submit}>
+        {TEXT_FIELDS.map(({ name, label, ...input }) => (
+          <label key={name}>
+            {label}
+            <input {...input} value={fields[name]} onChange={(e) => page.setField(name, e.target.value)} />
+          </label>
+        ))}
+        {CHOICE_FIELDS.map(({ name, label, options }) => (
+          <label key={name}>
+            {label}
+            <select
+              value={fields[name]}
+              onChange={(e) => page.setField(name, e.target.value as FilterFields[typeof name])}
+            >
+              {Object.entries(options).map(([value, text]) => (
+                <option key={value} value={value}>
+                  {text}
+                </option>
+              ))}
+            </select>
+          </label>
+        ))}
+        <span className="filter-actions">
+          <button type="submit" disabled={page.searching}>
+            Filtrar
           </button>
+          {page.filter && (
+            <button type="button" className="secondary" onClick={() => page.clearFilter()}>
+              Quitar filtros
+            </button>
+          )}
+        </span>
+        {page.searchError && (
+          <p className="error" role="alert">
+            {page.searchError}
+          </p>
         )}
-      </span>
-      {page.searchError && (
-        <p className="error" role="alert">
-          {page.searchError}
-        </p>
-      )}
-    </form>
+      </form>
+    </details>
   );
 }
-
-export const KIND_TEXT: Record<IncidentKind, string> = {
-  sos: 'SOS',
-  zone: 'Salida de zona',
-  other: 'Aviso',
-};
 
 /** "4:05" or "1:02:09": how long an incident has waited. */
 export function waited(ms: number): string {
@@ -127,10 +117,13 @@ function Row({
   page,
   canAct,
   current,
+  me,
 }: {
   incident: IncidentView;
   page: QueueState;
   canAct: boolean;
+  /** The operator signed in: her own claim offers no claim again. */
+  me: number | undefined;
   /** The row the keys act on: the one the Tab key reaches. */
   current: boolean;
 }) {
@@ -138,6 +131,7 @@ function Row({
   const { queue } = page;
   const sos = page.noteTarget(incident.id);
   const busy = page.acting.busy;
+  const mine = incident.claimed !== null && incident.claimed.by.id === me;
   const label = `Incidente ${incident.id}: ${KIND_TEXT[incident.incidentKind]}, ${vehicleText(incident.vehicle, incident.mac)}`;
   const addNote = (event: FormEvent) => {
     event.preventDefault();
@@ -181,9 +175,11 @@ function Row({
       <span className="actions">
         {canAct && (
           <>
-            <button type="button" disabled={busy} onClick={() => void page.claim(incident.id)}>
-              Atender
-            </button>
+            {!mine && (
+              <button type="button" disabled={busy} onClick={() => void page.claim(incident.id)}>
+                Atender
+              </button>
+            )}
             <button type="button" disabled={busy} onClick={() => void page.acknowledge(incident.id)}>
               Marcar atendida
             </button>
@@ -329,6 +325,7 @@ export function AlarmQueue({ state, queue }: { state: ConsoleState; queue: Incid
               page={page}
               canAct={canAct}
               current={incident.id === current}
+              me={state.session?.operator.id}
             />
           ))}
         </ol>
