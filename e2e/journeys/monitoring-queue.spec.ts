@@ -5,13 +5,18 @@ import { addOperators, OPERATOR_PASSWORD, OperatorConsole, raiseSos } from '../s
 import { shoot } from '../support/screenshot';
 
 const PEDRO = { email: 'pedro@central.test', name: 'Pedro Díaz', role: 'operator' as const };
+const SARA = { email: 'sara@central.test', name: 'Sara Vidal', role: 'supervisor' as const };
 
-/** A second operator of the shift, signed in on a console of her own. */
-async function pedrosConsole(browser: Browser, system: JourneySystem): Promise<OperatorConsole> {
-  await system.server.app.operatorAccounts.add({ ...PEDRO, password: OPERATOR_PASSWORD });
+/** Another member of the shift, signed in on a console of their own. */
+async function consoleOf(
+  browser: Browser,
+  system: JourneySystem,
+  who: typeof PEDRO | typeof SARA,
+): Promise<OperatorConsole> {
+  await system.server.app.operatorAccounts.add({ ...who, password: OPERATOR_PASSWORD });
   const central = await OperatorConsole.open(browser, system);
   const form = central.page.getByRole('form', { name: 'Ingreso de operadores' });
-  await form.getByLabel('Correo').fill(PEDRO.email);
+  await form.getByLabel('Correo').fill(who.email);
   await form.getByLabel('Contraseña').fill(OPERATOR_PASSWORD);
   await form.getByRole('button', { name: 'Ingresar' }).click();
   await expect(central.link()).toHaveText('En vivo');
@@ -51,7 +56,7 @@ test('a claim shows on the second console at once; taking it over is asked for a
   await addOperators(system);
   const olga = await OperatorConsole.open(browser, system);
   await olga.login('olga');
-  const pedro = await pedrosConsole(browser, system);
+  const pedro = await consoleOf(browser, system, PEDRO);
   await raiseSos(system, SHARED);
   await raiseSos(system, SHARED);
   const onOlgas = rows(olga.page).first();
@@ -131,6 +136,27 @@ test('the siren repeats until the incident is claimed, grows insistent once it e
   await central.page.clock.fastForward(8_000);
   expect(await central.alarmTones()).toBe(silent);
   await central.close();
+});
+
+test('an escalation is told to the supervisor’s console, not to the operator’s, until it is claimed', async ({
+  browser,
+  system,
+}) => {
+  await addOperators(system);
+  const olga = await OperatorConsole.open(browser, system);
+  await olga.login('olga');
+  const sara = await consoleOf(browser, system, SARA);
+  await raiseSos(system, SHARED);
+  await expect(rows(sara.page)).toHaveCount(1);
+  system.advanceServerClock(61_000);
+  await expect(rows(olga.page).first()).toContainText('Escalada');
+  const notice = sara.page.locator('.escalations');
+  await expect(notice).toContainText('Escaladas sin atender: SOS KLTR-22');
+  await expect(olga.page.locator('.escalations')).toHaveCount(0);
+  await rows(olga.page).first().getByRole('button', { name: 'Atender' }).click();
+  await expect(notice).toHaveCount(0);
+  await olga.close();
+  await sara.close();
 });
 
 test('the queue worked by keyboard alone: skip link, move, claim, acknowledge; no key fires while typing', async ({

@@ -54,6 +54,8 @@ export class IncidentQueue extends Observable {
   error: string | undefined;
   /** Incidents seen acknowledged while this session ran: a list read before must not show them. */
   readonly closed = new Set<number>();
+  /** Escalations told to this console (a supervisor's), until she has read them. */
+  escalations: IncidentView[] = [];
   /** Incidents the operator hushed: they stay in the queue without sound. */
   readonly silenced = new Set<number>();
 
@@ -148,6 +150,12 @@ export class IncidentQueue extends Observable {
   take(item: StreamItem): void {
     const view = item.kind === 'escalation' ? item.incident : item.kind === 'incident' ? item : undefined;
     if (!view || !this.owner.alive) return;
+    if (item.kind === 'escalation' && !view.claimed && !view.acknowledged) {
+      this.escalations = [...this.escalations.filter((e) => e.id !== view.id), view];
+    }
+    // Taken by someone: the escalation is dealt with.
+    if (view.claimed || view.acknowledged)
+      this.escalations = this.escalations.filter((e) => e.id !== view.id);
     if (view.acknowledged) {
       this.closed.add(view.id);
       this.held.delete(view.id);
@@ -155,6 +163,12 @@ export class IncidentQueue extends Observable {
     } else {
       this.held.set(view.id, { view, seenAt: this.read() });
     }
+    this.changed();
+  }
+
+  /** The supervisor has read the escalation notices. */
+  dismissEscalations(): void {
+    this.escalations = [];
     this.changed();
   }
 

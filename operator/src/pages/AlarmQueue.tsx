@@ -298,6 +298,19 @@ export function AlarmQueue({ state, queue }: { state: ConsoleState; queue: Incid
         Atajos: ↑ ↓ o j k mueven entre incidentes
         {canAct && ' · c atender · a marcar atendida · n nota · x seleccionar · s silenciar'}
       </p>
+      {queue.escalations.length > 0 && (
+        <div className="escalations" role="alert">
+          <p>
+            Escaladas sin atender:{' '}
+            {queue.escalations
+              .map((e) => `${KIND_TEXT[e.incidentKind]} ${e.vehicle?.plate ?? e.mac} (#${e.id})`)
+              .join(', ')}
+          </p>
+          <button type="button" className="secondary" onClick={() => queue.dismissEscalations()}>
+            Entendido
+          </button>
+        </div>
+      )}
       <QueueFilters page={page} />
       {page.filter && <p className="muted">Mostrando solo los incidentes que cumplen los filtros.</p>}
       {(queue.error || page.acting.error) && (

@@ -65,6 +65,10 @@ describe('IncidentQueue', () => {
     queue.take(acked(incident(2, 1, 20)));
     queue.take({ kind: 'escalation', incident: incident(5, 2, 1, { escalatedAt: 'x' }) });
     expect(queue.list.map((i) => i.id)).toEqual([3, 4, 5, 1]);
+    // A supervisor is told of the escalation until someone claims it.
+    expect(queue.escalations.map((i) => i.id)).toEqual([5]);
+    queue.take(claimedBy(incident(5, 2, 1, { escalatedAt: 'x' })));
+    expect(queue.escalations).toEqual([]);
     queue.dispose();
   });
 
