@@ -23,6 +23,14 @@ async function consoleOf(
   return central;
 }
 
+/** Olga's console and another's beside it, both live. */
+async function olgaAnd(browser: Browser, system: JourneySystem, who: typeof PEDRO | typeof SARA) {
+  await addOperators(system);
+  const olga = await OperatorConsole.open(browser, system);
+  await olga.login('olga');
+  return [olga, await consoleOf(browser, system, who)] as const;
+}
+
 const queue = (page: Page) => page.getByRole('list', { name: 'Incidentes abiertos' });
 const rows = (page: Page) => queue(page).locator('[data-incident]');
 
@@ -53,10 +61,7 @@ test('a claim shows on the second console at once; taking it over is asked for a
   browser,
   system,
 }) => {
-  await addOperators(system);
-  const olga = await OperatorConsole.open(browser, system);
-  await olga.login('olga');
-  const pedro = await consoleOf(browser, system, PEDRO);
+  const [olga, pedro] = await olgaAnd(browser, system, PEDRO);
   await raiseSos(system, SHARED);
   await raiseSos(system, SHARED);
   const onOlgas = rows(olga.page).first();
@@ -142,10 +147,7 @@ test('an escalation is told to the supervisorâ€™s console, not to the operatorâ€
   browser,
   system,
 }) => {
-  await addOperators(system);
-  const olga = await OperatorConsole.open(browser, system);
-  await olga.login('olga');
-  const sara = await consoleOf(browser, system, SARA);
+  const [olga, sara] = await olgaAnd(browser, system, SARA);
   await raiseSos(system, SHARED);
   await expect(rows(sara.page)).toHaveCount(1);
   system.advanceServerClock(61_000);
