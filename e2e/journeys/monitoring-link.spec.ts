@@ -80,7 +80,7 @@ test('a silent cut shows as "Sin conexión" within two heartbeats, and the conso
   await central.page.clock.runFor(1_500);
   await expect(central.item(`sos:${alertId}`)).toBeVisible();
   await expect(central.link()).toHaveText('En vivo');
-  expect(await central.alarmTones()).toBeGreaterThan(tonesBefore);
+  await expect.poll(() => central.alarmTones()).toBeGreaterThan(tonesBefore);
   await central.close();
   await net.close();
 });

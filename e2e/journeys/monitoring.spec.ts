@@ -30,7 +30,8 @@ test('an SOS raised on the phone shows in the open console without a reload, rin
   await expect(entry).toBeVisible();
   await expect(entry).toContainText('Sin atender');
   await expect(central.page).toHaveTitle('(1) ¡SOS! · Central de monitoreo BriValt');
-  expect(await central.alarmTones()).toBeGreaterThan(0);
+  // The siren sounds for the incident the SOS opens, a moment after the alert itself shows.
+  await expect.poll(() => central.alarmTones()).toBeGreaterThan(0);
   const detail = central.page.getByRole('article', { name: `Alerta ${alert.id}` });
   await expect(detail).toContainText('Camila Rojas');
   await expect(detail).toContainText('KLTR-22');

@@ -158,6 +158,57 @@ describe.each(kinds)('the alarm queue on %s', (kind) => {
   );
 
   it.skipIf(skip)(
+    'the queue narrowed by kind, state, plate, client and opening time; a bad filter refused',
+    async () => {
+      await zoneExit(UNIT_B);
+      clock += 10_000;
+      const sosAt = new Date(clock).toISOString();
+      await raiseSos(app, ana, UNIT_A);
+      clock += 10_000;
+      await app.incidents.group();
+      const [sos] = (await queue()).items;
+      expect(sos.client).toMatchObject({ name: 'Ana Núñez', email: 'ana@example.test' });
+      await as(app, olga, 'POST', `incidents/${sos.id}/claim`);
+      const macs = async (filter: string) => {
+        const res = await as(app, olga, 'GET', `queue?${filter}`);
+        expect(res.statusCode, filter).toBe(200);
+        return res.json().items.map((i: { mac: string }) => i.mac);
+      };
+      const cases: Array<[string, string[]]> = [
+        ['', [UNIT_A, UNIT_B]],
+        ['kind=sos', [UNIT_A]],
+        ['kind=zone', [UNIT_B]],
+        ['kind=other', []],
+        ['state=claimed', [UNIT_A]],
+        ['state=open', [UNIT_B]],
+        ['state=escalated', []],
+        ['plate=ab', [UNIT_A]],
+        ['plate=CD-3', [UNIT_B]],
+        ['plate=D', []],
+        ['client=BETO', [UNIT_B]],
+        ['client=ana%20n%C3%BA', [UNIT_A]],
+        ['client=ana@', [UNIT_A]],
+        ['client=n%C3%BA', []],
+        [`from=${encodeURIComponent(sosAt)}`, [UNIT_A]],
+        [`to=${encodeURIComponent(sosAt)}`, [UNIT_B]],
+        [`from=${encodeURIComponent('2026-06-01T09:00:00-03:00')}&kind=zone&state=open&plate=cd`, [UNIT_B]],
+      ];
+      for (const [filter, expected] of cases)
+        expect([filter, await macs(filter)]).toEqual([filter, expected]);
+      for (const bad of [
+        'kind=fire',
+        'state=done',
+        'from=yesterday',
+        `plate=${'x'.repeat(21)}`,
+        'client=',
+        `from=${sosAt}&to=${sosAt}`,
+      ]) {
+        expect([bad, (await as(app, olga, 'GET', `queue?${bad}`)).statusCode]).toEqual([bad, 400]);
+      }
+    },
+  );
+
+  it.skipIf(skip)(
     'a claim holds against a second operator unless she takes over; of two at once one wins',
     async () => {
       await raiseSos(app, ana, UNIT_A);

@@ -2,7 +2,9 @@ import type {
   AuditEntry,
   ClientView,
   FeedPage,
+  IncidentView,
   Page,
+  QueuePage,
   SessionView,
   ShutdownView,
   SosView,
@@ -51,6 +53,31 @@ function pageQuery({ after, q }: PageRequest): string {
   const query = new URLSearchParams({ limit: String(PAGE_SIZE) });
   if (after !== undefined) query.set('after', after);
   if (q) query.set('q', q);
+  return `?${query.toString()}`;
+}
+
+/** The queue's filters; each one left out matches every incident. */
+export interface QueueFilter {
+  /** The client's name or e-mail (beginning). */
+  client?: string;
+  /** The plate (beginning). */
+  plate?: string;
+  state?: 'open' | 'claimed' | 'escalated';
+  kind?: 'sos' | 'zone' | 'other';
+  /** Opened at or after (ISO). */
+  from?: string;
+  /** Opened before (ISO). */
+  to?: string;
+}
+
+function queueQuery(filter: QueueFilter, after: QueuePage['next'] | undefined): string {
+  const query = new URLSearchParams({ limit: String(PAGE_SIZE) });
+  for (const [name, value] of Object.entries(filter)) if (value) query.set(name, String(value));
+  if (after) {
+    query.set('afterPriority', String(after.priority));
+    query.set('afterOpenedAt', after.openedAt);
+    query.set('afterId', String(after.id));
+  }
   return `?${query.toString()}`;
 }
 
@@ -192,5 +219,11 @@ export class OperatorApi {
     this.send<{ status: true }>('POST', `clients/${clientId}/contacts`, contact);
   endClientSessions = (clientId: number) =>
     this.send<{ ended: number }>('POST', `clients/${clientId}/end-sessions`, {});
+  queue = (filter: QueueFilter = {}, after?: QueuePage['next']) =>
+    this.send<QueuePage>('GET', `queue${queueQuery(filter, after)}`);
+  incident = (id: number) => this.send<IncidentView>('GET', `incidents/${id}`);
+  claim = (id: number, takeOver = false) =>
+    this.send<IncidentView>('POST', `incidents/${id}/claim`, takeOver ? { takeOver: true } : {});
+  acknowledgeIncident = (id: number) => this.send<IncidentView>('POST', `incidents/${id}/ack`, {});
   audit = (page: PageRequest = {}) => this.send<Page<AuditEntry>>('GET', `audit${pageQuery(page)}`);
 }

@@ -4,6 +4,7 @@ import type { AlertFeed } from '../live/alert-feed';
 import type { ConsoleState } from '../live/console-state';
 import { TIME_ZONE } from '../shell/format';
 import { useObservable } from '../shell/observable';
+import { QUEUE_ID } from '../pages/AlarmQueue';
 import { SECTIONS } from './routes';
 
 const LINK_TEXT = {
@@ -28,12 +29,49 @@ function Attention({ feed }: { feed: AlertFeed }) {
   return count > 0 ? <span className="badge badge-alert">{count} sin atender</span> : null;
 }
 
+/** The first stop of the Tab key on the alerts page: straight to the queue, past the top bar. */
+function SkipToQueue() {
+  return (
+    <a
+      className="skip-link"
+      href={`#${QUEUE_ID}`}
+      onClick={(event) => {
+        event.preventDefault();
+        document.getElementById(QUEUE_ID)?.focus();
+      }}
+    >
+      Ir a la cola de alarmas
+    </a>
+  );
+}
+
+const covers = (location: string, section: string) =>
+  SECTIONS.find((s) => s.label === section)?.covers.test(location) ?? false;
+
+/** The global mute: it says when it is on, so a silent console is never a surprise. */
+function MuteToggle({ state }: { state: ConsoleState }) {
+  const { siren } = state;
+  useObservable(siren);
+  return (
+    <button
+      type="button"
+      className={siren.muted ? 'mute mute-on' : 'secondary mute'}
+      aria-pressed={siren.muted}
+      data-muted={siren.muted}
+      onClick={() => siren.setMuted(!siren.muted)}
+    >
+      {siren.muted ? 'Sonido silenciado' : 'Silenciar sonido'}
+    </button>
+  );
+}
+
 export function Layout({ state, children }: { state: ConsoleState; children: ReactNode }) {
   const [location] = useLocation();
   const { session, feed } = state;
   if (!session || !feed) return null;
   return (
     <div className="shell">
+      {covers(location, 'Alertas') && <SkipToQueue />}
       <header className="topbar">
         <span className="brand">Central de monitoreo BriValt</span>
         <nav aria-label="Secciones">
@@ -54,6 +92,7 @@ export function Layout({ state, children }: { state: ConsoleState; children: Rea
           Horas en {TIME_ZONE}
         </span>
         <LinkBadge feed={feed} />
+        <MuteToggle state={state} />
         {state.alarmBlocked && (
           <button type="button" className="secondary" onClick={() => void state.unblockAlarm()}>
             Activar sonido

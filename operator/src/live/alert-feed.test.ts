@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OperatorApi } from '../api/operator-api';
 import type { FeedItem, FeedPage } from '../api/types';
-import type { Alarm } from './alarm';
-import { AlertFeed, type EventStream } from './alert-feed';
+import { AlertFeed, type AlertFeedOptions, type EventStream } from './alert-feed';
 
 /** A stream the test plays the server's part of. */
 class FakeStream implements EventStream {
@@ -30,28 +29,23 @@ class FakeStream implements EventStream {
 const sos = (id: number) =>
   ({ kind: 'sos', id, type: 1, receivedAt: `2024-03-05T09:00:0${id}Z`, acknowledged: null }) as FeedItem;
 
-function feedWith(pages: FeedPage[]) {
+function feedWith(pages: FeedPage[], hooks: Pick<AlertFeedOptions, 'onItem' | 'onReloaded'> = {}) {
   const streams: FakeStream[] = [];
   const api = {
     alerts: vi.fn(async () => pages.shift() ?? { cursor: 0, items: [], next: null }),
     eventsUrl: (since: number) => `events?since=${since}`,
     checkSession: vi.fn(async () => undefined),
   };
-  const alarm = {
-    ring: vi.fn(() => true),
-    blocked: false,
-    unblock: async () => undefined,
-    dispose: () => undefined,
-  };
-  const feed = new AlertFeed(api as unknown as OperatorApi, alarm as Alarm, {
+  const feed = new AlertFeed(api as unknown as OperatorApi, {
     openStream: (url) => {
       const stream = new FakeStream(url);
       streams.push(stream);
       return stream;
     },
     setTitle: () => undefined,
+    ...hooks,
   });
-  return { feed, streams, alarm, api };
+  return { feed, streams, api };
 }
 
 beforeEach(() => void vi.useFakeTimers());
@@ -59,7 +53,7 @@ afterEach(() => void vi.useRealTimers());
 
 describe('AlertFeed', () => {
   it('says "offline" after two missed heartbeats, then comes back from the last id it saw', async () => {
-    const { feed, streams, alarm } = feedWith([{ cursor: 5, items: [], next: null }]);
+    const { feed, streams } = feedWith([{ cursor: 5, items: [], next: null }]);
     await feed.start();
     const first = streams[0];
     first.onopen?.();
@@ -76,7 +70,7 @@ describe('AlertFeed', () => {
     expect(streams[1].url).toBe('events?since=9');
     streams[1].onopen?.();
     expect(feed.link).toBe('live');
-    expect(alarm.ring).toHaveBeenCalledTimes(1);
+    expect(feed.arrived).toBe(1);
     feed.dispose();
   });
 
@@ -95,20 +89,42 @@ describe('AlertFeed', () => {
     feed.dispose();
   });
 
-  it('rings for an SOS that arrives through a reload, not for those of the first list or older pages', async () => {
-    const { feed, streams, alarm } = feedWith([
+  it('counts as arrived an SOS that comes through a reload, not those of the first list or older pages', async () => {
+    const { feed, streams } = feedWith([
       { cursor: 1, items: [sos(1)], next: 'older' },
       { cursor: 3, items: [sos(3), sos(1)], next: null },
       { cursor: 3, items: [sos(0)], next: null },
     ]);
     await feed.start();
-    expect(alarm.ring).not.toHaveBeenCalled();
+    expect(feed.arrived).toBe(0);
     streams[0].send('reload', {});
     await vi.advanceTimersByTimeAsync(0);
-    expect(alarm.ring).toHaveBeenCalledTimes(1);
+    expect(feed.arrived).toBe(1);
     await feed.loadOlder();
-    expect(alarm.ring).toHaveBeenCalledTimes(1);
+    expect(feed.arrived).toBe(1);
     expect(feed.list.map((i) => i.id)).toEqual([3, 1, 0]);
+    feed.dispose();
+  });
+
+  it('hands the queue its events, and has it read again after each read of the list', async () => {
+    const onItem = vi.fn();
+    const onReloaded = vi.fn();
+    const { feed, streams } = feedWith(
+      [
+        { cursor: 1, items: [], next: null },
+        { cursor: 4, items: [], next: null },
+      ],
+      { onItem, onReloaded },
+    );
+    await feed.start();
+    const incident = { kind: 'incident', id: 3 };
+    streams[0].send('incident', incident, '2');
+    streams[0].send('escalation', { kind: 'escalation', incident }, '3');
+    expect(onItem.mock.calls.map(([item]) => item.kind)).toEqual(['incident', 'escalation']);
+    expect(feed.list).toEqual([]);
+    streams[0].send('reload', {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onReloaded).toHaveBeenCalledTimes(2);
     feed.dispose();
   });
 });

@@ -1,8 +1,7 @@
 import { ApiFailure, type OperatorApi } from '../api/operator-api';
-import type { FeedItem } from '../api/types';
+import type { FeedItem, StreamItem } from '../api/types';
 import { Observable } from '../shell/observable';
 import { Owner } from '../shell/owner';
-import type { Alarm } from './alarm';
 
 /** `offline`: the stream is open but its heartbeats stopped (a silent cut); it is being replaced. */
 export type LinkState = 'connecting' | 'live' | 'reconnecting' | 'offline';
@@ -18,6 +17,10 @@ export interface EventStream {
 export interface AlertFeedOptions {
   openStream?: (url: string) => EventStream;
   setTitle?: (title: string) => void;
+  /** Each live item this list does not keep (the queue's incidents, zone exits). */
+  onItem?: (item: StreamItem) => void;
+  /** After each read of the list (the first, and each the stream asks for): what else to read again. */
+  onReloaded?: () => void;
 }
 
 const TITLE = 'Central de monitoreo BriValt';
@@ -52,8 +55,7 @@ export const needsAttention = (item: FeedItem) =>
 /**
  * The live list of SOS alerts and shutdown requests. It loads the list, then follows the server's
  * event stream from the list's position; when the stream drops it comes back from the last id it
- * saw, so nothing raised meanwhile is missed. A new SOS rings the alarm and the page title counts
- * the ones nobody has acknowledged.
+ * saw, so nothing raised meanwhile is missed. The page title counts the SOS nobody has acknowledged.
  */
 export class AlertFeed extends Observable {
   private readonly items = new Map<string, FeedItem>();
@@ -77,10 +79,11 @@ export class AlertFeed extends Observable {
   shutdownChanges = 0;
   private readonly openStream: (url: string) => EventStream;
   private readonly setTitle: (title: string) => void;
+  private readonly onItem: (item: StreamItem) => void;
+  private readonly onReloaded: () => void;
 
   constructor(
     private readonly api: OperatorApi,
-    private readonly alarm: Alarm,
     options: AlertFeedOptions = {},
   ) {
     super();
@@ -91,6 +94,8 @@ export class AlertFeed extends Observable {
     });
     this.openStream = options.openStream ?? ((url) => new EventSource(url) as unknown as EventStream);
     this.setTitle = options.setTitle ?? ((title) => void (document.title = title));
+    this.onItem = options.onItem ?? (() => undefined);
+    this.onReloaded = options.onReloaded ?? (() => undefined);
   }
 
   get list(): FeedItem[] {
@@ -157,6 +162,7 @@ export class AlertFeed extends Observable {
       if (!this.loaded) this.older = page.next;
       this.loaded = true;
       this.error = undefined;
+      this.onReloaded();
     } catch (error) {
       if (this.disposed) return;
       this.error = error instanceof ApiFailure ? error.message : 'No se pudo cargar la lista de alertas.';
@@ -194,19 +200,24 @@ export class AlertFeed extends Observable {
       if (this.stream !== stream) return;
       this.watch(stream);
       const id = Number(event.lastEventId);
-      let item: FeedItem;
+      let item: StreamItem;
       try {
-        item = JSON.parse(event.data) as FeedItem;
+        item = JSON.parse(event.data) as StreamItem;
       } catch {
         return;
       }
       if (Number.isFinite(id) && id > this.cursor) this.cursor = id;
+      if (item.kind !== 'sos' && item.kind !== 'shutdown') {
+        this.onItem(item);
+        return;
+      }
       this.merge(item, true);
       if (item.kind === 'shutdown') this.shutdownChanges++;
       this.update();
     };
     stream.addEventListener('sos', take);
     stream.addEventListener('shutdown', take);
+    for (const kind of ['incident', 'escalation', 'zone']) stream.addEventListener(kind, take);
     stream.addEventListener('heartbeat', (event) => {
       if (this.stream !== stream) return;
       const every = heartbeatPeriod(event.data);
@@ -266,10 +277,8 @@ export class AlertFeed extends Observable {
     const id = key(item);
     const isNew = !this.items.has(id);
     this.items.set(id, item);
-    if (live && isNew && item.kind === 'sos' && item.type === 1) {
-      this.arrived++;
-      this.alarm.ring();
-    }
+    // The siren is the queue's: it sounds for the incident this SOS opens or joins.
+    if (live && isNew && item.kind === 'sos' && item.type === 1) this.arrived++;
   }
 
   private update(): void {

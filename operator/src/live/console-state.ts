@@ -1,7 +1,8 @@
 import { ApiFailure, OperatorApi } from '../api/operator-api';
 import type { SessionView } from '../api/types';
-import { WebAudioAlarm, type Alarm } from './alarm';
+import { Siren, WebAudioAlarm, type Alarm } from './alarm';
 import { AlertFeed } from './alert-feed';
+import { IncidentQueue } from './incident-queue';
 import { Observable } from '../shell/observable';
 import { Owner } from '../shell/owner';
 
@@ -16,6 +17,10 @@ export class ConsoleState extends Observable {
   phase: Phase = 'starting';
   session: SessionView | undefined;
   feed: AlertFeed | undefined;
+  /** The session's alarm queue, fed by the same stream. */
+  queue: IncidentQueue | undefined;
+  /** The console's one siren, driven by the queue; its mute outlives a session. */
+  readonly siren: Siren;
   /** Why the operator is at the login page (a session that ended, a failed start). */
   notice: string | undefined;
   private disposed = false;
@@ -24,6 +29,7 @@ export class ConsoleState extends Observable {
 
   constructor(private readonly alarm: Alarm = new WebAudioAlarm()) {
     super();
+    this.siren = new Siren(alarm);
     this.api.onSessionEnded = () => this.ended('Su sesión terminó. Ingrese nuevamente.');
   }
 
@@ -86,7 +92,17 @@ export class ConsoleState extends Observable {
     this.session = session;
     this.phase = 'signed-in';
     this.notice = undefined;
-    const feed = new AlertFeed(this.api, this.alarm);
+    const queue = new IncidentQueue(this.api);
+    this.sessionOwner.own(() => queue.dispose());
+    this.queue = queue;
+    // The queue is read after the list, so the stream that follows the list's cursor covers it.
+    this.sessionOwner.own(queue.subscribe(() => this.siren.set(queue.sirenLevel)));
+    // Ended with the session (logout, dispose): no repeat timer outlives it.
+    this.sessionOwner.own(() => this.siren.set('quiet'));
+    const feed = new AlertFeed(this.api, {
+      onItem: (item) => queue.take(item),
+      onReloaded: () => void queue.load(),
+    });
     this.feed = feed;
     this.sessionOwner.own(() => feed.dispose());
     void feed.start();
@@ -103,6 +119,7 @@ export class ConsoleState extends Observable {
     this.sessionOwner.release();
     this.sessionOwner = new Owner();
     this.feed = undefined;
+    this.queue = undefined;
   }
 
   private signedOut(notice?: string): void {

@@ -20,6 +20,7 @@ import {
 import { useObservable } from '../shell/observable';
 import { usePageState } from '../shell/page-state';
 import { useRoutes } from '../shell/routes';
+import { AlarmQueue } from './AlarmQueue';
 import { AlertSearchState } from './alert-search-state';
 import { SosDetailState } from './sos-detail-state';
 
@@ -283,62 +284,66 @@ export function AlertsPage({ state, kind, id }: { state: ConsoleState; kind?: st
     [items, navigate, routes],
   );
   return (
-    <div className="alerts-page">
-      <section className="column list-column" aria-label="Lista de alertas">
-        <h1>Alertas</h1>
-        {feed.error && (
-          <p className="error" role="alert">
-            {feed.error}
-          </p>
-        )}
-        <ListSearch
-          list={search.results}
-          label="Buscar alertas"
-          hint="Patente o unidad (comienzo)"
-          onSearch={(text) => search.search(text)}
-        />
-        {search.active ? (
-          <>
-            <p className="muted">
-              Resultados de «{search.results.query}».{' '}
-              <button type="button" className="link-button" onClick={() => search.search('')}>
-                Volver a la lista en vivo
-              </button>
+    <div className="queue-page">
+      <h1>Alertas</h1>
+      {state.queue && <AlarmQueue state={state} queue={state.queue} />}
+      <div className="alerts-page">
+        <section className="column list-column" aria-label="Lista de alertas">
+          <h2>Alertas recientes</h2>
+          {feed.error && (
+            <p className="error" role="alert">
+              {feed.error}
             </p>
-            <AlertList
-              items={search.results.items.map((i) => feed.get(i.kind, i.id) ?? i)}
-              selected={selected ? key(selected) : undefined}
-            />
-            <ListMore list={search.results} />
-          </>
-        ) : (
-          <AlertList items={items} selected={selected ? key(selected) : undefined} />
-        )}
-        {!search.active && feed.older !== null && (
-          <button
-            type="button"
-            className="secondary"
-            disabled={feed.loadingOlder}
-            onClick={() => void feed.loadOlder()}
-          >
-            {feed.loadingOlder ? 'Cargando…' : 'Cargar más'}
-          </button>
-        )}
-      </section>
-      <section className="column detail-column">
-        {selected?.kind === 'sos' && (
-          <SosDetail key={key(selected)} alert={selected} state={state} feed={feed} />
-        )}
-        {selected?.kind === 'shutdown' && (
-          <ShutdownDetail key={key(selected)} shutdown={selected} state={state} feed={feed} />
-        )}
-        {!selected && (
-          <>
-            <p className="muted">Ninguna alerta sin atender. Elija una de la lista para ver su detalle.</p>
-            <MapView pins={pins} frameKey="overview" label="Mapa de alertas" className="map map-detail" />
-          </>
-        )}
-      </section>
+          )}
+          <ListSearch
+            list={search.results}
+            label="Buscar alertas"
+            hint="Patente o unidad (comienzo)"
+            onSearch={(text) => search.search(text)}
+          />
+          {search.active ? (
+            <>
+              <p className="muted">
+                Resultados de «{search.results.query}».{' '}
+                <button type="button" className="link-button" onClick={() => search.search('')}>
+                  Volver a la lista en vivo
+                </button>
+              </p>
+              <AlertList
+                items={search.results.items.map((i) => feed.get(i.kind, i.id) ?? i)}
+                selected={selected ? key(selected) : undefined}
+              />
+              <ListMore list={search.results} />
+            </>
+          ) : (
+            <AlertList items={items} selected={selected ? key(selected) : undefined} />
+          )}
+          {!search.active && feed.older !== null && (
+            <button
+              type="button"
+              className="secondary"
+              disabled={feed.loadingOlder}
+              onClick={() => void feed.loadOlder()}
+            >
+              {feed.loadingOlder ? 'Cargando…' : 'Cargar más'}
+            </button>
+          )}
+        </section>
+        <section className="column detail-column">
+          {selected?.kind === 'sos' && (
+            <SosDetail key={key(selected)} alert={selected} state={state} feed={feed} />
+          )}
+          {selected?.kind === 'shutdown' && (
+            <ShutdownDetail key={key(selected)} shutdown={selected} state={state} feed={feed} />
+          )}
+          {!selected && (
+            <>
+              <p className="muted">Ninguna alerta sin atender. Elija una de la lista para ver su detalle.</p>
+              <MapView pins={pins} frameKey="overview" label="Mapa de alertas" className="map map-detail" />
+            </>
+          )}
+        </section>
+      </div>
     </div>
   );
 }

@@ -6,8 +6,17 @@ import { PeriodicJob, type JobLog } from '../periodic-job';
 import type { Settings } from '../settings';
 import type { SignalSource } from './incidents-migration';
 import { notFound } from './monitoring-store';
+import { PrefixSearch } from './paging';
 import type { FeedKind } from './tables';
-import type { FeedEvent, IncidentKind, IncidentView, OperatorRef, QueuePage, VehicleRef } from './views';
+import type {
+  ClientRef,
+  FeedEvent,
+  IncidentKind,
+  IncidentView,
+  OperatorRef,
+  QueuePage,
+  VehicleRef,
+} from './views';
 
 export const PRIORITY = { sos: 1, zone: 2, other: 3 } as const;
 const KIND_OF: Record<number, IncidentKind> = { 1: 'sos', 2: 'zone', 3: 'other' };
@@ -31,6 +40,18 @@ export interface OpenIncident {
   priority: number;
   lastSignalAt: string;
   signals: number;
+}
+
+/** What the queue may be narrowed to; each one left out matches every open incident. */
+export interface QueueFilter {
+  kind?: IncidentKind;
+  state?: 'open' | 'claimed' | 'escalated';
+  /** Opened at or after / before these ISO times. */
+  from?: string;
+  to?: string;
+  /** The start of the plate, and of the owner's name or e-mail. */
+  plate?: string;
+  client?: string;
 }
 
 export interface QueueKey {
@@ -298,9 +319,42 @@ export class IncidentStore {
 
   // --- the operators' API
 
-  /** One page of the open incidents, in the queue's order, after the given one. */
-  async queue(limit: number, after?: QueueKey): Promise<QueuePage> {
+  /**
+   * One page of the open incidents, in the queue's order, after the given one, narrowed by the
+   * filter: each is a range of the queue's own index or a prefix search on an index of its table.
+   */
+  async queue(limit: number, after?: QueueKey, filter: QueueFilter = {}): Promise<QueuePage> {
     let query = this.db.selectFrom('incidents').selectAll().where('acknowledged_at', 'is', null);
+    if (filter.kind) query = query.where('priority', '=', PRIORITY[filter.kind]);
+    if (filter.state === 'open') query = query.where('claimed_by', 'is', null);
+    if (filter.state === 'claimed') query = query.where('claimed_by', 'is not', null);
+    if (filter.state === 'escalated') query = query.where('escalated_at', 'is not', null);
+    if (filter.from) query = query.where('opened_at', '>=', filter.from);
+    if (filter.to) query = query.where('opened_at', '<', filter.to);
+    const search = new PrefixSearch(this.kind);
+    const { plate, client } = filter;
+    if (plate) {
+      query = query.where('mac', 'in', (eb) =>
+        eb
+          .selectFrom('vehicles')
+          .select('mac')
+          .where(search.matches({ column: 'plate' }, plate)),
+      );
+    }
+    if (client) {
+      query = query.where('mac', 'in', (eb) =>
+        eb
+          .selectFrom('vehicles as v')
+          .innerJoin('clients as c', 'c.id', 'v.owner_id')
+          .select('v.mac')
+          .where((w) =>
+            w.or([
+              search.matches({ column: 'c.email', folded: true }, client),
+              search.matches({ column: 'c.name' }, client),
+            ]),
+          ),
+      );
+    }
     if (after) {
       query = query.where((eb) =>
         eb.or([
@@ -466,9 +520,20 @@ export class IncidentStore {
         .orderBy('ref_id')
         .execute(),
       this.db
-        .selectFrom('vehicles')
-        .select(['mac', 'plate', 'make', 'model', 'year'])
-        .where('mac', 'in', [...new Set(rows.map((r) => r.mac))])
+        .selectFrom('vehicles as v')
+        .innerJoin('clients as c', 'c.id', 'v.owner_id')
+        .select([
+          'v.mac',
+          'v.plate',
+          'v.make',
+          'v.model',
+          'v.year',
+          'c.id as clientId',
+          'c.name as clientName',
+          'c.email as clientEmail',
+          'c.national_id as nationalId',
+        ])
+        .where('v.mac', 'in', [...new Set(rows.map((r) => r.mac))])
         .execute(),
       people.size === 0
         ? Promise.resolve([])
@@ -478,7 +543,15 @@ export class IncidentStore {
             .where('id', 'in', [...people])
             .execute(),
     ]);
-    const vehicle = new Map<string, VehicleRef>(vehicles.map((v) => [v.mac, v]));
+    const vehicle = new Map<string, VehicleRef>(
+      vehicles.map(({ mac, plate, make, model, year }) => [mac, { mac, plate, make, model, year }]),
+    );
+    const owner = new Map<string, ClientRef>(
+      vehicles.map((v) => [
+        v.mac,
+        { id: v.clientId, name: v.clientName, email: v.clientEmail, nationalId: v.nationalId },
+      ]),
+    );
     const person = new Map<number, OperatorRef>(operators.map((o) => [o.id, o]));
     const who = (id: number) => person.get(id) ?? { id, name: '', email: '' };
     const now = this.now().getTime();
@@ -490,6 +563,7 @@ export class IncidentStore {
         id: r.id,
         mac: r.mac,
         vehicle: vehicle.get(r.mac) ?? null,
+        client: owner.get(r.mac) ?? null,
         priority: r.priority,
         incidentKind: KIND_OF[r.priority] ?? 'other',
         openedAt: r.opened_at,

@@ -207,6 +207,8 @@ export interface IncidentView {
   id: number;
   mac: string;
   vehicle: VehicleRef | null;
+  /** The vehicle's owner; null for a unit no vehicle has. */
+  client: ClientRef | null;
   /** 1 an SOS, 2 a zone exit, 3 the rest: the queue's first key. */
   priority: number;
   incidentKind: IncidentKind;
