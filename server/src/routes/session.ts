@@ -13,8 +13,8 @@ const loginParams = z.object({ correo: email, contrasena: z.string().min(1).max(
 const pinParams = z.object({ correo: email, pin: z.string().max(32) });
 const logoutBody = z.object({}).optional();
 
-/** Login, the PIN check and logout. */
-export function sessionRoutes(app: FastifyInstance, auth: PhoneAuth, options: ApiOptions): void {
+/** A login: counted against the budgets of its device, or of its address and e-mail. */
+function loginRoute(app: FastifyInstance, auth: PhoneAuth, options: ApiOptions): void {
   const repo = options.repository;
   const { budgets } = auth;
 
@@ -68,6 +68,14 @@ export function sessionRoutes(app: FastifyInstance, auth: PhoneAuth, options: Ap
       token,
     };
   });
+}
+
+/** Login, the PIN check and logout. */
+export function sessionRoutes(app: FastifyInstance, auth: PhoneAuth, options: ApiOptions): void {
+  const repo = options.repository;
+  const { budgets } = auth;
+
+  loginRoute(app, auth, options);
 
   app.get('/pin-cliente/:correo/:pin', { onRequest: auth.authenticate }, async (request, reply) => {
     const params = parseInput(pinParams, request.params);

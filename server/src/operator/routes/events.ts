@@ -19,9 +19,71 @@ const eventsQuery = z.object({
     .optional(),
 });
 
+/** One console's stream: its heartbeat, the feed written to it at its pace, ended with the session. */
+async function openStream(
+  { accounts, feed }: OperatorRoutesOptions,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  session: OperatorSession,
+  resumeAt: string | undefined,
+): Promise<void> {
+  const from = resumeAt === undefined ? await feed.position() : Number(resumeAt);
+
+  const raw = reply.raw;
+  reply.hijack();
+  raw.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-store',
+    'x-accel-buffering': 'no',
+    'x-content-type-options': 'nosniff',
+    // Once the stream ends its socket goes too, so a closing server does not wait on it.
+    connection: 'close',
+  });
+  raw.write(`retry: 5000\n\n${HEARTBEAT}`);
+  let release: (() => void) | undefined;
+  // Keeps proxies from closing a quiet stream and lets the console see a silent cut; the feed
+  // itself ends the stream when the session ends.
+  const heartbeat = setInterval(() => raw.write(HEARTBEAT), HEARTBEAT_MS);
+  heartbeat.unref();
+  // A console that has taken what was waiting is written to again at once, not at the next look.
+  const drained = () => void feed.check();
+  raw.on('drain', drained);
+  const stop = () => {
+    clearInterval(heartbeat);
+    raw.off('drain', drained);
+    release?.();
+  };
+  raw.once('close', stop);
+  const sink = {
+    write: (chunk: string) => raw.write(chunk),
+    get writableLength() {
+      return raw.writableLength;
+    },
+    end: (chunk?: string) => {
+      clearInterval(heartbeat);
+      raw.end(chunk);
+    },
+    abort: () => {
+      clearInterval(heartbeat);
+      raw.destroy();
+    },
+  };
+  try {
+    release = await feed.subscribe(sink, session.tokenHash, from, session.operator.role === 'supervisor');
+  } catch (error) {
+    request.log.warn({ err: error }, 'live stream could not start');
+    sink.end();
+    return;
+  }
+  // The console may have gone while the stream was being set up.
+  if (raw.destroyed) return stop();
+  // A logout while it was set up found no stream to end: look once more, now that it is listed.
+  if (!(await accounts.isLive(session.tokenHash).catch(() => true))) feed.endSession(session.tokenHash);
+}
+
 /** The live stream: server-sent events of the feed, at most `maxStreams` at once per process. */
 export function eventRoutes(app: FastifyInstance, options: OperatorRoutesOptions): void {
-  const { accounts, feed } = options;
+  const { feed } = options;
   let streamsStarting = 0;
   let refusalLoggedAt = -Infinity;
 
@@ -46,70 +108,10 @@ export function eventRoutes(app: FastifyInstance, options: OperatorRoutesOptions
     }
     streamsStarting++;
     try {
-      await openStream(request, reply, session, resumeAt);
+      await openStream(options, request, reply, session, resumeAt);
     } finally {
       streamsStarting--;
     }
-  }
-
-  async function openStream(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    session: OperatorSession,
-    resumeAt: string | undefined,
-  ): Promise<void> {
-    const from = resumeAt === undefined ? await feed.position() : Number(resumeAt);
-
-    const raw = reply.raw;
-    reply.hijack();
-    raw.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      'x-accel-buffering': 'no',
-      'x-content-type-options': 'nosniff',
-      // Once the stream ends its socket goes too, so a closing server does not wait on it.
-      connection: 'close',
-    });
-    raw.write(`retry: 5000\n\n${HEARTBEAT}`);
-    let release: (() => void) | undefined;
-    // Keeps proxies from closing a quiet stream and lets the console see a silent cut; the feed
-    // itself ends the stream when the session ends.
-    const heartbeat = setInterval(() => raw.write(HEARTBEAT), HEARTBEAT_MS);
-    heartbeat.unref();
-    // A console that has taken what was waiting is written to again at once, not at the next look.
-    const drained = () => void feed.check();
-    raw.on('drain', drained);
-    const stop = () => {
-      clearInterval(heartbeat);
-      raw.off('drain', drained);
-      release?.();
-    };
-    raw.once('close', stop);
-    const sink = {
-      write: (chunk: string) => raw.write(chunk),
-      get writableLength() {
-        return raw.writableLength;
-      },
-      end: (chunk?: string) => {
-        clearInterval(heartbeat);
-        raw.end(chunk);
-      },
-      abort: () => {
-        clearInterval(heartbeat);
-        raw.destroy();
-      },
-    };
-    try {
-      release = await feed.subscribe(sink, session.tokenHash, from, session.operator.role === 'supervisor');
-    } catch (error) {
-      request.log.warn({ err: error }, 'live stream could not start');
-      sink.end();
-      return;
-    }
-    // The console may have gone while the stream was being set up.
-    if (raw.destroyed) return stop();
-    // A logout while it was set up found no stream to end: look once more, now that it is listed.
-    if (!(await accounts.isLive(session.tokenHash).catch(() => true))) feed.endSession(session.tokenHash);
   }
 
   app.get('/events', viewer, async (request, reply) => streamEvents(request, reply));
