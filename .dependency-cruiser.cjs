@@ -11,6 +11,51 @@ const OPERATOR_FOLDERS = ['api', 'shell', 'live', 'map', 'kit', 'pages', 'app'];
 /** The console's pages (`*Page.tsx`): only its composition root opens them. */
 const OPERATOR_PAGES = `${OPERATOR}pages/[A-Za-z]+Page\\.tsx$`;
 
+const SERVER = '^server/src/';
+/** The server's tests, scripts (benchmarks among them) and test kit: they may import anything. */
+const SERVER_SUPPORT = `(^server/(test|scripts)/|${SERVER}testing(-sos)?\\.ts$)`;
+// The server's layers, bottom up. Each lists its folder and, until they move there, the modules
+// that belong to it by name (update these lists when a module moves into its folder).
+const SERVER_LAYERS = {
+  database: [
+    `${SERVER}db/`,
+    // The trail's and the alarm queue's tables and migration steps.
+    `${SERVER}trail-migration\\.ts$`,
+    `${SERVER}operator/(incidents-migration|tables)\\.ts$`,
+  ],
+  core: [
+    `${SERVER}core/`,
+    // The database handle, the writer and the writes it runs, the clock, the change watch.
+    `${SERVER}(repository-core|change-watch|writes|write-inputs|trail-writes|ttl-cache)\\.ts$`,
+  ],
+  stores: [
+    `${SERVER}stores/`,
+    `${SERVER}(repository|repository-clients|repository-vehicles|trail|device-trust)\\.ts$`,
+    `${SERVER}operator/(monitoring-store|accounts|account-admin|incidents|positions|feed-pruner)\\.ts$`,
+  ],
+  // The endpoints and the composition that builds the service.
+  routes: [
+    `${SERVER}routes/`,
+    `${SERVER}operator/routes/`,
+    `${SERVER}operator/[a-z-]+-routes\\.ts$`,
+    `${SERVER}(app|main|cluster)\\.ts$`,
+    `${SERVER}operator/plugin\\.ts$`,
+  ],
+};
+const SERVER_ORDER = ['database', 'core', 'stores', 'routes'];
+
+/** A server layer imports only the layers below it (and modules of no layer: settings, errors...). */
+function serverLayer(name, layer, comment) {
+  const above = SERVER_ORDER.slice(SERVER_ORDER.indexOf(layer) + 1).flatMap((l) => SERVER_LAYERS[l]);
+  return {
+    name,
+    comment,
+    severity: 'error',
+    from: { path: SERVER_LAYERS[layer], pathNot: SERVER_SUPPORT },
+    to: { path: above },
+  };
+}
+
 /** In the operator console, `folder` may import only the folders in `allowed`. */
 function operatorLayer(name, folder, allowed, comment) {
   const others = OPERATOR_FOLDERS.filter((f) => f !== folder && !allowed.includes(f));
@@ -90,6 +135,36 @@ module.exports = {
         ],
       },
       to: { path: `${APP}platform/adapters/` },
+    },
+    serverLayer(
+      'server-database-is-the-bottom',
+      'database',
+      'The connection, schema and migrations know no store.',
+    ),
+    serverLayer(
+      'server-core-over-database',
+      'core',
+      'The writer and the change watch know no store nor route.',
+    ),
+    serverLayer(
+      'server-stores-over-core',
+      'stores',
+      'A store knows no route: the composition hands it over.',
+    ),
+    {
+      name: 'server-endpoints-reach-the-database-through-stores',
+      comment: 'A route reads and writes through a store, never the database or its schema itself.',
+      severity: 'error',
+      from: {
+        path: [`${SERVER}routes/`, `${SERVER}operator/routes/`, `${SERVER}operator/[a-z-]+-routes\\.ts$`],
+      },
+      to: { path: SERVER_LAYERS.database },
+    },
+    {
+      name: 'server-product-code-imports-no-test-support',
+      severity: 'error',
+      from: { path: SERVER, pathNot: SERVER_SUPPORT },
+      to: { path: [SERVER_SUPPORT, 'node_modules/(vitest|@vitest)/'] },
     },
     operatorLayer('operator-api-is-the-bottom', 'api', [], 'The API client and its types know no view.'),
     operatorLayer('operator-shell-over-api', 'shell', ['api'], 'The UI runtime knows no page nor session.'),

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { existsSync } from 'node:fs';
 import { LocalAttemptLimits, type AttemptLimits } from './attempt-limiter';
 import { apiErrorHandler } from './api-errors';
-import { apiRoutes } from './api-routes';
+import { apiRoutes } from './routes';
 import { capConnectionsPerAddress } from './connection-cap';
 import type { DatabaseHandle } from './db/connect';
 import { logDestination, type LogSink } from './log-output';

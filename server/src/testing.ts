@@ -27,19 +27,19 @@ export interface TestDatabase extends DatabaseHandle {
 }
 
 /**
- * A fresh, migrated database: a SQLite file in a temp folder, or a new database on the PostgreSQL
+ * A fresh, migrated database (`migrate: false`: empty): a SQLite file in a temp folder, or a new database on the PostgreSQL
  * server named by adminUrl (e.g. TEST_DATABASE_URL).
  */
 export async function createTestDatabase(
   kind: DialectKind = 'sqlite',
   adminUrl = process.env.TEST_DATABASE_URL,
-  options: { timeoutMs?: number } = {},
+  options: { timeoutMs?: number; migrate?: boolean } = {},
 ): Promise<TestDatabase> {
-  const { timeoutMs } = options;
+  const { timeoutMs, migrate } = options;
   if (kind === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'brivalt-db-'));
     const sqlitePath = join(dir, 'test.db');
-    const handle = await openDatabase({ sqlitePath, timeoutMs });
+    const handle = await openDatabase({ sqlitePath, timeoutMs, migrate });
     return {
       ...handle,
       url: sqlitePath,
@@ -55,7 +55,13 @@ export async function createTestDatabase(
   await adminQuery(adminUrl, `create database ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  const handle = await openDatabase({ databaseUrl: url.href, sqlitePath: '', poolSize: 5, timeoutMs });
+  const handle = await openDatabase({
+    databaseUrl: url.href,
+    sqlitePath: '',
+    poolSize: 5,
+    timeoutMs,
+    migrate,
+  });
   return {
     ...handle,
     url: url.href,

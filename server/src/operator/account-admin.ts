@@ -1,21 +1,6 @@
-import { sql, type Kysely, type Migration } from 'kysely';
 import { hashSecret, verifySecret } from '../passwords';
 import type { Db } from './accounts';
 import { writeAudit } from './accounts';
-
-/** An operator may be disabled, and made to choose a new password at the next sign-in. */
-export function operatorAccountsMigration(): Migration {
-  return {
-    async up(db: Kysely<unknown>) {
-      await sql`alter table operators add column disabled_at text`.execute(db);
-      await sql`alter table operators add column must_change_password integer not null default 0`.execute(db);
-    },
-    async down(db: Kysely<unknown>) {
-      await sql`alter table operators drop column must_change_password`.execute(db);
-      await sql`alter table operators drop column disabled_at`.execute(db);
-    },
-  };
-}
 
 export class UnknownOperatorError extends Error {
   override name = 'UnknownOperatorError';

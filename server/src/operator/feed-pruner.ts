@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql } from 'kysely';
 import { PeriodicJob, type JobLog } from '../periodic-job';
 import type { Settings } from '../settings';
 import type { Db } from './accounts';
@@ -8,22 +8,6 @@ const FEED_PRUNE_INTERVAL_MS = 3_600_000;
 
 /** Feed rows one delete takes at most, so other writers never wait long behind it. */
 export const FEED_PRUNE_BATCH = 5_000;
-
-/**
- * The feed's rows carry no time (the triggers that write them stay one short insert), so each pass
- * marks how far the feed reached then; rows under a mark older than the retention go.
- */
-export function feedMarksMigration(): Migration {
-  return {
-    async up(db: Kysely<unknown>) {
-      await sql`create table operator_feed_marks (at text not null, last_id integer not null)`.execute(db);
-      await sql`create index operator_feed_marks_at on operator_feed_marks (at)`.execute(db);
-    },
-    async down(db: Kysely<unknown>) {
-      await sql`drop table if exists operator_feed_marks`.execute(db);
-    },
-  };
-}
 
 /** Prunes the live stream's table by age; its job runs once per database, like the trail's pruner. */
 export class FeedPruner {
