@@ -2,9 +2,11 @@ import type {
   AuditEntry,
   ClientView,
   FeedPage,
+  OperatorAccountView,
   Page,
   SessionView,
   ShutdownView,
+  SignInView,
   SosView,
   VehicleDetail,
   VehicleSummary,
@@ -193,4 +195,17 @@ export class OperatorApi {
   endClientSessions = (clientId: number) =>
     this.send<{ ended: number }>('POST', `clients/${clientId}/end-sessions`, {});
   audit = (page: PageRequest = {}) => this.send<Page<AuditEntry>>('GET', `audit${pageQuery(page)}`);
+
+  // The signed-in operator's own account.
+  changePassword = (current: string, password: string) =>
+    this.send<SessionView>('POST', 'session/password', { current, password });
+
+  // A supervisor's: the operator accounts and their sign-ins.
+  operators = (page: PageRequest = {}) =>
+    this.send<Page<OperatorAccountView>>('GET', `operators${pageQuery(page)}`);
+  disableOperator = (id: number) => this.send<OperatorAccountView>('POST', `operators/${id}/disable`, {});
+  enableOperator = (id: number) => this.send<OperatorAccountView>('POST', `operators/${id}/enable`, {});
+  resetOperatorPassword = (id: number, password: string) =>
+    this.send<OperatorAccountView>('POST', `operators/${id}/reset-password`, { password });
+  signIns = (page: PageRequest = {}) => this.send<Page<SignInView>>('GET', `sign-ins${pageQuery(page)}`);
 }

@@ -6,6 +6,7 @@ import { AuditPage } from '../pages/AuditPage';
 import { ClientsPage } from '../pages/ClientsPage';
 import { LoginPage } from '../pages/LoginPage';
 import { ShutdownsPage } from '../pages/ShutdownsPage';
+import { SupervisorPage } from '../pages/SupervisorPage';
 import { VehiclePage } from '../pages/VehiclePage';
 import { VehiclesPage } from '../pages/VehiclesPage';
 import { useObservable } from '../shell/observable';
@@ -49,6 +50,15 @@ export function App() {
             <Route path={PATTERNS.shutdowns}>{() => <ShutdownsPage state={state} />}</Route>
             <Route path={PATTERNS.clients}>{() => <ClientsPage state={state} />}</Route>
             <Route path={PATTERNS.audit}>{() => <AuditPage state={state} />}</Route>
+            <Route path={PATTERNS.supervisor}>
+              {() =>
+                state.session?.supervises ? (
+                  <SupervisorPage state={state} />
+                ) : (
+                  <Redirect to={ROUTES.alerts()} />
+                )
+              }
+            </Route>
             <Route>
               <Redirect to={ROUTES.alerts()} />
             </Route>

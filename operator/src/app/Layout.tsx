@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Link, useLocation } from 'wouter';
 import type { AlertFeed } from '../live/alert-feed';
 import type { ConsoleState } from '../live/console-state';
-import { TIME_ZONE } from '../shell/format';
+import { ROLES, TIME_ZONE } from '../shell/format';
 import { useObservable } from '../shell/observable';
 import { SECTIONS } from './routes';
 
@@ -37,7 +37,7 @@ export function Layout({ state, children }: { state: ConsoleState; children: Rea
       <header className="topbar">
         <span className="brand">Central de monitoreo BriValt</span>
         <nav aria-label="Secciones">
-          {SECTIONS.map(({ label, href, covers }, i) => (
+          {SECTIONS.filter((s) => !s.supervisors || session.supervises).map(({ label, href, covers }, i) => (
             <Link
               key={href}
               href={href}
@@ -61,7 +61,7 @@ export function Layout({ state, children }: { state: ConsoleState; children: Rea
         )}
         <span className="who">
           {session.operator.name}
-          <span className="role">{session.operator.role === 'operator' ? 'Operador' : 'Solo lectura'}</span>
+          <span className="role">{ROLES[session.operator.role]}</span>
         </span>
         <button type="button" className="secondary" onClick={() => void state.logout()}>
           Cerrar sesión

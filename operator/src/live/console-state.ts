@@ -1,4 +1,5 @@
 import { ApiFailure, OperatorApi } from '../api/operator-api';
+import { signInStep } from '../api/sign-in-step';
 import type { SessionView } from '../api/types';
 import { WebAudioAlarm, type Alarm } from './alarm';
 import { AlertFeed } from './alert-feed';
@@ -16,6 +17,8 @@ export class ConsoleState extends Observable {
   phase: Phase = 'starting';
   session: SessionView | undefined;
   feed: AlertFeed | undefined;
+  /** A session with a sign-in step left (a new password): the login page finishes it, then `enter`s. */
+  pending: SessionView | undefined;
   /** Why the operator is at the login page (a session that ended, a failed start). */
   notice: string | undefined;
   private disposed = false;
@@ -27,8 +30,10 @@ export class ConsoleState extends Observable {
     this.api.onSessionEnded = () => this.ended('Su sesión terminó. Ingrese nuevamente.');
   }
 
+  /** A supervisor acts as an operator does; a viewer only looks. */
   get canAct(): boolean {
-    return this.session?.operator.role === 'operator';
+    const role = this.session?.operator.role;
+    return role !== undefined && role !== 'viewer';
   }
 
   /** Starts (or, after dispose, starts again: a view may be mounted twice). */
@@ -45,14 +50,21 @@ export class ConsoleState extends Observable {
     }
   }
 
-  /** Throws ApiFailure with the text to show. */
+  /** Throws ApiFailure with the text to show; a session with a step left is `pending`, not entered. */
   async login(email: string, password: string): Promise<void> {
     const session = await this.api.login(email, password);
     if (this.disposed) return;
     // The click that signed in lets the browser play the alarm.
     void this.unblockAlarm();
-    // A new shift starts at the alerts, not on the page the one before left open.
-    window.history.replaceState(null, '', import.meta.env.BASE_URL);
+    this.enter(session);
+  }
+
+  /** Opens the console for a session whose sign-in steps are done (else keeps it `pending`). */
+  enter(session: SessionView): void {
+    if (signInStep(session) === undefined) {
+      // A new shift starts at the alerts, not on the page the one before left open.
+      window.history.replaceState(null, '', import.meta.env.BASE_URL);
+    }
     this.signedIn(session);
   }
 
@@ -83,6 +95,14 @@ export class ConsoleState extends Observable {
 
   private signedIn(session: SessionView): void {
     this.endSession();
+    if (signInStep(session) !== undefined) {
+      this.pending = session;
+      this.session = undefined;
+      this.phase = 'signed-out';
+      this.notice = undefined;
+      return this.changed();
+    }
+    this.pending = undefined;
     this.session = session;
     this.phase = 'signed-in';
     this.notice = undefined;
@@ -106,6 +126,7 @@ export class ConsoleState extends Observable {
   }
 
   private signedOut(notice?: string): void {
+    this.pending = undefined;
     this.session = undefined;
     this.phase = 'signed-out';
     this.notice = notice;

@@ -12,6 +12,7 @@ export interface ConsoleRoutes {
   shutdowns(): string;
   clients(): string;
   audit(): string;
+  supervisor(): string;
 }
 
 export const RoutesContext = createContext<ConsoleRoutes | null>(null);

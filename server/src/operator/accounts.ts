@@ -97,8 +97,11 @@ export class OperatorAccounts {
     return { id, email: row.email, name, role, mustChangePassword: row.must_change_password === 1 };
   }
 
-  /** Opens a session and records the login; returns the token for the cookie. */
-  async openSession(operator: SignedIn): Promise<{ token: string; session: OperatorSession }> {
+  /** Opens a session and records the login (from `address`); returns the token for the cookie. */
+  async openSession(
+    operator: SignedIn,
+    address?: string,
+  ): Promise<{ token: string; session: OperatorSession }> {
     const token = newToken();
     const now = this.now();
     const at = now.toISOString();
@@ -119,9 +122,27 @@ export class OperatorAccounts {
           ends_at: endsAt,
         })
         .execute();
-      await writeAudit(tx, at, operator.id, 'login', `operator:${operator.id}`);
+      await writeAudit(
+        tx,
+        at,
+        operator.id,
+        'login',
+        `operator:${operator.id}`,
+        address === undefined ? undefined : { address },
+      );
     });
     return { token, session: { operator, tokenHash: hash, expiresAt, endsAt } };
+  }
+
+  /** A refused sign-in to an existing account, for its sign-in list; an unknown e-mail leaves none. */
+  async recordFailedSignIn(email: string, address: string): Promise<void> {
+    const row = await this.db
+      .selectFrom('operators')
+      .select('id')
+      .where('email', '=', email.toLowerCase())
+      .executeTakeFirst();
+    if (row)
+      await writeAudit(this.db, this.stamp(), row.id, 'login.failed', `operator:${row.id}`, { address });
   }
 
   /**

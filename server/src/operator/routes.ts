@@ -15,6 +15,7 @@ import type { MonitoringStore } from './monitoring-store';
 import { cut, decodeCursor, pageQuery } from './paging';
 import type { PositionViews } from './positions';
 import type { Role, SessionView } from './views';
+import { supervises, supervisorRoutes } from './supervisor-routes';
 
 export const SESSION_COOKIE = 'brivalt_operador';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -48,7 +49,10 @@ declare module 'fastify' {
     operatorSession: OperatorSession | null;
   }
   interface FastifyContextConfig {
-    /** Who may call the route: anyone (login), any signed-in operator, or the "operator" role. */
+    /**
+     * Who may call the route: anyone (login), any signed-in operator, the "operator" role (a
+     * supervisor too), or a supervisor only.
+     */
     access?: 'public' | Role;
     /** Open to a session whose password an administrator reset (to see it, leave, choose a new one). */
     whileResetting?: boolean;
@@ -155,6 +159,7 @@ function sessionView(session: OperatorSession, token: string): SessionView {
     csrf: csrfToken(token),
     expiresAt: session.expiresAt,
     mustChangePassword: mustChangePassword === true,
+    supervises: supervises(role),
   };
 }
 
@@ -209,6 +214,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     }
     // A supervisor acts as an operator does; a viewer only looks.
     if (access === 'operator' && session.operator.role === 'viewer') throw forbidden();
+    if (access === 'supervisor' && !supervises(session.operator.role)) throw forbidden();
     request.operatorSession = session;
   });
 
@@ -242,8 +248,11 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     } finally {
       await ticket.finish(operator !== undefined);
     }
-    if (!operator) throw new ApiError(401, 'Correo o contraseña incorrectos');
-    const { token, session } = await accounts.openSession(operator);
+    if (!operator) {
+      await accounts.recordFailedSignIn(login, request.ip);
+      throw new ApiError(401, 'Correo o contraseña incorrectos');
+    }
+    const { token, session } = await accounts.openSession(operator, request.ip);
     void reply.setCookie(SESSION_COOKIE, token, {
       ...cookieOptions(request),
       maxAge: Math.floor(options.sessionMaxMs / 1000),
@@ -284,6 +293,8 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     return { status: true };
   });
+
+  await app.register(supervisorRoutes, { accounts: options.accountAdmin });
 
   app.get('/alerts', viewer, async (request) => {
     return store.feedPage(parseInput(pageQuery, request.query));

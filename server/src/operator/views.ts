@@ -20,6 +20,25 @@ export interface SessionView {
   expiresAt: string;
   /** After an administrator's reset: every request but choosing a new password is refused. */
   mustChangePassword: boolean;
+  /** May manage the operator accounts and see their sign-ins. */
+  supervises: boolean;
+}
+
+/** An operator account as its supervisor sees it. */
+export interface OperatorAccountView extends OperatorRef {
+  role: Role;
+  disabled: boolean;
+  mustChangePassword: boolean;
+}
+
+/** One sign-in attempt to an existing account. */
+export interface SignInView {
+  id: number;
+  at: string;
+  operator: OperatorRef;
+  /** The browser's address; null for sign-ins recorded before addresses were. */
+  address: string | null;
+  succeeded: boolean;
 }
 
 export interface ClientRef {
