@@ -1,3 +1,4 @@
+import { TOTP } from 'otpauth';
 import { expect, test } from '../support/journey-fixture';
 import { addOperators, OperatorConsole, OPERATORS } from '../support/operator-console';
 
@@ -51,4 +52,38 @@ test('a supervisor resets a password and disables an operator; each sees it at t
   await expect(signIns.locator('tr[data-outcome="ok"]').first()).toContainText(OPERATORS.olga.name);
   await expect(signIns.locator('tr[data-outcome="ok"]').first()).toContainText('127.0.0.1');
   for (const c of [olga, sara, victor]) await c.close();
+});
+
+test('an operator sets up a second factor and signs in with the password, then a code', async ({
+  browser,
+  system,
+}) => {
+  await addOperators(system);
+  const olga = await OperatorConsole.open(browser, system);
+  await olga.login('olga');
+  await olga.page.getByRole('link', { name: /Olga Pérez/ }).click();
+  await olga.page.getByRole('button', { name: 'Configurar segundo factor' }).click();
+  const setup = olga.page.getByRole('form', { name: 'Confirmar segundo factor' });
+  const secret = (await setup.locator('[data-secret]').getAttribute('data-secret'))!;
+  system.addSecret(secret);
+  await expect(setup.getByRole('link')).toHaveAttribute(
+    'href',
+    new RegExp(`^otpauth://totp/.*secret=${secret}`),
+  );
+  await setup.getByLabel('Código de la aplicación').fill(TOTP.generate({ secret }));
+  await setup.getByRole('button', { name: 'Confirmar' }).click();
+  await expect(olga.page.getByRole('status').filter({ hasText: 'Configurado' })).toBeVisible();
+  await expect(olga.page.locator('[data-secret]')).toHaveCount(0);
+  await olga.logout();
+
+  await olga.submitLogin('olga');
+  const form = olga.page.getByRole('form', { name: 'Código del segundo factor' });
+  await form.getByLabel('Código').fill('000000');
+  await form.getByRole('button', { name: 'Entrar' }).click();
+  await expect(form.getByRole('alert')).toHaveText('Código incorrecto');
+  // The next step's code: the one of the step just used is spent.
+  await form.getByLabel('Código').fill(TOTP.generate({ secret, timestamp: Date.now() + 30_000 }));
+  await form.getByRole('button', { name: 'Entrar' }).click();
+  await expect(olga.link()).toHaveText('En vivo');
+  await olga.close();
 });

@@ -4,6 +4,7 @@ import type {
   FeedPage,
   OperatorAccountView,
   Page,
+  SecondFactorEnrolment,
   SessionView,
   ShutdownView,
   SignInView,
@@ -199,6 +200,10 @@ export class OperatorApi {
   // The signed-in operator's own account.
   changePassword = (current: string, password: string) =>
     this.send<SessionView>('POST', 'session/password', { current, password });
+  sendCode = (code: string) => this.send<SessionView>('POST', 'session/code', { code });
+  beginSecondFactor = () => this.send<SecondFactorEnrolment>('POST', 'session/second-factor', {});
+  confirmSecondFactor = (code: string) =>
+    this.send<SessionView>('POST', 'session/second-factor/confirm', { code });
 
   // A supervisor's: the operator accounts and their sign-ins.
   operators = (page: PageRequest = {}) =>
@@ -207,5 +212,7 @@ export class OperatorApi {
   enableOperator = (id: number) => this.send<OperatorAccountView>('POST', `operators/${id}/enable`, {});
   resetOperatorPassword = (id: number, password: string) =>
     this.send<OperatorAccountView>('POST', `operators/${id}/reset-password`, { password });
+  removeSecondFactor = (id: number) =>
+    this.send<OperatorAccountView>('POST', `operators/${id}/remove-second-factor`, {});
   signIns = (page: PageRequest = {}) => this.send<Page<SignInView>>('GET', `sign-ins${pageQuery(page)}`);
 }

@@ -1,6 +1,7 @@
 import { useEffect, useMemo } from 'react';
 import { Redirect, Route, Router, Switch } from 'wouter';
 import { ConsoleState } from '../live/console-state';
+import { AccountPage } from '../pages/AccountPage';
 import { AlertsPage } from '../pages/AlertsPage';
 import { AuditPage } from '../pages/AuditPage';
 import { ClientsPage } from '../pages/ClientsPage';
@@ -50,6 +51,7 @@ export function App() {
             <Route path={PATTERNS.shutdowns}>{() => <ShutdownsPage state={state} />}</Route>
             <Route path={PATTERNS.clients}>{() => <ClientsPage state={state} />}</Route>
             <Route path={PATTERNS.audit}>{() => <AuditPage state={state} />}</Route>
+            <Route path={PATTERNS.account}>{() => <AccountPage state={state} />}</Route>
             <Route path={PATTERNS.supervisor}>
               {() =>
                 state.session?.supervises ? (

@@ -4,7 +4,7 @@ import type { AlertFeed } from '../live/alert-feed';
 import type { ConsoleState } from '../live/console-state';
 import { ROLES, TIME_ZONE } from '../shell/format';
 import { useObservable } from '../shell/observable';
-import { SECTIONS } from './routes';
+import { ROUTES, SECTIONS } from './routes';
 
 const LINK_TEXT = {
   connecting: 'Conectando…',
@@ -59,10 +59,10 @@ export function Layout({ state, children }: { state: ConsoleState; children: Rea
             Activar sonido
           </button>
         )}
-        <span className="who">
+        <Link href={ROUTES.account()} className="who" title="Mi cuenta">
           {session.operator.name}
           <span className="role">{ROLES[session.operator.role]}</span>
-        </span>
+        </Link>
         <button type="button" className="secondary" onClick={() => void state.logout()}>
           Cerrar sesión
         </button>

@@ -10,6 +10,7 @@ export const PATTERNS = {
   clients: '/clientes',
   audit: '/auditoria',
   supervisor: '/supervision',
+  account: '/cuenta',
 } as const;
 
 export const ROUTES: ConsoleRoutes = {
@@ -21,6 +22,7 @@ export const ROUTES: ConsoleRoutes = {
   clients: () => PATTERNS.clients,
   audit: () => PATTERNS.audit,
   supervisor: () => PATTERNS.supervisor,
+  account: () => PATTERNS.account,
 };
 
 /**

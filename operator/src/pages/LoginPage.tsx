@@ -1,4 +1,5 @@
 import type { FormEvent, ReactNode } from 'react';
+import { SecondFactorSetup } from '../kit/SecondFactorSetup';
 import type { ConsoleState } from '../live/console-state';
 import type { Action } from '../shell/page-state';
 import { usePageState } from '../shell/page-state';
@@ -29,6 +30,51 @@ function Frame({ label, onSubmit, children }: { label: string; onSubmit: () => v
 
 export function LoginPage({ state }: { state: ConsoleState }) {
   const login = usePageState(() => new LoginState(state));
+
+  if (login.step === 'code') {
+    return (
+      <Frame label="Código del segundo factor" onSubmit={() => void login.sendCode()}>
+        <h2>Código del segundo factor</h2>
+        <p className="muted">Escriba el código de 6 dígitos que muestra su aplicación autenticadora.</p>
+        <label>
+          Código
+          <input
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            required
+            autoFocus
+            value={login.code}
+            onChange={(e) => login.set('code', e.target.value)}
+          />
+        </label>
+        <Failure action={login.checkingCode} />
+        <div className="form-actions">
+          <button type="submit" disabled={login.checkingCode.busy}>
+            {login.checkingCode.busy ? 'Comprobando…' : 'Entrar'}
+          </button>
+          <button type="button" className="secondary" onClick={() => void login.cancel()}>
+            Cancelar
+          </button>
+        </div>
+      </Frame>
+    );
+  }
+
+  if (login.step === 'enrol') {
+    return (
+      <main className="login" id="contenido">
+        <section className="login-step" aria-labelledby="configurar">
+          <h1>Central de monitoreo</h1>
+          <h2 id="configurar">Configure un segundo factor</h2>
+          <p className="muted">La central pide un segundo factor a cada operador antes de entrar.</p>
+          <SecondFactorSetup api={state.api} done={(session) => login.enter(session)} />
+          <button type="button" className="secondary" onClick={() => void login.cancel()}>
+            Cancelar
+          </button>
+        </section>
+      </main>
+    );
+  }
 
   if (login.step === 'password') {
     return (

@@ -5,13 +5,19 @@ import type { ConsoleState } from '../live/console-state';
 import { ROLES, when, who } from '../shell/format';
 import { useObservable } from '../shell/observable';
 import { usePageState } from '../shell/page-state';
-import { SupervisorState } from './supervisor-state';
+import { SupervisorState, type Pending } from './supervisor-state';
 
 function accountState(o: OperatorAccountView): string {
   if (o.disabled) return 'Deshabilitado';
   if (o.mustChangePassword) return 'Debe elegir contraseña';
   return 'Activo';
 }
+
+const CONFIRM: Record<Pending['kind'], string> = {
+  disable: 'Deshabilitar',
+  'remove-factor': 'Quitar segundo factor',
+  reset: 'Restablecer contraseña',
+};
 
 function PendingChange({ page }: { page: SupervisorState }) {
   const pending = page.pending;
@@ -23,11 +29,18 @@ function PendingChange({ page }: { page: SupervisorState }) {
   const name = who(pending.operator);
   return (
     <form className="card confirm" aria-label={`Confirmar cambio de ${name}`} onSubmit={submit}>
-      {pending.kind === 'disable' ? (
+      {pending.kind === 'disable' && (
         <p>
           ¿Deshabilitar a {name}? Sus sesiones abiertas terminan y no podrá ingresar hasta que se le habilite.
         </p>
-      ) : (
+      )}
+      {pending.kind === 'remove-factor' && (
+        <p>
+          ¿Quitar el segundo factor de {name}? Su próximo ingreso pedirá solo la contraseña (o, donde es
+          obligatorio, configurar uno nuevo).
+        </p>
+      )}
+      {pending.kind === 'reset' && (
         <>
           <p>
             Contraseña temporal para {name}: con ella solo podrá elegir una nueva. Sus sesiones abiertas
@@ -56,9 +69,9 @@ function PendingChange({ page }: { page: SupervisorState }) {
           type="submit"
           className="danger"
           disabled={page.changing.busy}
-          autoFocus={pending.kind === 'disable'}
+          autoFocus={pending.kind !== 'reset'}
         >
-          {pending.kind === 'disable' ? 'Deshabilitar' : 'Restablecer contraseña'}
+          {CONFIRM[pending.kind]}
         </button>
         <button type="button" className="secondary" onClick={() => page.cancel()}>
           Cancelar
@@ -94,6 +107,7 @@ export function SupervisorPage({ state }: { state: ConsoleState }) {
               <th>Correo</th>
               <th>Rol</th>
               <th>Estado</th>
+              <th>Segundo factor</th>
               <th>Acciones</th>
             </tr>
           </thead>
@@ -104,6 +118,7 @@ export function SupervisorPage({ state }: { state: ConsoleState }) {
                 <td>{o.email}</td>
                 <td>{ROLES[o.role]}</td>
                 <td>{accountState(o)}</td>
+                <td>{o.secondFactor ? 'Sí' : 'No'}</td>
                 <td className="actions">
                   {o.id === self ? (
                     <span className="muted">Su cuenta</span>
@@ -121,6 +136,15 @@ export function SupervisorPage({ state }: { state: ConsoleState }) {
                       <button type="button" className="secondary small" onClick={() => page.askReset(o)}>
                         Restablecer contraseña
                       </button>
+                      {o.secondFactor && (
+                        <button
+                          type="button"
+                          className="secondary small"
+                          onClick={() => page.askRemoveFactor(o)}
+                        >
+                          Quitar segundo factor
+                        </button>
+                      )}
                     </>
                   )}
                 </td>

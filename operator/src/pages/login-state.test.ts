@@ -9,30 +9,41 @@ const session = (patch: Partial<SessionView> = {}): SessionView => ({
   expiresAt: '2030-01-01T00:00:00.000Z',
   mustChangePassword: false,
   supervises: false,
+  step: null,
+  secondFactor: false,
   ...patch,
 });
 
+type Api = SignInConsole['api'];
+const unused = async (): Promise<SessionView> => {
+  throw new Error('not expected');
+};
+
 /** A console that, as ConsoleState does, keeps a session with a step left as `pending`. */
-function fakeConsole(signedIn: SessionView, changePassword: SignInConsole['api']['changePassword']) {
+function fakeConsole(
+  signedIn: SessionView,
+  changePassword: Api['changePassword'],
+  sendCode: Api['sendCode'] = unused,
+) {
   const console = {
     pending: undefined as SessionView | undefined,
     entered: [] as SessionView[],
     login: vi.fn(async () => console.enter(signedIn)),
     enter(s: SessionView) {
-      if (s.mustChangePassword) console.pending = s;
+      if (s.step !== null) console.pending = s;
       else {
         console.pending = undefined;
         console.entered.push(s);
       }
     },
     logout: vi.fn(async () => void (console.pending = undefined)),
-    api: { changePassword: vi.fn(changePassword) },
+    api: { changePassword: vi.fn(changePassword), sendCode: vi.fn(sendCode) },
   };
   return console;
 }
 
 function signInAfterReset(changePassword: SignInConsole['api']['changePassword']) {
-  const console = fakeConsole(session({ mustChangePassword: true }), changePassword);
+  const console = fakeConsole(session({ mustChangePassword: true, step: 'password' }), changePassword);
   const state = new LoginState(console);
   state.mount();
   return { console, state };
@@ -74,7 +85,7 @@ describe('LoginState after a password reset', () => {
     const { console, state } = signInAfterReset(async () => {
       throw new ApiFailure(401, 'Sesión no válida');
     });
-    console.pending = session({ mustChangePassword: true });
+    console.pending = session({ mustChangePassword: true, step: 'password' });
     expect([state.step, state.asksCurrent]).toEqual(['password', true]);
     state.set('temporary', 'temporal-123');
     state.set('newPassword', 'nueva-clave-1');
@@ -83,5 +94,45 @@ describe('LoginState after a password reset', () => {
     expect(console.api.changePassword).toHaveBeenCalledWith('temporal-123', 'nueva-clave-1');
     expect(console.logout).toHaveBeenCalled();
     expect([state.step, state.choosing.error]).toEqual(['credentials', 'Sesión no válida']);
+  });
+});
+
+describe('LoginState with a second factor', () => {
+  it('asks for the code, refuses one not of 6 digits itself, and keeps the password for a reset after it', async () => {
+    const answers = [
+      () => Promise.reject(new ApiFailure(403, 'Código incorrecto')),
+      () => Promise.resolve(session({ step: 'password', mustChangePassword: true, secondFactor: true })),
+    ];
+    const console = fakeConsole(
+      session({ step: 'code', secondFactor: true }),
+      async () => session({ secondFactor: true }),
+      () => answers.shift()!(),
+    );
+    const state = new LoginState(console);
+    state.mount();
+    state.set('email', 'olga@central.test');
+    state.set('password', 'temporal-123');
+    await state.submit();
+    expect(state.step).toBe('code');
+
+    state.set('code', '12345');
+    await state.sendCode();
+    expect([state.checkingCode.error, console.api.sendCode.mock.calls.length]).toEqual([
+      'El código tiene 6 dígitos.',
+      0,
+    ]);
+    state.set('code', '123 456');
+    await state.sendCode();
+    expect([state.checkingCode.error, state.code, state.step]).toEqual(['Código incorrecto', '', 'code']);
+    state.set('code', '654321');
+    await state.sendCode();
+    expect(console.api.sendCode.mock.calls).toEqual([['123456'], ['654321']]);
+    expect([state.step, state.asksCurrent]).toEqual(['password', false]);
+
+    state.set('newPassword', 'nueva-clave-1');
+    state.set('repeat', 'nueva-clave-1');
+    await state.choosePassword();
+    expect(console.api.changePassword).toHaveBeenCalledWith('temporal-123', 'nueva-clave-1');
+    expect([console.entered.length, state.password]).toEqual([1, '']);
   });
 });

@@ -1,6 +1,7 @@
 import { ApiFailure } from '../api/operator-api';
 import { signInStep, type SignInStep } from '../api/sign-in-step';
 import type { SessionView } from '../api/types';
+import { CODE, CODE_HINT, typedCode } from '../kit/second-factor-state';
 import { PageState } from '../shell/page-state';
 
 /** What the sign-in needs of the console: `ConsoleState` is one. */
@@ -12,6 +13,7 @@ export interface SignInConsole {
   logout(): Promise<void>;
   readonly api: {
     changePassword(current: string, password: string): Promise<SessionView>;
+    sendCode(code: string): Promise<SessionView>;
   };
 }
 
@@ -19,11 +21,12 @@ export type LoginStep = 'credentials' | SignInStep;
 
 export const MIN_PASSWORD = 8;
 
-type Field = 'email' | 'password' | 'temporary' | 'newPassword' | 'repeat';
+type Field = 'email' | 'password' | 'temporary' | 'newPassword' | 'repeat' | 'code';
 
 /**
  * The sign-in: e-mail and password (the e-mail sent trimmed, the password as typed), then whatever
- * step the server asks for before the console opens: a new password after a reset.
+ * step the server asks for before the console opens: the second factor's code, a new password after
+ * a reset, setting up a second factor where every operator must have one (the setup's own state).
  */
 export class LoginState extends PageState {
   email = '';
@@ -32,8 +35,10 @@ export class LoginState extends PageState {
   temporary = '';
   newPassword = '';
   repeat = '';
+  code = '';
   readonly signingIn = this.action('No se pudo iniciar sesión.');
   readonly choosing = this.action('No se pudo cambiar la contraseña.');
+  readonly checkingCode = this.action('No se pudo comprobar el código.');
 
   constructor(private readonly console: SignInConsole) {
     super();
@@ -58,6 +63,17 @@ export class LoginState extends PageState {
     await this.signingIn.run(() => this.console.login(this.email.trim(), this.password));
   }
 
+  async sendCode(): Promise<void> {
+    const code = typedCode(this.code);
+    if (!CODE.test(code)) return this.checkingCode.fail(CODE_HINT);
+    const session = await this.checkingCode.run(() =>
+      this.restartingOnLapse(() => this.console.api.sendCode(code)),
+    );
+    this.code = '';
+    if (!session || !this.alive) return this.update();
+    this.enter(session);
+  }
+
   async choosePassword(): Promise<void> {
     if (this.newPassword.length < MIN_PASSWORD) {
       return this.choosing.fail(`La contraseña nueva necesita al menos ${MIN_PASSWORD} caracteres.`);
@@ -67,18 +83,20 @@ export class LoginState extends PageState {
     if (current === this.newPassword) {
       return this.choosing.fail('La contraseña nueva debe ser distinta de la temporal.');
     }
-    const session = await this.choosing.run(async () => {
-      try {
-        return await this.console.api.changePassword(current, this.newPassword);
-      } catch (error) {
-        // The half-open session lapsed or was ended: start again from the e-mail.
-        if (error instanceof ApiFailure && error.status === 401) await this.cancel();
-        throw error;
-      }
-    });
+    const session = await this.choosing.run(() =>
+      this.restartingOnLapse(() => this.console.api.changePassword(current, this.newPassword)),
+    );
     if (!session || !this.alive) return;
-    this.clearSecrets();
+    this.enter(session);
+  }
+
+  /** The next step of the sign-in, or the console when there is none. */
+  enter(session: SessionView): void {
+    this.code = '';
+    // The password typed is kept while a later step may still need it (a reset's new one).
+    if (signInStep(session) === undefined) this.clearSecrets();
     this.console.enter(session);
+    this.update();
   }
 
   /** Leaves a half-done sign-in: the session the server opened ends. */
@@ -88,7 +106,18 @@ export class LoginState extends PageState {
     this.update();
   }
 
+  /** A half-open session that lapsed or was ended: the sign-in starts again from the e-mail. */
+  private async restartingOnLapse<T>(request: () => Promise<T>): Promise<T> {
+    try {
+      return await request();
+    } catch (error) {
+      if (error instanceof ApiFailure && error.status === 401) await this.cancel();
+      throw error;
+    }
+  }
+
   private clearSecrets(): void {
+    this.code = '';
     this.password = '';
     this.temporary = '';
     this.newPassword = '';

@@ -10,6 +10,7 @@ const olga: OperatorAccountView = {
   role: 'operator',
   disabled: false,
   mustChangePassword: false,
+  secondFactor: false,
 };
 
 function supervisor() {
@@ -19,6 +20,7 @@ function supervisor() {
     signIns: vi.fn(async () => page([])),
     disableOperator: vi.fn(async () => ({ ...olga, disabled: true })),
     enableOperator: vi.fn(async () => olga),
+    removeSecondFactor: vi.fn(async () => olga),
     resetOperatorPassword: vi.fn(async (): Promise<OperatorAccountView> => {
       throw new ApiFailure(409, 'No puede cambiar su propia cuenta aquí');
     }),

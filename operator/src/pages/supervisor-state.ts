@@ -6,12 +6,17 @@ import { MIN_PASSWORD } from './login-state';
 
 type SupervisorApi = Pick<
   OperatorApi,
-  'operators' | 'signIns' | 'disableOperator' | 'enableOperator' | 'resetOperatorPassword'
+  | 'operators'
+  | 'signIns'
+  | 'disableOperator'
+  | 'enableOperator'
+  | 'resetOperatorPassword'
+  | 'removeSecondFactor'
 >;
 
 /** A change that waits for the supervisor to say yes, or (a reset) for the temporary password. */
 export type Pending =
-  | { kind: 'disable'; operator: OperatorAccountView }
+  | { kind: 'disable' | 'remove-factor'; operator: OperatorAccountView }
   | { kind: 'reset'; operator: OperatorAccountView; password: string };
 
 /**
@@ -43,6 +48,10 @@ export class SupervisorState extends PageState {
     this.open({ kind: 'disable', operator });
   }
 
+  askRemoveFactor(operator: OperatorAccountView): void {
+    this.open({ kind: 'remove-factor', operator });
+  }
+
   askReset(operator: OperatorAccountView): void {
     this.open({ kind: 'reset', operator, password: '' });
   }
@@ -65,17 +74,18 @@ export class SupervisorState extends PageState {
     if (pending.kind === 'reset' && pending.password.length < MIN_PASSWORD) {
       return this.changing.fail(`La contraseña temporal necesita al menos ${MIN_PASSWORD} caracteres.`);
     }
-    const changed = await this.changing.run(() =>
-      pending.kind === 'disable'
-        ? this.api.disableOperator(operator.id)
-        : this.api.resetOperatorPassword(operator.id, pending.password),
-    );
+    const changed = await this.changing.run(() => {
+      if (pending.kind === 'reset') return this.api.resetOperatorPassword(operator.id, pending.password);
+      if (pending.kind === 'disable') return this.api.disableOperator(operator.id);
+      return this.api.removeSecondFactor(operator.id);
+    });
     if (!changed || !this.alive) return;
     this.pending = undefined;
-    this.done =
-      pending.kind === 'disable'
-        ? `${operator.name} quedó deshabilitado; sus sesiones terminaron.`
-        : `Contraseña de ${operator.name} restablecida: deberá elegir una nueva al ingresar.`;
+    this.done = {
+      disable: `${operator.name} quedó deshabilitado; sus sesiones terminaron.`,
+      'remove-factor': `Se quitó el segundo factor de ${operator.name}.`,
+      reset: `Contraseña de ${operator.name} restablecida: deberá elegir una nueva al ingresar.`,
+    }[pending.kind];
     this.operators.replace(changed);
     this.update();
   }

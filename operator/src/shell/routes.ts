@@ -13,6 +13,7 @@ export interface ConsoleRoutes {
   clients(): string;
   audit(): string;
   supervisor(): string;
+  account(): string;
 }
 
 export const RoutesContext = createContext<ConsoleRoutes | null>(null);

@@ -1,5 +1,6 @@
 import { operatorMigration } from '../operator/migrations';
 import { operatorAccountsMigration } from '../operator/account-admin';
+import { operatorTotpMigration } from '../operator/second-factor';
 import { feedMarksMigration } from '../operator/feed-pruner';
 import { incidentsMigration } from '../operator/incidents-migration';
 import { trailMigration } from '../trail-migration';
@@ -436,6 +437,7 @@ function migrationsFor(kind: DialectKind): Record<string, Migration> {
     '014-incidents': incidentsMigration(kind),
     '015-feed-marks': feedMarksMigration(),
     '016-operator-accounts': operatorAccountsMigration(),
+    '017-operator-totp': operatorTotpMigration(),
   };
 }
 

@@ -41,16 +41,17 @@ export interface OperatorAccountRow {
   role: OperatorRole;
   disabled: boolean;
   mustChangePassword: boolean;
+  secondFactor: boolean;
 }
 
 /** What an administrator does to operator accounts; each change ends the account's sessions. */
 export class OperatorAccountAdmin {
   constructor(
-    private readonly db: Db,
+    readonly db: Db,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  private async idOf(tx: Db, email: string): Promise<number> {
+  async idOf(tx: Db, email: string): Promise<number> {
     const row = await tx
       .selectFrom('operators')
       .select('id')
@@ -64,14 +65,15 @@ export class OperatorAccountAdmin {
   async accounts(options: { limit: number; after?: number }): Promise<OperatorAccountRow[]> {
     let query = this.db
       .selectFrom('operators')
-      .select(['id', 'email', 'name', 'role', 'disabled_at', 'must_change_password'])
+      .select(['id', 'email', 'name', 'role', 'disabled_at', 'must_change_password', 'totp_secret'])
       .orderBy('id')
       .limit(options.limit);
     if (options.after !== undefined) query = query.where('id', '>', options.after);
-    return (await query.execute()).map(({ disabled_at, must_change_password, ...row }) => ({
+    return (await query.execute()).map(({ disabled_at, must_change_password, totp_secret, ...row }) => ({
       ...row,
       disabled: disabled_at !== null,
       mustChangePassword: must_change_password === 1,
+      secondFactor: totp_secret !== null,
     }));
   }
 

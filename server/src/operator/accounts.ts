@@ -15,6 +15,9 @@ export interface SignedIn extends OperatorRef {
   role: OperatorRole;
   /** Signed in with a password an administrator reset: only a new password may be chosen. */
   mustChangePassword?: boolean;
+  hasSecondFactor?: boolean;
+  /** The password was given, the second factor's code not yet. */
+  factorPending?: boolean;
 }
 
 export interface OperatorSession {
@@ -31,6 +34,8 @@ export interface SessionLifetime {
 
 export type Db = Kysely<Database>;
 
+// A session waiting for the second factor's code lasts this long at most.
+const CODE_WAIT_MS = 5 * 60_000;
 // Well under the parameters either database takes in one statement.
 const LIVE_SESSIONS_PER_QUERY = 500;
 
@@ -94,7 +99,14 @@ export class OperatorAccounts {
     if (!(await verifySecret(row?.password_hash, password)) || !row || row.disabled_at !== null)
       return undefined;
     const { id, name, role } = row;
-    return { id, email: row.email, name, role, mustChangePassword: row.must_change_password === 1 };
+    return {
+      id,
+      email: row.email,
+      name,
+      role,
+      mustChangePassword: row.must_change_password === 1,
+      hasSecondFactor: row.totp_secret !== null,
+    };
   }
 
   /** Opens a session and records the login (from `address`); returns the token for the cookie. */
@@ -105,10 +117,10 @@ export class OperatorAccounts {
     const token = newToken();
     const now = this.now();
     const at = now.toISOString();
-    const endsAt = new Date(now.getTime() + this.lifetime.maxMs).toISOString();
-    const expiresAt = new Date(
-      now.getTime() + Math.min(this.lifetime.idleMs, this.lifetime.maxMs),
-    ).toISOString();
+    const factorPending = operator.hasSecondFactor === true;
+    const maxMs = factorPending ? Math.min(CODE_WAIT_MS, this.lifetime.maxMs) : this.lifetime.maxMs;
+    const endsAt = new Date(now.getTime() + maxMs).toISOString();
+    const expiresAt = new Date(now.getTime() + Math.min(this.lifetime.idleMs, maxMs)).toISOString();
     const hash = tokenHash(token);
     await this.db.transaction().execute(async (tx) => {
       await tx.deleteFrom('operator_sessions').where('expires_at', '<=', at).execute();
@@ -120,6 +132,7 @@ export class OperatorAccounts {
           created_at: at,
           expires_at: expiresAt,
           ends_at: endsAt,
+          factor_pending: factorPending ? 1 : 0,
         })
         .execute();
       await writeAudit(
@@ -131,7 +144,10 @@ export class OperatorAccounts {
         address === undefined ? undefined : { address },
       );
     });
-    return { token, session: { operator, tokenHash: hash, expiresAt, endsAt } };
+    return {
+      token,
+      session: { operator: { ...operator, factorPending }, tokenHash: hash, expiresAt, endsAt },
+    };
   }
 
   /** A refused sign-in to an existing account, for its sign-in list; an unknown e-mail leaves none. */
@@ -154,7 +170,17 @@ export class OperatorAccounts {
     const row = await this.db
       .selectFrom('operator_sessions as s')
       .innerJoin('operators as o', 'o.id', 's.operator_id')
-      .select(['o.id', 'o.email', 'o.name', 'o.role', 'o.must_change_password', 's.expires_at', 's.ends_at'])
+      .select([
+        'o.id',
+        'o.email',
+        'o.name',
+        'o.role',
+        'o.must_change_password',
+        'o.totp_secret',
+        's.factor_pending',
+        's.expires_at',
+        's.ends_at',
+      ])
       .where('s.token_hash', '=', hash)
       .where('s.expires_at', '>', now.toISOString())
       .executeTakeFirst();
@@ -165,6 +191,8 @@ export class OperatorAccounts {
       name: row.name,
       role: row.role,
       mustChangePassword: row.must_change_password === 1,
+      hasSecondFactor: row.totp_secret !== null,
+      factorPending: row.factor_pending === 1,
     };
     const slid = new Date(
       Math.min(now.getTime() + this.lifetime.idleMs, Date.parse(row.ends_at)),
@@ -179,6 +207,20 @@ export class OperatorAccounts {
       expiresAt = slid;
     }
     return { operator, tokenHash: hash, expiresAt, endsAt: row.ends_at };
+  }
+
+  /** The second factor's code was given: the session gets the lifetime of one opened now. */
+  async completeSecondFactor(hash: string): Promise<void> {
+    const now = this.now().getTime();
+    await this.db
+      .updateTable('operator_sessions')
+      .set({
+        factor_pending: 0,
+        ends_at: new Date(now + this.lifetime.maxMs).toISOString(),
+        expires_at: new Date(now + Math.min(this.lifetime.idleMs, this.lifetime.maxMs)).toISOString(),
+      })
+      .where('token_hash', '=', hash)
+      .execute();
   }
 
   /** True while the session exists and has not lapsed; does not slide it. */

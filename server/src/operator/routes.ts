@@ -14,6 +14,13 @@ import type { IncidentStore } from './incidents';
 import type { MonitoringStore } from './monitoring-store';
 import { cut, decodeCursor, pageQuery } from './paging';
 import type { PositionViews } from './positions';
+import {
+  SecondFactorError,
+  SIGN_IN_STEPS,
+  signInStep,
+  type SecondFactor,
+  type SignInStep,
+} from './second-factor';
 import type { Role, SessionView } from './views';
 import { supervises, supervisorRoutes } from './supervisor-routes';
 
@@ -42,6 +49,9 @@ export interface OperatorRoutesOptions {
   maxStreams: number;
   /** How long a device stays trusted, for its cookie's lifetime. */
   deviceMaxMs: number;
+  secondFactor: SecondFactor;
+  /** Every operator must have a second factor. */
+  secondFactorRequired: boolean;
 }
 
 declare module 'fastify' {
@@ -54,8 +64,8 @@ declare module 'fastify' {
      * supervisor too), or a supervisor only.
      */
     access?: 'public' | Role;
-    /** Open to a session whose password an administrator reset (to see it, leave, choose a new one). */
-    whileResetting?: boolean;
+    /** The sign-in steps a session may call the route during (see `signInStep`); none by default. */
+    steps?: readonly SignInStep[];
   }
 }
 
@@ -122,6 +132,12 @@ const contactBody = z.object({
   email: email.nullable().optional(),
 });
 const emptyBody = z.object({}).strict();
+const codeBody = z.object({ code: z.string().regex(/^\d{6}$/) }).strict();
+const STEP_REFUSALS: Record<SignInStep, string> = {
+  code: 'Falta el código del segundo factor',
+  password: 'Debe elegir una contraseña nueva',
+  enrol: 'Debe configurar el segundo factor',
+};
 const listQuery = z.object({ limit: z.coerce.number().int().min(1).max(500).default(100) });
 const trailQuery = z.object({
   since: z.iso.datetime().transform((at) => new Date(at).toISOString()),
@@ -152,9 +168,11 @@ const eventsQuery = z.object({
     .optional(),
 });
 
-function sessionView(session: OperatorSession, token: string): SessionView {
+function sessionView(session: OperatorSession, token: string, secondFactorRequired: boolean): SessionView {
   const { id, name, email, role, mustChangePassword } = session.operator;
   return {
+    step: signInStep(session.operator, secondFactorRequired),
+    secondFactor: session.operator.hasSecondFactor === true,
     operator: { id, name, email, role },
     csrf: csrfToken(token),
     expiresAt: session.expiresAt,
@@ -209,8 +227,9 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
       const sent = request.headers[CSRF_HEADER];
       if (typeof sent !== 'string' || !sameText(sent, csrfToken(token))) throw forbidden();
     }
-    if (session.operator.mustChangePassword && request.routeOptions.config.whileResetting !== true) {
-      throw new ApiError(403, 'Debe elegir una contraseña nueva');
+    const step = signInStep(session.operator, options.secondFactorRequired);
+    if (step !== null && !(request.routeOptions.config.steps ?? []).includes(step)) {
+      throw new ApiError(403, STEP_REFUSALS[step]);
     }
     // A supervisor acts as an operator does; a viewer only looks.
     if (access === 'operator' && session.operator.role === 'viewer') throw forbidden();
@@ -230,7 +249,34 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     return result;
   };
   const viewer = { config: { access: 'viewer' as const } };
-  const ownSession = { config: { access: 'viewer' as const, whileResetting: true } };
+  const ownSession = { config: { access: 'viewer' as const, steps: SIGN_IN_STEPS } };
+  const during = (step: SignInStep) => ({ config: { access: 'viewer' as const, steps: [step] } });
+  const view = (session: OperatorSession, request: FastifyRequest) =>
+    sessionView(session, request.cookies[SESSION_COOKIE]!, options.secondFactorRequired);
+  /** A code counts against the sign-in budgets as a password does. */
+  const guarded = async (request: FastifyRequest, reply: FastifyReply, attempt: () => Promise<boolean>) => {
+    const login = signedIn(request).operator.email;
+    const device = await devices.trusted('operator', login, request.cookies[deviceCookie(login)]);
+    const ticket = await guard.begin(login, request.ip, device?.hash);
+    if (!ticket.allowed) {
+      void reply.header('retry-after', String(ticket.waitS));
+      throw new ApiError(429, 'Demasiados intentos, espere un momento');
+    }
+    let ok = false;
+    try {
+      ok = await attempt();
+    } finally {
+      await ticket.finish(ok);
+    }
+    if (!ok) {
+      await accounts.recordFailedSignIn(login, request.ip);
+      throw new ApiError(403, 'Código incorrecto');
+    }
+  };
+  const refusedEnrolment = (error: unknown): never => {
+    if (error instanceof SecondFactorError) throw new ApiError(409, 'El segundo factor ya está configurado');
+    throw error;
+  };
 
   app.post('/session', { config: { access: 'public' } }, async (request, reply) => {
     const body = parseInput(loginBody, request.body);
@@ -269,21 +315,45 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
         });
       }
     }
-    return sessionView(session, token);
+    return sessionView(session, token, options.secondFactorRequired);
   });
 
-  app.get('/session', ownSession, async (request) => {
-    return sessionView(signedIn(request), request.cookies[SESSION_COOKIE]!);
+  app.get('/session', ownSession, async (request) => view(signedIn(request), request));
+
+  // The second factor's code after the password.
+  app.post('/session/code', during('code'), async (request, reply) => {
+    const { code } = parseInput(codeBody, request.body);
+    const session = signedIn(request);
+    if (!session.operator.factorPending) throw new ApiError(409, 'Esta sesión no espera un código');
+    await guarded(request, reply, () => options.secondFactor.check(session.operator.id, code));
+    await accounts.completeSecondFactor(session.tokenHash);
+    return view((await accounts.session(session.tokenHash)) ?? session, request);
   });
 
-  app.post('/session/password', ownSession, async (request) => {
+  // Setting up a second factor: the secret is shown this once, then confirmed with a code of it.
+  app.post('/session/second-factor', during('enrol'), async (request) => {
+    parseInput(emptyBody, request.body ?? {});
+    const { id, email } = signedIn(request).operator;
+    return options.secondFactor.beginEnrolment(id, email).catch(refusedEnrolment);
+  });
+
+  app.post('/session/second-factor/confirm', during('enrol'), async (request, reply) => {
+    const { code } = parseInput(codeBody, request.body);
+    const session = signedIn(request);
+    await guarded(request, reply, () =>
+      options.secondFactor.confirmEnrolment(session.operator.id, code).catch(refusedEnrolment),
+    );
+    return view({ ...session, operator: { ...session.operator, hasSecondFactor: true } }, request);
+  });
+
+  app.post('/session/password', during('password'), async (request) => {
     const body = parseInput(passwordBody, request.body);
     const session = signedIn(request);
     if (!(await options.accountAdmin.changePassword(session.operator.id, body.current, body.password))) {
       throw new ApiError(403, 'La contraseña actual no es correcta');
     }
     const changed = { ...session, operator: { ...session.operator, mustChangePassword: false } };
-    return sessionView(changed, request.cookies[SESSION_COOKIE]!);
+    return view(changed, request);
   });
 
   app.delete('/session', ownSession, async (request, reply) => {
@@ -294,7 +364,10 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     return { status: true };
   });
 
-  await app.register(supervisorRoutes, { accounts: options.accountAdmin });
+  await app.register(supervisorRoutes, {
+    accounts: options.accountAdmin,
+    secondFactor: options.secondFactor,
+  });
 
   app.get('/alerts', viewer, async (request) => {
     return store.feedPage(parseInput(pageQuery, request.query));

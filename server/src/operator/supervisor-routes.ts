@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { ApiError, parseInput, unauthorized } from '../api-errors';
 import { type OperatorAccountAdmin, type OperatorAccountRow, UnknownOperatorError } from './account-admin';
 import { cut, decodeCursor, pageQuery } from './paging';
+import type { SecondFactor } from './second-factor';
 import type { OperatorAccountView, Role, SignInView } from './views';
 
 /** The roles that manage operator accounts (an administrator does it with the command line). */
@@ -12,6 +13,7 @@ export function supervises(role: Role): boolean {
 
 export interface SupervisorRoutesOptions {
   accounts: OperatorAccountAdmin;
+  secondFactor: SecondFactor;
 }
 
 const id = z.coerce.number().int().positive().max(2_147_483_647);
@@ -21,8 +23,8 @@ const resetBody = z.object({ password: z.string().min(8).max(256) }).strict();
 const signInQuery = pageQuery.extend({ q: z.string().trim().max(254).optional() });
 
 function accountView(row: OperatorAccountRow): OperatorAccountView {
-  const { id, email, name, role, disabled, mustChangePassword } = row;
-  return { id, email, name, role, disabled, mustChangePassword };
+  const { id, email, name, role, disabled, mustChangePassword, secondFactor } = row;
+  return { id, email, name, role, disabled, mustChangePassword, secondFactor };
 }
 
 /**
@@ -32,7 +34,7 @@ function accountView(row: OperatorAccountRow): OperatorAccountView {
  */
 export const supervisorRoutes: FastifyPluginAsync<SupervisorRoutesOptions> = async (
   app: FastifyInstance,
-  { accounts },
+  { accounts, secondFactor },
 ) => {
   const supervisor = { config: { access: 'supervisor' as const } };
   const actor = (request: FastifyRequest) => {
@@ -76,6 +78,14 @@ export const supervisorRoutes: FastifyPluginAsync<SupervisorRoutesOptions> = asy
     const { password } = parseInput(resetBody, request.body);
     const account = await target(request);
     await accounts.resetPassword(account.email, password, actor(request).id);
+    return accountView(await accounts.account(account.id));
+  });
+
+  // A lost phone: the next sign-in asks for the password only (or to set up a new factor).
+  app.post('/operators/:id/remove-second-factor', supervisor, async (request) => {
+    parseInput(emptyBody, request.body ?? {});
+    const account = await target(request);
+    await secondFactor.remove(account.id, actor(request).id);
     return accountView(await accounts.account(account.id));
   });
 
