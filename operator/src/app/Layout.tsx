@@ -1,9 +1,11 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Link, useLocation } from 'wouter';
 import type { AlertFeed } from '../live/alert-feed';
 import type { ConsoleState } from '../live/console-state';
+import { CONTENT_ID, SkipLink } from '../kit/SkipLink';
 import { ROLES, TIME_ZONE } from '../shell/format';
 import { useObservable } from '../shell/observable';
+import { focusScrollingTables } from '../shell/scrolling-tables';
 import { ROUTES, SECTIONS } from './routes';
 
 const LINK_TEXT = {
@@ -30,10 +32,13 @@ function Attention({ feed }: { feed: AlertFeed }) {
 
 export function Layout({ state, children }: { state: ConsoleState; children: ReactNode }) {
   const [location] = useLocation();
+  const main = useRef<HTMLElement>(null);
   const { session, feed } = state;
+  useEffect(() => (main.current ? focusScrollingTables(main.current) : undefined), [session, feed]);
   if (!session || !feed) return null;
   return (
     <div className="shell">
+      <SkipLink />
       <header className="topbar">
         <span className="brand">Central de monitoreo BriValt</span>
         <nav aria-label="Secciones">
@@ -67,7 +72,9 @@ export function Layout({ state, children }: { state: ConsoleState; children: Rea
           Cerrar sesión
         </button>
       </header>
-      <main>{children}</main>
+      <main id={CONTENT_ID} tabIndex={-1} ref={main}>
+        {children}
+      </main>
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import type { FormEvent, ReactNode } from 'react';
 import { SecondFactorSetup } from '../kit/SecondFactorSetup';
+import { CONTENT_ID, SkipLink } from '../kit/SkipLink';
 import type { ConsoleState } from '../live/console-state';
 import type { Action } from '../shell/page-state';
 import { usePageState } from '../shell/page-state';
@@ -19,12 +20,15 @@ function Frame({ label, onSubmit, children }: { label: string; onSubmit: () => v
     onSubmit();
   };
   return (
-    <main className="login" id="contenido">
-      <form onSubmit={submit} aria-label={label}>
-        <h1>Central de monitoreo</h1>
-        {children}
-      </form>
-    </main>
+    <>
+      <SkipLink />
+      <main className="login" id={CONTENT_ID} tabIndex={-1}>
+        <form onSubmit={submit} aria-label={label}>
+          <h1>Central de monitoreo</h1>
+          {children}
+        </form>
+      </main>
+    </>
   );
 }
 
@@ -62,17 +66,20 @@ export function LoginPage({ state }: { state: ConsoleState }) {
 
   if (login.step === 'enrol') {
     return (
-      <main className="login" id="contenido">
-        <section className="login-step" aria-labelledby="configurar">
-          <h1>Central de monitoreo</h1>
-          <h2 id="configurar">Configure un segundo factor</h2>
-          <p className="muted">La central pide un segundo factor a cada operador antes de entrar.</p>
-          <SecondFactorSetup api={state.api} done={(session) => login.enter(session)} />
-          <button type="button" className="secondary" onClick={() => void login.cancel()}>
-            Cancelar
-          </button>
-        </section>
-      </main>
+      <>
+        <SkipLink />
+        <main className="login" id={CONTENT_ID} tabIndex={-1}>
+          <section className="login-step" aria-labelledby="configurar">
+            <h1>Central de monitoreo</h1>
+            <h2 id="configurar">Configure un segundo factor</h2>
+            <p className="muted">La central pide un segundo factor a cada operador antes de entrar.</p>
+            <SecondFactorSetup api={state.api} done={(session) => login.enter(session)} />
+            <button type="button" className="secondary" onClick={() => void login.cancel()}>
+              Cancelar
+            </button>
+          </section>
+        </main>
+      </>
     );
   }
 

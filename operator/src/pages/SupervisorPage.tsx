@@ -119,7 +119,7 @@ export function SupervisorPage({ state }: { state: ConsoleState }) {
                 <td>{ROLES[o.role]}</td>
                 <td>{accountState(o)}</td>
                 <td>{o.secondFactor ? 'Sí' : 'No'}</td>
-                <td className="actions">
+                <td className="row-actions">
                   {o.id === self ? (
                     <span className="muted">Su cuenta</span>
                   ) : (
