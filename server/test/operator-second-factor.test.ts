@@ -84,8 +84,10 @@ describe.each(kinds)('a second factor of operator accounts, on %s', (kind) => {
       clock += 6 * 60_000;
       expect((await as(app, again, 'GET', 'session')).statusCode).toBe(401);
 
+      // A password without its code is no sign-in: the first, the one with a code, five refusals.
       const signIns = await app.operatorAccounts.audit({ limit: 50 });
-      expect(signIns.filter((e) => e.action === 'login.failed')).toHaveLength(5);
+      const count = (action: string) => signIns.filter((e) => e.action === action).length;
+      expect([count('login'), count('login.failed')]).toEqual([2, 5]);
     },
   );
 

@@ -135,14 +135,8 @@ export class OperatorAccounts {
           factor_pending: factorPending ? 1 : 0,
         })
         .execute();
-      await writeAudit(
-        tx,
-        at,
-        operator.id,
-        'login',
-        `operator:${operator.id}`,
-        address === undefined ? undefined : { address },
-      );
+      // One waiting for its code is a sign-in once the code is given.
+      if (!factorPending) await this.auditLogin(tx, at, operator.id, address);
     });
     return {
       token,
@@ -209,18 +203,28 @@ export class OperatorAccounts {
     return { operator, tokenHash: hash, expiresAt, endsAt: row.ends_at };
   }
 
-  /** The second factor's code was given: the session gets the lifetime of one opened now. */
-  async completeSecondFactor(hash: string): Promise<void> {
-    const now = this.now().getTime();
-    await this.db
-      .updateTable('operator_sessions')
-      .set({
-        factor_pending: 0,
-        ends_at: new Date(now + this.lifetime.maxMs).toISOString(),
-        expires_at: new Date(now + Math.min(this.lifetime.idleMs, this.lifetime.maxMs)).toISOString(),
-      })
-      .where('token_hash', '=', hash)
-      .execute();
+  private async auditLogin(db: Db, at: string, operatorId: number, address?: string): Promise<void> {
+    const detail = address === undefined ? undefined : { address };
+    await writeAudit(db, at, operatorId, 'login', `operator:${operatorId}`, detail);
+  }
+
+  /** The second factor's code was given: the sign-in is recorded, and lasts as one opened now. */
+  async completeSecondFactor(session: OperatorSession, address: string): Promise<void> {
+    const now = this.now();
+    await this.db.transaction().execute(async (tx) => {
+      await tx
+        .updateTable('operator_sessions')
+        .set({
+          factor_pending: 0,
+          ends_at: new Date(now.getTime() + this.lifetime.maxMs).toISOString(),
+          expires_at: new Date(
+            now.getTime() + Math.min(this.lifetime.idleMs, this.lifetime.maxMs),
+          ).toISOString(),
+        })
+        .where('token_hash', '=', session.tokenHash)
+        .execute();
+      await this.auditLogin(tx, now.toISOString(), session.operator.id, address);
+    });
   }
 
   /** True while the session exists and has not lapsed; does not slide it. */

@@ -326,7 +326,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     const session = signedIn(request);
     if (!session.operator.factorPending) throw new ApiError(409, 'Esta sesión no espera un código');
     await guarded(request, reply, () => options.secondFactor.check(session.operator.id, code));
-    await accounts.completeSecondFactor(session.tokenHash);
+    await accounts.completeSecondFactor(session, request.ip);
     return view((await accounts.session(session.tokenHash)) ?? session, request);
   });
 
