@@ -1,6 +1,16 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
 import { TOTP } from 'otpauth';
 import { expect, test } from '../support/journey-fixture';
 import { addOperators, OperatorConsole, OPERATORS } from '../support/operator-console';
+
+/** Axe's findings on the page as it is now, by rule and element. */
+async function axe(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
 
 test('a supervisor resets a password and disables an operator; each sees it at the next sign-in', async ({
   browser,
@@ -23,6 +33,7 @@ test('a supervisor resets a password and disables an operator; each sees it at t
   await row('olga').getByRole('button', { name: 'Restablecer contraseña' }).click();
   const confirm = sara.page.getByRole('form', { name: `Confirmar cambio de ${OPERATORS.olga.name}` });
   await confirm.getByLabel('Contraseña temporal').fill('temporal-123');
+  expect(await axe(sara.page)).toEqual([]);
   await confirm.getByRole('button', { name: 'Restablecer contraseña' }).click();
   await expect(row('olga')).toContainText('Debe elegir contraseña');
 
@@ -30,6 +41,8 @@ test('a supervisor resets a password and disables an operator; each sees it at t
   await expect(olga.page.getByRole('form', { name: 'Ingreso de operadores' })).toBeVisible();
   await olga.submitLogin('olga', 'temporal-123');
   const choose = olga.page.getByRole('form', { name: 'Elegir una contraseña nueva' });
+  await expect(choose).toBeVisible();
+  expect(await axe(olga.page)).toEqual([]);
   await choose.getByLabel('Contraseña nueva', { exact: true }).fill('nueva-clave-1');
   await choose.getByLabel('Repita la contraseña nueva').fill('nueva-clave-1');
   await choose.getByRole('button', { name: 'Guardar y entrar' }).click();
@@ -66,6 +79,7 @@ test('an operator sets up a second factor and signs in with the password, then a
   const setup = olga.page.getByRole('form', { name: 'Confirmar segundo factor' });
   const secret = (await setup.locator('[data-secret]').getAttribute('data-secret'))!;
   system.addSecret(secret);
+  expect(await axe(olga.page)).toEqual([]);
   await expect(setup.getByRole('link')).toHaveAttribute(
     'href',
     new RegExp(`^otpauth://totp/.*secret=${secret}`),
@@ -78,6 +92,8 @@ test('an operator sets up a second factor and signs in with the password, then a
 
   await olga.submitLogin('olga');
   const form = olga.page.getByRole('form', { name: 'Código del segundo factor' });
+  await expect(form).toBeVisible();
+  expect(await axe(olga.page)).toEqual([]);
   await form.getByLabel('Código').fill('000000');
   await form.getByRole('button', { name: 'Entrar' }).click();
   await expect(form.getByRole('alert')).toHaveText('Código incorrecto');
