@@ -11,7 +11,7 @@ const SIZES = [
   { width: 1440, height: 900 },
   { width: 640, height: 400 },
 ];
-const SECTIONS = ['Alertas', 'Vehículos', 'Apagados remotos', 'Clientes', 'Auditoría'];
+const SECTIONS = ['Alertas', 'Vehículos', 'Apagados remotos', 'Clientes', 'Auditoría', 'Supervisión'];
 
 /** Axe's findings, the page's own sideways scroll, and whether the logout button is painted in view. */
 async function check(page: Page) {
@@ -61,7 +61,8 @@ for (const size of SIZES) {
     const central = await OperatorConsole.open(browser, system, size);
     const login = await new AxeBuilder({ page: central.page }).withTags(['wcag2a', 'wcag2aa']).analyze();
     expect(login.violations.map((v) => v.id)).toEqual([]);
-    await central.login('olga');
+    // A supervisor's console: every section there is.
+    await central.login('sara');
     const name = `${size.width}x${size.height}`;
     for (const section of SECTIONS) {
       await central.go(section);
@@ -93,6 +94,14 @@ for (const size of SIZES) {
       logoutInView: true,
     });
     await shoot(central.page, testInfo, `vehicle-${name}`);
+    await central.page.getByRole('link', { name: /Sara Ibáñez/ }).click();
+    await expect(central.page.getByRole('heading', { name: 'Mi cuenta' })).toBeVisible();
+    expect({ section: 'account', ...(await check(central.page)) }).toMatchObject({
+      violations: [],
+      overflow: false,
+      logoutInView: true,
+    });
+    await shoot(central.page, testInfo, `account-${name}`);
     await central.close();
   });
 }

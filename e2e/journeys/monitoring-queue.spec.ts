@@ -182,6 +182,9 @@ test('the queue worked by keyboard alone: skip link, move, claim, acknowledge; n
       };
     });
 
+  // The page's own skip link comes first, then the queue's.
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('link', { name: 'Ir al contenido' })).toBeFocused();
   await page.keyboard.press('Tab');
   await expect(page.getByRole('link', { name: 'Ir a la cola de alarmas' })).toBeFocused();
   await page.keyboard.press('Enter');

@@ -6,6 +6,7 @@ export const OPERATOR_PASSWORD = 'central-turno-1';
 export const OPERATORS = {
   olga: { email: 'olga@central.test', name: 'Olga Pérez', role: 'operator' as const },
   victor: { email: 'victor@central.test', name: 'Víctor Soto', role: 'viewer' as const },
+  sara: { email: 'sara@central.test', name: 'Sara Ibáñez', role: 'supervisor' as const },
 };
 
 /** Adds the console's operators to the journey's server, their password among the log's secrets. */

@@ -3,10 +3,13 @@ import type {
   ClientView,
   FeedPage,
   IncidentView,
+  OperatorAccountView,
   Page,
   QueuePage,
+  SecondFactorEnrolment,
   SessionView,
   ShutdownView,
+  SignInView,
   SosView,
   VehicleDetail,
   VehicleSummary,
@@ -226,4 +229,23 @@ export class OperatorApi {
     this.send<IncidentView>('POST', `incidents/${id}/claim`, takeOver ? { takeOver: true } : {});
   acknowledgeIncident = (id: number) => this.send<IncidentView>('POST', `incidents/${id}/ack`, {});
   audit = (page: PageRequest = {}) => this.send<Page<AuditEntry>>('GET', `audit${pageQuery(page)}`);
+
+  // The signed-in operator's own account.
+  changePassword = (current: string, password: string) =>
+    this.send<SessionView>('POST', 'session/password', { current, password });
+  sendCode = (code: string) => this.send<SessionView>('POST', 'session/code', { code });
+  beginSecondFactor = () => this.send<SecondFactorEnrolment>('POST', 'session/second-factor', {});
+  confirmSecondFactor = (code: string) =>
+    this.send<SessionView>('POST', 'session/second-factor/confirm', { code });
+
+  // A supervisor's: the operator accounts and their sign-ins.
+  operators = (page: PageRequest = {}) =>
+    this.send<Page<OperatorAccountView>>('GET', `operators${pageQuery(page)}`);
+  disableOperator = (id: number) => this.send<OperatorAccountView>('POST', `operators/${id}/disable`, {});
+  enableOperator = (id: number) => this.send<OperatorAccountView>('POST', `operators/${id}/enable`, {});
+  resetOperatorPassword = (id: number, password: string) =>
+    this.send<OperatorAccountView>('POST', `operators/${id}/reset-password`, { password });
+  removeSecondFactor = (id: number) =>
+    this.send<OperatorAccountView>('POST', `operators/${id}/remove-second-factor`, {});
+  signIns = (page: PageRequest = {}) => this.send<Page<SignInView>>('GET', `sign-ins${pageQuery(page)}`);
 }

@@ -1,11 +1,13 @@
 import { useEffect, useMemo } from 'react';
 import { Redirect, Route, Router, Switch } from 'wouter';
 import { ConsoleState } from '../live/console-state';
+import { AccountPage } from '../pages/AccountPage';
 import { AlertsPage } from '../pages/AlertsPage';
 import { AuditPage } from '../pages/AuditPage';
 import { ClientsPage } from '../pages/ClientsPage';
 import { LoginPage } from '../pages/LoginPage';
 import { ShutdownsPage } from '../pages/ShutdownsPage';
+import { SupervisorPage } from '../pages/SupervisorPage';
 import { VehiclePage } from '../pages/VehiclePage';
 import { VehiclesPage } from '../pages/VehiclesPage';
 import { useObservable } from '../shell/observable';
@@ -49,6 +51,16 @@ export function App() {
             <Route path={PATTERNS.shutdowns}>{() => <ShutdownsPage state={state} />}</Route>
             <Route path={PATTERNS.clients}>{() => <ClientsPage state={state} />}</Route>
             <Route path={PATTERNS.audit}>{() => <AuditPage state={state} />}</Route>
+            <Route path={PATTERNS.account}>{() => <AccountPage state={state} />}</Route>
+            <Route path={PATTERNS.supervisor}>
+              {() =>
+                state.session?.supervises ? (
+                  <SupervisorPage state={state} />
+                ) : (
+                  <Redirect to={ROUTES.alerts()} />
+                )
+              }
+            </Route>
             <Route>
               <Redirect to={ROUTES.alerts()} />
             </Route>

@@ -1,11 +1,13 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Link, useLocation } from 'wouter';
 import type { AlertFeed } from '../live/alert-feed';
 import type { ConsoleState } from '../live/console-state';
-import { TIME_ZONE } from '../shell/format';
+import { CONTENT_ID, SkipLink } from '../kit/SkipLink';
+import { ROLES, TIME_ZONE } from '../shell/format';
 import { useObservable } from '../shell/observable';
 import { QUEUE_ID } from '../pages/AlarmQueue';
-import { SECTIONS } from './routes';
+import { focusScrollingTables } from '../shell/scrolling-tables';
+import { ROUTES, SECTIONS } from './routes';
 
 const LINK_TEXT = {
   connecting: 'Conectando…',
@@ -67,15 +69,18 @@ function MuteToggle({ state }: { state: ConsoleState }) {
 
 export function Layout({ state, children }: { state: ConsoleState; children: ReactNode }) {
   const [location] = useLocation();
+  const main = useRef<HTMLElement>(null);
   const { session, feed } = state;
+  useEffect(() => (main.current ? focusScrollingTables(main.current) : undefined), [session, feed]);
   if (!session || !feed) return null;
   return (
     <div className="shell">
+      <SkipLink />
       {covers(location, 'Alertas') && <SkipToQueue />}
       <header className="topbar">
         <span className="brand">Central de monitoreo BriValt</span>
         <nav aria-label="Secciones">
-          {SECTIONS.map(({ label, href, covers }, i) => (
+          {SECTIONS.filter((s) => !s.supervisors || session.supervises).map(({ label, href, covers }, i) => (
             <Link
               key={href}
               href={href}
@@ -98,15 +103,17 @@ export function Layout({ state, children }: { state: ConsoleState; children: Rea
             Activar sonido
           </button>
         )}
-        <span className="who">
+        <Link href={ROUTES.account()} className="who" title="Mi cuenta">
           {session.operator.name}
-          <span className="role">{session.operator.role === 'operator' ? 'Operador' : 'Solo lectura'}</span>
-        </span>
+          <span className="role">{ROLES[session.operator.role]}</span>
+        </Link>
         <button type="button" className="secondary" onClick={() => void state.logout()}>
           Cerrar sesión
         </button>
       </header>
-      <main>{children}</main>
+      <main id={CONTENT_ID} tabIndex={-1} ref={main}>
+        {children}
+      </main>
     </div>
   );
 }

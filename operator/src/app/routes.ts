@@ -9,6 +9,8 @@ export const PATTERNS = {
   shutdowns: '/apagados',
   clients: '/clientes',
   audit: '/auditoria',
+  supervisor: '/supervision',
+  account: '/cuenta',
 } as const;
 
 export const ROUTES: ConsoleRoutes = {
@@ -19,13 +21,19 @@ export const ROUTES: ConsoleRoutes = {
   shutdowns: () => PATTERNS.shutdowns,
   clients: () => PATTERNS.clients,
   audit: () => PATTERNS.audit,
+  supervisor: () => PATTERNS.supervisor,
+  account: () => PATTERNS.account,
 };
 
-/** The sections of the top bar, in order, and the paths each one covers. */
-export const SECTIONS: ReadonlyArray<{ label: string; href: string; covers: RegExp }> = [
+/**
+ * The sections of the top bar, in order, and the paths each one covers; `supervisors` ones are shown
+ * only to a session the server lets manage accounts.
+ */
+export const SECTIONS: ReadonlyArray<{ label: string; href: string; covers: RegExp; supervisors?: true }> = [
   { label: 'Alertas', href: ROUTES.alerts(), covers: /^\/(alertas(\/|$)|$)/ },
   { label: 'Vehículos', href: ROUTES.vehicles(), covers: /^\/vehiculos(\/|$)/ },
   { label: 'Apagados remotos', href: ROUTES.shutdowns(), covers: /^\/apagados(\/|$)/ },
   { label: 'Clientes', href: ROUTES.clients(), covers: /^\/clientes(\/|$)/ },
   { label: 'Auditoría', href: ROUTES.audit(), covers: /^\/auditoria(\/|$)/ },
+  { label: 'Supervisión', href: ROUTES.supervisor(), covers: /^\/supervision(\/|$)/, supervisors: true },
 ];

@@ -1,4 +1,5 @@
 import { ApiFailure, OperatorApi } from '../api/operator-api';
+import { signInStep } from '../api/sign-in-step';
 import type { SessionView } from '../api/types';
 import { Siren, WebAudioAlarm, type Alarm } from './alarm';
 import { AlertFeed } from './alert-feed';
@@ -21,6 +22,8 @@ export class ConsoleState extends Observable {
   queue: IncidentQueue | undefined;
   /** The console's one siren, driven by the queue; its mute outlives a session. */
   readonly siren: Siren;
+  /** A session with a sign-in step left (a new password): the login page finishes it, then `enter`s. */
+  pending: SessionView | undefined;
   /** Why the operator is at the login page (a session that ended, a failed start). */
   notice: string | undefined;
   private disposed = false;
@@ -33,8 +36,10 @@ export class ConsoleState extends Observable {
     this.api.onSessionEnded = () => this.ended('Su sesión terminó. Ingrese nuevamente.');
   }
 
+  /** A supervisor acts as an operator does; a viewer only looks. */
   get canAct(): boolean {
-    return this.session?.operator.role === 'operator';
+    const role = this.session?.operator.role;
+    return role !== undefined && role !== 'viewer';
   }
 
   /** Starts (or, after dispose, starts again: a view may be mounted twice). */
@@ -51,14 +56,21 @@ export class ConsoleState extends Observable {
     }
   }
 
-  /** Throws ApiFailure with the text to show. */
+  /** Throws ApiFailure with the text to show; a session with a step left is `pending`, not entered. */
   async login(email: string, password: string): Promise<void> {
     const session = await this.api.login(email, password);
     if (this.disposed) return;
     // The click that signed in lets the browser play the alarm.
     void this.unblockAlarm();
-    // A new shift starts at the alerts, not on the page the one before left open.
-    window.history.replaceState(null, '', import.meta.env.BASE_URL);
+    this.enter(session);
+  }
+
+  /** Opens the console for a session whose sign-in steps are done (else keeps it `pending`). */
+  enter(session: SessionView): void {
+    if (signInStep(session) === undefined) {
+      // A new shift starts at the alerts, not on the page the one before left open.
+      window.history.replaceState(null, '', import.meta.env.BASE_URL);
+    }
     this.signedIn(session);
   }
 
@@ -89,6 +101,14 @@ export class ConsoleState extends Observable {
 
   private signedIn(session: SessionView): void {
     this.endSession();
+    if (signInStep(session) !== undefined) {
+      this.pending = session;
+      this.session = undefined;
+      this.phase = 'signed-out';
+      this.notice = undefined;
+      return this.changed();
+    }
+    this.pending = undefined;
     this.session = session;
     this.phase = 'signed-in';
     this.notice = undefined;
@@ -123,6 +143,7 @@ export class ConsoleState extends Observable {
   }
 
   private signedOut(notice?: string): void {
+    this.pending = undefined;
     this.session = undefined;
     this.phase = 'signed-out';
     this.notice = notice;

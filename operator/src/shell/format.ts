@@ -1,4 +1,4 @@
-import type { FeedItem, OperatorRef, Position, ShutdownState, VehicleRef } from '../api/types';
+import type { FeedItem, OperatorRef, Position, Role, ShutdownState, VehicleRef } from '../api/types';
 
 /** The operator's time zone, as the browser has it: every time shown is in it, and says so. */
 export const TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -92,6 +92,17 @@ export const ACTIONS: Record<string, string> = {
   'vehicle.share': 'Vehículo compartido',
   'contact.add': 'Contacto agregado',
   'client.end-sessions': 'Sesiones del cliente cerradas',
+  'login.failed': 'Ingreso rechazado',
+  'operator.disable': 'Operador deshabilitado',
+  'operator.enable': 'Operador habilitado',
+  'operator.reset-password': 'Contraseña restablecida',
+  'operator.password': 'Contraseña cambiada',
+};
+
+export const ROLES: Record<Role, string> = {
+  operator: 'Operador',
+  viewer: 'Solo lectura',
+  supervisor: 'Supervisor',
 };
 
 export const NOTICE_STATES = { pending: 'Pendiente', sent: 'Enviada', failed: 'Fallida' } as const;

@@ -12,6 +12,8 @@ export interface ConsoleRoutes {
   shutdowns(): string;
   clients(): string;
   audit(): string;
+  supervisor(): string;
+  account(): string;
 }
 
 export const RoutesContext = createContext<ConsoleRoutes | null>(null);

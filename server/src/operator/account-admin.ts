@@ -1,26 +1,42 @@
 import { hashSecret, verifySecret } from '../passwords';
 import type { Db } from './accounts';
 import { writeAudit } from './accounts';
+import type { OperatorRole } from './tables';
 
 export class UnknownOperatorError extends Error {
   override name = 'UnknownOperatorError';
 }
 
 export interface SignInEntry {
+  id: number;
   at: string;
-  action: 'login' | 'logout';
+  action: 'login' | 'logout' | 'login.failed';
+  operatorId: number;
   email: string;
   name: string;
+  /** The browser's address, where the sign-in recorded it. */
+  address: string | null;
+}
+
+/** An operator account as a supervisor manages it. */
+export interface OperatorAccountRow {
+  id: number;
+  email: string;
+  name: string;
+  role: OperatorRole;
+  disabled: boolean;
+  mustChangePassword: boolean;
+  secondFactor: boolean;
 }
 
 /** What an administrator does to operator accounts; each change ends the account's sessions. */
 export class OperatorAccountAdmin {
   constructor(
-    private readonly db: Db,
+    readonly db: Db,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  private async idOf(tx: Db, email: string): Promise<number> {
+  async idOf(tx: Db, email: string): Promise<number> {
     const row = await tx
       .selectFrom('operators')
       .select('id')
@@ -30,27 +46,49 @@ export class OperatorAccountAdmin {
     return row.id;
   }
 
+  /** The accounts by id, from after `after`; `by` below is who acted (the account itself for the command line). */
+  async accounts(options: { limit: number; after?: number }): Promise<OperatorAccountRow[]> {
+    let query = this.db
+      .selectFrom('operators')
+      .select(['id', 'email', 'name', 'role', 'disabled_at', 'must_change_password', 'totp_secret'])
+      .orderBy('id')
+      .limit(options.limit);
+    if (options.after !== undefined) query = query.where('id', '>', options.after);
+    return (await query.execute()).map(({ disabled_at, must_change_password, totp_secret, ...row }) => ({
+      ...row,
+      disabled: disabled_at !== null,
+      mustChangePassword: must_change_password === 1,
+      secondFactor: totp_secret !== null,
+    }));
+  }
+
+  async account(id: number): Promise<OperatorAccountRow> {
+    const [row] = await this.accounts({ after: id - 1, limit: 1 });
+    if (row?.id !== id) throw new UnknownOperatorError(`No operator with the id ${id}`);
+    return row;
+  }
+
   /** No more sign-ins, and its open sessions (their live streams with them) end. */
-  async disable(email: string): Promise<void> {
+  async disable(email: string, by?: number): Promise<void> {
     await this.db.transaction().execute(async (tx) => {
       const at = this.now().toISOString();
       const id = await this.idOf(tx, email);
       await tx.updateTable('operators').set({ disabled_at: at }).where('id', '=', id).execute();
       await tx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
-      await writeAudit(tx, at, id, 'operator.disable', `operator:${id}`);
+      await writeAudit(tx, at, by ?? id, 'operator.disable', `operator:${id}`);
     });
   }
 
-  async enable(email: string): Promise<void> {
+  async enable(email: string, by?: number): Promise<void> {
     await this.db.transaction().execute(async (tx) => {
       const id = await this.idOf(tx, email);
       await tx.updateTable('operators').set({ disabled_at: null }).where('id', '=', id).execute();
-      await writeAudit(tx, this.now().toISOString(), id, 'operator.enable', `operator:${id}`);
+      await writeAudit(tx, this.now().toISOString(), by ?? id, 'operator.enable', `operator:${id}`);
     });
   }
 
   /** A temporary password that signs in only to choose a new one; the open sessions end. */
-  async resetPassword(email: string, temporary: string): Promise<void> {
+  async resetPassword(email: string, temporary: string, by?: number): Promise<void> {
     const hash = await hashSecret(temporary);
     await this.db.transaction().execute(async (tx) => {
       const at = this.now().toISOString();
@@ -61,21 +99,38 @@ export class OperatorAccountAdmin {
         .where('id', '=', id)
         .execute();
       await tx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
-      await writeAudit(tx, at, id, 'operator.reset-password', `operator:${id}`);
+      await writeAudit(tx, at, by ?? id, 'operator.reset-password', `operator:${id}`);
     });
   }
 
-  /** Sign-ins and sign-outs, newest first, of one operator or of all. */
-  async signIns(options: { email?: string; limit: number }): Promise<SignInEntry[]> {
+  /**
+   * Sign-ins (failed ones too) and, unless `signInsOnly`, sign-outs, newest first, of one operator or
+   * of all; `before` pages back by id.
+   */
+  async signIns(options: {
+    email?: string;
+    limit: number;
+    before?: number;
+    signInsOnly?: boolean;
+  }): Promise<SignInEntry[]> {
+    const actions = options.signInsOnly ? ['login', 'login.failed'] : ['login', 'logout', 'login.failed'];
     let query = this.db
       .selectFrom('operator_audit as a')
       .innerJoin('operators as o', 'o.id', 'a.operator_id')
-      .select(['a.at', 'a.action', 'o.email', 'o.name'])
-      .where('a.action', 'in', ['login', 'logout'])
+      .select(['a.id', 'a.at', 'a.action', 'a.detail', 'o.id as operatorId', 'o.email', 'o.name'])
+      .where('a.action', 'in', actions)
       .orderBy('a.id', 'desc')
       .limit(options.limit);
     if (options.email !== undefined) query = query.where('o.email', '=', options.email.toLowerCase());
-    return (await query.execute()) as SignInEntry[];
+    if (options.before !== undefined) query = query.where('a.id', '<', options.before);
+    return (await query.execute()).map(({ detail, ...row }) => {
+      const address = detail === null ? undefined : (JSON.parse(detail) as { address?: unknown }).address;
+      return {
+        ...row,
+        action: row.action as SignInEntry['action'],
+        address: typeof address === 'string' ? address : null,
+      };
+    });
   }
 
   /** The operator's own new password, given the one she signed in with; false when that is wrong. */

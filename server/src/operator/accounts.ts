@@ -15,6 +15,9 @@ export interface SignedIn extends OperatorRef {
   role: OperatorRole;
   /** Signed in with a password an administrator reset: only a new password may be chosen. */
   mustChangePassword?: boolean;
+  hasSecondFactor?: boolean;
+  /** The password was given, the second factor's code not yet. */
+  factorPending?: boolean;
 }
 
 export interface OperatorSession {
@@ -31,6 +34,8 @@ export interface SessionLifetime {
 
 export type Db = Kysely<Database>;
 
+// A session waiting for the second factor's code lasts this long at most.
+const CODE_WAIT_MS = 5 * 60_000;
 // Well under the parameters either database takes in one statement.
 const LIVE_SESSIONS_PER_QUERY = 500;
 
@@ -94,18 +99,28 @@ export class OperatorAccounts {
     if (!(await verifySecret(row?.password_hash, password)) || !row || row.disabled_at !== null)
       return undefined;
     const { id, name, role } = row;
-    return { id, email: row.email, name, role, mustChangePassword: row.must_change_password === 1 };
+    return {
+      id,
+      email: row.email,
+      name,
+      role,
+      mustChangePassword: row.must_change_password === 1,
+      hasSecondFactor: row.totp_secret !== null,
+    };
   }
 
-  /** Opens a session and records the login; returns the token for the cookie. */
-  async openSession(operator: SignedIn): Promise<{ token: string; session: OperatorSession }> {
+  /** Opens a session and records the login (from `address`); returns the token for the cookie. */
+  async openSession(
+    operator: SignedIn,
+    address?: string,
+  ): Promise<{ token: string; session: OperatorSession }> {
     const token = newToken();
     const now = this.now();
     const at = now.toISOString();
-    const endsAt = new Date(now.getTime() + this.lifetime.maxMs).toISOString();
-    const expiresAt = new Date(
-      now.getTime() + Math.min(this.lifetime.idleMs, this.lifetime.maxMs),
-    ).toISOString();
+    const factorPending = operator.hasSecondFactor === true;
+    const maxMs = factorPending ? Math.min(CODE_WAIT_MS, this.lifetime.maxMs) : this.lifetime.maxMs;
+    const endsAt = new Date(now.getTime() + maxMs).toISOString();
+    const expiresAt = new Date(now.getTime() + Math.min(this.lifetime.idleMs, maxMs)).toISOString();
     const hash = tokenHash(token);
     await this.db.transaction().execute(async (tx) => {
       await tx.deleteFrom('operator_sessions').where('expires_at', '<=', at).execute();
@@ -117,11 +132,27 @@ export class OperatorAccounts {
           created_at: at,
           expires_at: expiresAt,
           ends_at: endsAt,
+          factor_pending: factorPending ? 1 : 0,
         })
         .execute();
-      await writeAudit(tx, at, operator.id, 'login', `operator:${operator.id}`);
+      // One waiting for its code is a sign-in once the code is given.
+      if (!factorPending) await this.auditLogin(tx, at, operator.id, address);
     });
-    return { token, session: { operator, tokenHash: hash, expiresAt, endsAt } };
+    return {
+      token,
+      session: { operator: { ...operator, factorPending }, tokenHash: hash, expiresAt, endsAt },
+    };
+  }
+
+  /** A refused sign-in to an existing account, for its sign-in list; an unknown e-mail leaves none. */
+  async recordFailedSignIn(email: string, address: string): Promise<void> {
+    const row = await this.db
+      .selectFrom('operators')
+      .select('id')
+      .where('email', '=', email.toLowerCase())
+      .executeTakeFirst();
+    if (row)
+      await writeAudit(this.db, this.stamp(), row.id, 'login.failed', `operator:${row.id}`, { address });
   }
 
   /**
@@ -133,7 +164,17 @@ export class OperatorAccounts {
     const row = await this.db
       .selectFrom('operator_sessions as s')
       .innerJoin('operators as o', 'o.id', 's.operator_id')
-      .select(['o.id', 'o.email', 'o.name', 'o.role', 'o.must_change_password', 's.expires_at', 's.ends_at'])
+      .select([
+        'o.id',
+        'o.email',
+        'o.name',
+        'o.role',
+        'o.must_change_password',
+        'o.totp_secret',
+        's.factor_pending',
+        's.expires_at',
+        's.ends_at',
+      ])
       .where('s.token_hash', '=', hash)
       .where('s.expires_at', '>', now.toISOString())
       .executeTakeFirst();
@@ -144,6 +185,8 @@ export class OperatorAccounts {
       name: row.name,
       role: row.role,
       mustChangePassword: row.must_change_password === 1,
+      hasSecondFactor: row.totp_secret !== null,
+      factorPending: row.factor_pending === 1,
     };
     const slid = new Date(
       Math.min(now.getTime() + this.lifetime.idleMs, Date.parse(row.ends_at)),
@@ -158,6 +201,30 @@ export class OperatorAccounts {
       expiresAt = slid;
     }
     return { operator, tokenHash: hash, expiresAt, endsAt: row.ends_at };
+  }
+
+  private async auditLogin(db: Db, at: string, operatorId: number, address?: string): Promise<void> {
+    const detail = address === undefined ? undefined : { address };
+    await writeAudit(db, at, operatorId, 'login', `operator:${operatorId}`, detail);
+  }
+
+  /** The second factor's code was given: the sign-in is recorded, and lasts as one opened now. */
+  async completeSecondFactor(session: OperatorSession, address: string): Promise<void> {
+    const now = this.now();
+    await this.db.transaction().execute(async (tx) => {
+      await tx
+        .updateTable('operator_sessions')
+        .set({
+          factor_pending: 0,
+          ends_at: new Date(now.getTime() + this.lifetime.maxMs).toISOString(),
+          expires_at: new Date(
+            now.getTime() + Math.min(this.lifetime.idleMs, this.lifetime.maxMs),
+          ).toISOString(),
+        })
+        .where('token_hash', '=', session.tokenHash)
+        .execute();
+      await this.auditLogin(tx, now.toISOString(), session.operator.id, address);
+    });
   }
 
   /** True while the session exists and has not lapsed; does not slide it. */

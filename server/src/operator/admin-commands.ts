@@ -3,6 +3,7 @@ import type { Repository } from '../repository';
 import { formatTable, safeJson } from '../table';
 import { OperatorAccountAdmin, UnknownOperatorError } from './account-admin';
 import { OperatorAccounts } from './accounts';
+import { SecondFactor } from './second-factor';
 
 export interface OperatorCommandContext {
   repository: Repository;
@@ -23,7 +24,9 @@ export const OPERATOR_USAGE = `  add-operator   --email E --name N --role operat
   enable-operator  --email E
   reset-password   --email E     (asks for a temporary password, as add-operator; the next sign-in
                                   must choose a new one; its sessions end)
-  list-sign-ins  [--email E] [--limit N] [--json]`;
+  list-sign-ins  [--email E] [--limit N] [--json]
+  remove-second-factor --email E (a lost phone: the next sign-in asks for the password only, or,
+                                  where one is required, leads to setting up a new one)`;
 
 export const OPERATOR_OPTIONS = {
   role: { type: 'string' },
@@ -41,6 +44,7 @@ const schemas = {
   'disable-operator': z.object({ email: z.email() }),
   'enable-operator': z.object({ email: z.email() }),
   'reset-password': z.object({ email: z.email() }),
+  'remove-second-factor': z.object({ email: z.email() }),
   'list-sign-ins': z.object({
     email: z.email().optional(),
     limit: z.coerce.number().int().min(1).max(10_000).default(100),
@@ -146,6 +150,17 @@ async function run(
       await admin.resetPassword(email, password);
       return context.print(
         `Password of ${email.toLowerCase()} reset; a new one is chosen at the next sign-in`,
+      );
+    }
+    case 'remove-second-factor': {
+      const { email } = schemas['remove-second-factor'].parse(values);
+      const id = await admin.idOf(admin.db, email);
+      // Removing needs no key: the secret is dropped, never read.
+      const removed = await new SecondFactor(admin.db).remove(id);
+      return context.print(
+        removed
+          ? `Second factor of ${email.toLowerCase()} removed`
+          : `Operator ${email.toLowerCase()} has no second factor`,
       );
     }
     case 'list-sign-ins': {

@@ -14,6 +14,7 @@ import { LoginGuard } from './login-guard';
 import type { IncidentStore } from './incidents';
 import { MonitoringStore } from './monitoring-store';
 import { PositionViews } from './positions';
+import { SecondFactor } from './second-factor';
 import { operatorRoutes, type OperatorRoutesOptions } from './routes';
 
 export const OPERATOR_PATH = '/operador/';
@@ -94,6 +95,8 @@ export async function mountOperatorConsole(
       devices,
       sessionMaxMs,
       deviceMaxMs: settings.DEVICE_TRUST_DAYS * 86_400_000,
+      secondFactor: new SecondFactor(repository.db, { key: settings.OPERATOR_TOTP_KEY, now }),
+      secondFactorRequired: settings.OPERATOR_TOTP_REQUIRED,
       maxStreams: settings.OPERATOR_MAX_STREAMS,
     },
   });

@@ -3,6 +3,9 @@ import { z } from 'zod';
 
 const serverRoot = fileURLToPath(new URL('../..', import.meta.url));
 const positiveInt = z.coerce.number().int().positive();
+const flag = z
+  .enum(['true', 'false', '1', '0', 'yes', 'no'])
+  .transform((v) => v === 'true' || v === '1' || v === 'yes');
 
 /** The monitoring centre's settings, checked with the server's. */
 export const operatorSettingsShape = {
@@ -25,6 +28,14 @@ export const operatorSettingsShape = {
   INCIDENT_CHECK_MS: z.coerce.number().int().min(50).max(5_000).default(500),
   // The live stream's table keeps this long (a console further behind reloads its list).
   OPERATOR_FEED_RETENTION_HOURS: positiveInt.max(24 * 365).default(24 * 7),
+  // Every operator must give a TOTP code after the password (one without is led to set one up first).
+  OPERATOR_TOTP_REQUIRED: flag.default(false),
+  // 32 bytes, base64: the stored TOTP secrets are encrypted with it. Unset, they are stored as they are.
+  OPERATOR_TOTP_KEY: z
+    .string()
+    .transform((v) => Buffer.from(v, 'base64'))
+    .refine((b) => b.length === 32, 'must be 32 bytes in base64')
+    .optional(),
   DEMO_OPERATOR_EMAIL: z.email().default('central@brivalt.test'),
   DEMO_OPERATOR_PASSWORD: z.string().min(8).default('central1234'),
 };

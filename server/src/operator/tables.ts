@@ -15,6 +15,11 @@ export interface OperatorTable {
   disabled_at: ColumnType<Time | null, Time | null | undefined, Time | null>;
   /** 1 after an administrator's reset: the next sign-in only chooses a new password. */
   must_change_password: ColumnType<number, number | undefined, number>;
+  /** The TOTP secret (sealed when a key is set), once confirmed; the one still waiting for its first code. */
+  totp_secret: ColumnType<string | null, string | null | undefined, string | null>;
+  totp_pending: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The last time step whose code was taken: no code of it or before is taken again. */
+  totp_last_step: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface OperatorSessionTable {
@@ -24,6 +29,8 @@ export interface OperatorSessionTable {
   /** Slides forward with use, never past ends_at. */
   expires_at: Time;
   ends_at: Time;
+  /** 1 while the password was given but the second factor's code not yet. */
+  factor_pending: ColumnType<number, number | undefined, number>;
 }
 
 export interface OperatorAuditTable {

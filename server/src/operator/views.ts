@@ -20,6 +20,41 @@ export interface SessionView {
   expiresAt: string;
   /** After an administrator's reset: every request but choosing a new password is refused. */
   mustChangePassword: boolean;
+  /** May manage the operator accounts and see their sign-ins. */
+  supervises: boolean;
+  /**
+   * What the session must do before anything else: give the second factor's code, choose a new
+   * password, set up a second factor (where every operator must have one); null once signed in.
+   */
+  step: 'code' | 'password' | 'enrol' | null;
+  /** The operator has a second factor. */
+  secondFactor: boolean;
+}
+
+/** A second factor being set up: shown this once. */
+export interface SecondFactorEnrolment {
+  /** Base32, for typing into an authenticator app. */
+  secret: string;
+  /** The otpauth:// URI, for an app that takes it (or a QR code of it). */
+  uri: string;
+}
+
+/** An operator account as its supervisor sees it. */
+export interface OperatorAccountView extends OperatorRef {
+  role: Role;
+  disabled: boolean;
+  mustChangePassword: boolean;
+  secondFactor: boolean;
+}
+
+/** One sign-in attempt to an existing account. */
+export interface SignInView {
+  id: number;
+  at: string;
+  operator: OperatorRef;
+  /** The browser's address; null for sign-ins recorded before addresses were. */
+  address: string | null;
+  succeeded: boolean;
 }
 
 export interface ClientRef {

@@ -3,7 +3,7 @@ import { incidentsMigration } from '../../operator/incidents-migration';
 import { trailMigration } from '../../trail-migration';
 import { cacheChanges, changeCounters, sessionEndsAndAccess } from './change-watch';
 import { initial } from './initial';
-import { feedMarks, operatorAccounts, operatorListIndexes, operators } from './operators';
+import { feedMarks, operatorAccounts, operatorListIndexes, operators, operatorTotp } from './operators';
 import { outboxIndexes, pendingShutdowns, sosKeyAndPosition } from './records-and-alerts';
 import { attemptCounters, sessionEnds, trustedDevices } from './sign-in';
 import type { DialectKind, MigrationStep } from './step';
@@ -37,6 +37,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   dialectStep('014-incidents', incidentsMigration),
   feedMarks,
   operatorAccounts,
+  operatorTotp,
 ];
 
 /** The steps as Kysely's migrator takes them, for one dialect. */

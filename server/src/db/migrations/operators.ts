@@ -192,3 +192,20 @@ export const operatorAccounts: MigrationStep = {
     await sql`alter table operators drop column disabled_at`.execute(db);
   },
 };
+
+/** The operators' TOTP second factor: its secret, one still being set up, the last step used. */
+export const operatorTotp: MigrationStep = {
+  name: '017-operator-totp',
+  async up(db) {
+    await sql`alter table operators add column totp_secret text`.execute(db);
+    await sql`alter table operators add column totp_pending text`.execute(db);
+    await sql`alter table operators add column totp_last_step integer`.execute(db);
+    await sql`alter table operator_sessions add column factor_pending integer not null default 0`.execute(db);
+  },
+  async down(db) {
+    await sql`alter table operator_sessions drop column factor_pending`.execute(db);
+    for (const column of ['totp_last_step', 'totp_pending', 'totp_secret']) {
+      await sql`alter table operators drop column ${sql.id(column)}`.execute(db);
+    }
+  },
+};

@@ -4,6 +4,8 @@ import { ApiError, forbidden, unauthorized } from '../../api-errors';
 import { tokenHash } from '../../passwords';
 import type { OperatorAccounts, OperatorSession } from '../accounts';
 import type { LiveFeed } from '../live-feed';
+import { SIGN_IN_STEPS, signInStep, type SignInStep } from '../second-factor';
+import { supervises } from '../supervisor-routes';
 import type { Role } from '../views';
 
 export const SESSION_COOKIE = 'brivalt_operador';
@@ -16,17 +18,28 @@ declare module 'fastify' {
     operatorSession: OperatorSession | null;
   }
   interface FastifyContextConfig {
-    /** Who may call the route: anyone (login), any signed-in operator, or the "operator" role. */
+    /**
+     * Who may call the route: anyone (login), any signed-in operator, the "operator" role (a
+     * supervisor too), or a supervisor only.
+     */
     access?: 'public' | Role;
-    /** Open to a session whose password an administrator reset (to see it, leave, choose a new one). */
-    whileResetting?: boolean;
+    /** The sign-in steps a session may call the route during (see `signInStep`); none by default. */
+    steps?: readonly SignInStep[];
   }
 }
 
 /** A route any signed-in operator may call, a viewer too. */
 export const viewer = { config: { access: 'viewer' as const } };
-/** A route of the session itself, open also while its password must be changed. */
-export const ownSession = { config: { access: 'viewer' as const, whileResetting: true } };
+/** A route of the session itself, open during every sign-in step. */
+export const ownSession = { config: { access: 'viewer' as const, steps: SIGN_IN_STEPS } };
+/** A route open only during one sign-in step. */
+export const during = (step: SignInStep) => ({ config: { access: 'viewer' as const, steps: [step] } });
+
+const STEP_REFUSALS: Record<SignInStep, string> = {
+  code: 'Falta el código del segundo factor',
+  password: 'Debe elegir una contraseña nueva',
+  enrol: 'Debe configurar el segundo factor',
+};
 
 // Derived from the session's token, so the server keeps nothing more and a page of another origin,
 // which cannot read the HttpOnly cookie, cannot know it.
@@ -59,9 +72,13 @@ function sameText(a: string, b: string): boolean {
 
 /**
  * Every request's check, by its route's `access`: the same origin for a change, the session cookie,
- * the CSRF header for a change, a password reset finished, and the role.
+ * the CSRF header for a change, the sign-in's steps taken, and the role.
  */
-export function guardRequests(app: FastifyInstance, accounts: OperatorAccounts): void {
+export function guardRequests(
+  app: FastifyInstance,
+  accounts: OperatorAccounts,
+  secondFactorRequired: boolean,
+): void {
   app.decorateRequest('operatorSession', null);
   app.addHook('onRequest', async (request) => {
     const access = request.routeOptions.config.access ?? 'operator';
@@ -80,11 +97,13 @@ export function guardRequests(app: FastifyInstance, accounts: OperatorAccounts):
       const sent = request.headers[CSRF_HEADER];
       if (typeof sent !== 'string' || !sameText(sent, csrfToken(token))) throw forbidden();
     }
-    if (session.operator.mustChangePassword && request.routeOptions.config.whileResetting !== true) {
-      throw new ApiError(403, 'Debe elegir una contraseña nueva');
+    const step = signInStep(session.operator, secondFactorRequired);
+    if (step !== null && !(request.routeOptions.config.steps ?? []).includes(step)) {
+      throw new ApiError(403, STEP_REFUSALS[step]);
     }
     // A supervisor acts as an operator does; a viewer only looks.
     if (access === 'operator' && session.operator.role === 'viewer') throw forbidden();
+    if (access === 'supervisor' && !supervises(session.operator.role)) throw forbidden();
     request.operatorSession = session;
   });
 }

@@ -11,13 +11,26 @@ const queueQuery = z
     afterPriority: z.coerce.number().int().min(1).max(9).optional(),
     afterOpenedAt: z.iso.datetime().optional(),
     afterId: id.optional(),
+    kind: z.enum(['sos', 'zone', 'other']).optional(),
+    state: z.enum(['open', 'claimed', 'escalated']).optional(),
+    from: z.iso
+      .datetime({ offset: true })
+      .transform((at) => new Date(at).toISOString())
+      .optional(),
+    to: z.iso
+      .datetime({ offset: true })
+      .transform((at) => new Date(at).toISOString())
+      .optional(),
+    plate: z.string().trim().min(1).max(20).optional(),
+    client: z.string().trim().min(1).max(200).optional(),
   })
   .refine(
     (q) =>
       [q.afterPriority, q.afterOpenedAt, q.afterId].every((v) => v === undefined) ||
       [q.afterPriority, q.afterOpenedAt, q.afterId].every((v) => v !== undefined),
     'afterPriority, afterOpenedAt and afterId go together',
-  );
+  )
+  .refine((q) => !q.from || !q.to || q.from < q.to, 'from goes before to');
 const claimBody = z.object({ takeOver: z.boolean().optional() }).strict();
 
 /** The alarm queue: open incidents by priority, then age; one incident, its claim and acknowledgement. */
@@ -31,7 +44,8 @@ export function incidentRoutes(app: FastifyInstance, options: OperatorRoutesOpti
       q.afterId === undefined
         ? undefined
         : { priority: q.afterPriority!, openedAt: new Date(q.afterOpenedAt!).toISOString(), id: q.afterId };
-    return incidents.queue(q.limit, after);
+    const { kind, state, from, to, plate, client } = q;
+    return incidents.queue(q.limit, after, { kind, state, from, to, plate, client });
   });
 
   app.get('/incidents/:id', viewer, async (request) =>

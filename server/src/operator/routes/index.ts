@@ -13,6 +13,7 @@ import { positionRoutes } from './positions';
 import { sessionRoutes } from './session';
 import { shutdownRoutes } from './shutdowns';
 import { vehicleRoutes } from './vehicles';
+import { supervisorRoutes } from '../supervisor-routes';
 
 export { CSRF_HEADER, csrfToken, deviceCookie, SESSION_COOKIE } from './access';
 export type { OperatorRoutesOptions };
@@ -36,9 +37,13 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
     done();
   });
   refuseNul(app);
-  guardRequests(app, options.accounts);
+  guardRequests(app, options.accounts, options.secondFactorRequired);
 
   sessionRoutes(app, options);
+  await app.register(supervisorRoutes, {
+    accounts: options.accountAdmin,
+    secondFactor: options.secondFactor,
+  });
   alertRoutes(app, options);
   eventRoutes(app, options);
   vehicleRoutes(app, options);

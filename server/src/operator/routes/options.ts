@@ -6,6 +6,7 @@ import type { LiveFeed } from '../live-feed';
 import type { LoginGuard } from '../login-guard';
 import type { MonitoringStore } from '../monitoring-store';
 import type { PositionViews } from '../positions';
+import type { SecondFactor } from '../second-factor';
 
 export interface OperatorRoutesOptions {
   accounts: OperatorAccounts;
@@ -22,4 +23,7 @@ export interface OperatorRoutesOptions {
   maxStreams: number;
   /** How long a device stays trusted, for its cookie's lifetime. */
   deviceMaxMs: number;
+  secondFactor: SecondFactor;
+  /** Every operator must have a second factor. */
+  secondFactorRequired: boolean;
 }
