@@ -2,13 +2,16 @@ import type {
   AuditEntry,
   ClientView,
   FeedPage,
+  LivePosition,
   Page,
   SessionView,
   ShutdownView,
   SosView,
+  TrailView,
   VehicleDetail,
   VehicleSummary,
   Zone,
+  ZoneAlertView,
 } from './types';
 
 const BASE = `${import.meta.env.BASE_URL}api/`;
@@ -193,4 +196,19 @@ export class OperatorApi {
   endClientSessions = (clientId: number) =>
     this.send<{ ended: number }>('POST', `clients/${clientId}/end-sessions`, {});
   audit = (page: PageRequest = {}) => this.send<Page<AuditEntry>>('GET', `audit${pageQuery(page)}`);
+
+  // Where the cars are.
+  livePositions = (macs: string[]) => {
+    const query = new URLSearchParams(macs.map((mac) => ['mac', mac]));
+    return this.send<{ positions: LivePosition[] }>('GET', `positions?${query.toString()}`);
+  };
+  vehicleTrail = (mac: string, since: string) =>
+    this.send<TrailView>(
+      'GET',
+      `vehicles/${encodeURIComponent(mac)}/trail?${new URLSearchParams({ since }).toString()}`,
+    );
+  alertTrail = (id: number) => this.send<TrailView>('GET', `alerts/${id}/trail`);
+  zoneAlerts = () => this.send<{ items: ZoneAlertView[] }>('GET', 'zone-alerts');
+  zoneAlert = (id: number) => this.send<ZoneAlertView>('GET', `zone-alerts/${id}`);
+  zoneAlertTrail = (id: number) => this.send<TrailView>('GET', `zone-alerts/${id}/trail`);
 }

@@ -4,6 +4,8 @@ import { LeafletMap, type MapPin } from './leaflet-map';
 
 export interface MapViewProps {
   pins: MapPin[];
+  /** A car's trail, oldest first. */
+  trail?: Position[];
   zone?: Zone | null;
   /** Makes the zone editable; with `drawing`, the next click on the map places it. */
   onZoneChange?: (zone: Zone) => void;
@@ -17,6 +19,7 @@ export interface MapViewProps {
 /** A thin view over LeafletMap: the map lives as long as the element. */
 export function MapView({
   pins,
+  trail,
   zone = null,
   onZoneChange,
   drawing,
@@ -36,6 +39,7 @@ export function MapView({
   }, []);
 
   useEffect(() => map?.setPins(pins), [map, pins]);
+  useEffect(() => map?.setTrail(trail ?? []), [map, trail]);
 
   const editable = onZoneChange !== undefined;
   useEffect(() => {
@@ -47,7 +51,7 @@ export function MapView({
   }, [map, drawing]);
 
   useEffect(() => {
-    map?.frame(pins.map((p) => p.position) as Position[]);
+    map?.frame([...pins.map((p) => p.position), ...(trail ?? [])]);
     // Only a new subject reframes; pins updating live must not move the operator's view.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [map, frameKey]);

@@ -2,7 +2,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { Position, Zone } from '../api/types';
 
-export type PinTone = 'alert' | 'vehicle' | 'done';
+export type PinTone = 'alert' | 'vehicle' | 'done' | 'stale';
 
 export interface MapPin {
   id: string;
@@ -21,7 +21,12 @@ const DEFAULT_RADIUS_M = 500;
 const MIN_RADIUS_M = 50;
 const MAX_RADIUS_M = 50_000;
 const METRES_PER_DEGREE = 111_320;
-const TONES: Record<PinTone, string> = { alert: '#d32f2f', vehicle: '#1565c0', done: '#6d6d6d' };
+const TONES: Record<PinTone, string> = {
+  alert: '#d32f2f',
+  vehicle: '#1565c0',
+  done: '#6d6d6d',
+  stale: '#9e9e9e',
+};
 
 function textLines(lines: string[]): HTMLElement {
   const box = document.createElement('div');
@@ -56,6 +61,7 @@ function edgeOf(zone: Zone): L.LatLngTuple {
 export class LeafletMap {
   private readonly map: L.Map;
   private readonly pins = L.layerGroup();
+  private trailLine: L.Polyline | undefined;
   private zoneLayer: L.Circle | undefined;
   private centreHandle: L.Marker | undefined;
   private edgeHandle: L.Marker | undefined;
@@ -94,6 +100,26 @@ export class LeafletMap {
       if (pin.onClick) marker.on('click', pin.onClick);
       marker.addTo(this.pins);
     }
+  }
+
+  /** Draws a car's trail, oldest first; none removes it. */
+  setTrail(points: Position[]): void {
+    const path: L.LatLngTuple[] = points.map((p) => [p.lat, p.lon]);
+    if (path.length < 2) {
+      this.trailLine?.remove();
+      this.trailLine = undefined;
+      return;
+    }
+    if (this.trailLine) this.trailLine.setLatLngs(path);
+    else
+      this.trailLine = L.polyline(path, {
+        color: '#6a1b9a',
+        weight: 4,
+        opacity: 0.8,
+        className: 'trail',
+        interactive: false,
+      }).addTo(this.map);
+    this.trailLine.bringToBack();
   }
 
   /** Frames the given positions (and the zone), or keeps the view when there are none. */
