@@ -8,6 +8,7 @@ import { LoginPage } from '../pages/LoginPage';
 import { ShutdownsPage } from '../pages/ShutdownsPage';
 import { VehiclePage } from '../pages/VehiclePage';
 import { VehiclesPage } from '../pages/VehiclesPage';
+import { ZoneAlertPage, ZoneAlertsPage } from '../pages/ZoneAlertsPage';
 import { useObservable } from '../shell/observable';
 import { RoutesContext } from '../shell/routes';
 import { Layout } from './Layout';
@@ -45,6 +46,10 @@ export function App() {
             <Route path={PATTERNS.vehicles}>{() => <VehiclesPage state={state} />}</Route>
             <Route path={PATTERNS.vehicle}>
               {(p) => <VehiclePage key={p.mac} state={state} mac={decodeURIComponent(p.mac)} />}
+            </Route>
+            <Route path={PATTERNS.zoneAlerts}>{() => <ZoneAlertsPage state={state} />}</Route>
+            <Route path={PATTERNS.zoneAlert}>
+              {(p) => <ZoneAlertPage key={p.id} state={state} id={Number(p.id)} />}
             </Route>
             <Route path={PATTERNS.shutdowns}>{() => <ShutdownsPage state={state} />}</Route>
             <Route path={PATTERNS.clients}>{() => <ClientsPage state={state} />}</Route>

@@ -9,6 +9,8 @@ export const PATTERNS = {
   shutdowns: '/apagados',
   clients: '/clientes',
   audit: '/auditoria',
+  zoneAlerts: '/salidas-de-zona',
+  zoneAlert: '/salidas-de-zona/:id',
 } as const;
 
 export const ROUTES: ConsoleRoutes = {
@@ -19,11 +21,14 @@ export const ROUTES: ConsoleRoutes = {
   shutdowns: () => PATTERNS.shutdowns,
   clients: () => PATTERNS.clients,
   audit: () => PATTERNS.audit,
+  zoneAlerts: () => PATTERNS.zoneAlerts,
+  zoneAlert: (id) => PATTERNS.zoneAlert.replace(':id', String(id)),
 };
 
 /** The sections of the top bar, in order, and the paths each one covers. */
 export const SECTIONS: ReadonlyArray<{ label: string; href: string; covers: RegExp }> = [
   { label: 'Alertas', href: ROUTES.alerts(), covers: /^\/(alertas(\/|$)|$)/ },
+  { label: 'Salidas de zona', href: ROUTES.zoneAlerts(), covers: /^\/salidas-de-zona(\/|$)/ },
   { label: 'Vehículos', href: ROUTES.vehicles(), covers: /^\/vehiculos(\/|$)/ },
   { label: 'Apagados remotos', href: ROUTES.shutdowns(), covers: /^\/apagados(\/|$)/ },
   { label: 'Clientes', href: ROUTES.clients(), covers: /^\/clientes(\/|$)/ },

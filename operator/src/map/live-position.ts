@@ -175,9 +175,33 @@ export class Trail extends Observable {
     }
   }
 
+  /** Takes answers again, as a page mounted a second time does. */
+  open(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
   }
+}
+
+/**
+ * Reads the trail, then reads it on whenever the car's live position has a fix newer than the
+ * trail's newest, until the owner goes.
+ */
+export function followLive(owner: Owner, live: LivePositions, mac: string, trail: Trail): void {
+  trail.open();
+  void trail.extend();
+  let seenAt: string | undefined;
+  owner.own(
+    live.subscribe(() => {
+      const at = live.get(mac)?.at;
+      if (at === undefined || at === seenAt) return;
+      seenAt = at;
+      if (at > (trail.newest?.at ?? '')) void trail.extend();
+    }),
+  );
+  owner.own(() => trail.dispose());
 }
 
 const sameFix = (a: FixView, b: FixView) =>

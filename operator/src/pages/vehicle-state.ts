@@ -1,7 +1,7 @@
 import type { OperatorApi } from '../api/operator-api';
 import type { Position, VehicleDetail } from '../api/types';
 import type { AlertFeed } from '../live/alert-feed';
-import { LivePositions, Trail, type ShownPosition } from '../map/live-position';
+import { followLive, LivePositions, Trail, type ShownPosition } from '../map/live-position';
 import { Loader } from '../shell/loader';
 import { PageState } from '../shell/page-state';
 import { ZoneForm } from './zone-form';
@@ -50,18 +50,7 @@ export class VehicleState extends PageState {
 
   protected override onMount(): void {
     this.live.start(this.owner, [this.mac]);
-    void this.trail.extend();
-    this.owner.own(() => this.trail.dispose());
-    // A new live fix: the trail reads what it lacks.
-    let seenAt: string | undefined;
-    this.owner.own(
-      this.live.subscribe(() => {
-        const at = this.livePosition?.at;
-        if (at === undefined || at === seenAt) return;
-        seenAt = at;
-        if (at > (this.trail.newest?.at ?? '')) void this.trail.extend();
-      }),
-    );
+    followLive(this.owner, this.live, this.mac, this.trail);
     void this.detail.load();
     this.owner.own(() => this.detail.dispose());
     this.zone.mount();

@@ -12,6 +12,8 @@ export interface ConsoleRoutes {
   shutdowns(): string;
   clients(): string;
   audit(): string;
+  zoneAlerts(): string;
+  zoneAlert(id: number): string;
 }
 
 export const RoutesContext = createContext<ConsoleRoutes | null>(null);
