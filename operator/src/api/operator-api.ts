@@ -9,6 +9,7 @@ import type {
   SosView,
   TrailView,
   VehicleDetail,
+  VehicleMapView,
   VehicleSummary,
   Zone,
   ZoneAlertView,
@@ -210,5 +211,11 @@ export class OperatorApi {
   alertTrail = (id: number) => this.send<TrailView>('GET', `alerts/${id}/trail`);
   zoneAlerts = () => this.send<{ items: ZoneAlertView[] }>('GET', 'zone-alerts');
   zoneAlert = (id: number) => this.send<ZoneAlertView>('GET', `zone-alerts/${id}`);
+  /** The cars in a box ("west,south,east,north"), as points or clusters. */
+  vehicleMap = (bbox: string, zoom: number) =>
+    this.send<VehicleMapView>(
+      'GET',
+      `map/vehicles?${new URLSearchParams({ bbox, zoom: String(zoom) }).toString()}`,
+    );
   zoneAlertTrail = (id: number) => this.send<TrailView>('GET', `zone-alerts/${id}/trail`);
 }

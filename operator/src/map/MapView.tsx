@@ -1,11 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
-import type { Position, Zone } from '../api/types';
+import type { MapCluster, Position, Zone } from '../api/types';
+import type { MapArea } from './vehicle-map';
 import { LeafletMap, type MapPin } from './leaflet-map';
 
 export interface MapViewProps {
   pins: MapPin[];
   /** A car's trail, oldest first. */
   trail?: Position[];
+  /** Groups of cars, drawn as counts. */
+  clusters?: MapCluster[];
+  /** Told where the map looks, at first and after each move. */
+  onView?: (area: MapArea) => void;
   zone?: Zone | null;
   /** Makes the zone editable; with `drawing`, the next click on the map places it. */
   onZoneChange?: (zone: Zone) => void;
@@ -20,6 +25,8 @@ export interface MapViewProps {
 export function MapView({
   pins,
   trail,
+  clusters,
+  onView,
   zone = null,
   onZoneChange,
   drawing,
@@ -40,6 +47,13 @@ export function MapView({
 
   useEffect(() => map?.setPins(pins), [map, pins]);
   useEffect(() => map?.setTrail(trail ?? []), [map, trail]);
+  useEffect(() => map?.setClusters(clusters ?? []), [map, clusters]);
+  const viewListener = useRef(onView);
+  viewListener.current = onView;
+  const watchesView = onView !== undefined;
+  useEffect(() => {
+    if (watchesView) map?.onView((area) => viewListener.current?.(area));
+  }, [map, watchesView]);
 
   const editable = onZoneChange !== undefined;
   useEffect(() => {

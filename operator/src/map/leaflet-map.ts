@@ -1,6 +1,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import type { Position, Zone } from '../api/types';
+import type { MapCluster, Position, Zone } from '../api/types';
+import type { MapArea } from './vehicle-map';
 
 export type PinTone = 'alert' | 'vehicle' | 'done' | 'stale';
 
@@ -61,6 +62,7 @@ function edgeOf(zone: Zone): L.LatLngTuple {
 export class LeafletMap {
   private readonly map: L.Map;
   private readonly pins = L.layerGroup();
+  private readonly clusters = L.layerGroup();
   private trailLine: L.Polyline | undefined;
   private zoneLayer: L.Circle | undefined;
   private centreHandle: L.Marker | undefined;
@@ -74,6 +76,7 @@ export class LeafletMap {
     this.map.attributionControl.setPrefix(false);
     if (TILE_URL) L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION }).addTo(this.map);
     this.pins.addTo(this.map);
+    this.clusters.addTo(this.map);
     this.map.on('click', (event: L.LeafletMouseEvent) => {
       if (!this.drawing || !this.onZone) return;
       this.drawing = false;
@@ -99,6 +102,56 @@ export class LeafletMap {
       marker.bindTooltip(textLines(pin.lines), { direction: 'top', offset: [0, -8] });
       if (pin.onClick) marker.on('click', pin.onClick);
       marker.addTo(this.pins);
+    }
+  }
+
+  /** Tells where the map looks, now and after each move or zoom. */
+  onView(listener: (area: MapArea) => void): void {
+    const tell = () => {
+      const b = this.map.getBounds();
+      listener({
+        west: b.getWest(),
+        south: b.getSouth(),
+        east: b.getEast(),
+        north: b.getNorth(),
+        zoom: this.map.getZoom(),
+      });
+    };
+    this.map.on('moveend', tell);
+    tell();
+  }
+
+  /** Draws groups of cars as counts; choosing one (click or Enter) zooms to its cell. */
+  setClusters(clusters: MapCluster[]): void {
+    this.clusters.clearLayers();
+    for (const cluster of clusters) {
+      const size = cluster.count < 10 ? 30 : cluster.count < 100 ? 36 : cluster.count < 1000 ? 42 : 50;
+      const element = document.createElement('span');
+      element.className = 'cluster-count';
+      element.textContent = cluster.count.toLocaleString('es-CL');
+      const label = `${cluster.count} ${cluster.count === 1 ? 'vehículo' : 'vehículos'}: acercar`;
+      const marker = L.marker([cluster.lat, cluster.lon], {
+        icon: L.divIcon({
+          html: element,
+          className: 'cluster',
+          iconSize: [size, size],
+          iconAnchor: [size / 2, size / 2],
+        }),
+        title: label,
+        alt: label,
+        keyboard: true,
+      });
+      const [south, west, north, east] = cluster.bounds;
+      marker.on('click', () =>
+        this.map.fitBounds(
+          [
+            [south, west],
+            [north, east],
+          ],
+          { animate: false },
+        ),
+      );
+      marker.addTo(this.clusters);
     }
   }
 

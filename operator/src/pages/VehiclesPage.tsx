@@ -3,6 +3,7 @@ import { Link, useLocation } from 'wouter';
 import type { MapPin } from '../map/leaflet-map';
 import { MapView } from '../map/MapView';
 import { LiveAge } from '../map/LiveAge';
+import { STALE_AFTER_MS } from '../map/live-position';
 import type { ConsoleState } from '../live/console-state';
 import { when, where } from '../shell/format';
 import { ListMore, ListSearch } from '../kit/ListControls';
@@ -24,48 +25,41 @@ export function VehiclesPage({ state }: { state: ConsoleState }) {
   useObservable(live);
   const macs = vehicles.map((v) => v.mac).join(' ');
   useEffect(() => page.show(macs ? macs.split(' ') : []), [page, macs]);
-  // Redrawn when a car moves or turns stale, not on every tick of the ages.
-  const liveKey = vehicles
-    .map((v) => {
-      const p = live.get(v.mac);
-      return p ? `${p.lat},${p.lon},${p.stale}` : '';
-    })
-    .join(';');
+  const map = page.map;
+  useObservable(map);
+  const shown = map.shown;
   const pins = useMemo<MapPin[]>(
     () =>
-      vehicles.flatMap((v): MapPin[] => {
-        const now = live.get(v.mac);
-        const position = now ?? v.position;
-        if (!position) return [];
-        return [
-          {
-            id: v.mac,
-            position,
-            tone: v.pendingShutdowns > 0 ? 'alert' : now && !now.stale ? 'vehicle' : 'stale',
-            lines: [
-              `${v.plate} · ${v.make} ${v.model}`,
-              v.owner.name,
-              now
-                ? `En vivo: ${when(now.at)}${now.stale ? ' (desactualizada)' : ''}`
-                : `Última conexión: ${when(v.lastConnectionAt)}`,
-            ],
-            onClick: () => navigate(routes.vehicle(v.mac)),
-          },
-        ];
-      }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [vehicles, navigate, routes, liveKey],
+      (shown?.points ?? []).map((p) => ({
+        id: p.mac,
+        position: p,
+        tone: p.ageMs > STALE_AFTER_MS ? 'stale' : 'vehicle',
+        lines: [
+          `${p.plate} · ${p.make} ${p.model}`,
+          `En vivo: ${when(p.at)}${p.ageMs > STALE_AFTER_MS ? ' (desactualizada)' : ''}`,
+        ],
+        onClick: () => navigate(routes.vehicle(p.mac)),
+      })),
+    [shown, navigate, routes],
   );
+  const clusters = useMemo(() => shown?.clusters ?? [], [shown]);
   return (
     <div className="page">
       <h1>Vehículos</h1>
       <ListSearch list={loader} label="Buscar vehículos" hint="Patente o unidad (comienzo)" />
       <MapView
         pins={pins}
-        frameKey={`${loader.query}:${vehicles.length > 0 ? 'loaded' : 'empty'}`}
-        label="Última posición de los vehículos listados"
+        clusters={clusters}
+        onView={(area) => map.moved(area)}
+        label="Posición en vivo de los vehículos en la vista del mapa"
         className="map map-wide"
       />
+      <p className="muted map-summary" aria-live="polite">
+        {map.error ??
+          (shown
+            ? `${shown.total.toLocaleString('es-CL')} ${shown.total === 1 ? 'vehículo' : 'vehículos'} con posición en vivo en la vista${shown.clusters.length > 0 ? ', agrupados: acerque el mapa o elija un grupo para verlos uno a uno' : ''}.`
+            : 'Cargando el mapa…')}
+      </p>
       {vehicles.length > 0 && (
         <table className="table" aria-label="Vehículos">
           <thead>

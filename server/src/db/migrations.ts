@@ -3,6 +3,7 @@ import { operatorAccountsMigration } from '../operator/account-admin';
 import { feedMarksMigration } from '../operator/feed-pruner';
 import { incidentsMigration } from '../operator/incidents-migration';
 import { trailMigration } from '../trail-migration';
+import { vehicleMapMigration } from '../operator/map-migration';
 import {
   Migrator,
   sql,
@@ -436,6 +437,7 @@ function migrationsFor(kind: DialectKind): Record<string, Migration> {
     '014-incidents': incidentsMigration(kind),
     '015-feed-marks': feedMarksMigration(),
     '016-operator-accounts': operatorAccountsMigration(),
+    '017-vehicle-map': vehicleMapMigration(kind),
   };
 }
 

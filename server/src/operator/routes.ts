@@ -14,6 +14,7 @@ import type { IncidentStore } from './incidents';
 import type { MonitoringStore } from './monitoring-store';
 import { cut, decodeCursor, pageQuery } from './paging';
 import type { PositionViews } from './positions';
+import { mapRoutes } from './map-routes';
 import type { Role, SessionView } from './views';
 
 export const SESSION_COOKIE = 'brivalt_operador';
@@ -339,6 +340,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
   });
 
   // Where the cars are: live positions, trails, zone exits.
+  await app.register(mapRoutes, { db: accounts.db });
   app.get('/positions', viewer, async (request) => ({
     positions: await positions.live(parseInput(positionsQuery, request.query).mac),
   }));
