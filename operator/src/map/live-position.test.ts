@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FixView, LivePosition, TrailView } from '../api/types';
 import { Owner } from '../shell/owner';
-import { ageText, LIVE_POLL_MS, LivePositions, Trail } from './live-position';
+import { ageText, LIVE_POLL_MS, LivePositions, Trail, trustedAge } from './live-position';
 
 const fix = (at: string, lat = -33.4): FixView => ({
   lat,
@@ -28,6 +28,18 @@ describe('ageText', () => {
     [3 * 86_400_000, 'hace 3 d'],
     [-5_000, 'hace 0 s'],
   ])('%i ms reads "%s"', (ms, text) => expect(ageText(ms)).toBe(text));
+});
+
+describe('trustedAge', () => {
+  it.each([
+    ['a right clock', 12_000, 10_000, 12_000],
+    ['a clock a little ahead', -20_000, 4_000, 4_000],
+    ['a clock months behind', 300 * 86_400_000, 5_000, 5_000],
+    ['a clock an hour ahead', -3_600_000, 5_000, 5_000],
+    ['a fix of a minute before its sending', 70_000, 8_000, 70_000],
+  ])('%s: %i ms by the phone, %i since it came, reads %i', (_case, phone, received, age) =>
+    expect(trustedAge(phone, received)).toBe(age),
+  );
 });
 
 describe('LivePositions', () => {

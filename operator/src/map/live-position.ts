@@ -8,6 +8,17 @@ export const LIVE_POLL_MS = 10_000;
 /** A position older than this is shown as stale: the phone has missed several reports. */
 export const STALE_AFTER_MS = 120_000;
 const TICK_MS = 1_000;
+/** A phone's clock may be off: a fix's time further than this from its arrival is not believed. */
+export const CLOCK_SLACK_MS = 5 * 60_000;
+
+/**
+ * A fix's age by the phone's clock, unless that clock is plainly off; then from when the server
+ * got it (a phone sends its newest fix as it goes, so that is close). Never younger than its arrival.
+ */
+export function trustedAge(phoneAgeMs: number, sinceReceivedMs: number): number {
+  const received = Math.max(0, sinceReceivedMs);
+  return Math.abs(phoneAgeMs - received) > CLOCK_SLACK_MS ? received : Math.max(phoneAgeMs, received);
+}
 
 /** "hace 12 s", "hace 3 min", "hace 2 h", "hace 4 d". */
 export function ageText(ms: number): string {
@@ -82,7 +93,8 @@ export class LivePositions extends Observable {
     const entry = this.known.get(mac);
     if (!entry) return undefined;
     const { position, fetchedAt } = entry;
-    const ageMs = position.ageMs + Math.max(0, this.now() - fetchedAt);
+    const sinceReceived = position.ageMs - (Date.parse(position.receivedAt) - Date.parse(position.at));
+    const ageMs = trustedAge(position.ageMs, sinceReceived) + Math.max(0, this.now() - fetchedAt);
     return {
       mac,
       lat: position.lat,

@@ -48,8 +48,8 @@ describe('VehicleState', () => {
     state.zone.start(null, seeded);
     expect(await state.zone.save(state.position)).toBe(false);
     expect(state.zone.confirmingOutside).toBe(true);
-    // No trail yet: the first read again, from two hours before now.
-    expect(api.vehicleTrail).toHaveBeenLastCalledWith('AA', '2027-01-02T18:00:10.000Z');
+    // No trail yet: the first read again, two hours back from the newest fix.
+    expect(api.vehicleTrail).toHaveBeenLastCalledWith('AA', '2027-01-02T18:00:08.000Z');
     expect(state.trail.fixes.map((f) => f.lat)).toEqual([-33.4309]);
 
     current = { mac: 'AA', ageMs: 1_000, ...fix('2027-01-02T20:00:38.000Z', -33.43) };

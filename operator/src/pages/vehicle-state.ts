@@ -6,7 +6,7 @@ import { Loader } from '../shell/loader';
 import { PageState } from '../shell/page-state';
 import { ZoneForm } from './zone-form';
 
-/** How far back the vehicle page's trail goes. */
+/** How far back the vehicle page's trail goes, from the car's newest fix. */
 export const RECENT_TRAIL_MS = 2 * 60 * 60_000;
 
 /**
@@ -32,7 +32,11 @@ export class VehicleState extends PageState {
     this.zone = new ZoneForm(api, mac, (vehicle) => this.detail.set(vehicle));
     this.live = LivePositions.of(api, now);
     this.trail = new Trail(
-      () => api.vehicleTrail(mac, new Date(now() - RECENT_TRAIL_MS).toISOString()),
+      // Reckoned from the newest fix when there is one: a phone's clock may be off from ours.
+      () => {
+        const newest = this.livePosition ? Date.parse(this.livePosition.at) : now();
+        return api.vehicleTrail(mac, new Date(newest - RECENT_TRAIL_MS).toISOString());
+      },
       (since) => api.vehicleTrail(mac, since),
     );
   }

@@ -20,15 +20,15 @@ export function vehicleMapMigration(kind: DialectKind): Migration {
   const real = sql.raw(kind === 'sqlite' ? 'real' : 'double precision');
   const take = (
     ref: 'new' | 'old',
-  ) => sql`insert into vehicle_map_points (vehicle_id, fix_id, lat, lon, fixed_at)
-    select p.vehicle_id, p.id, p.lat, p.lon, p.fixed_at from vehicle_positions p
+  ) => sql`insert into vehicle_map_points (vehicle_id, fix_id, lat, lon, fixed_at, received_at)
+    select p.vehicle_id, p.id, p.lat, p.lon, p.fixed_at, p.received_at from vehicle_positions p
     where p.vehicle_id = ${sql.raw(ref)}.vehicle_id
       and not exists (select 1 from vehicle_map_points m where m.vehicle_id = ${sql.raw(ref)}.vehicle_id)
     order by p.fixed_at desc, p.id desc limit 1`;
-  const upsert = sql`insert into vehicle_map_points (vehicle_id, fix_id, lat, lon, fixed_at)
-    values (new.vehicle_id, new.id, new.lat, new.lon, new.fixed_at)
+  const upsert = sql`insert into vehicle_map_points (vehicle_id, fix_id, lat, lon, fixed_at, received_at)
+    values (new.vehicle_id, new.id, new.lat, new.lon, new.fixed_at, new.received_at)
     on conflict (vehicle_id) do update set fix_id = excluded.fix_id, lat = excluded.lat,
-      lon = excluded.lon, fixed_at = excluded.fixed_at
+      lon = excluded.lon, fixed_at = excluded.fixed_at, received_at = excluded.received_at
     where excluded.fixed_at > vehicle_map_points.fixed_at
       or (excluded.fixed_at = vehicle_map_points.fixed_at and excluded.fix_id > vehicle_map_points.fix_id)`;
   const drop = sql`delete from vehicle_map_points where vehicle_id = old.vehicle_id and fix_id = old.id`;
@@ -68,7 +68,8 @@ export function vehicleMapMigration(kind: DialectKind): Migration {
         fix_id integer not null,
         lat ${real} not null,
         lon ${real} not null,
-        fixed_at text not null
+        fixed_at text not null,
+        received_at text not null
       )`.execute(db);
       // The map's question is a box: a range of latitudes, then longitudes within it.
       await sql`create index vehicle_map_points_place on vehicle_map_points (lat, lon${sql.raw(
@@ -103,8 +104,8 @@ export function vehicleMapMigration(kind: DialectKind): Migration {
             for each row ${when} execute function ${sql.raw(`${trigger}_fn`)}()`.execute(db);
         }
       }
-      await sql`insert into vehicle_map_points (vehicle_id, fix_id, lat, lon, fixed_at)
-        select p.vehicle_id, p.id, p.lat, p.lon, p.fixed_at from vehicle_positions p
+      await sql`insert into vehicle_map_points (vehicle_id, fix_id, lat, lon, fixed_at, received_at)
+        select p.vehicle_id, p.id, p.lat, p.lon, p.fixed_at, p.received_at from vehicle_positions p
         where p.id = (select q.id from vehicle_positions q where q.vehicle_id = p.vehicle_id
           order by q.fixed_at desc, q.id desc limit 1)`.execute(db);
       if (kind === 'sqlite') {
@@ -159,5 +160,6 @@ export interface VehicleMapTables {
     lat: number;
     lon: number;
     fixed_at: string;
+    received_at: string;
   };
 }

@@ -13,6 +13,8 @@ const MAP_FEW_POINTS = 50;
 export const MAP_POINTS_FROM_ZOOM = 14;
 /** The most cells a view's clusters are read from. */
 export const MAP_MAX_CELLS = 1_200;
+/** A phone's clock may be off: a fix's time further than this from its arrival is not believed. */
+const CLOCK_SLACK_MS = 5 * 60_000;
 
 const NUMBER = String.raw`-?\d{1,3}(?:\.\d{1,12})?`;
 type Box = [number, number, number, number];
@@ -77,7 +79,7 @@ export class VehicleMap {
       const rows = await this.db
         .selectFrom('vehicle_map_points as m')
         .innerJoin('vehicles as v', 'v.id', 'm.vehicle_id')
-        .select(['v.mac', 'v.plate', 'v.make', 'v.model', 'm.lat', 'm.lon', 'm.fixed_at'])
+        .select(['v.mac', 'v.plate', 'v.make', 'v.model', 'm.lat', 'm.lon', 'm.fixed_at', 'm.received_at'])
         .where('m.lat', '>=', s)
         .where('m.lat', '<=', n)
         .where('m.lon', '>=', w)
@@ -110,7 +112,13 @@ export class VehicleMap {
     lat: number;
     lon: number;
     fixed_at: string;
+    received_at: string;
   }): MapPoint {
+    const now = this.now().getTime();
+    const phoneAge = now - Date.parse(r.fixed_at);
+    const received = Math.max(0, now - Date.parse(r.received_at));
+    // Aged from its arrival when the phone's clock is plainly off; never younger than that.
+    const ageMs = Math.abs(phoneAge - received) > CLOCK_SLACK_MS ? received : Math.max(phoneAge, received);
     return {
       mac: r.mac,
       plate: r.plate,
@@ -119,7 +127,7 @@ export class VehicleMap {
       lat: r.lat,
       lon: r.lon,
       at: r.fixed_at,
-      ageMs: Math.max(0, this.now().getTime() - Date.parse(r.fixed_at)),
+      ageMs,
     };
   }
 }
