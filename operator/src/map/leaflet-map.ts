@@ -142,16 +142,25 @@ export class LeafletMap {
         keyboard: true,
       });
       const [south, west, north, east] = cluster.bounds;
-      marker.on('click', () =>
+      const zoomIn = () =>
         this.map.fitBounds(
           [
             [south, west],
             [north, east],
           ],
           { animate: false },
-        ),
-      );
+        );
+      marker.on('click', zoomIn);
       marker.addTo(this.clusters);
+      // The library makes the mark a focusable button but gives it no key: Enter and Space choose it.
+      const icon = marker.getElement();
+      if (icon)
+        L.DomEvent.on(icon, 'keydown', (event) => {
+          const key = (event as KeyboardEvent).key;
+          if (key !== 'Enter' && key !== ' ') return;
+          L.DomEvent.preventDefault(event);
+          zoomIn();
+        });
     }
   }
 

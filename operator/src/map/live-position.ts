@@ -33,6 +33,7 @@ export function ageText(ms: number): string {
 export interface ShownPosition extends Position {
   mac: string;
   at: string;
+  receivedAt: string;
   accuracy: number | null;
   ageMs: number;
   stale: boolean;
@@ -100,6 +101,7 @@ export class LivePositions extends Observable {
       lat: position.lat,
       lon: position.lon,
       at: position.at,
+      receivedAt: position.receivedAt,
       accuracy: position.accuracy,
       ageMs,
       stale: ageMs > STALE_AFTER_MS,
@@ -197,22 +199,48 @@ export class Trail extends Observable {
   }
 }
 
+/** What tells one live fix from another: two fixes may share the phone's second. */
+export const fixKey = (p: { at: string; receivedAt: string; lat: number; lon: number }) =>
+  `${p.at}|${p.receivedAt}|${p.lat}|${p.lon}`;
+
 /**
- * Reads the trail, then reads it on whenever the car's live position has a fix newer than the
- * trail's newest, until the owner goes.
+ * Calls `onFix` for each new live fix of the car after the first one seen; the owner's release
+ * stops it.
+ */
+export function onNewFix(owner: Owner, live: LivePositions, mac: string, onFix: (at: string) => void): void {
+  let seen: string | undefined;
+  owner.own(
+    live.subscribe(() => {
+      const now = live.get(mac);
+      if (!now) return;
+      const key = fixKey(now);
+      if (key === seen) return;
+      const first = seen === undefined;
+      seen = key;
+      if (!first) onFix(now.at);
+    }),
+  );
+}
+
+/**
+ * Reads the trail, then reads it on whenever the car reports a fix not older than the trail's
+ * newest, until the owner goes.
  */
 export function followLive(owner: Owner, live: LivePositions, mac: string, trail: Trail): void {
   trail.open();
   void trail.extend();
-  let seenAt: string | undefined;
+  let started = false;
   owner.own(
     live.subscribe(() => {
-      const at = live.get(mac)?.at;
-      if (at === undefined || at === seenAt) return;
-      seenAt = at;
-      if (at > (trail.newest?.at ?? '')) void trail.extend();
+      // The first live answer may hold a fix the first read missed.
+      if (started || !live.get(mac)) return;
+      started = true;
+      if (live.get(mac)!.at > (trail.newest?.at ?? '')) void trail.extend();
     }),
   );
+  onNewFix(owner, live, mac, (at) => {
+    if (at >= (trail.newest?.at ?? '')) void trail.extend();
+  });
   owner.own(() => trail.dispose());
 }
 

@@ -1,6 +1,6 @@
 import type { OperatorApi } from '../api/operator-api';
 import type { ZoneAlertView } from '../api/types';
-import { followLive, LIVE_POLL_MS, LivePositions, Trail } from '../map/live-position';
+import { followLive, LIVE_POLL_MS, LivePositions, onNewFix, Trail } from '../map/live-position';
 import { Loader } from '../shell/loader';
 import { PageState } from '../shell/page-state';
 
@@ -64,15 +64,9 @@ export class ZoneAlertState extends PageState {
     if (!this.alive || !mac) return;
     this.live.start(this.owner, [mac]);
     followLive(this.owner, this.live, mac, this.trail);
-    let seenAt: string | undefined;
-    this.owner.own(
-      this.live.subscribe(() => {
-        const at = this.live.get(mac)?.at;
-        if (at === undefined || at === seenAt || this.detail.data?.returnedAt) return;
-        // Seen once already: the first answer's fix is the one the exit was read with.
-        if (seenAt !== undefined) void this.detail.load();
-        seenAt = at;
-      }),
-    );
+    // A new fix may be the return: the exit is read again until it has one.
+    onNewFix(this.owner, this.live, mac, () => {
+      if (!this.detail.data?.returnedAt) void this.detail.load();
+    });
   }
 }
