@@ -104,7 +104,8 @@ test('a zone exit on the phone reaches the centre as an alert of its own, with t
 
   const central = await OperatorConsole.open(browser, system);
   await central.login('olga');
-  await central.go('Salidas de zona');
+  await central.go('Vehículos');
+  await central.page.getByRole('link', { name: 'Salidas de zona recientes' }).click();
   const [exit] = await exits();
   const entry = central.page.locator(`[data-zone-alert="${exit.id}"]`);
   await expect(entry).toContainText('BRVT-01');

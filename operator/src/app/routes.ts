@@ -28,8 +28,8 @@ export const ROUTES: ConsoleRoutes = {
 /** The sections of the top bar, in order, and the paths each one covers. */
 export const SECTIONS: ReadonlyArray<{ label: string; href: string; covers: RegExp }> = [
   { label: 'Alertas', href: ROUTES.alerts(), covers: /^\/(alertas(\/|$)|$)/ },
-  { label: 'Salidas de zona', href: ROUTES.zoneAlerts(), covers: /^\/salidas-de-zona(\/|$)/ },
-  { label: 'Vehículos', href: ROUTES.vehicles(), covers: /^\/vehiculos(\/|$)/ },
+  // A zone exit is about a vehicle: its pages sit in this section, the top bar has no room for more.
+  { label: 'Vehículos', href: ROUTES.vehicles(), covers: /^\/(vehiculos|salidas-de-zona)(\/|$)/ },
   { label: 'Apagados remotos', href: ROUTES.shutdowns(), covers: /^\/apagados(\/|$)/ },
   { label: 'Clientes', href: ROUTES.clients(), covers: /^\/clientes(\/|$)/ },
   { label: 'Auditoría', href: ROUTES.audit(), covers: /^\/auditoria(\/|$)/ },

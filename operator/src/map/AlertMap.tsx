@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import type { Position } from '../api/types';
+import type { Position, Zone } from '../api/types';
 import { useObservable } from '../shell/observable';
 import { when } from '../shell/format';
 import type { MapPin } from './leaflet-map';
@@ -17,10 +17,12 @@ export interface AlertMapProps {
   label: string;
   /** Said when there is nothing to draw. */
   empty: string;
+  /** The vehicle's zone, for an exit from it. */
+  zone?: Zone | null;
 }
 
 /** An alert on the map: where it was raised, the car's trail since then, and where it is now. */
-export function AlertMap({ origin, trail, live, mac, frameKey, label, empty }: AlertMapProps) {
+export function AlertMap({ origin, trail, live, mac, frameKey, label, empty, zone = null }: AlertMapProps) {
   useObservable(trail);
   useObservable(live);
   const now = mac ? live.get(mac) : undefined;
@@ -42,7 +44,14 @@ export function AlertMap({ origin, trail, live, mac, frameKey, label, empty }: A
   return (
     <>
       {pins.length > 0 || path.length > 1 ? (
-        <MapView pins={pins} trail={path} frameKey={framed} label={label} className="map map-detail" />
+        <MapView
+          pins={pins}
+          trail={path}
+          zone={zone}
+          frameKey={framed}
+          label={label}
+          className="map map-detail"
+        />
       ) : (
         <p className="no-position">{empty}</p>
       )}
@@ -52,6 +61,11 @@ export function AlertMap({ origin, trail, live, mac, frameKey, label, empty }: A
             ? `Recorrido desde la alerta: ${path.length} ${path.length === 1 ? 'posición' : 'posiciones'}.`
             : 'Sin recorrido desde la alerta.')}{' '}
         En vivo: <LiveAge live={now} error={live.error} />
+      </p>
+      <p className="muted map-legend">
+        <span className="legend-dot legend-alert" aria-hidden="true" /> Donde se dio la alerta{' '}
+        <span className="legend-dot legend-live" aria-hidden="true" /> Posición en vivo{' '}
+        <span className="legend-line" aria-hidden="true" /> Recorrido
       </p>
     </>
   );

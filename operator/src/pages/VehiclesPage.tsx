@@ -45,7 +45,10 @@ export function VehiclesPage({ state }: { state: ConsoleState }) {
   const clusters = useMemo(() => shown?.clusters ?? [], [shown]);
   return (
     <div className="page">
-      <h1>Vehículos</h1>
+      <div className="page-head">
+        <h1>Vehículos</h1>
+        <Link href={routes.zoneAlerts()}>Salidas de zona recientes</Link>
+      </div>
       <ListSearch list={loader} label="Buscar vehículos" hint="Patente o unidad (comienzo)" />
       <MapView
         pins={pins}

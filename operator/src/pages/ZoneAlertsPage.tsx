@@ -110,6 +110,7 @@ export function ZoneAlertPage({ state, id }: { state: ConsoleState; id: number }
           live={page.live}
           mac={page.mac}
           frameKey={`zone:${alert.id}`}
+          zone={alert.zone}
           label="Recorrido desde la salida de zona"
           empty="Sin posición."
         />
@@ -140,7 +141,7 @@ export function ZoneAlertPage({ state, id }: { state: ConsoleState; id: number }
           </dd>
         </dl>
         <p>
-          <Link href={routes.zoneAlerts()}>Todas las salidas de zona</Link>
+          <Link href={routes.zoneAlerts()}>Todas las salidas de zona recientes</Link>
         </p>
       </article>
     </div>
