@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FixView, LivePosition, TrailView } from '../api/types';
 import { Owner } from '../shell/owner';
-import { ageText, LIVE_POLL_MS, LivePositions, Trail, trustedAge } from './live-position';
+import { ageText, followLive, LIVE_POLL_MS, LivePositions, Trail, trustedAge } from './live-position';
 
 const fix = (at: string, lat = -33.4): FixView => ({
   lat,
@@ -145,5 +145,27 @@ describe('Trail', () => {
     answer(page([fix('t2')]));
     await pending;
     expect(trail.fixes).toEqual([fix('t1')]);
+  });
+});
+
+describe('followLive', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 0 }));
+  afterEach(() => vi.useRealTimers());
+
+  it("reads the trail on for a new fix of the same phone second as the trail's newest", async () => {
+    const second = '2027-01-02T20:00:00.000Z';
+    let received = second;
+    const positions = new LivePositions(async () => [{ ...live('AA', 0), at: second, receivedAt: received }]);
+    const after = vi.fn(async () => ({ mac: 'AA', since: second, fixes: [], more: false }));
+    const trail = new Trail(async () => ({ mac: 'AA', since: '', fixes: [fix(second)], more: false }), after);
+    const owner = new Owner();
+    positions.start(owner, ['AA']);
+    followLive(owner, positions, 'AA', trail);
+    await vi.advanceTimersByTimeAsync(LIVE_POLL_MS);
+    expect(after).not.toHaveBeenCalled(); // the same fix, asked again
+    received = '2027-01-02T20:00:30.000Z';
+    await vi.advanceTimersByTimeAsync(LIVE_POLL_MS);
+    expect(after).toHaveBeenCalledWith(second);
+    owner.release();
   });
 });
