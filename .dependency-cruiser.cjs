@@ -21,7 +21,7 @@ const SERVER_LAYERS = {
     `${SERVER}db/`,
     // The trail's and the alarm queue's tables and migration steps.
     `${SERVER}trail-migration\\.ts$`,
-    `${SERVER}operator/(incidents-migration|tables)\\.ts$`,
+    `${SERVER}operator/(incidents-migration|map-migration|tables)\\.ts$`,
   ],
   core: [
     `${SERVER}core/`,
@@ -31,7 +31,7 @@ const SERVER_LAYERS = {
   stores: [
     `${SERVER}stores/`,
     `${SERVER}(repository|repository-clients|repository-vehicles|trail|device-trust)\\.ts$`,
-    `${SERVER}operator/(monitoring-store|accounts|account-admin|incidents|positions|feed-pruner)\\.ts$`,
+    `${SERVER}operator/(monitoring-store|accounts|account-admin|incidents|positions|feed-pruner|second-factor|vehicle-map)\\.ts$`,
   ],
   // The endpoints and the composition that builds the service.
   routes: [

@@ -25,7 +25,8 @@ test("a zone drawn in the console reaches the phone's console within its period"
   const central = await OperatorConsole.open(browser, system);
   await central.login('olga');
   await central.go('Vehículos');
-  await expect(central.page.locator('.leaflet-interactive.pin')).toHaveCount(1);
+  // No live report yet: the map holds no car, the list its last connection's position.
+  await expect(central.page.locator(`[data-vehicle="${OWN}"]`)).toContainText('(última conexión)');
   await shoot(central.page, testInfo, 'vehicles-1280x800');
   await central.page.getByRole('link', { name: 'BRVT-01' }).click();
   const zone = central.page.getByRole('region', { name: 'Zona del vehículo' });

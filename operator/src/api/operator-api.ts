@@ -3,6 +3,7 @@ import type {
   ClientView,
   FeedPage,
   IncidentView,
+  LivePosition,
   OperatorAccountView,
   Page,
   QueuePage,
@@ -11,9 +12,12 @@ import type {
   ShutdownView,
   SignInView,
   SosView,
+  TrailView,
   VehicleDetail,
+  VehicleMapView,
   VehicleSummary,
   Zone,
+  ZoneAlertView,
 } from './types';
 
 const BASE = `${import.meta.env.BASE_URL}api/`;
@@ -248,4 +252,25 @@ export class OperatorApi {
   removeSecondFactor = (id: number) =>
     this.send<OperatorAccountView>('POST', `operators/${id}/remove-second-factor`, {});
   signIns = (page: PageRequest = {}) => this.send<Page<SignInView>>('GET', `sign-ins${pageQuery(page)}`);
+
+  // Where the cars are.
+  livePositions = (macs: string[]) => {
+    const query = new URLSearchParams(macs.map((mac) => ['mac', mac]));
+    return this.send<{ positions: LivePosition[] }>('GET', `positions?${query.toString()}`);
+  };
+  vehicleTrail = (mac: string, since: string) =>
+    this.send<TrailView>(
+      'GET',
+      `vehicles/${encodeURIComponent(mac)}/trail?${new URLSearchParams({ since }).toString()}`,
+    );
+  alertTrail = (id: number) => this.send<TrailView>('GET', `alerts/${id}/trail`);
+  zoneAlerts = () => this.send<{ items: ZoneAlertView[] }>('GET', 'zone-alerts');
+  zoneAlert = (id: number) => this.send<ZoneAlertView>('GET', `zone-alerts/${id}`);
+  /** The cars in a box ("west,south,east,north"), as points or clusters. */
+  vehicleMap = (bbox: string, zoom: number) =>
+    this.send<VehicleMapView>(
+      'GET',
+      `map/vehicles?${new URLSearchParams({ bbox, zoom: String(zoom) }).toString()}`,
+    );
+  zoneAlertTrail = (id: number) => this.send<TrailView>('GET', `zone-alerts/${id}/trail`);
 }

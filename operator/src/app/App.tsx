@@ -10,6 +10,7 @@ import { ShutdownsPage } from '../pages/ShutdownsPage';
 import { SupervisorPage } from '../pages/SupervisorPage';
 import { VehiclePage } from '../pages/VehiclePage';
 import { VehiclesPage } from '../pages/VehiclesPage';
+import { ZoneAlertPage, ZoneAlertsPage } from '../pages/ZoneAlertsPage';
 import { useObservable } from '../shell/observable';
 import { RoutesContext } from '../shell/routes';
 import { Layout } from './Layout';
@@ -47,6 +48,10 @@ export function App() {
             <Route path={PATTERNS.vehicles}>{() => <VehiclesPage state={state} />}</Route>
             <Route path={PATTERNS.vehicle}>
               {(p) => <VehiclePage key={p.mac} state={state} mac={decodeURIComponent(p.mac)} />}
+            </Route>
+            <Route path={PATTERNS.zoneAlerts}>{() => <ZoneAlertsPage state={state} />}</Route>
+            <Route path={PATTERNS.zoneAlert}>
+              {(p) => <ZoneAlertPage key={p.id} state={state} id={Number(p.id)} />}
             </Route>
             <Route path={PATTERNS.shutdowns}>{() => <ShutdownsPage state={state} />}</Route>
             <Route path={PATTERNS.clients}>{() => <ClientsPage state={state} />}</Route>

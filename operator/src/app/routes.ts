@@ -11,6 +11,8 @@ export const PATTERNS = {
   audit: '/auditoria',
   supervisor: '/supervision',
   account: '/cuenta',
+  zoneAlerts: '/salidas-de-zona',
+  zoneAlert: '/salidas-de-zona/:id',
 } as const;
 
 export const ROUTES: ConsoleRoutes = {
@@ -23,6 +25,8 @@ export const ROUTES: ConsoleRoutes = {
   audit: () => PATTERNS.audit,
   supervisor: () => PATTERNS.supervisor,
   account: () => PATTERNS.account,
+  zoneAlerts: () => PATTERNS.zoneAlerts,
+  zoneAlert: (id) => PATTERNS.zoneAlert.replace(':id', String(id)),
 };
 
 /**
@@ -31,7 +35,8 @@ export const ROUTES: ConsoleRoutes = {
  */
 export const SECTIONS: ReadonlyArray<{ label: string; href: string; covers: RegExp; supervisors?: true }> = [
   { label: 'Alertas', href: ROUTES.alerts(), covers: /^\/(alertas(\/|$)|$)/ },
-  { label: 'Vehículos', href: ROUTES.vehicles(), covers: /^\/vehiculos(\/|$)/ },
+  // A zone exit is about a vehicle: its pages sit in this section, the top bar has no room for more.
+  { label: 'Vehículos', href: ROUTES.vehicles(), covers: /^\/(vehiculos|salidas-de-zona)(\/|$)/ },
   { label: 'Apagados remotos', href: ROUTES.shutdowns(), covers: /^\/apagados(\/|$)/ },
   { label: 'Clientes', href: ROUTES.clients(), covers: /^\/clientes(\/|$)/ },
   { label: 'Auditoría', href: ROUTES.audit(), covers: /^\/auditoria(\/|$)/ },

@@ -1,9 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
-import type { Position, Zone } from '../api/types';
+import type { MapCluster, Position, Zone } from '../api/types';
+import type { MapArea } from './vehicle-map';
 import { LeafletMap, type MapPin } from './leaflet-map';
 
 export interface MapViewProps {
   pins: MapPin[];
+  /** A car's trail, oldest first. */
+  trail?: Position[];
+  /** Groups of cars, drawn as counts. */
+  clusters?: MapCluster[];
+  /** Told where the map looks, at first and after each move. */
+  onView?: (area: MapArea) => void;
   zone?: Zone | null;
   /** Makes the zone editable; with `drawing`, the next click on the map places it. */
   onZoneChange?: (zone: Zone) => void;
@@ -17,6 +24,9 @@ export interface MapViewProps {
 /** A thin view over LeafletMap: the map lives as long as the element. */
 export function MapView({
   pins,
+  trail,
+  clusters,
+  onView,
   zone = null,
   onZoneChange,
   drawing,
@@ -36,6 +46,14 @@ export function MapView({
   }, []);
 
   useEffect(() => map?.setPins(pins), [map, pins]);
+  useEffect(() => map?.setTrail(trail ?? []), [map, trail]);
+  useEffect(() => map?.setClusters(clusters ?? []), [map, clusters]);
+  const viewListener = useRef(onView);
+  viewListener.current = onView;
+  const watchesView = onView !== undefined;
+  useEffect(() => {
+    if (watchesView) map?.onView((area) => viewListener.current?.(area));
+  }, [map, watchesView]);
 
   const editable = onZoneChange !== undefined;
   useEffect(() => {
@@ -47,7 +65,7 @@ export function MapView({
   }, [map, drawing]);
 
   useEffect(() => {
-    map?.frame(pins.map((p) => p.position) as Position[]);
+    map?.frame([...pins.map((p) => p.position), ...(trail ?? [])]);
     // Only a new subject reframes; pins updating live must not move the operator's view.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [map, frameKey]);

@@ -1,8 +1,9 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import type { Position, Zone } from '../api/types';
+import type { MapCluster, Position, Zone } from '../api/types';
+import type { MapArea } from './vehicle-map';
 
-export type PinTone = 'alert' | 'vehicle' | 'done';
+export type PinTone = 'alert' | 'vehicle' | 'done' | 'stale';
 
 export interface MapPin {
   id: string;
@@ -21,7 +22,12 @@ const DEFAULT_RADIUS_M = 500;
 const MIN_RADIUS_M = 50;
 const MAX_RADIUS_M = 50_000;
 const METRES_PER_DEGREE = 111_320;
-const TONES: Record<PinTone, string> = { alert: '#d32f2f', vehicle: '#1565c0', done: '#6d6d6d' };
+const TONES: Record<PinTone, string> = {
+  alert: '#d32f2f',
+  vehicle: '#1565c0',
+  done: '#6d6d6d',
+  stale: '#9e9e9e',
+};
 
 function textLines(lines: string[]): HTMLElement {
   const box = document.createElement('div');
@@ -56,6 +62,8 @@ function edgeOf(zone: Zone): L.LatLngTuple {
 export class LeafletMap {
   private readonly map: L.Map;
   private readonly pins = L.layerGroup();
+  private readonly clusters = L.layerGroup();
+  private trailLine: L.Polyline | undefined;
   private zoneLayer: L.Circle | undefined;
   private centreHandle: L.Marker | undefined;
   private edgeHandle: L.Marker | undefined;
@@ -68,6 +76,7 @@ export class LeafletMap {
     this.map.attributionControl.setPrefix(false);
     if (TILE_URL) L.tileLayer(TILE_URL, { maxZoom: 19, attribution: TILE_ATTRIBUTION }).addTo(this.map);
     this.pins.addTo(this.map);
+    this.clusters.addTo(this.map);
     this.map.on('click', (event: L.LeafletMouseEvent) => {
       if (!this.drawing || !this.onZone) return;
       this.drawing = false;
@@ -94,6 +103,85 @@ export class LeafletMap {
       if (pin.onClick) marker.on('click', pin.onClick);
       marker.addTo(this.pins);
     }
+  }
+
+  /** Tells where the map looks, now and after each move or zoom. */
+  onView(listener: (area: MapArea) => void): void {
+    const tell = () => {
+      const b = this.map.getBounds();
+      listener({
+        west: b.getWest(),
+        south: b.getSouth(),
+        east: b.getEast(),
+        north: b.getNorth(),
+        zoom: this.map.getZoom(),
+      });
+    };
+    this.map.on('moveend', tell);
+    tell();
+  }
+
+  /** Draws groups of cars as counts; choosing one (click or Enter) zooms to its cell. */
+  setClusters(clusters: MapCluster[]): void {
+    this.clusters.clearLayers();
+    for (const cluster of clusters) {
+      const size = cluster.count < 10 ? 30 : cluster.count < 100 ? 36 : cluster.count < 1000 ? 42 : 50;
+      const element = document.createElement('span');
+      element.className = 'cluster-count';
+      element.textContent = cluster.count.toLocaleString('es-CL');
+      const label = `${cluster.count} ${cluster.count === 1 ? 'vehículo' : 'vehículos'}: acercar`;
+      const marker = L.marker([cluster.lat, cluster.lon], {
+        icon: L.divIcon({
+          html: element,
+          className: 'cluster',
+          iconSize: [size, size],
+          iconAnchor: [size / 2, size / 2],
+        }),
+        title: label,
+        alt: label,
+        keyboard: true,
+      });
+      const [south, west, north, east] = cluster.bounds;
+      const zoomIn = () =>
+        this.map.fitBounds(
+          [
+            [south, west],
+            [north, east],
+          ],
+          { animate: false },
+        );
+      marker.on('click', zoomIn);
+      marker.addTo(this.clusters);
+      // The library makes the mark a focusable button but gives it no key: Enter and Space choose it.
+      const icon = marker.getElement();
+      if (icon)
+        L.DomEvent.on(icon, 'keydown', (event) => {
+          const key = (event as KeyboardEvent).key;
+          if (key !== 'Enter' && key !== ' ') return;
+          L.DomEvent.preventDefault(event);
+          zoomIn();
+        });
+    }
+  }
+
+  /** Draws a car's trail, oldest first; none removes it. */
+  setTrail(points: Position[]): void {
+    const path: L.LatLngTuple[] = points.map((p) => [p.lat, p.lon]);
+    if (path.length < 2) {
+      this.trailLine?.remove();
+      this.trailLine = undefined;
+      return;
+    }
+    if (this.trailLine) this.trailLine.setLatLngs(path);
+    else
+      this.trailLine = L.polyline(path, {
+        color: '#6a1b9a',
+        weight: 4,
+        opacity: 0.8,
+        className: 'trail',
+        interactive: false,
+      }).addTo(this.map);
+    this.trailLine.bringToBack();
   }
 
   /** Frames the given positions (and the zone), or keeps the view when there are none. */

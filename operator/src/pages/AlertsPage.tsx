@@ -6,6 +6,7 @@ import { ShutdownActions } from '../kit/shutdowns';
 import { key, needsAttention, type AlertFeed } from '../live/alert-feed';
 import type { ConsoleState } from '../live/console-state';
 import type { MapPin } from '../map/leaflet-map';
+import { AlertMap } from '../map/AlertMap';
 import { MapView } from '../map/MapView';
 import {
   itemTitle,
@@ -68,7 +69,14 @@ function SosDetail({ alert, state, feed }: { alert: SosView; state: ConsoleState
   const [, navigate] = useLocation();
   const routes = useRoutes();
   const detail = usePageState(
-    () => new SosDetailState(state.api, feed, alert.id, () => navigate(routes.alert('sos', alert.id))),
+    () =>
+      new SosDetailState(
+        state.api,
+        feed,
+        alert.id,
+        () => navigate(routes.alert('sos', alert.id)),
+        alert.vehicle?.mac ?? null,
+      ),
     String(alert.id),
   );
   const pins = useMemo<MapPin[]>(
@@ -98,11 +106,15 @@ function SosDetail({ alert, state, feed }: { alert: SosView; state: ConsoleState
         </h2>
         <ItemState item={alert} />
       </header>
-      {alert.position ? (
-        <MapView pins={pins} frameKey={key(alert)} label="Posición de la alerta" className="map map-detail" />
-      ) : (
-        <p className="no-position">Sin posición: el teléfono no tenía ubicación al enviar la alerta.</p>
-      )}
+      <AlertMap
+        origin={pins[0] ?? null}
+        trail={detail.trail}
+        live={detail.live}
+        mac={alert.vehicle?.mac ?? null}
+        frameKey={key(alert)}
+        label="Posición de la alerta"
+        empty="Sin posición: el teléfono no tenía ubicación al enviar la alerta."
+      />
       <dl className="facts">
         <dt>Recibida</dt>
         <dd>{when(alert.receivedAt)}</dd>

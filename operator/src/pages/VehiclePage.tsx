@@ -1,8 +1,8 @@
 import { useMemo, type FormEvent } from 'react';
 import { Link } from 'wouter';
-import type { VehicleDetail } from '../api/types';
 import type { MapPin } from '../map/leaflet-map';
 import { MapView } from '../map/MapView';
+import { LiveAge } from '../map/LiveAge';
 import type { ConsoleState } from '../live/console-state';
 import { itemTitle, RECORD_STATES, RECORD_TYPES, when, who, where, phoneTime } from '../shell/format';
 import { useObservable } from '../shell/observable';
@@ -19,8 +19,9 @@ const FIELDS: ReadonlyArray<[ZoneField, string, string]> = [
 ];
 
 /** Where the vehicle's last known position lies against the zone being made. */
-function InsideCheck({ form, vehicle }: { form: ZoneForm; vehicle: VehicleDetail }) {
-  const offset = form.offsetOf(vehicle.position);
+function InsideCheck({ form, page }: { form: ZoneForm; page: VehicleState }) {
+  const offset = form.offsetOf(page.position);
+  const which = page.livePosition ? 'La posición en vivo' : 'La última posición conocida';
   const draft = form.draft;
   if (!draft) return null;
   if (offset === null) {
@@ -32,8 +33,8 @@ function InsideCheck({ form, vehicle }: { form: ZoneForm; vehicle: VehicleDetail
   return (
     <p className={inside ? 'inside-check ok' : 'inside-check outside'} role="status">
       {inside
-        ? `La última posición conocida del vehículo queda dentro de la zona (a ${Math.round(offset)} m del centro).`
-        : `La última posición conocida del vehículo queda FUERA de la zona: a ${Math.round(offset)} m del centro, con un radio de ${Math.round(draft.radius)} m.`}
+        ? `${which} del vehículo queda dentro de la zona (a ${Math.round(offset)} m del centro).`
+        : `${which} del vehículo queda FUERA de la zona: a ${Math.round(offset)} m del centro, con un radio de ${Math.round(draft.radius)} m.`}
     </p>
   );
 }
@@ -41,41 +42,63 @@ function InsideCheck({ form, vehicle }: { form: ZoneForm; vehicle: VehicleDetail
 function ZoneEditor({ page, state }: { page: VehicleState; state: ConsoleState }) {
   const form = page.zone;
   useObservable(form);
+  useObservable(page.live);
+  useObservable(page.trail);
   const vehicle = page.detail.data!;
+  const live = page.livePosition;
+  const position = page.position;
   // A new object only when the fields change, so the map redraws the zone only then.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const draft = useMemo(() => form.draft, [form, form.text]);
   const shown = form.editing ? draft : vehicle.geofence;
+  // Redrawn when the car moves or turns stale, not on every tick of its age.
+  const liveKey = live ? `${live.lat},${live.lon},${live.stale}` : '';
   const pins = useMemo<MapPin[]>(
     () =>
-      vehicle.position
+      live
         ? [
             {
               id: vehicle.mac,
-              position: vehicle.position,
-              tone: 'vehicle',
-              lines: [vehicle.plate, `Última conexión: ${when(vehicle.lastConnectionAt)}`],
+              position: live,
+              tone: live.stale ? 'stale' : 'vehicle',
+              lines: [vehicle.plate, `En vivo: ${when(live.at)}${live.stale ? ' (desactualizada)' : ''}`],
             },
           ]
-        : [],
-    [vehicle],
+        : vehicle.position
+          ? [
+              {
+                id: vehicle.mac,
+                position: vehicle.position,
+                tone: 'stale',
+                lines: [vehicle.plate, `Última conexión: ${when(vehicle.lastConnectionAt)}`],
+              },
+            ]
+          : [],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [vehicle, liveKey],
   );
+  const trail = page.trail.fixes;
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    void form.save(vehicle.position);
+    void form.save(page.position);
   };
   return (
     <section aria-label="Zona del vehículo">
       <MapView
         pins={pins}
+        trail={trail}
         zone={shown}
         onZoneChange={form.editing ? (zone) => form.fromMap(zone) : undefined}
         drawing={form.drawing}
-        frameKey={`${vehicle.mac}:${form.editing}`}
+        frameKey={`${vehicle.mac}:${form.editing}:${live ? 'live' : 'seen'}`}
         label="Mapa del vehículo"
         className="map map-wide"
       />
       <p className="muted">
+        {page.trail.error ??
+          (trail.length > 1
+            ? `Recorrido de las últimas 2 horas: ${trail.length} posiciones.`
+            : 'Sin recorrido en las últimas 2 horas.')}{' '}
         {vehicle.geofence
           ? `Zona: ${Math.round(vehicle.geofence.radius)} m alrededor de ${where(vehicle.geofence)}`
           : 'El vehículo no tiene zona.'}
@@ -87,7 +110,7 @@ function ZoneEditor({ page, state }: { page: VehicleState; state: ConsoleState }
       )}
       {state.canAct && !form.editing && (
         <div className="actions">
-          <button type="button" onClick={() => form.start(vehicle.geofence, vehicle.position)}>
+          <button type="button" onClick={() => form.start(vehicle.geofence, position)}>
             {vehicle.geofence ? 'Editar zona' : 'Dibujar zona'}
           </button>
           {vehicle.geofence && (
@@ -131,7 +154,7 @@ function ZoneEditor({ page, state }: { page: VehicleState; state: ConsoleState }
               </label>
             ))}
           </div>
-          <InsideCheck form={form} vehicle={vehicle} />
+          <InsideCheck form={form} page={page} />
           {form.confirmingOutside && (
             <p className="error" role="alert">
               El vehículo quedaría fuera de su zona y el teléfono empezaría la cuenta regresiva. ¿Guardar de
@@ -195,6 +218,7 @@ export function VehiclePage({ state, mac }: { state: ConsoleState; mac: string }
   const page = usePageState(() => new VehicleState(state.api, state.feed!, mac), mac);
   const loader = page.detail;
   useObservable(loader);
+  useObservable(page.live);
   const routes = useRoutes();
   const vehicle = loader.data;
   if (!vehicle) {
@@ -225,7 +249,11 @@ export function VehiclePage({ state, mac }: { state: ConsoleState; mac: string }
         <dd>{vehicle.sharedWith.length ? vehicle.sharedWith.map((c) => c.name).join(', ') : '—'}</dd>
         <dt>Instalado</dt>
         <dd>{vehicle.installedOn}</dd>
-        <dt>Última posición</dt>
+        <dt>Posición en vivo</dt>
+        <dd>
+          <LiveAge live={page.livePosition} error={page.live.error} />
+        </dd>
+        <dt>Posición de la última conexión</dt>
         <dd>{where(vehicle.position)}</dd>
         <dt>Última conexión</dt>
         <dd>{when(vehicle.lastConnectionAt)}</dd>

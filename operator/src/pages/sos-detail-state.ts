@@ -1,12 +1,18 @@
 import type { OperatorApi } from '../api/operator-api';
 import type { SosView } from '../api/types';
 import type { AlertFeed } from '../live/alert-feed';
+import { followLive, LivePositions, Trail } from '../map/live-position';
 import { PageState } from '../shell/page-state';
 
-/** One SOS's acknowledgement and notes: each answer goes to the live list as the stream would bring it. */
+/**
+ * One SOS's acknowledgement and notes: each answer goes to the live list as the stream would bring
+ * it. While shown, the car's trail since the SOS and its live position are kept fresh.
+ */
 export class SosDetailState extends PageState {
   note = '';
   readonly acting = this.action();
+  readonly trail: Trail;
+  readonly live: LivePositions;
 
   constructor(
     private readonly api: OperatorApi,
@@ -14,8 +20,21 @@ export class SosDetailState extends PageState {
     private readonly alertId: number,
     /** Keeps the operator on this alert once it no longer needs attention. */
     private readonly stay: () => void,
+    /** The alert's unit, when the centre knows it. */
+    readonly mac: string | null = null,
   ) {
     super();
+    this.live = LivePositions.of(api);
+    this.trail = new Trail(
+      () => api.alertTrail(alertId),
+      (since) => (mac ? api.vehicleTrail(mac, since) : api.alertTrail(alertId)),
+    );
+  }
+
+  protected override onMount(): void {
+    if (!this.mac) return;
+    this.live.start(this.owner, [this.mac]);
+    followLive(this.owner, this.live, this.mac, this.trail);
   }
 
   get canNote(): boolean {

@@ -14,6 +14,8 @@ export interface ConsoleRoutes {
   audit(): string;
   supervisor(): string;
   account(): string;
+  zoneAlerts(): string;
+  zoneAlert(id: number): string;
 }
 
 export const RoutesContext = createContext<ConsoleRoutes | null>(null);

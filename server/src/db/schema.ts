@@ -2,6 +2,7 @@ import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 import type { OperatorTables } from '../operator/tables';
 import type { IncidentTables } from '../operator/incidents-migration';
 import type { TrailTables } from '../trail-migration';
+import type { VehicleMapTables } from '../operator/map-migration';
 
 /** Times are ISO 8601 UTC texts (Date#toISOString), which sort as they compare on both databases. */
 type Time = string;
@@ -157,7 +158,7 @@ export interface AttemptCounterTable {
   expires_ms: ColumnType<string | number, number, number>;
 }
 
-export interface Database extends OperatorTables, TrailTables, IncidentTables {
+export interface Database extends OperatorTables, TrailTables, IncidentTables, VehicleMapTables {
   clients: ClientTable;
   vehicles: VehicleTable;
   vehicle_shares: VehicleShareTable;

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { incidentsMigration } from '../../operator/incidents-migration';
+import { vehicleMapMigration } from '../../operator/map-migration';
 import { trailMigration } from '../../trail-migration';
 import { cacheChanges, changeCounters, sessionEndsAndAccess } from './change-watch';
 import { initial } from './initial';
@@ -38,6 +39,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   feedMarks,
   operatorAccounts,
   operatorTotp,
+  dialectStep('018-vehicle-map', vehicleMapMigration),
 ];
 
 /** The steps as Kysely's migrator takes them, for one dialect. */

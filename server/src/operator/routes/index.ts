@@ -13,6 +13,7 @@ import { positionRoutes } from './positions';
 import { sessionRoutes } from './session';
 import { shutdownRoutes } from './shutdowns';
 import { vehicleRoutes } from './vehicles';
+import { mapRoutes } from '../map-routes';
 import { supervisorRoutes } from '../supervisor-routes';
 
 export { CSRF_HEADER, csrfToken, deviceCookie, SESSION_COOKIE } from './access';
@@ -48,6 +49,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
   eventRoutes(app, options);
   vehicleRoutes(app, options);
   positionRoutes(app, options);
+  await app.register(mapRoutes, { db: options.accounts.db });
   incidentRoutes(app, options);
   shutdownRoutes(app, options);
   clientRoutes(app, options);
