@@ -1,11 +1,18 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { OWN, SHARED, expect, test, type JourneySystem } from '../support/journey-fixture';
-import { addOperators, OPERATOR_PASSWORD, OperatorConsole, raiseSos } from '../support/operator-console';
+import {
+  addOperators,
+  OPERATOR_PASSWORD,
+  OPERATORS,
+  OperatorConsole,
+  raiseSos,
+} from '../support/operator-console';
 import { shoot } from '../support/screenshot';
 
 const PEDRO = { email: 'pedro@central.test', name: 'Pedro Díaz', role: 'operator' as const };
-const SARA = { email: 'sara@central.test', name: 'Sara Vidal', role: 'supervisor' as const };
+// The console's own supervisor, whom `addOperators` adds.
+const SARA = OPERATORS.sara;
 
 /** Another member of the shift, signed in on a console of their own. */
 async function consoleOf(
@@ -13,7 +20,7 @@ async function consoleOf(
   system: JourneySystem,
   who: typeof PEDRO | typeof SARA,
 ): Promise<OperatorConsole> {
-  await system.server.app.operatorAccounts.add({ ...who, password: OPERATOR_PASSWORD });
+  if (who !== SARA) await system.server.app.operatorAccounts.add({ ...who, password: OPERATOR_PASSWORD });
   const central = await OperatorConsole.open(browser, system);
   const form = central.page.getByRole('form', { name: 'Ingreso de operadores' });
   await form.getByLabel('Correo').fill(who.email);

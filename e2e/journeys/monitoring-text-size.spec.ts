@@ -35,8 +35,8 @@ async function textProblems(page: Page) {
       const el = node.parentElement!;
       if (!node.textContent?.trim() || el.closest('.leaflet-container, .skip-link, [aria-hidden="true"]'))
         continue;
-      const style = getComputedStyle(el);
-      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      // Not painted: hidden, or inside a closed <details>.
+      if (!el.checkVisibility({ visibilityProperty: true, contentVisibilityAuto: true })) continue;
       // Inside a box that scrolls on its own, text is reachable; inside one that hides it, it is cut.
       for (let box: Element | null = el; box && box !== document.body; box = box.parentElement) {
         const overflow = getComputedStyle(box);
@@ -87,12 +87,13 @@ test('with the text at 200 % every page reflows: no sideways scroll, nothing cut
   /** The page as it is now: nothing wrong with its text, axe clean, and its screenshot kept. */
   const fits = async (name: string) => {
     const page = central.page;
+    // Shot first, so a page that fails is there to be looked at.
+    await shoot(page, testInfo, `text200-${name}`);
     expect({ name, problems: await textProblems(page), axe: await axe(page) }).toEqual({
       name,
       problems: [],
       axe: [],
     });
-    await shoot(page, testInfo, `text200-${name}`);
   };
   await doubleText();
   await fits('login');
