@@ -12,6 +12,7 @@ import { settingsNotifier, type Notifier } from './notifier';
 import { feedPruner } from './operator/feed-pruner';
 import { incidentJob, incidentStore, type IncidentStore } from './operator/incidents';
 import { mountOperatorConsole } from './operator/plugin';
+import { StoreCore } from './core/store-core';
 import { Repository } from './repository';
 import { DatabaseAttemptLimits } from './shared-limits';
 import { DeviceTrust } from './device-trust';
@@ -121,13 +122,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     void reply.code(404).send({ status: false, message: 'No encontrado' });
   });
 
-  const repository = new Repository(database.db, database.kind, options.now, {
+  // One core for every store: the database, the one writer all their writes go through, the clock,
+  // the change watch.
+  const core = new StoreCore(database.db, database.kind, options.now, {
     readNow: database.readNow,
     changeCheckMs: settings.CHANGE_CHECK_MS,
     clock: options.clock,
     writer: options.writer ?? new GroupWriter(database.db, settings.DB_TIMEOUT_MS, database.kind),
     wakeups: database.onChangeNotice,
   });
+  const repository = new Repository(core);
   const trail = new VehicleTrail(database.db, repository.writer, options.now);
   const incidents = incidentStore(database.db, database.kind, settings, options.now);
   const testNow = options.now;

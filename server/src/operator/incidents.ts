@@ -5,7 +5,7 @@ import { writeAudit } from './accounts';
 import { PeriodicJob, type JobLog } from '../periodic-job';
 import type { Settings } from '../settings';
 import type { SignalSource } from './incidents-migration';
-import { notFound } from './monitoring-store';
+import { notFound } from '../stores/monitoring';
 import type { FeedKind } from './tables';
 import type { FeedEvent, IncidentKind, IncidentView, OperatorRef, QueuePage, VehicleRef } from './views';
 

@@ -12,7 +12,7 @@ import type { AttemptLimits } from '../attempt-limiter';
 import type { DeviceTrust } from '../device-trust';
 import { LoginGuard } from './login-guard';
 import type { IncidentStore } from './incidents';
-import { MonitoringStore } from './monitoring-store';
+import { MonitoringStore } from '../stores/monitoring';
 import { PositionViews } from './positions';
 import { operatorRoutes, type OperatorRoutesOptions } from './routes';
 

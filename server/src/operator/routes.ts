@@ -11,7 +11,7 @@ import type { LiveFeed } from './live-feed';
 import type { DeviceTrust } from '../device-trust';
 import type { LoginGuard } from './login-guard';
 import type { IncidentStore } from './incidents';
-import type { MonitoringStore } from './monitoring-store';
+import type { MonitoringStore } from '../stores/monitoring';
 import { cut, decodeCursor, pageQuery } from './paging';
 import type { PositionViews } from './positions';
 import type { Role, SessionView } from './views';

@@ -8,9 +8,16 @@ import {
   type Repository,
   type VehicleInput,
 } from '../repository';
-import { writeAudit, type Db, type SignedIn } from './accounts';
-import { cut, decodeCursor, encodeCursor, PrefixSearch, type PageQuery, type SearchField } from './paging';
-import type { FeedKind } from './tables';
+import { writeAudit, type Db, type SignedIn } from '../operator/accounts';
+import {
+  cut,
+  decodeCursor,
+  encodeCursor,
+  PrefixSearch,
+  type PageQuery,
+  type SearchField,
+} from '../operator/paging';
+import type { FeedKind } from '../operator/tables';
 import type {
   AuditEntry,
   ClientRef,
@@ -30,7 +37,7 @@ import type {
   VehicleRef,
   VehicleSummary,
   Zone,
-} from './views';
+} from '../operator/views';
 
 export const notFound = (what: string) => new ApiError(404, `${what} no existe`);
 

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import { ZoneCache } from './change-watch';
-import { PreparedQuery } from './db/prepared';
-import type { Database, Vehicle } from './db/schema';
-import { ClientsAndSessions } from './repository-clients';
+import { ZoneCache } from '../change-watch';
+import type { StoreCore } from '../core/store-core';
+import { PreparedQuery } from '../db/prepared';
+import type { Database, Vehicle } from '../db/schema';
 
 export interface VehicleInput {
   mac: string;
@@ -34,43 +34,51 @@ export interface Zone {
   radius_m: number;
 }
 
-/** The repository's vehicles, who may use them (owner and shares), their zones and last positions. */
-export abstract class VehiclesAndZones extends ClientsAndSessions {
+/** Vehicles, who may use them (owner and shares), their zones and last positions. */
+export class VehiclesStore {
+  private readonly db: Kysely<Database>;
   // Behind every request of an open console, compiled once.
-  private readonly accessQuery = new PreparedQuery(
-    this.db,
-    2,
-    (clientId: number, mac: string) =>
-      this.db
-        .selectFrom('vehicles')
-        .select('vehicles.id')
-        .where('vehicles.mac', '=', mac)
-        .where((eb) =>
-          eb.or([
-            eb('vehicles.owner_id', '=', clientId),
-            eb.exists(
-              eb
-                .selectFrom('vehicle_shares')
-                .select('vehicle_shares.client_id')
-                .whereRef('vehicle_shares.vehicle_id', '=', 'vehicles.id')
-                .where('vehicle_shares.client_id', '=', clientId),
-            ),
-          ]),
-        ),
-    this.readNow,
-  );
-  private readonly geofenceQuery = new PreparedQuery(
-    this.db,
-    1,
-    (mac: string) =>
-      this.db
-        .selectFrom('geofences')
-        .innerJoin('vehicles', 'vehicles.id', 'geofences.vehicle_id')
-        .select(['geofences.center_lat', 'geofences.center_lon', 'geofences.radius_m'])
-        .where('vehicles.mac', '=', mac),
-    this.readNow,
-  );
-  private readonly zones = new ZoneCache<Zone>(this.changes);
+  private readonly accessQuery: PreparedQuery<[number, string], { id: number }>;
+  private readonly geofenceQuery: PreparedQuery<[string], Zone>;
+  private readonly zones: ZoneCache<Zone>;
+
+  constructor(private readonly core: StoreCore) {
+    const db = (this.db = core.db);
+    this.accessQuery = new PreparedQuery(
+      db,
+      2,
+      (clientId: number, mac: string) =>
+        db
+          .selectFrom('vehicles')
+          .select('vehicles.id')
+          .where('vehicles.mac', '=', mac)
+          .where((eb) =>
+            eb.or([
+              eb('vehicles.owner_id', '=', clientId),
+              eb.exists(
+                eb
+                  .selectFrom('vehicle_shares')
+                  .select('vehicle_shares.client_id')
+                  .whereRef('vehicle_shares.vehicle_id', '=', 'vehicles.id')
+                  .where('vehicle_shares.client_id', '=', clientId),
+              ),
+            ]),
+          ),
+      core.readNow,
+    );
+    this.geofenceQuery = new PreparedQuery(
+      db,
+      1,
+      (mac: string) =>
+        db
+          .selectFrom('geofences')
+          .innerJoin('vehicles', 'vehicles.id', 'geofences.vehicle_id')
+          .select(['geofences.center_lat', 'geofences.center_lon', 'geofences.radius_m'])
+          .where('vehicles.mac', '=', mac),
+      core.readNow,
+    );
+    this.zones = new ZoneCache<Zone>(core.changes);
+  }
 
   /** True when the client owns the unit's vehicle or it was shared with him. */
   async canUse(clientId: number, mac: string): Promise<boolean> {
@@ -103,7 +111,7 @@ export abstract class VehiclesAndZones extends ClientsAndSessions {
   }
 
   async addVehicle(input: VehicleInput, tx: Kysely<Database> = this.db): Promise<number> {
-    const ownerId = await this.clientIdByEmail(input.ownerEmail, tx);
+    const ownerId = await this.core.clientIdByEmail(input.ownerEmail, tx);
     const row = await tx
       .insertInto('vehicles')
       .values({
@@ -125,8 +133,8 @@ export abstract class VehiclesAndZones extends ClientsAndSessions {
   }
 
   async shareVehicle(mac: string, email: string, tx: Kysely<Database> = this.db): Promise<void> {
-    const vehicleId = await this.vehicleIdByMac(mac, tx);
-    const clientId = await this.clientIdByEmail(email, tx);
+    const vehicleId = await this.core.vehicleIdByMac(mac, tx);
+    const clientId = await this.core.clientIdByEmail(email, tx);
     await tx
       .insertInto('vehicle_shares')
       .values({ vehicle_id: vehicleId, client_id: clientId })
@@ -135,7 +143,7 @@ export abstract class VehiclesAndZones extends ClientsAndSessions {
   }
 
   async setGeofence(input: GeofenceInput, tx: Kysely<Database> = this.db): Promise<void> {
-    const vehicleId = await this.vehicleIdByMac(input.mac, tx);
+    const vehicleId = await this.core.vehicleIdByMac(input.mac, tx);
     const zone = { center_lat: input.centerLat, center_lon: input.centerLon, radius_m: input.radiusM };
     await tx
       .insertInto('geofences')
@@ -147,7 +155,7 @@ export abstract class VehiclesAndZones extends ClientsAndSessions {
 
   /** Removes the unit's zone; false when it had none. */
   async removeGeofence(mac: string, tx: Kysely<Database> = this.db): Promise<boolean> {
-    const vehicleId = await this.vehicleIdByMac(mac, tx);
+    const vehicleId = await this.core.vehicleIdByMac(mac, tx);
     const result = await tx.deleteFrom('geofences').where('vehicle_id', '=', vehicleId).executeTakeFirst();
     this.zones.changedHere();
     return result.numDeletedRows > 0n;
@@ -163,7 +171,7 @@ export abstract class VehiclesAndZones extends ClientsAndSessions {
   }
 
   updatePosition(mac: string, position: string): Promise<boolean> {
-    return this.writer.run('updatePosition', { mac, position, at: this.stamp() });
+    return this.core.writer.run('updatePosition', { mac, position, at: this.core.stamp() });
   }
 
   async vehicle(mac: string): Promise<Vehicle | undefined> {

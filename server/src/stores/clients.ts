@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import { PreparedQuery } from './db/prepared';
-import type { Database } from './db/schema';
-import { hashSecret, newToken, tokenHash, verifySecret } from './passwords';
-import { RepositoryCore } from './repository-core';
+import type { StoreCore } from '../core/store-core';
+import { PreparedQuery } from '../db/prepared';
+import type { Database } from '../db/schema';
+import { hashSecret, newToken, tokenHash, verifySecret } from '../passwords';
 
 export interface NewClient {
   email: string;
@@ -32,21 +32,31 @@ export interface SessionLimits {
 /** How long the record of an ended session is kept for the other processes' looks. */
 const SESSION_END_RETENTION_MS = 3_600_000;
 
-/** The repository's clients and their sessions. */
-export abstract class ClientsAndSessions extends RepositoryCore {
+/** Clients and their sessions. */
+export class ClientsStore {
+  private readonly db: Kysely<Database>;
   // Behind every request of an open console, compiled once.
-  private readonly sessionQuery = new PreparedQuery(
-    this.db,
-    2,
-    (hash: string, now: string) =>
-      this.db
-        .selectFrom('sessions')
-        .innerJoin('clients', 'clients.id', 'sessions.client_id')
-        .select(['clients.id', 'clients.email', 'sessions.expires_at', 'sessions.max_expires_at'])
-        .where('sessions.token_hash', '=', hash)
-        .where('sessions.expires_at', '>', now),
-    this.readNow,
-  );
+  private readonly sessionQuery: PreparedQuery<[string, string], SessionClient>;
+
+  constructor(private readonly core: StoreCore) {
+    const db = (this.db = core.db);
+    this.sessionQuery = new PreparedQuery(
+      db,
+      2,
+      (hash: string, now: string) =>
+        db
+          .selectFrom('sessions')
+          .innerJoin('clients', 'clients.id', 'sessions.client_id')
+          .select(['clients.id', 'clients.email', 'sessions.expires_at', 'sessions.max_expires_at'])
+          .where('sessions.token_hash', '=', hash)
+          .where('sessions.expires_at', '>', now),
+      core.readNow,
+    );
+  }
+
+  private stamp(): string {
+    return this.core.stamp();
+  }
 
   async addClient(input: NewClient, tx: Kysely<Database> = this.db): Promise<number> {
     const [passwordHash, pinHash] = await Promise.all([hashSecret(input.password), hashSecret(input.pin)]);
@@ -94,14 +104,14 @@ export abstract class ClientsAndSessions extends RepositoryCore {
   async openSession(clientId: number, limits: SessionLimits): Promise<{ token: string; ended: string[] }> {
     const token = newToken();
     const hash = tokenHash(token);
-    const now = this.now();
+    const now = this.core.now();
     const after = (hours: number) => new Date(now.getTime() + hours * 3_600_000).toISOString();
     // Logins are rare next to polls, so they also sweep out expired sessions and old session ends.
     await this.purgeExpiredSessions();
     const swept = new Date(now.getTime() - SESSION_END_RETENTION_MS).toISOString();
     await this.db.deleteFrom('session_ends').where('ended_at', '<', swept).execute();
     await this.db.deleteFrom('cache_changes').where('changed_at', '<', swept).execute();
-    const ended = await this.writer.run('openSession', {
+    const ended = await this.core.writer.run('openSession', {
       clientId,
       hash,
       createdAt: now.toISOString(),
@@ -109,23 +119,23 @@ export abstract class ClientsAndSessions extends RepositoryCore {
       maxExpiresAt: after(limits.maxHours),
       perClient: limits.perClient,
     });
-    this.changes.endedHere(ended);
+    this.core.changes.endedHere(ended);
     return { token, ended };
   }
 
   /** Moves the session's end on to `expiresAt`, never past its latest end. */
   renewSession(hash: string, expiresAt: string): Promise<void> {
-    return this.writer.run('renewSession', { hash, expiresAt });
+    return this.core.writer.run('renewSession', { hash, expiresAt });
   }
 
   /** Ends one session (logout); false when it had ended already. */
   endSession(hash: string): Promise<boolean> {
-    return this.writer.run('endSession', { hash });
+    return this.core.writer.run('endSession', { hash });
   }
 
   /** Ends every session of the client (a lost phone) and withdraws its trusted devices; returns the sessions' hashes. */
   async endSessionsOf(email: string, tx: Kysely<Database> = this.db): Promise<string[]> {
-    const clientId = await this.clientIdByEmail(email.toLowerCase(), tx);
+    const clientId = await this.core.clientIdByEmail(email.toLowerCase(), tx);
     const ended = await tx
       .deleteFrom('sessions')
       .where('client_id', '=', clientId)
@@ -138,7 +148,7 @@ export abstract class ClientsAndSessions extends RepositoryCore {
       .where('account_id', '=', clientId)
       .execute();
     const hashes = ended.map((row) => row.token_hash);
-    this.changes.endedHere(hashes);
+    this.core.changes.endedHere(hashes);
     return hashes;
   }
 
