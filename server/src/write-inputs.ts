@@ -1,5 +1,5 @@
-// What a console's record and SOS carry, apart from the repository so that writes.ts can use it
-// without importing the repository back.
+// What the writes carry, apart from the stores so that the write sets and writes.ts can use them
+// without importing a store back.
 export interface RecordInput {
   clientId: number;
   mac: string;
@@ -28,4 +28,23 @@ export interface SosInput {
   positionKnown: boolean;
   /** The client's key for this alert: a repeat with the same key is the same alert. */
   idempotencyKey?: string | null;
+}
+
+export const REMOTE_SHUTDOWN = 3;
+
+export type RecordWrite = RecordInput & { createdAt: string };
+
+export type SosWrite = Omit<SosInput, 'idempotencyKey'> & {
+  idempotencyKey: string | null;
+  createdAt: string;
+};
+
+export interface SessionWrite {
+  clientId: number;
+  hash: string;
+  createdAt: string;
+  expiresAt: string;
+  maxExpiresAt: string;
+  /** Live sessions the client keeps; the oldest beyond them end. */
+  perClient: number;
 }

@@ -3,7 +3,7 @@ import type { StoreCore } from '../core/store-core';
 import { PreparedQuery } from '../db/prepared';
 import type { Database, EmergencyRecord, SosAlert, SosNotification } from '../db/schema';
 import type { RecordInput, SosInput } from '../write-inputs';
-import { REMOTE_SHUTDOWN } from '../writes';
+import { REMOTE_SHUTDOWN } from '../write-inputs';
 
 export interface ContactInput {
   clientEmail: string;
