@@ -133,7 +133,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   const repository = new Repository(core);
   const trail = new VehicleTrail(database.db, repository.writer, options.now);
-  const incidents = incidentStore(database.db, database.kind, settings, options.now);
+  const incidents = incidentStore(core, settings, options.now);
   const testNow = options.now;
   const limitClock = testNow ? () => testNow().getTime() : Date.now;
   const limits =
@@ -141,7 +141,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     (database.kind === 'postgres'
       ? new DatabaseAttemptLimits(database.db, limitClock)
       : new LocalAttemptLimits(limitClock));
-  const devices = new DeviceTrust(database.db, {
+  const devices = new DeviceTrust(core, {
     lifetimeMs: settings.DEVICE_TRUST_DAYS * 86_400_000,
     perAccount: settings.DEVICES_PER_ACCOUNT,
     now: options.now,
@@ -231,7 +231,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   const pruner = trailPruner(settings, trail, app.log.child({ component: 'trail' }));
   const feedPruning = feedPruner(
-    database.db,
+    core.writer,
     settings,
     app.log.child({ component: 'live-feed' }),
     options.now,

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { StoreCore, type StoreOptions } from './core/store-core';
-import type { DialectKind } from './db/migrations';
+import type { DialectKind } from './db/dialect-kind';
 import type { Database } from './db/schema';
 import { AlertsStore } from './stores/alerts';
 import { ClientsStore } from './stores/clients';

@@ -1,14 +1,21 @@
 import cluster from 'node:cluster';
 import { sql, type Kysely } from 'kysely';
 import type { Executor } from './db/prepared';
-import type { DialectKind } from './db/migrations';
+import type { DialectKind } from './db/dialect-kind';
 import type { Database } from './db/schema';
 import { REMOTE_SHUTDOWN, type RecordWrite } from './write-inputs';
 import { DatabaseUnavailableError } from './db/unavailable';
 import { trailWrites } from './trail-writes';
 import { recordBatch, recordWrites, sosBatch, sosWrites } from './stores/alert-writes';
 import { OUTBOX_BATCH, outboxWrites } from './stores/outbox-writes';
-import { sessionWrites } from './stores/session-writes';
+import { sessionSweepWrites, sessionWrites } from './stores/session-writes';
+import { deviceWrites } from './stores/device-writes';
+import { feedWrites } from './stores/feed-writes';
+import { groupingWrites } from './stores/incident-grouping';
+import { escalationWrites, incidentActionWrites } from './stores/incident-writes';
+import { alertActionWrites, shutdownActionWrites, zoneWrites } from './stores/monitoring-writes';
+import { operatorAccountWrites, operatorSessionWrites } from './stores/operator-writes';
+import { clientCareWrites, registryWrites } from './stores/registry-writes';
 import { positionBatch, vehicleWrites } from './stores/vehicle-writes';
 
 export { OUTBOX_BATCH, REMOTE_SHUTDOWN };
@@ -26,7 +33,21 @@ export function preparedWrites(db: Kysely<Database>, kind: DialectKind) {
     ...recordWrites(db),
     ...vehicleWrites(db),
     ...sessionWrites(db),
+    ...sessionSweepWrites(db),
     ...outboxWrites(db),
+    ...deviceWrites(db),
+    // The monitoring centre's
+    ...alertActionWrites(db),
+    ...shutdownActionWrites(db),
+    ...zoneWrites(db),
+    ...registryWrites(db),
+    ...clientCareWrites(db),
+    ...operatorSessionWrites(db),
+    ...operatorAccountWrites(db),
+    ...incidentActionWrites(db),
+    ...escalationWrites(db),
+    ...groupingWrites(db, kind),
+    ...feedWrites(db),
   };
 }
 
@@ -57,21 +78,38 @@ export interface Writer {
   close(): Promise<void>;
 }
 
-/** Writes of several statements on SQLite: each under a savepoint in a group. */
-const ATOMIC = new Set<WriteName>([
-  'insertSos',
+/** Writes of several statements on either database: each under a savepoint in a group. */
+const SEVERAL = [
   'openSession',
+  'sweepSessions',
   'takeShutdown',
   'recordFixes',
   'recordZoneEvent',
-]);
-/** On PostgreSQL an SOS is one statement: only its repeat reads more, which needs no savepoint. */
-const SEVERAL_ON_POSTGRES = new Set<WriteName>([
-  'openSession',
-  'takeShutdown',
-  'recordFixes',
-  'recordZoneEvent',
-]);
+  'trustDevice',
+  'acknowledgeAlert',
+  'addAlertNote',
+  'issueShutdown',
+  'cancelShutdown',
+  'setZone',
+  'removeZone',
+  'addClient',
+  'addVehicle',
+  'shareVehicle',
+  'addContact',
+  'endClientSessions',
+  'openOperatorSession',
+  'endOperatorSession',
+  'endOperatorEverywhere',
+  'changeOperator',
+  'changeOwnPassword',
+  'claimIncident',
+  'acknowledgeIncident',
+  'groupSignals',
+  'markFeed',
+] as const satisfies readonly WriteName[];
+/** Writes of several statements on SQLite. On PostgreSQL an SOS is one statement: only its repeat reads more, which needs no savepoint. */
+const ATOMIC = new Set<WriteName>([...SEVERAL, 'insertSos']);
+const SEVERAL_ON_POSTGRES = new Set<WriteName>(SEVERAL);
 /**
  * Writes whose triggers take the monitoring feed's ordering lock (PostgreSQL), held to the commit:
  * they go last in a group, so that the lock is held for them only, not for the whole group.
@@ -82,6 +120,13 @@ const FEED_WRITES = new Set<WriteName>([
   'markSent',
   'failDelivery',
   'recordZoneEvent',
+  'acknowledgeAlert',
+  'addAlertNote',
+  'issueShutdown',
+  'cancelShutdown',
+  'acknowledgeIncident',
+  'groupSignals',
+  'escalateIncidents',
 ]);
 /** Only a remote shutdown's record is in the feed (and a zone exit, by its own write). */
 const takesFeedLock = (write: Queued) =>

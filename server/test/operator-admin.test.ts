@@ -1,3 +1,4 @@
+import { StoreCore } from '../src/core/store-core';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,7 +33,10 @@ describe('operator verbs of the admin command line', () => {
       ['add-operator', '--email', 'ver@central.test', '--name', 'Ver', '--role', 'viewer'],
       answers('clave-larga-2'),
     );
-    const accounts = new OperatorAccounts(database.db, { idleMs: 60_000, maxMs: 60_000 });
+    const accounts = new OperatorAccounts(new StoreCore(database.db, database.kind), {
+      idleMs: 60_000,
+      maxMs: 60_000,
+    });
     const jefa = await accounts.checkPassword('jefa@central.test', 'clave-larga-1');
     expect(jefa).toMatchObject({ role: 'operator', name: 'Jefa' });
     await accounts.openSession(jefa!);
@@ -76,14 +80,16 @@ describe('operator verbs of the admin command line', () => {
       run(['add-operator', '--email', 'y@c.test', '--name', 'Y', '--role', 'viewer'], answers('short')),
     ).rejects.toThrow('8 characters');
     expect(
-      (await new OperatorAccounts(database.db, { idleMs: 1, maxMs: 1 }).list()).map((o) => o.email),
+      (
+        await new OperatorAccounts(new StoreCore(database.db, database.kind), { idleMs: 1, maxMs: 1 }).list()
+      ).map((o) => o.email),
     ).not.toContain('y@c.test');
   });
 
   it('seeds the demo operator once', async () => {
-    const accounts = new OperatorAccounts(database.db, { idleMs: 1, maxMs: 1 });
+    const accounts = new OperatorAccounts(new StoreCore(database.db, database.kind), { idleMs: 1, maxMs: 1 });
     const fresh = await createTestDatabase('sqlite');
-    const empty = new OperatorAccounts(fresh.db, { idleMs: 1, maxMs: 1 });
+    const empty = new OperatorAccounts(new StoreCore(fresh.db, fresh.kind), { idleMs: 1, maxMs: 1 });
     expect(
       await seedDemoOperatorOnce(empty, { email: 'central@brivalt.test', password: 'central1234' }),
     ).toBe(true);

@@ -1,3 +1,4 @@
+import { StoreCore } from '../src/core/store-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OperatorAccounts } from '../src/operator/accounts';
 import {
@@ -21,7 +22,10 @@ describe.each(kinds)("the monitoring centre's live streams on a cluster, %s", (k
   beforeAll(async () => {
     if (skip) return;
     database = await createTestDatabase(kind);
-    await new OperatorAccounts(database.db, { idleMs: 3_600_000, maxMs: 3_600_000 }).add({
+    await new OperatorAccounts(new StoreCore(database.db, database.kind), {
+      idleMs: 3_600_000,
+      maxMs: 3_600_000,
+    }).add({
       ...OPERATORS.olga,
       password: OPERATOR_PASSWORD,
     });

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { ChangeWatch } from '../change-watch';
-import type { DialectKind } from '../db/migrations';
+import type { DialectKind } from '../db/dialect-kind';
 import type { ReadNow } from '../db/sqlite-dialect';
 import type { Database } from '../db/schema';
 import { GroupWriter, type Writer } from '../writes';

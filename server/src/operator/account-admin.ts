@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import type { StoreCore } from '../core/store-core';
 import { hashSecret, verifySecret } from '../passwords';
 import type { Db } from './accounts';
-import { writeAudit } from './accounts';
 
 /** An operator may be disabled, and made to choose a new password at the next sign-in. */
 export function operatorAccountsMigration(): Migration {
@@ -30,54 +30,36 @@ export interface SignInEntry {
 
 /** What an administrator does to operator accounts; each change ends the account's sessions. */
 export class OperatorAccountAdmin {
-  constructor(
-    private readonly db: Db,
-    private readonly now: () => Date = () => new Date(),
-  ) {}
+  private readonly db: Db;
+  private readonly now: () => Date;
 
-  private async idOf(tx: Db, email: string): Promise<number> {
-    const row = await tx
-      .selectFrom('operators')
-      .select('id')
-      .where('email', '=', email.toLowerCase())
-      .executeTakeFirst();
-    if (!row) throw new UnknownOperatorError(`No operator with the e-mail ${email.toLowerCase()}`);
-    return row.id;
+  /** Reads on the core's database; every change goes through its writer. */
+  constructor(
+    private readonly core: StoreCore,
+    now?: () => Date,
+  ) {
+    this.db = core.db;
+    this.now = now ?? core.now;
+  }
+
+  private async change(email: string, change: 'disable' | 'enable' | 'reset-password', hash?: string) {
+    const at = this.now().toISOString();
+    const id = await this.core.writer.run('changeOperator', { email: email.toLowerCase(), at, change, hash });
+    if (id === null) throw new UnknownOperatorError(`No operator with the e-mail ${email.toLowerCase()}`);
   }
 
   /** No more sign-ins, and its open sessions (their live streams with them) end. */
   async disable(email: string): Promise<void> {
-    await this.db.transaction().execute(async (tx) => {
-      const at = this.now().toISOString();
-      const id = await this.idOf(tx, email);
-      await tx.updateTable('operators').set({ disabled_at: at }).where('id', '=', id).execute();
-      await tx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
-      await writeAudit(tx, at, id, 'operator.disable', `operator:${id}`);
-    });
+    await this.change(email, 'disable');
   }
 
   async enable(email: string): Promise<void> {
-    await this.db.transaction().execute(async (tx) => {
-      const id = await this.idOf(tx, email);
-      await tx.updateTable('operators').set({ disabled_at: null }).where('id', '=', id).execute();
-      await writeAudit(tx, this.now().toISOString(), id, 'operator.enable', `operator:${id}`);
-    });
+    await this.change(email, 'enable');
   }
 
   /** A temporary password that signs in only to choose a new one; the open sessions end. */
   async resetPassword(email: string, temporary: string): Promise<void> {
-    const hash = await hashSecret(temporary);
-    await this.db.transaction().execute(async (tx) => {
-      const at = this.now().toISOString();
-      const id = await this.idOf(tx, email);
-      await tx
-        .updateTable('operators')
-        .set({ password_hash: hash, must_change_password: 1 })
-        .where('id', '=', id)
-        .execute();
-      await tx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
-      await writeAudit(tx, at, id, 'operator.reset-password', `operator:${id}`);
-    });
+    await this.change(email, 'reset-password', await hashSecret(temporary));
   }
 
   /** Sign-ins and sign-outs, newest first, of one operator or of all. */
@@ -102,20 +84,7 @@ export class OperatorAccountAdmin {
       .executeTakeFirst();
     if (!(await verifySecret(row?.password_hash, current))) return false;
     const hash = await hashSecret(next);
-    await this.db.transaction().execute(async (tx) => {
-      await tx
-        .updateTable('operators')
-        .set({ password_hash: hash, must_change_password: 0 })
-        .where('id', '=', operatorId)
-        .execute();
-      await writeAudit(
-        tx,
-        this.now().toISOString(),
-        operatorId,
-        'operator.password',
-        `operator:${operatorId}`,
-      );
-    });
+    await this.core.writer.run('changeOwnPassword', { operatorId, hash, at: this.now().toISOString() });
     return true;
   }
 }

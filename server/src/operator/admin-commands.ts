@@ -66,8 +66,8 @@ export async function runOperatorCommand(
     throw context.usage(parsed.error.issues.map((i) => `--${i.path.join('.')}: ${i.message}`).join('\n'));
   }
   // Lifetimes only matter to the server; the command opens no session.
-  const accounts = new OperatorAccounts(context.repository.db, { idleMs: 0, maxMs: 0 });
-  const admin = new OperatorAccountAdmin(context.repository.db);
+  const accounts = new OperatorAccounts(context.repository.core, { idleMs: 0, maxMs: 0 });
+  const admin = new OperatorAccountAdmin(context.repository.core);
   try {
     await run(name, values, context, accounts, admin);
   } catch (error) {

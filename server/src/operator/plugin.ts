@@ -45,11 +45,11 @@ export async function mountOperatorConsole(
 ): Promise<void> {
   const sessionMaxMs = settings.OPERATOR_SESSION_MAX_HOURS * 3_600_000;
   const accounts = new OperatorAccounts(
-    repository.db,
+    repository.core,
     { idleMs: settings.OPERATOR_SESSION_IDLE_MINUTES * 60_000, maxMs: sessionMaxMs },
     now,
   );
-  const store = new MonitoringStore(repository, now);
+  const store = new MonitoringStore(repository.core, repository.vehicles);
   const positions = new PositionViews(trail, now);
   const feed = new LiveFeed(
     {
@@ -85,7 +85,7 @@ export async function mountOperatorConsole(
     settings,
     services: {
       accounts,
-      accountAdmin: new OperatorAccountAdmin(repository.db, now),
+      accountAdmin: new OperatorAccountAdmin(repository.core, now),
       store,
       positions,
       incidents,

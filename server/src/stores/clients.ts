@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { StoreCore } from '../core/store-core';
+import { NotFoundError, type StoreCore } from '../core/store-core';
 import { PreparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { hashSecret, newToken, tokenHash, verifySecret } from '../passwords';
@@ -107,10 +107,10 @@ export class ClientsStore {
     const now = this.core.now();
     const after = (hours: number) => new Date(now.getTime() + hours * 3_600_000).toISOString();
     // Logins are rare next to polls, so they also sweep out expired sessions and old session ends.
-    await this.purgeExpiredSessions();
-    const swept = new Date(now.getTime() - SESSION_END_RETENTION_MS).toISOString();
-    await this.db.deleteFrom('session_ends').where('ended_at', '<', swept).execute();
-    await this.db.deleteFrom('cache_changes').where('changed_at', '<', swept).execute();
+    await this.core.writer.run('sweepSessions', {
+      now: now.toISOString(),
+      before: new Date(now.getTime() - SESSION_END_RETENTION_MS).toISOString(),
+    });
     const ended = await this.core.writer.run('openSession', {
       clientId,
       hash,
@@ -134,22 +134,16 @@ export class ClientsStore {
   }
 
   /** Ends every session of the client (a lost phone) and withdraws its trusted devices; returns the sessions' hashes. */
-  async endSessionsOf(email: string, tx: Kysely<Database> = this.db): Promise<string[]> {
-    const clientId = await this.core.clientIdByEmail(email.toLowerCase(), tx);
-    const ended = await tx
-      .deleteFrom('sessions')
-      .where('client_id', '=', clientId)
-      .returning('token_hash')
-      .execute();
-    // A lost phone: it must not stay trusted either (see DeviceTrust).
-    await tx
-      .deleteFrom('trusted_devices')
-      .where('account_kind', '=', 'client')
-      .where('account_id', '=', clientId)
-      .execute();
-    const hashes = ended.map((row) => row.token_hash);
-    this.core.changes.endedHere(hashes);
-    return hashes;
+  async endSessionsOf(email: string): Promise<string[]> {
+    const clientId = await this.core.clientIdByEmail(email.toLowerCase());
+    const done = await this.core.writer.run('endClientSessions', {
+      operatorId: null,
+      at: this.stamp(),
+      clientId,
+    });
+    if (done === 'missing') throw new NotFoundError(`No client with the e-mail ${email}`);
+    this.core.changes.endedHere(done.hashes);
+    return done.hashes;
   }
 
   async sessionClient(token: string): Promise<SessionClient | undefined> {
@@ -167,11 +161,7 @@ export class ClientsStore {
     return rows === undefined ? undefined : (rows[0] ?? null);
   }
 
-  async purgeExpiredSessions(): Promise<number> {
-    const result = await this.db
-      .deleteFrom('sessions')
-      .where('expires_at', '<=', this.stamp())
-      .executeTakeFirst();
-    return Number(result.numDeletedRows);
+  purgeExpiredSessions(): Promise<number> {
+    return this.core.writer.run('sweepSessions', { now: this.stamp() });
   }
 }

@@ -65,3 +65,27 @@ export function sessionWrites(db: Kysely<Database>) {
     },
   };
 }
+
+/** Logins are rare next to polls, so they also sweep out lapsed sessions and old records of ends. */
+export function sessionSweepWrites(db: Kysely<Database>) {
+  const lapsed = new PreparedWrite(db, (s: { now: string }) =>
+    db.deleteFrom('sessions').where('expires_at', '<=', s.now),
+  );
+  const ends = new PreparedWrite(db, (s: { before: string }) =>
+    db.deleteFrom('session_ends').where('ended_at', '<', s.before),
+  );
+  const changes = new PreparedWrite(db, (s: { before: string }) =>
+    db.deleteFrom('cache_changes').where('changed_at', '<', s.before),
+  );
+  return {
+    /** Sessions past their end, and (with `before`) the other processes' records older than it; how many sessions. */
+    async sweepSessions(tx: Executor, input: { now: string; before?: string }): Promise<number> {
+      const gone = affected(await lapsed.run(tx, input));
+      if (input.before !== undefined) {
+        await ends.run(tx, { before: input.before });
+        await changes.run(tx, { before: input.before });
+      }
+      return gone;
+    },
+  };
+}

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { ZoneCache } from '../change-watch';
-import type { StoreCore } from '../core/store-core';
+import { NotFoundError, type StoreCore } from '../core/store-core';
 import { PreparedQuery } from '../db/prepared';
 import type { Database, Vehicle } from '../db/schema';
 
@@ -142,23 +142,42 @@ export class VehiclesStore {
       .execute();
   }
 
-  async setGeofence(input: GeofenceInput, tx: Kysely<Database> = this.db): Promise<void> {
-    const vehicleId = await this.core.vehicleIdByMac(input.mac, tx);
-    const zone = { center_lat: input.centerLat, center_lon: input.centerLon, radius_m: input.radiusM };
-    await tx
-      .insertInto('geofences')
-      .values({ vehicle_id: vehicleId, ...zone })
-      .onConflict((oc) => oc.column('vehicle_id').doUpdateSet(zone))
-      .execute();
+  /**
+   * Sets the unit's zone through the writer; in `tx` instead, the seed's own transaction (set-up, before
+   * the server takes requests). An unknown unit is a NotFoundError.
+   */
+  async setGeofence(input: GeofenceInput, tx?: Kysely<Database>): Promise<void> {
+    if (tx) {
+      const vehicleId = await this.core.vehicleIdByMac(input.mac, tx);
+      const zone = { center_lat: input.centerLat, center_lon: input.centerLon, radius_m: input.radiusM };
+      await tx
+        .insertInto('geofences')
+        .values({ vehicle_id: vehicleId, ...zone })
+        .onConflict((oc) => oc.column('vehicle_id').doUpdateSet(zone))
+        .execute();
+    } else {
+      const done = await this.core.writer.run('setZone', { ...this.asAdmin(), ...input });
+      if (done === 'missing') throw new NotFoundError(`No vehicle with the unit ${input.mac}`);
+    }
     this.zones.changedHere();
   }
 
   /** Removes the unit's zone; false when it had none. */
-  async removeGeofence(mac: string, tx: Kysely<Database> = this.db): Promise<boolean> {
-    const vehicleId = await this.core.vehicleIdByMac(mac, tx);
-    const result = await tx.deleteFrom('geofences').where('vehicle_id', '=', vehicleId).executeTakeFirst();
+  async removeGeofence(mac: string): Promise<boolean> {
+    const done = await this.core.writer.run('removeZone', { ...this.asAdmin(), mac });
     this.zones.changedHere();
-    return result.numDeletedRows > 0n;
+    if (done === 'missing') throw new NotFoundError(`No vehicle with the unit ${mac}`);
+    return done === 'removed';
+  }
+
+  /** A zone changed by a write of this process: what is kept of the zones is read again. */
+  zonesChangedHere(): void {
+    this.zones.changedHere();
+  }
+
+  /** The admin command's and the tests' own changes: no operator, nothing in the audit log. */
+  private asAdmin() {
+    return { operatorId: null, at: this.core.stamp() };
   }
 
   /** The unit's zone as last read (null: none), while no process has changed a zone since; else undefined. */
