@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { StoreCore } from '../core/store-core';
+import { NotFoundError, type StoreCore } from '../core/store-core';
 import { PreparedQuery } from '../db/prepared';
 import type { Database, EmergencyRecord, SosAlert, SosNotification } from '../db/schema';
 import type { RecordInput, SosInput } from '../write-inputs';
@@ -41,11 +41,22 @@ export class AlertsStore {
     );
   }
 
-  async addContact(input: ContactInput, tx: Kysely<Database> = this.db): Promise<number> {
+  /** A client's emergency contact, through the writer; in `tx` instead, the seed's (see ClientsStore.addClient). */
+  async addContact(input: ContactInput, tx?: Kysely<Database>): Promise<number> {
     const clientId = await this.core.clientIdByEmail(input.clientEmail, tx);
+    const contact = { clientId, name: input.name, phone: input.phone, email: input.email ?? null };
+    if (!tx) {
+      const done = await this.core.writer.run('addContact', {
+        operatorId: null,
+        at: this.core.stamp(),
+        ...contact,
+      });
+      if (done === 'missing') throw new NotFoundError(`No client with the e-mail ${input.clientEmail}`);
+      return done.id;
+    }
     const row = await tx
       .insertInto('contacts')
-      .values({ client_id: clientId, name: input.name, phone: input.phone, email: input.email ?? null })
+      .values({ client_id: clientId, name: contact.name, phone: contact.phone, email: contact.email })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;

@@ -58,23 +58,36 @@ export class ClientsStore {
     return this.core.stamp();
   }
 
-  async addClient(input: NewClient, tx: Kysely<Database> = this.db): Promise<number> {
+  /**
+   * A new client, through the writer; in `tx` instead, the seed's own transaction (set-up, before the
+   * server takes requests). The slow hashes are made first, off the writer.
+   */
+  async addClient(input: NewClient, tx?: Kysely<Database>): Promise<number> {
     const [passwordHash, pinHash] = await Promise.all([hashSecret(input.password), hashSecret(input.pin)]);
-    const row = await tx
+    const row = {
+      // Logins compare e-mails without regard to case.
+      email: input.email.toLowerCase(),
+      name: input.name,
+      nationalId: input.nationalId,
+      emailValidated: input.emailValidated ? 1 : 0,
+      passwordHash,
+      pinHash,
+    };
+    if (!tx) return this.core.writer.run('addClient', { operatorId: null, at: this.stamp(), ...row });
+    const stored = await tx
       .insertInto('clients')
       .values({
-        // Logins compare e-mails without regard to case.
-        email: input.email.toLowerCase(),
-        name: input.name,
-        national_id: input.nationalId,
-        email_validated: input.emailValidated ? 1 : 0,
+        email: row.email,
+        name: row.name,
+        national_id: row.nationalId,
+        email_validated: row.emailValidated,
         password_hash: passwordHash,
         pin_hash: pinHash,
         created_at: this.stamp(),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return row.id;
+    return stored.id;
   }
 
   async clientByEmail(email: string) {

@@ -666,6 +666,8 @@ export class MonitoringStore {
       ...input,
       ownerEmail: input.ownerEmail.toLowerCase(),
       accelThreshold: input.accelThreshold ?? null,
+      image: null,
+      lastPosition: null,
     };
     const done = await refusals(
       () => this.core.writer.run('addVehicle', { ...this.actor(actor), ...row }),

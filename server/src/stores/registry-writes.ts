@@ -22,6 +22,8 @@ export interface VehicleRow {
   installedOn: string;
   ownerEmail: string;
   accelThreshold: number | null;
+  image: string | null;
+  lastPosition: string | null;
 }
 
 /** Clients, their vehicles, shares and contacts registered by the monitoring centre. */
@@ -48,19 +50,22 @@ export function registryWrites(db: Kysely<Database>) {
     db.selectFrom('vehicles').select('id').where('mac', '=', v.mac),
   );
   const vehicle = new PreparedWrite(db, (v: VehicleRow & { ownerId: number }) =>
-    db.insertInto('vehicles').values({
-      mac: v.mac,
-      make: v.make,
-      model: v.model,
-      plate: v.plate,
-      year: v.year,
-      installed_on: v.installedOn,
-      owner_id: v.ownerId,
-      accel_threshold: v.accelThreshold,
-      image: null,
-      last_position: null,
-      last_connection_at: null,
-    }),
+    db
+      .insertInto('vehicles')
+      .values({
+        mac: v.mac,
+        make: v.make,
+        model: v.model,
+        plate: v.plate,
+        year: v.year,
+        installed_on: v.installedOn,
+        owner_id: v.ownerId,
+        accel_threshold: v.accelThreshold,
+        image: v.image,
+        last_position: v.lastPosition,
+        last_connection_at: null,
+      })
+      .returning('id'),
   );
   const share = new PreparedWrite(db, (s: { vehicleId: number; clientId: number }) =>
     db
@@ -75,12 +80,12 @@ export function registryWrites(db: Kysely<Database>) {
       return id;
     },
 
-    async addVehicle(tx: Executor, input: Actor & VehicleRow): Promise<'missing' | 'added'> {
+    async addVehicle(tx: Executor, input: Actor & VehicleRow): Promise<'missing' | { id: number }> {
       const owner = (await clientByEmail.run(tx, { email: input.ownerEmail })).rows[0];
       if (!owner) return 'missing';
-      await vehicle.run(tx, { ...input, ownerId: owner.id });
+      const id = (await vehicle.run(tx, { ...input, ownerId: owner.id })).rows[0].id;
       await audit(tx, input, 'vehicle.add', `vehicle:${input.mac}`, { owner: input.ownerEmail });
-      return 'added';
+      return { id };
     },
 
     async shareVehicle(

@@ -110,29 +110,53 @@ export class VehiclesStore {
     return rows.sort((x, y) => x.id - y.id).map((row) => ({ ...row, shared: row.owner_id !== clientId }));
   }
 
-  async addVehicle(input: VehicleInput, tx: Kysely<Database> = this.db): Promise<number> {
+  /** A new vehicle, through the writer; in `tx` instead, the seed's own transaction (see addClient). */
+  async addVehicle(input: VehicleInput, tx?: Kysely<Database>): Promise<number> {
+    const row = {
+      mac: input.mac,
+      make: input.make,
+      model: input.model,
+      plate: input.plate,
+      year: input.year,
+      installedOn: input.installedOn,
+      ownerEmail: input.ownerEmail,
+      accelThreshold: input.accelThreshold ?? null,
+      image: input.image ?? null,
+      lastPosition: input.lastPosition ?? null,
+    };
+    if (!tx) {
+      const done = await this.core.writer.run('addVehicle', { ...this.asAdmin(), ...row });
+      if (done === 'missing') throw new NotFoundError(`No client with the e-mail ${input.ownerEmail}`);
+      return done.id;
+    }
     const ownerId = await this.core.clientIdByEmail(input.ownerEmail, tx);
-    const row = await tx
+    const stored = await tx
       .insertInto('vehicles')
       .values({
-        mac: input.mac,
-        make: input.make,
-        model: input.model,
-        plate: input.plate,
-        year: input.year,
-        installed_on: input.installedOn,
+        mac: row.mac,
+        make: row.make,
+        model: row.model,
+        plate: row.plate,
+        year: row.year,
+        installed_on: row.installedOn,
         owner_id: ownerId,
-        accel_threshold: input.accelThreshold ?? null,
-        image: input.image ?? null,
-        last_position: input.lastPosition ?? null,
+        accel_threshold: row.accelThreshold,
+        image: row.image,
+        last_position: row.lastPosition,
         last_connection_at: null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return row.id;
+    return stored.id;
   }
 
-  async shareVehicle(mac: string, email: string, tx: Kysely<Database> = this.db): Promise<void> {
+  /** Lets the client use the vehicle, through the writer; in `tx` instead, the seed's (see addClient). */
+  async shareVehicle(mac: string, email: string, tx?: Kysely<Database>): Promise<void> {
+    if (!tx) {
+      const done = await this.core.writer.run('shareVehicle', { ...this.asAdmin(), mac, email });
+      if (done === 'missing') throw new NotFoundError(`No vehicle ${mac} or client ${email}`);
+      return;
+    }
     const vehicleId = await this.core.vehicleIdByMac(mac, tx);
     const clientId = await this.core.clientIdByEmail(email, tx);
     await tx
