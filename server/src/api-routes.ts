@@ -9,7 +9,7 @@ import { z } from 'zod';
 import type { AttemptLimits, LimitKey, LimitSpec } from './attempt-limiter';
 import { AuthCache } from './change-watch';
 import { ApiError, apiErrorHandler, forbidden, parseInput, refuseNul, unauthorized } from './api-errors';
-import type { DeviceTrust } from './device-trust';
+import type { DeviceTrust } from './stores/device-trust';
 import { tokenHash } from './passwords';
 import { ROUTINE } from './request-log';
 import type { ListedVehicle, Repository, SessionClient, SessionLimits, Zone } from './repository';

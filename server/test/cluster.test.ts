@@ -2,7 +2,7 @@ import { StoreCore } from '../src/core/store-core';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin';
-import { OperatorAccounts } from '../src/operator/accounts';
+import { OperatorAccounts } from '../src/stores/operator-accounts';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
 import {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError, type SecretSource } from '../src/admin';
-import { OperatorAccounts } from '../src/operator/accounts';
+import { OperatorAccounts } from '../src/stores/operator-accounts';
 import { seedDemoOperatorOnce } from '../src/operator/seed';
 import { Repository } from '../src/repository';
 import { createTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../src/testing';

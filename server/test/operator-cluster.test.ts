@@ -1,6 +1,6 @@
 import { StoreCore } from '../src/core/store-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { OperatorAccounts } from '../src/operator/accounts';
+import { OperatorAccounts } from '../src/stores/operator-accounts';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
 import {

@@ -1,5 +1,5 @@
 import { operatorMigration } from '../operator/migrations';
-import { operatorAccountsMigration } from '../operator/account-admin';
+import { operatorAccountsMigration } from '../stores/operator-account-admin';
 import { feedMarksMigration } from '../operator/feed-pruner';
 import { incidentsMigration } from '../operator/incidents-migration';
 import { trailMigration } from '../trail-migration';

@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import type { Repository } from '../repository';
 import { formatTable, safeJson } from '../table';
-import { OperatorAccountAdmin, UnknownOperatorError } from './account-admin';
-import { OperatorAccounts } from './accounts';
+import { OperatorAccountAdmin, UnknownOperatorError } from '../stores/operator-account-admin';
+import { OperatorAccounts } from '../stores/operator-accounts';
 
 export interface OperatorCommandContext {
   repository: Repository;

@@ -1,5 +1,5 @@
 import type { StoredFix, VehicleTrail } from '../trail';
-import type { Db } from './accounts';
+import type { Db } from '../stores/operator-accounts';
 import { notFound } from '../stores/monitoring';
 import type { FeedKind } from './tables';
 import type { FeedEvent, FixView, LivePosition, TrailView, ZoneAlertView } from './views';

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { ApiError } from '../api-errors';
 import type { EmergencyRecord, SosAlert } from '../db/schema';
 import type { StoreCore } from '../core/store-core';
-import type { Db, SignedIn } from '../operator/accounts';
+import type { Db, SignedIn } from './operator-accounts';
 import { hashSecret } from '../passwords';
 import { REMOTE_SHUTDOWN } from '../write-inputs';
 import type { NewClient } from './clients';

@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import type { StoreCore } from '../core/store-core';
 import type { Database } from '../db/schema';
 import { hashSecret, newToken, tokenHash, verifySecret } from '../passwords';
-import type { OperatorRole } from './tables';
-import type { AuditEntry, OperatorRef } from './views';
+import type { OperatorRole } from '../operator/tables';
+import type { AuditEntry, OperatorRef } from '../operator/views';
 
 export interface NewOperator {
   email: string;

@@ -1,15 +1,22 @@
 import { ApiError } from '../api-errors';
 import type { StoreCore } from '../core/store-core';
-import type { Db, SignedIn } from './accounts';
+import type { Db, SignedIn } from './operator-accounts';
 import { PeriodicJob, type JobLog } from '../periodic-job';
 import type { Settings } from '../settings';
-import { PRIORITY } from '../stores/incident-grouping';
-import type { ClaimOutcome } from '../stores/incident-writes';
-import { notFound } from '../stores/monitoring';
-import type { FeedKind } from './tables';
-import type { FeedEvent, IncidentKind, IncidentView, OperatorRef, QueuePage, VehicleRef } from './views';
+import { PRIORITY } from './incident-grouping';
+import type { ClaimOutcome } from './incident-writes';
+import { notFound } from './monitoring';
+import type { FeedKind } from '../operator/tables';
+import type {
+  FeedEvent,
+  IncidentKind,
+  IncidentView,
+  OperatorRef,
+  QueuePage,
+  VehicleRef,
+} from '../operator/views';
 
-export { groupSignals, PRIORITY, type OpenIncident, type Signal } from '../stores/incident-grouping';
+export { groupSignals, PRIORITY, type OpenIncident, type Signal } from './incident-grouping';
 
 const KIND_OF: Record<number, IncidentKind> = { 1: 'sos', 2: 'zone', 3: 'other' };
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { StoreCore } from './core/store-core';
-import type { Database } from './db/schema';
-import { newToken, tokenHash } from './passwords';
+import type { StoreCore } from '../core/store-core';
+import type { Database } from '../db/schema';
+import { newToken, tokenHash } from '../passwords';
 
 /** Whose device: a phone's client or a monitoring-centre operator. */
 export type DeviceAccountKind = 'client' | 'operator';

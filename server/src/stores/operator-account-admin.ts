@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { StoreCore } from '../core/store-core';
 import { hashSecret, verifySecret } from '../passwords';
-import type { Db } from './accounts';
+import type { Db } from './operator-accounts';
 
 /** An operator may be disabled, and made to choose a new password at the next sign-in. */
 export function operatorAccountsMigration(): Migration {
