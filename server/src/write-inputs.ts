@@ -48,3 +48,29 @@ export interface SessionWrite {
   /** Live sessions the client keeps; the oldest beyond them end. */
   perClient: number;
 }
+
+/** A client as stored: the e-mail folded, the secrets already hashed (slow work, kept off the writer). */
+export interface ClientRow {
+  email: string;
+  name: string;
+  nationalId: string;
+  emailValidated: number;
+  passwordHash: string;
+  pinHash: string;
+}
+
+export interface VehicleInput {
+  mac: string;
+  make: string;
+  model: string;
+  plate: string;
+  year: number;
+  installedOn: string;
+  ownerEmail: string;
+  accelThreshold?: number | null;
+  image?: string | null;
+  lastPosition?: string | null;
+}
+
+/** A vehicle as its write takes it: every field given. */
+export type VehicleRow = Required<VehicleInput>;

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { NotFoundError, type StoreCore } from '../core/store-core';
 import { PreparedQuery } from '../db/prepared';
+import type { ClientRow } from '../write-inputs';
 import type { Database } from '../db/schema';
 import { hashSecret, newToken, tokenHash, verifySecret } from '../passwords';
 
@@ -31,6 +32,20 @@ export interface SessionLimits {
 
 /** How long the record of an ended session is kept for the other processes' looks. */
 const SESSION_END_RETENTION_MS = 3_600_000;
+
+/** A client as stored, its secrets hashed: slow work, done before the write reaches the writer. */
+export async function clientRow(input: NewClient): Promise<ClientRow> {
+  const [passwordHash, pinHash] = await Promise.all([hashSecret(input.password), hashSecret(input.pin)]);
+  return {
+    // Logins compare e-mails without regard to case.
+    email: input.email.toLowerCase(),
+    name: input.name,
+    nationalId: input.nationalId,
+    emailValidated: input.emailValidated ? 1 : 0,
+    passwordHash,
+    pinHash,
+  };
+}
 
 /** Clients and their sessions. */
 export class ClientsStore {
@@ -63,16 +78,7 @@ export class ClientsStore {
    * server takes requests). The slow hashes are made first, off the writer.
    */
   async addClient(input: NewClient, tx?: Kysely<Database>): Promise<number> {
-    const [passwordHash, pinHash] = await Promise.all([hashSecret(input.password), hashSecret(input.pin)]);
-    const row = {
-      // Logins compare e-mails without regard to case.
-      email: input.email.toLowerCase(),
-      name: input.name,
-      nationalId: input.nationalId,
-      emailValidated: input.emailValidated ? 1 : 0,
-      passwordHash,
-      pinHash,
-    };
+    const row = await clientRow(input);
     if (!tx) return this.core.writer.run('addClient', { operatorId: null, at: this.stamp(), ...row });
     const stored = await tx
       .insertInto('clients')
@@ -81,8 +87,8 @@ export class ClientsStore {
         name: row.name,
         national_id: row.nationalId,
         email_validated: row.emailValidated,
-        password_hash: passwordHash,
-        pin_hash: pinHash,
+        password_hash: row.passwordHash,
+        pin_hash: row.pinHash,
         created_at: this.stamp(),
       })
       .returning('id')

@@ -3,9 +3,8 @@ import { ApiError } from '../api-errors';
 import type { EmergencyRecord, SosAlert } from '../db/schema';
 import type { StoreCore } from '../core/store-core';
 import type { Db, SignedIn } from './operator-accounts';
-import { hashSecret } from '../passwords';
 import { REMOTE_SHUTDOWN } from '../write-inputs';
-import type { NewClient } from './clients';
+import { clientRow, type NewClient } from './clients';
 import type { VehicleInput, VehiclesStore } from './vehicles';
 import {
   cut,
@@ -646,15 +645,7 @@ export class MonitoringStore {
 
   async addClient(actor: SignedIn, input: NewClient): Promise<number> {
     // The slow hashes before the writer, which runs every process's writes.
-    const [passwordHash, pinHash] = await Promise.all([hashSecret(input.password), hashSecret(input.pin)]);
-    const row = {
-      email: input.email.toLowerCase(),
-      name: input.name,
-      nationalId: input.nationalId,
-      emailValidated: input.emailValidated ? 1 : 0,
-      passwordHash,
-      pinHash,
-    };
+    const row = await clientRow(input);
     return refusals(
       () => this.core.writer.run('addClient', { ...this.actor(actor), ...row }),
       'Ya existe un cliente con ese correo',

@@ -1,30 +1,8 @@
 import type { Kysely } from 'kysely';
 import { PreparedWrite, type Executor } from '../db/prepared';
 import type { Database } from '../db/schema';
+import type { ClientRow, VehicleRow } from '../write-inputs';
 import { auditEntry, type Actor } from './audit-writes';
-
-/** A client as stored: the e-mail folded, the secrets already hashed (slow work, kept off the writer). */
-export interface ClientRow {
-  email: string;
-  name: string;
-  nationalId: string;
-  emailValidated: number;
-  passwordHash: string;
-  pinHash: string;
-}
-
-export interface VehicleRow {
-  mac: string;
-  make: string;
-  model: string;
-  plate: string;
-  year: number;
-  installedOn: string;
-  ownerEmail: string;
-  accelThreshold: number | null;
-  image: string | null;
-  lastPosition: string | null;
-}
 
 /** Clients, their vehicles, shares and contacts registered by the monitoring centre. */
 export function registryWrites(db: Kysely<Database>) {

@@ -3,19 +3,9 @@ import { ZoneCache } from '../change-watch';
 import { NotFoundError, type StoreCore } from '../core/store-core';
 import { PreparedQuery } from '../db/prepared';
 import type { Database, Vehicle } from '../db/schema';
+import type { VehicleInput, VehicleRow } from '../write-inputs';
 
-export interface VehicleInput {
-  mac: string;
-  make: string;
-  model: string;
-  plate: string;
-  year: number;
-  installedOn: string;
-  ownerEmail: string;
-  accelThreshold?: number | null;
-  image?: string | null;
-  lastPosition?: string | null;
-}
+export type { VehicleInput };
 
 export interface GeofenceInput {
   mac: string;
@@ -112,14 +102,8 @@ export class VehiclesStore {
 
   /** A new vehicle, through the writer; in `tx` instead, the seed's own transaction (see addClient). */
   async addVehicle(input: VehicleInput, tx?: Kysely<Database>): Promise<number> {
-    const row = {
-      mac: input.mac,
-      make: input.make,
-      model: input.model,
-      plate: input.plate,
-      year: input.year,
-      installedOn: input.installedOn,
-      ownerEmail: input.ownerEmail,
+    const row: VehicleRow = {
+      ...input,
       accelThreshold: input.accelThreshold ?? null,
       image: input.image ?? null,
       lastPosition: input.lastPosition ?? null,
