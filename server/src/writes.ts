@@ -12,7 +12,7 @@ import { sessionSweepWrites, sessionWrites } from './stores/session-writes';
 import { deviceWrites } from './stores/device-writes';
 import { feedWrites } from './stores/feed-writes';
 import { groupingWrites } from './stores/incident-grouping';
-import { escalationWrites, incidentActionWrites } from './stores/incident-writes';
+import { claimWrites, escalationWrites, incidentAckWrites } from './stores/incident-writes';
 import { alertActionWrites, shutdownActionWrites, zoneWrites } from './stores/monitoring-writes';
 import { operatorAccountWrites, operatorSessionWrites } from './stores/operator-writes';
 import { clientCareWrites, registryWrites } from './stores/registry-writes';
@@ -44,7 +44,8 @@ export function preparedWrites(db: Kysely<Database>, kind: DialectKind) {
     ...clientCareWrites(db),
     ...operatorSessionWrites(db),
     ...operatorAccountWrites(db),
-    ...incidentActionWrites(db),
+    ...claimWrites(db),
+    ...incidentAckWrites(db),
     ...escalationWrites(db),
     ...groupingWrites(db, kind),
     ...feedWrites(db),

@@ -72,10 +72,40 @@ function recordValues(r: RecordWrite) {
 }
 
 /**
- * The writes of the console's requests, each a function of plain data (times included), so that one
- * process can run them for all: the SQLite writer commits many in one transaction. Their statements
- * are compiled once for the database's dialect.
+ * PostgreSQL: the alert and its outbox in one statement. The monitoring feed's trigger holds its
+ * ordering lock until the commit, so a transaction of several round trips would hold it for all of
+ * them and every SOS of every process would wait in line.
  */
+function sosAtOnceWrite(db: Kysely<Database>) {
+  const write = new PreparedWrite(db, (a: AlertRow) =>
+    db
+      .with('alert', (q) =>
+        q
+          .insertInto('sos_alerts')
+          .values(alertValues(a))
+          // A concurrent first sending is waited for, then counts as the one stored.
+          .onConflict((oc) => oc.columns(['client_id', 'idempotency_key']).doNothing())
+          .returning('id'),
+      )
+      .with('outbox', (q) =>
+        q
+          .insertInto('sos_notifications')
+          .columns(OUTBOX_COLUMNS)
+          .expression((eb) =>
+            eb
+              .selectFrom(['alert', 'contacts'])
+              .select(['alert.id', 'contacts.id as contact_id', ...newEntry(a.createdAt)])
+              .where('contacts.client_id', '=', a.clientId)
+              .orderBy('contacts.id'),
+          )
+          .returning('id'),
+      )
+      .selectFrom('alert')
+      .select(['alert.id', (eb) => eb.selectFrom('outbox').select(eb.fn.countAll<string>().as('n')).as('n')]),
+  );
+  return write;
+}
+
 /** The SOS alerts, each with its outbox: stored together, so no notification is lost. */
 export function sosWrites(db: Kysely<Database>, kind: 'sqlite' | 'postgres') {
   const alert = new PreparedWrite(db, (a: AlertRow) =>
@@ -115,35 +145,7 @@ export function sosWrites(db: Kysely<Database>, kind: 'sqlite' | 'postgres') {
           .orderBy('contacts.id'),
       ),
   );
-  // PostgreSQL: the alert and its outbox in one statement. The monitoring feed's trigger holds its
-  // ordering lock until the commit, so a transaction of several round trips would hold it for all of
-  // them and every SOS of every process would wait in line.
-  const sosAtOnce = new PreparedWrite(db, (a: AlertRow) =>
-    db
-      .with('alert', (q) =>
-        q
-          .insertInto('sos_alerts')
-          .values(alertValues(a))
-          // A concurrent first sending is waited for, then counts as the one stored.
-          .onConflict((oc) => oc.columns(['client_id', 'idempotency_key']).doNothing())
-          .returning('id'),
-      )
-      .with('outbox', (q) =>
-        q
-          .insertInto('sos_notifications')
-          .columns(OUTBOX_COLUMNS)
-          .expression((eb) =>
-            eb
-              .selectFrom(['alert', 'contacts'])
-              .select(['alert.id', 'contacts.id as contact_id', ...newEntry(a.createdAt)])
-              .where('contacts.client_id', '=', a.clientId)
-              .orderBy('contacts.id'),
-          )
-          .returning('id'),
-      )
-      .selectFrom('alert')
-      .select(['alert.id', (eb) => eb.selectFrom('outbox').select(eb.fn.countAll<string>().as('n')).as('n')]),
-  );
+  const sosAtOnce = sosAtOnceWrite(db);
 
   return {
     /**

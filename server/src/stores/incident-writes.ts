@@ -9,12 +9,15 @@ export type ClaimOutcome =
   | { outcome: 'claimed' | 'mine' | 'missing' | 'acknowledged' | 'changed' }
   | { outcome: 'held'; by: OperatorRef };
 
-/** The operators' claims and acknowledgements of incidents. */
-export function incidentActionWrites(db: Kysely<Database>) {
-  const audit = auditEntry(db);
-  const current = new PreparedWrite(db, (c: { id: number }) =>
+const incidentState = (db: Kysely<Database>) =>
+  new PreparedWrite(db, (c: { id: number }) =>
     db.selectFrom('incidents').select(['claimed_by', 'acknowledged_at']).where('id', '=', c.id),
   );
+
+/** The operators' claims of incidents. */
+export function claimWrites(db: Kysely<Database>) {
+  const audit = auditEntry(db);
+  const current = incidentState(db);
   // Only from the holder seen: a claim that came in between makes this one lose.
   const claimFree = new PreparedWrite(db, (c: { id: number; operatorId: number; at: string }) =>
     db
@@ -36,27 +39,6 @@ export function incidentActionWrites(db: Kysely<Database>) {
   );
   const operator = new PreparedWrite(db, (o: { id: number }) =>
     db.selectFrom('operators').select(['id', 'name', 'email']).where('id', '=', o.id),
-  );
-  const ack = new PreparedWrite(db, (a: { id: number; operatorId: number; at: string }) =>
-    db
-      .updateTable('incidents')
-      .set({ acknowledged_by: a.operatorId, acknowledged_at: a.at })
-      .where('id', '=', a.id)
-      .where('acknowledged_at', 'is', null)
-      .returning('id'),
-  );
-  const alerts = new PreparedWrite(db, (a: { id: number }) =>
-    db
-      .selectFrom('incident_signals')
-      .select('ref_id')
-      .where('incident_id', '=', a.id)
-      .where('source', '=', 'sos'),
-  );
-  const alertAck = new PreparedWrite(db, (a: { alertId: number; operatorId: number; at: string }) =>
-    db
-      .insertInto('alert_acks')
-      .values({ alert_id: a.alertId, operator_id: a.operatorId, at: a.at })
-      .onConflict((oc) => oc.column('alert_id').doNothing()),
   );
   const heldBy = async (tx: Executor, id: number): Promise<ClaimOutcome> => ({
     outcome: 'held',
@@ -84,7 +66,35 @@ export function incidentActionWrites(db: Kysely<Database>) {
       await audit(tx, input, action, `incident:${input.id}`, from === null ? undefined : { from });
       return { outcome: 'claimed' };
     },
+  };
+}
 
+/** The operators' acknowledgements of incidents, with their SOS alerts. */
+export function incidentAckWrites(db: Kysely<Database>) {
+  const audit = auditEntry(db);
+  const current = incidentState(db);
+  const ack = new PreparedWrite(db, (a: { id: number; operatorId: number; at: string }) =>
+    db
+      .updateTable('incidents')
+      .set({ acknowledged_by: a.operatorId, acknowledged_at: a.at })
+      .where('id', '=', a.id)
+      .where('acknowledged_at', 'is', null)
+      .returning('id'),
+  );
+  const alerts = new PreparedWrite(db, (a: { id: number }) =>
+    db
+      .selectFrom('incident_signals')
+      .select('ref_id')
+      .where('incident_id', '=', a.id)
+      .where('source', '=', 'sos'),
+  );
+  const alertAck = new PreparedWrite(db, (a: { alertId: number; operatorId: number; at: string }) =>
+    db
+      .insertInto('alert_acks')
+      .values({ alert_id: a.alertId, operator_id: a.operatorId, at: a.at })
+      .onConflict((oc) => oc.column('alert_id').doNothing()),
+  );
+  return {
     /** The incident and each of its SOS alerts; a second acknowledgement changes nothing. */
     async acknowledgeIncident(
       tx: Executor,

@@ -5,46 +5,49 @@ import type { Database } from '../db/schema';
 /** Entries of the SOS outbox claimed at once, and so deliveries under way at once. */
 export const OUTBOX_BATCH = 32;
 
-/** The notifier's writes: its claims, marks and lease renewals go through the writer like any other. */
-export function outboxWrites(db: Kysely<Database>) {
-  const claimOldest = (postgres: boolean) =>
-    new PreparedWrite(db, (c: { now: string; leaseUntil: string }) => {
-      const free = (eb: ExpressionBuilder<Database, 'sos_notifications'>) =>
-        eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', c.now)]);
-      // The literal state lets both databases use the index of pending entries.
-      const due = db
-        .selectFrom('sos_notifications')
-        .select('id')
-        .where('state', '=', sql.lit('pending'))
-        .where('next_attempt_at', '<=', c.now)
-        .where(free)
-        .orderBy('id')
-        .limit(sql.lit(OUTBOX_BATCH));
-      if (!postgres) {
-        return db
-          .updateTable('sos_notifications')
-          .set({ lease_until: c.leaseUntil })
-          .where('id', 'in', due)
-          .where('state', '=', 'pending')
-          .where(free)
-          .returning('id');
-      }
-      // On PostgreSQL the locking subquery is read once, as a CTE of its own: inside IN the planner
-      // may scan it again per row, and each scan skips the rows the last one locked, so one claim
-      // took every due entry.
+/** Leases the oldest due entries that no other process holds (see claimOutbox). */
+function claimOldest(db: Kysely<Database>, postgres: boolean) {
+  return new PreparedWrite(db, (c: { now: string; leaseUntil: string }) => {
+    const free = (eb: ExpressionBuilder<Database, 'sos_notifications'>) =>
+      eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', c.now)]);
+    // The literal state lets both databases use the index of pending entries.
+    const due = db
+      .selectFrom('sos_notifications')
+      .select('id')
+      .where('state', '=', sql.lit('pending'))
+      .where('next_attempt_at', '<=', c.now)
+      .where(free)
+      .orderBy('id')
+      .limit(sql.lit(OUTBOX_BATCH));
+    if (!postgres) {
       return db
-        .with(
-          (cte) => cte('due').materialized(),
-          () => due.forUpdate().skipLocked(),
-        )
         .updateTable('sos_notifications')
         .set({ lease_until: c.leaseUntil })
-        .where('id', 'in', (eb) => eb.selectFrom('due').select('due.id'))
+        .where('id', 'in', due)
         .where('state', '=', 'pending')
         .where(free)
         .returning('id');
-    });
-  const claim = { sqlite: claimOldest(false), postgres: claimOldest(true) };
+    }
+    // On PostgreSQL the locking subquery is read once, as a CTE of its own: inside IN the planner
+    // may scan it again per row, and each scan skips the rows the last one locked, so one claim
+    // took every due entry.
+    return db
+      .with(
+        (cte) => cte('due').materialized(),
+        () => due.forUpdate().skipLocked(),
+      )
+      .updateTable('sos_notifications')
+      .set({ lease_until: c.leaseUntil })
+      .where('id', 'in', (eb) => eb.selectFrom('due').select('due.id'))
+      .where('state', '=', 'pending')
+      .where(free)
+      .returning('id');
+  });
+}
+
+/** The notifier's writes: its claims, marks and lease renewals go through the writer like any other. */
+export function outboxWrites(db: Kysely<Database>) {
+  const claim = { sqlite: claimOldest(db, false), postgres: claimOldest(db, true) };
   const sent = new PreparedWrite(db, (m: { id: number; at: string }) =>
     db
       .updateTable('sos_notifications')
