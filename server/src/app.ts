@@ -139,7 +139,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const limits =
     options.limits ??
     (database.kind === 'postgres'
-      ? new DatabaseAttemptLimits(database.db, limitClock)
+      ? new DatabaseAttemptLimits(database.db, core.writer, limitClock)
       : new LocalAttemptLimits(limitClock));
   const devices = new DeviceTrust(core, {
     lifetimeMs: settings.DEVICE_TRUST_DAYS * 86_400_000,

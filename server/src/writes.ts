@@ -9,6 +9,7 @@ import { trailWrites } from './trail-writes';
 import { recordBatch, recordWrites, sosBatch, sosWrites } from './stores/alert-writes';
 import { OUTBOX_BATCH, outboxWrites } from './stores/outbox-writes';
 import { sessionSweepWrites, sessionWrites } from './stores/session-writes';
+import { attemptWrites } from './stores/attempt-writes';
 import { deviceWrites } from './stores/device-writes';
 import { feedWrites } from './stores/feed-writes';
 import { groupingWrites } from './stores/incident-grouping';
@@ -36,6 +37,7 @@ export function preparedWrites(db: Kysely<Database>, kind: DialectKind) {
     ...sessionSweepWrites(db),
     ...outboxWrites(db),
     ...deviceWrites(db),
+    ...attemptWrites(),
     // The monitoring centre's
     ...alertActionWrites(db),
     ...shutdownActionWrites(db),
@@ -87,6 +89,7 @@ const SEVERAL = [
   'recordFixes',
   'recordZoneEvent',
   'trustDevice',
+  'countAttempt',
   'acknowledgeAlert',
   'addAlertNote',
   'issueShutdown',
