@@ -10,11 +10,12 @@ import type { DatabaseHandle } from './db/connect';
 import { logDestination, type LogSink } from './log-output';
 import { settingsNotifier, type Notifier } from './notifier';
 import { feedPruner } from './operator/feed-pruner';
-import { incidentJob, incidentStore, type IncidentStore } from './operator/incidents';
+import { incidentJob, incidentStore, type IncidentStore } from './stores/incidents';
 import { mountOperatorConsole } from './operator/plugin';
+import { StoreCore } from './core/store-core';
 import { Repository } from './repository';
 import { DatabaseAttemptLimits } from './shared-limits';
-import { DeviceTrust } from './device-trust';
+import { DeviceTrust } from './stores/device-trust';
 import { lazyChildLogger, loggedPath, OneLinePerRequest, RequestSummary } from './request-log';
 import type { Settings } from './settings';
 import { trailPruner, VehicleTrail } from './trail';
@@ -121,23 +122,26 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     void reply.code(404).send({ status: false, message: 'No encontrado' });
   });
 
-  const repository = new Repository(database.db, database.kind, options.now, {
+  // One core for every store: the database, the one writer all their writes go through, the clock,
+  // the change watch.
+  const core = new StoreCore(database.db, database.kind, options.now, {
     readNow: database.readNow,
     changeCheckMs: settings.CHANGE_CHECK_MS,
     clock: options.clock,
     writer: options.writer ?? new GroupWriter(database.db, settings.DB_TIMEOUT_MS, database.kind),
     wakeups: database.onChangeNotice,
   });
+  const repository = new Repository(core);
   const trail = new VehicleTrail(database.db, repository.writer, options.now);
-  const incidents = incidentStore(database.db, database.kind, settings, options.now);
+  const incidents = incidentStore(core, settings, options.now);
   const testNow = options.now;
   const limitClock = testNow ? () => testNow().getTime() : Date.now;
   const limits =
     options.limits ??
     (database.kind === 'postgres'
-      ? new DatabaseAttemptLimits(database.db, limitClock)
+      ? new DatabaseAttemptLimits(database.db, core.writer, limitClock)
       : new LocalAttemptLimits(limitClock));
-  const devices = new DeviceTrust(database.db, {
+  const devices = new DeviceTrust(core, {
     lifetimeMs: settings.DEVICE_TRUST_DAYS * 86_400_000,
     perAccount: settings.DEVICES_PER_ACCOUNT,
     now: options.now,
@@ -227,7 +231,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   const pruner = trailPruner(settings, trail, app.log.child({ component: 'trail' }));
   const feedPruning = feedPruner(
-    database.db,
+    core.writer,
     settings,
     app.log.child({ component: 'live-feed' }),
     options.now,

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { DialectKind } from './db/migrations';
+import type { DialectKind } from './db/dialect-kind';
 import { PreparedQuery } from './db/prepared';
 import type { Database } from './db/schema';
 import type { ReadNow } from './db/sqlite-dialect';

@@ -5,11 +5,12 @@ import { openDatabase, settingsDatabaseOptions } from './db/connect';
 import { isDatabaseUnavailable } from './db/unavailable';
 import { logDestination } from './log-output';
 import { NotifierThread } from './notifier-thread';
-import { OperatorAccounts } from './operator/accounts';
+import { OperatorAccounts } from './stores/operator-accounts';
 import { feedPruner } from './operator/feed-pruner';
-import { incidentJob, incidentStore } from './operator/incidents';
+import { incidentJob, incidentStore } from './stores/incidents';
 import { OPERATOR_PATH } from './operator/plugin';
 import { seedDemoOperatorOnce } from './operator/seed';
+import { StoreCore } from './core/store-core';
 import { Repository } from './repository';
 import { seedDemoOnce } from './seed';
 import type { Settings } from './settings';
@@ -35,46 +36,44 @@ export async function runPrimary(settings: Settings): Promise<void> {
   const { sink, owned } = logDestination(settings.LOG_FORMAT);
   const log = pino({ level: settings.LOG_LEVEL }, sink);
   const database = await openDatabase(settingsDatabaseOptions(settings, 'primary'));
+  // The primary's writer. On SQLite it is the file's one writer, for every worker and the notifier
+  // thread: their writes are grouped into shared commits here, so no process waits for another's
+  // lock. PostgreSQL takes each worker's writes itself; this one is the primary's own jobs'.
+  const writer = new GroupWriter(database.db, settings.DB_TIMEOUT_MS, database.kind);
+  if (database.kind === 'sqlite') serveWorkerWrites(writer, isDatabaseUnavailable);
+  const core = new StoreCore(database.db, database.kind, undefined, { writer });
   const demo = { email: settings.DEMO_EMAIL, password: settings.DEMO_PASSWORD, pin: settings.DEMO_PIN };
-  if (settings.DEMO_SEED && (await seedDemoOnce(new Repository(database.db, database.kind), demo))) {
+  if (settings.DEMO_SEED && (await seedDemoOnce(new Repository(core), demo))) {
     log.info('Demo records created');
   }
   const operator = { email: settings.DEMO_OPERATOR_EMAIL, password: settings.DEMO_OPERATOR_PASSWORD };
-  const accounts = new OperatorAccounts(database.db, {
+  const accounts = new OperatorAccounts(core, {
     idleMs: settings.OPERATOR_SESSION_IDLE_MINUTES * 60_000,
     maxMs: settings.OPERATOR_SESSION_MAX_HOURS * 3_600_000,
   });
   if (settings.DEMO_SEED && (await seedDemoOperatorOnce(accounts, operator)))
     log.info('Demo operator created');
-  // SQLite's one writer for every worker: their writes are grouped into shared commits here, so no
-  // process waits for another's lock. PostgreSQL takes each worker's writes itself.
-  const writer =
-    database.kind === 'sqlite' ? new GroupWriter(database.db, settings.DB_TIMEOUT_MS) : undefined;
-  if (writer) serveWorkerWrites(writer, isDatabaseUnavailable);
   if (database.kind === 'sqlite') serveWorkerLimits(new LocalAttemptLimits());
   // The notifier in a thread of its own, off the loop that runs the writer; its writes come back to it.
   const notifier = new NotifierThread(
     settings,
     settingsDatabaseOptions(settings, 'worker'),
-    writer,
+    database.kind === 'sqlite' ? writer : undefined,
     log.child({ component: 'notifier' }),
   );
   // The one pruner of the trail, through the same writer as the workers' writes.
   const pruner = trailPruner(
     settings,
-    new VehicleTrail(
-      database.db,
-      writer ?? new GroupWriter(database.db, settings.DB_TIMEOUT_MS, database.kind),
-    ),
+    new VehicleTrail(database.db, writer),
     log.child({ component: 'trail' }),
   );
   pruner.start();
-  const incidents = incidentJob(incidentStore(database.db, database.kind, settings), {
+  const incidents = incidentJob(incidentStore(core, settings), {
     intervalMs: settings.INCIDENT_CHECK_MS,
     log: log.child({ component: 'incidents' }),
   });
   incidents.start();
-  const feedPruning = feedPruner(database.db, settings, log.child({ component: 'live-feed' }));
+  const feedPruning = feedPruner(writer, settings, log.child({ component: 'live-feed' }));
   feedPruning.start();
 
   let closing = false;
@@ -97,7 +96,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
     await pruner.stop();
     await incidents.stop();
     await feedPruning.stop();
-    await writer?.close();
+    await writer.close();
     await database.db.destroy();
     await owned?.close();
     process.exit(code);

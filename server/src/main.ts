@@ -13,7 +13,13 @@ const SHUTDOWN_GRACE_MS = 10_000;
 
 /** One server process: the whole service alone, or one of the cluster's workers. */
 async function runServer(settings: Settings, inCluster: boolean): Promise<void> {
-  const database = await openDatabase(settingsDatabaseOptions(settings, inCluster ? 'worker' : 'alone'));
+  const options = settingsDatabaseOptions(settings, inCluster ? 'worker' : 'alone');
+  // A SQLite worker writes nothing itself: its connections refuse every write, and each of its writes
+  // goes to the primary's writer, which migrated the file before the workers started.
+  const sqliteWorker = inCluster && !options.databaseUrl;
+  const database = await openDatabase(
+    sqliteWorker ? { ...options, readOnly: true, migrate: false } : options,
+  );
   // In a cluster the primary seeds, runs the one notifier and, on SQLite, the one writer of the file.
   const app = await buildApp({
     settings,

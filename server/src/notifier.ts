@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DialectKind } from './db/migrations';
+import type { DialectKind } from './db/dialect-kind';
 import type { Database } from './db/schema';
 import { isDatabaseUnavailable } from './db/unavailable';
 import { REMOTE_SHUTDOWN } from './repository';

@@ -1,149 +1,104 @@
-import { sql, type Kysely } from 'kysely';
-import { PreparedQuery } from './db/prepared';
-import type { Database, EmergencyRecord, SosAlert, SosNotification } from './db/schema';
-import { VehiclesAndZones } from './repository-vehicles';
-import type { RecordInput, SosInput } from './write-inputs';
+import type { Kysely } from 'kysely';
+import { StoreCore, type StoreOptions } from './core/store-core';
+import type { DialectKind } from './db/dialect-kind';
+import type { Database } from './db/schema';
+import { AlertsStore } from './stores/alerts';
+import { ClientsStore } from './stores/clients';
+import { VehiclesStore } from './stores/vehicles';
 import { REMOTE_SHUTDOWN } from './writes';
 
 export { REMOTE_SHUTDOWN };
-export { NotFoundError, type RepositoryOptions } from './repository-core';
-export type { NewClient, SessionClient, SessionLimits } from './repository-clients';
-export type { GeofenceInput, ListedVehicle, VehicleInput, Zone } from './repository-vehicles';
+export { NotFoundError, StoreCore, type StoreOptions as RepositoryOptions } from './core/store-core';
+export type { NewClient, SessionClient, SessionLimits } from './stores/clients';
+export type { GeofenceInput, ListedVehicle, VehicleInput, Zone } from './stores/vehicles';
+export type { ContactInput, ShutdownTaker } from './stores/alerts';
 export type { RecordInput, SosInput } from './write-inputs';
 
-export interface ContactInput {
-  clientEmail: string;
-  name: string;
-  phone: string;
-  email?: string | null;
-}
-
-/** The session that took a remote shutdown, and how long it may still finish the console's closing. */
-export interface ShutdownTaker {
-  sessionHash: string;
-  graceMs: number;
-}
+type Store = ClientsStore & VehiclesStore & AlertsStore;
+const call =
+  <S, K extends keyof S>(store: () => S, key: K) =>
+  (...args: S[K] extends (...a: infer A) => unknown ? A : never) =>
+    (store()[key] as (...a: typeof args) => unknown)(...args) as S[K] extends (...a: never[]) => infer R
+      ? R
+      : never;
 
 /**
- * Every read and write of the service's data; the routes, the admin command and the seed share it.
- * Its parts stack one concern each: the shared core (repository-core.ts), clients and sessions
- * (repository-clients.ts), vehicles, shares and zones (repository-vehicles.ts), and here the
- * emergency contacts, records and SOS alerts. What is kept in memory, and how long it is trusted,
- * is the change watch's (change-watch.ts).
+ * The phone's data in one place for the routes, the admin command and the seed: the stores of
+ * clients and sessions (stores/clients.ts), vehicles, shares and zones (stores/vehicles.ts) and
+ * contacts, records and SOS alerts (stores/alerts.ts), composed on one shared core. Each method is its
+ * store's; what is kept in memory, and how long it is trusted, is the change watch's (change-watch.ts).
  */
-export class Repository extends VehiclesAndZones {
-  // Behind every request of an open console, compiled once.
-  private readonly pendingQuery = new PreparedQuery(
-    this.db,
-    1,
-    (mac: string) =>
-      this.db
-        .selectFrom('emergency_records')
-        .select('id')
-        .where('mac', '=', mac)
-        .where('state', '=', 'pending')
-        // A bound LIMIT makes SQLite plan the statement more than twice as slowly as a literal one.
-        .limit(sql.lit(1)),
-    this.readNow,
-  );
+export class Repository {
+  readonly core: StoreCore;
+  readonly clients: ClientsStore;
+  readonly vehicles: VehiclesStore;
+  readonly alertStore: AlertsStore;
 
-  async addContact(input: ContactInput, tx: Kysely<Database> = this.db): Promise<number> {
-    const clientId = await this.clientIdByEmail(input.clientEmail, tx);
-    const row = await tx
-      .insertInto('contacts')
-      .values({ client_id: clientId, name: input.name, phone: input.phone, email: input.email ?? null })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+  /** On a core built by the app, or on a database alone (a core of its own: tests, the admin command). */
+  constructor(
+    source: StoreCore | Kysely<Database>,
+    kind: DialectKind = 'sqlite',
+    now?: () => Date,
+    options?: StoreOptions,
+  ) {
+    this.core = source instanceof StoreCore ? source : new StoreCore(source, kind, now, options);
+    this.clients = new ClientsStore(this.core);
+    this.vehicles = new VehiclesStore(this.core);
+    this.alertStore = new AlertsStore(this.core);
   }
 
-  async insertRecord(input: RecordInput): Promise<number> {
-    const id = await this.writer.run('insertRecord', { ...input, createdAt: this.stamp() });
-    if (input.alertType === REMOTE_SHUTDOWN) this.notePendingShutdown(input.mac);
-    return id;
+  get db() {
+    return this.core.db;
+  }
+  get kind() {
+    return this.core.kind;
+  }
+  get writer() {
+    return this.core.writer;
+  }
+  get changes() {
+    return this.core.changes;
   }
 
-  /** Tells this process's look that a shutdown now waits for the unit (one it stored itself). */
-  notePendingShutdown(mac: string): void {
-    this.changes.addedPending(mac);
-  }
+  private readonly c = () => this.clients;
+  private readonly v = () => this.vehicles;
+  private readonly a = () => this.alertStore;
 
-  /** True when no shutdown can be waiting for the unit: a recent look saw none, nor was one added here. */
-  nothingPendingFor(mac: string): boolean {
-    return this.changes.nothingPendingFor(mac);
-  }
+  readonly addClient = call(this.c, 'addClient');
+  readonly clientByEmail = call(this.c, 'clientByEmail');
+  readonly checkPassword = call(this.c, 'checkPassword');
+  readonly checkPin = call(this.c, 'checkPin');
+  readonly openSession = call(this.c, 'openSession');
+  readonly renewSession = call(this.c, 'renewSession');
+  readonly endSession = call(this.c, 'endSession');
+  readonly endSessionsOf = call(this.c, 'endSessionsOf');
+  readonly sessionClient = call(this.c, 'sessionClient');
+  readonly sessionByHash = call(this.c, 'sessionByHash');
+  readonly sessionNow = call(this.c, 'sessionNow');
+  readonly purgeExpiredSessions = call(this.c, 'purgeExpiredSessions');
 
-  /**
-   * Hands the oldest pending remote shutdown of the unit to exactly one caller; 0 when none waits.
-   * The taker's session, when named, ends a grace period later: the phone is logged out.
-   */
-  async takePendingShutdown(mac: string, taker?: ShutdownTaker): Promise<number> {
-    if (this.changes.enabled) {
-      if (!this.changes.fresh()) await this.changes.look();
-      if (this.nothingPendingFor(mac)) return 0;
-    }
-    const token = this.changes.pendingToken;
-    // The common answer, nothing pending, costs one read and no write lock.
-    const waiting = await this.pendingQuery.execute(mac);
-    if (waiting.length === 0) {
-      this.changes.goneFor(mac, token);
-      return 0;
-    }
-    const now = this.now();
-    return this.writer.run('takeShutdown', {
-      mac,
-      at: now.toISOString(),
-      postgres: this.kind === 'postgres',
-      sessionHash: taker?.sessionHash,
-      sessionEnd: taker ? new Date(now.getTime() + taker.graceMs).toISOString() : undefined,
-    });
-  }
+  readonly canUse = call(this.v, 'canUse');
+  readonly canUseNow = call(this.v, 'canUseNow');
+  readonly vehiclesOf = call(this.v, 'vehiclesOf');
+  readonly addVehicle = call(this.v, 'addVehicle');
+  readonly shareVehicle = call(this.v, 'shareVehicle');
+  readonly setGeofence = call(this.v, 'setGeofence');
+  readonly removeGeofence = call(this.v, 'removeGeofence');
+  readonly knownGeofence = call(this.v, 'knownGeofence');
+  readonly geofence = call(this.v, 'geofence');
+  readonly updatePosition = call(this.v, 'updatePosition');
+  readonly vehicle = call(this.v, 'vehicle');
 
-  /**
-   * Stores the alert and one outbox entry per emergency contact in one transaction, so none is lost.
-   * A repeat of an alert (the same client and key) stores nothing and tells of the first one.
-   */
-  insertSos(input: SosInput): Promise<{ alertId: number; notifications: number; repeated: boolean }> {
-    return this.writer.run('insertSos', {
-      ...input,
-      idempotencyKey: input.idempotencyKey ?? null,
-      createdAt: this.stamp(),
-    });
-  }
-
-  async records(filter: { mac?: string } = {}): Promise<EmergencyRecord[]> {
-    let query = this.db.selectFrom('emergency_records').selectAll().orderBy('id');
-    if (filter.mac) query = query.where('mac', '=', filter.mac);
-    return query.execute();
-  }
-
-  async alerts(): Promise<SosAlert[]> {
-    return this.db.selectFrom('sos_alerts').selectAll().orderBy('id').execute();
-  }
-
-  /** Every alert with how many of its notifications were sent, of how many: one pass over both tables. */
-  async alertsWithOutbox(): Promise<Array<SosAlert & { notified: number; notifications: number }>> {
-    const rows = await this.db
-      .selectFrom('sos_alerts as a')
-      .leftJoin('sos_notifications as n', 'n.alert_id', 'a.id')
-      .selectAll('a')
-      .select((eb) => [
-        eb.fn.count<number | string>('n.id').as('notifications'),
-        eb.fn
-          .sum<number | string | null>(eb.case().when('n.state', '=', 'sent').then(1).else(0).end())
-          .as('notified'),
-      ])
-      .groupBy('a.id')
-      .orderBy('a.id')
-      .execute();
-    return rows.map((row) => ({
-      ...row,
-      notified: Number(row.notified ?? 0),
-      notifications: Number(row.notifications),
-    }));
-  }
-
-  async notifications(): Promise<SosNotification[]> {
-    return this.db.selectFrom('sos_notifications').selectAll().orderBy('id').execute();
-  }
+  readonly addContact = call(this.a, 'addContact');
+  readonly insertRecord = call(this.a, 'insertRecord');
+  readonly notePendingShutdown = call(this.a, 'notePendingShutdown');
+  readonly nothingPendingFor = call(this.a, 'nothingPendingFor');
+  readonly takePendingShutdown = call(this.a, 'takePendingShutdown');
+  readonly insertSos = call(this.a, 'insertSos');
+  readonly records = call(this.a, 'records');
+  readonly alerts = call(this.a, 'alerts');
+  readonly alertsWithOutbox = call(this.a, 'alertsWithOutbox');
+  readonly notifications = call(this.a, 'notifications');
 }
+
+export type { Store };

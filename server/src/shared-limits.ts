@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import cluster from 'node:cluster';
 import type {
   Attempt,
@@ -11,6 +11,8 @@ import type {
 import type { Database } from './db/schema';
 import { DatabaseUnavailableError } from './db/unavailable';
 import { tokenHash } from './passwords';
+import { SpentBudget, type CountedKey } from './stores/attempt-writes';
+import type { Writer } from './writes';
 
 // A cluster worker's attempt counters are the primary's: each attempt is a message there and back.
 
@@ -95,9 +97,6 @@ export function serveWorkerLimits(limits: LocalAttemptLimits): void {
 
 const SWEEP_MS = 60_000;
 
-/** An attempt's counters, spent: its transaction is rolled back, so a refusal writes nothing. */
-class Spent extends Error {}
-
 /**
  * On PostgreSQL: the attempts are counted in the database, so every process and machine spends one
  * budget and a restart forgets none. An attempt is counted before the secret is checked, in one
@@ -107,8 +106,10 @@ class Spent extends Error {}
 export class DatabaseAttemptLimits implements AttemptLimits {
   private sweptAt = -Infinity;
 
+  /** Reads on the database; the counts go through the process's writer, as every write does. */
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly writer: Writer,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -125,41 +126,20 @@ export class DatabaseAttemptLimits implements AttemptLimits {
     const now = this.now();
     const waiting = await this.wait(keys, now);
     if (waiting > 0) return { retryAfter: waiting, settle: async () => undefined };
-    let counted: { name: string; key: string; expires_ms: string | number }[];
+    let counted: CountedKey[];
     try {
-      counted = await this.db.transaction().execute(async (tx) => {
-        const rows = await tx
-          .insertInto('attempt_counters')
-          .values(
-            keys.map(({ limit, key }) => ({
-              name: limit.name,
-              key,
-              count: 1,
-              expires_ms: now + limit.windowMs,
-            })),
-          )
-          .onConflict((conflict) =>
-            conflict
-              .columns(['name', 'key'])
-              .doUpdateSet({
-                count: sql`case when attempt_counters.expires_ms <= ${now} then 1 else attempt_counters.count + 1 end`,
-                expires_ms: sql`case when attempt_counters.expires_ms <= ${now} then excluded.expires_ms else attempt_counters.expires_ms end`,
-              })
-              .where((eb) =>
-                eb.or([
-                  eb('attempt_counters.expires_ms', '<=', now),
-                  eb('attempt_counters.count', '<', maxOf(keys)),
-                ]),
-              ),
-          )
-          .returning(['name', 'key', 'expires_ms'])
-          .execute();
-        // A row left out was spent by attempts that came in meanwhile: none of this one is kept.
-        if (rows.length < keys.length) throw new Spent();
-        return rows;
+      counted = await this.writer.run('countAttempt', {
+        now,
+        keys: keys.map(({ limit, key }) => ({
+          name: limit.name,
+          key,
+          max: limit.max,
+          expiresMs: now + limit.windowMs,
+        })),
       });
     } catch (error) {
-      if (!(error instanceof Spent)) throw error;
+      // A row left out was spent by attempts that came in meanwhile: none of this one is kept.
+      if (!(error instanceof SpentBudget)) throw error;
       return { retryAfter: Math.max(1, await this.wait(keys, now)), settle: async () => undefined };
     }
     this.sweep(now);
@@ -170,25 +150,8 @@ export class DatabaseAttemptLimits implements AttemptLimits {
         const first = !settled;
         settled = true;
         if (!first || !succeeded) return;
-        // Given back within its own window only: a later one owes it nothing. Lost, it costs the
-        // owner one attempt of the window, never her login.
-        await this.db
-          .updateTable('attempt_counters')
-          .set({ count: sql`count - 1` })
-          .where((eb) =>
-            eb.or(
-              counted.map((row) =>
-                eb.and([
-                  eb('name', '=', row.name),
-                  eb('key', '=', row.key),
-                  eb('expires_ms', '=', Number(row.expires_ms)),
-                ]),
-              ),
-            ),
-          )
-          .where('count', '>', 0)
-          .execute()
-          .catch(() => undefined);
+        // Lost, it costs the owner one attempt of the window, never her login.
+        await this.writer.run('giveBackAttempt', { counted }).catch(() => undefined);
       },
     };
   }
@@ -216,17 +179,6 @@ export class DatabaseAttemptLimits implements AttemptLimits {
   private sweep(now: number): void {
     if (now - this.sweptAt < SWEEP_MS) return;
     this.sweptAt = now;
-    this.db
-      .deleteFrom('attempt_counters')
-      .where('expires_ms', '<=', now)
-      .execute()
-      .catch(() => undefined);
+    this.writer.run('sweepAttempts', { now }).catch(() => undefined);
   }
-}
-
-/** Each row's own limit, as SQL: the budget of the limit the row counts for. */
-function maxOf(keys: readonly { limit: LimitSpec }[]) {
-  const budgets = new Map(keys.map(({ limit }) => [limit.name, limit.max]));
-  const cases = [...budgets].map(([name, max]) => sql`when ${name} then ${max}::integer`);
-  return sql<number>`case attempt_counters.name ${sql.join(cases, sql` `)} end`;
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { buildApp } from './app';
 import { openDatabase, type DatabaseHandle } from './db/connect';
-import type { DialectKind } from './db/migrations';
+import type { DialectKind } from './db/dialect-kind';
 import type { Database } from './db/schema';
 import type { Repository } from './repository';
 import { applySeed, demoSeed, type SeedData } from './seed';

@@ -1,7 +1,8 @@
+import { StoreCore } from '../src/core/store-core';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin';
-import { OperatorAccounts } from '../src/operator/accounts';
+import { OperatorAccounts } from '../src/stores/operator-accounts';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
 import {
@@ -155,7 +156,10 @@ describe.each(kinds)('WORKERS server processes on one port and one database, %s'
   it.skipIf(skip)(
     'streams an SOS sent through one worker to monitoring-centre consoles on every worker',
     async () => {
-      await new OperatorAccounts(admin.db, { idleMs: 3_600_000, maxMs: 3_600_000 }).add({
+      await new OperatorAccounts(new StoreCore(admin.db, admin.kind), {
+        idleMs: 3_600_000,
+        maxMs: 3_600_000,
+      }).add({
         ...OPERATORS.olga,
         password: OPERATOR_PASSWORD,
       });

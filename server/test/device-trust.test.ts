@@ -1,10 +1,11 @@
+import { StoreCore } from '../src/core/store-core';
 import type { FastifyInstance } from 'fastify';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
 import { buildApp } from '../src/app';
-import { DeviceTrust } from '../src/device-trust';
-import { OperatorAccounts } from '../src/operator/accounts';
+import { DeviceTrust } from '../src/stores/device-trust';
+import { OperatorAccounts } from '../src/stores/operator-accounts';
 import { Repository } from '../src/repository';
 import { applySeed } from '../src/seed';
 import { loadSettings } from '../src/settings';
@@ -167,7 +168,7 @@ describe.each(kinds)('device trust, %s', (kind) => {
       expect(renewed.issued).toMatch(/^[A-Za-z0-9_-]{43}$/);
       // The first token lapses at its year's end; the fresh one lives on.
       now += 200 * DAY;
-      const devices = new DeviceTrust(h.database.db, {
+      const devices = new DeviceTrust(new StoreCore(h.database.db, h.database.kind), {
         lifetimeMs: defaults.DEVICE_TRUST_DAYS * DAY,
         perAccount: 2,
         now: () => new Date(now),
@@ -313,7 +314,10 @@ describe.each(kinds)('device trust in a cluster of 4 workers, %s', (kind) => {
     if (skip) return;
     admin = await createTestDatabase(kind);
     await applySeed(new Repository(admin.db, admin.kind), SEED);
-    await new OperatorAccounts(admin.db, { idleMs: 3_600_000, maxMs: 3_600_000 }).add({
+    await new OperatorAccounts(new StoreCore(admin.db, admin.kind), {
+      idleMs: 3_600_000,
+      maxMs: 3_600_000,
+    }).add({
       ...OPERATORS.olga,
       password: OPERATOR_PASSWORD,
     });

@@ -22,7 +22,7 @@ describe.each(kinds)("the live feed's table on %s", (kind) => {
       const db = h.database.db;
       const warnings: object[] = [];
       const pruner = feedPruner(
-        db,
+        h.app.repository.writer,
         { OPERATOR_FEED_RETENTION_HOURS: 2 },
         { warn: (f) => warnings.push(f) },
         () => new Date(clock),

@@ -1,12 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  groupSignals,
-  isOverdue,
-  queueOrder,
-  type OpenIncident,
-  type Signal,
-} from '../src/operator/incidents';
+import { groupSignals, isOverdue, queueOrder, type OpenIncident, type Signal } from '../src/stores/incidents';
 import { hasPostgres, kinds, login, UNIT_A, UNIT_B, type Harness } from './fixture';
 import { as, operator, operatorHarness, raiseSos, signIn, type Operator } from './operator-fixture';
 

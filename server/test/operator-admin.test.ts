@@ -1,9 +1,10 @@
+import { StoreCore } from '../src/core/store-core';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, UsageError, type SecretSource } from '../src/admin';
-import { OperatorAccounts } from '../src/operator/accounts';
+import { OperatorAccounts } from '../src/stores/operator-accounts';
 import { seedDemoOperatorOnce } from '../src/operator/seed';
 import { Repository } from '../src/repository';
 import { createTestDatabase, startTestServer, type TestDatabase, type TestServer } from '../src/testing';
@@ -32,7 +33,10 @@ describe('operator verbs of the admin command line', () => {
       ['add-operator', '--email', 'ver@central.test', '--name', 'Ver', '--role', 'viewer'],
       answers('clave-larga-2'),
     );
-    const accounts = new OperatorAccounts(database.db, { idleMs: 60_000, maxMs: 60_000 });
+    const accounts = new OperatorAccounts(new StoreCore(database.db, database.kind), {
+      idleMs: 60_000,
+      maxMs: 60_000,
+    });
     const jefa = await accounts.checkPassword('jefa@central.test', 'clave-larga-1');
     expect(jefa).toMatchObject({ role: 'operator', name: 'Jefa' });
     await accounts.openSession(jefa!);
@@ -76,14 +80,16 @@ describe('operator verbs of the admin command line', () => {
       run(['add-operator', '--email', 'y@c.test', '--name', 'Y', '--role', 'viewer'], answers('short')),
     ).rejects.toThrow('8 characters');
     expect(
-      (await new OperatorAccounts(database.db, { idleMs: 1, maxMs: 1 }).list()).map((o) => o.email),
+      (
+        await new OperatorAccounts(new StoreCore(database.db, database.kind), { idleMs: 1, maxMs: 1 }).list()
+      ).map((o) => o.email),
     ).not.toContain('y@c.test');
   });
 
   it('seeds the demo operator once', async () => {
-    const accounts = new OperatorAccounts(database.db, { idleMs: 1, maxMs: 1 });
+    const accounts = new OperatorAccounts(new StoreCore(database.db, database.kind), { idleMs: 1, maxMs: 1 });
     const fresh = await createTestDatabase('sqlite');
-    const empty = new OperatorAccounts(fresh.db, { idleMs: 1, maxMs: 1 });
+    const empty = new OperatorAccounts(new StoreCore(fresh.db, fresh.kind), { idleMs: 1, maxMs: 1 });
     expect(
       await seedDemoOperatorOnce(empty, { email: 'central@brivalt.test', password: 'central1234' }),
     ).toBe(true);

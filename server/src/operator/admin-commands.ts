@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import type { Repository } from '../repository';
 import { formatTable, safeJson } from '../table';
-import { OperatorAccountAdmin, UnknownOperatorError } from './account-admin';
-import { OperatorAccounts } from './accounts';
-import { SecondFactor } from './second-factor';
+import { OperatorAccountAdmin, UnknownOperatorError } from '../stores/operator-account-admin';
+import { OperatorAccounts } from '../stores/operator-accounts';
+import { SecondFactor } from '../stores/second-factor';
 
 export interface OperatorCommandContext {
   repository: Repository;
@@ -70,8 +70,8 @@ export async function runOperatorCommand(
     throw context.usage(parsed.error.issues.map((i) => `--${i.path.join('.')}: ${i.message}`).join('\n'));
   }
   // Lifetimes only matter to the server; the command opens no session.
-  const accounts = new OperatorAccounts(context.repository.db, { idleMs: 0, maxMs: 0 });
-  const admin = new OperatorAccountAdmin(context.repository.db);
+  const accounts = new OperatorAccounts(context.repository.core, { idleMs: 0, maxMs: 0 });
+  const admin = new OperatorAccountAdmin(context.repository.core);
   try {
     await run(name, values, context, accounts, admin);
   } catch (error) {
@@ -154,9 +154,9 @@ async function run(
     }
     case 'remove-second-factor': {
       const { email } = schemas['remove-second-factor'].parse(values);
-      const id = await admin.idOf(admin.db, email);
+      const id = await admin.idOf(email);
       // Removing needs no key: the secret is dropped, never read.
-      const removed = await new SecondFactor(admin.db).remove(id);
+      const removed = await new SecondFactor(context.repository.core).remove(id);
       return context.print(
         removed
           ? `Second factor of ${email.toLowerCase()} removed`

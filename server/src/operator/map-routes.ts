@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { parseInput } from '../api-errors';
-import type { Db } from './accounts';
+import type { Db } from '../stores/operator-accounts';
 import { type Box, VehicleMap } from './vehicle-map';
 
 const NUMBER = String.raw`-?\d{1,3}(?:\.\d{1,12})?`;

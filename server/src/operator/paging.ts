@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { z } from 'zod';
 import { ApiError } from '../api-errors';
-import type { DialectKind } from '../db/migrations';
+import type { DialectKind } from '../db/dialect-kind';
 
 /** The most rows one list answer holds, whatever the console asks for. */
 export const MAX_PAGE = 300;

@@ -5,16 +5,16 @@ import { join } from 'node:path';
 import type { Repository } from '../repository';
 import type { VehicleTrail } from '../trail';
 import type { Settings } from '../settings';
-import { OperatorAccountAdmin } from './account-admin';
-import { OperatorAccounts } from './accounts';
+import { OperatorAccountAdmin } from '../stores/operator-account-admin';
+import { OperatorAccounts } from '../stores/operator-accounts';
 import { LiveFeed, RECONNECT_EVENT } from './live-feed';
 import type { AttemptLimits } from '../attempt-limiter';
-import type { DeviceTrust } from '../device-trust';
+import type { DeviceTrust } from '../stores/device-trust';
 import { LoginGuard } from './login-guard';
-import type { IncidentStore } from './incidents';
-import { MonitoringStore } from './monitoring-store';
+import type { IncidentStore } from '../stores/incidents';
+import { MonitoringStore } from '../stores/monitoring';
 import { PositionViews } from './positions';
-import { SecondFactor } from './second-factor';
+import { SecondFactor } from '../stores/second-factor';
 import { operatorRoutes, type OperatorRoutesOptions } from './routes';
 
 export const OPERATOR_PATH = '/operador/';
@@ -46,11 +46,11 @@ export async function mountOperatorConsole(
 ): Promise<void> {
   const sessionMaxMs = settings.OPERATOR_SESSION_MAX_HOURS * 3_600_000;
   const accounts = new OperatorAccounts(
-    repository.db,
+    repository.core,
     { idleMs: settings.OPERATOR_SESSION_IDLE_MINUTES * 60_000, maxMs: sessionMaxMs },
     now,
   );
-  const store = new MonitoringStore(repository, now);
+  const store = new MonitoringStore(repository.core, repository.vehicles);
   const positions = new PositionViews(trail, now);
   const feed = new LiveFeed(
     {
@@ -86,7 +86,7 @@ export async function mountOperatorConsole(
     settings,
     services: {
       accounts,
-      accountAdmin: new OperatorAccountAdmin(repository.db, now),
+      accountAdmin: new OperatorAccountAdmin(repository.core, now),
       store,
       positions,
       incidents,
@@ -95,7 +95,7 @@ export async function mountOperatorConsole(
       devices,
       sessionMaxMs,
       deviceMaxMs: settings.DEVICE_TRUST_DAYS * 86_400_000,
-      secondFactor: new SecondFactor(repository.db, { key: settings.OPERATOR_TOTP_KEY, now }),
+      secondFactor: new SecondFactor(repository.core, { key: settings.OPERATOR_TOTP_KEY, now }),
       secondFactorRequired: settings.OPERATOR_TOTP_REQUIRED,
       maxStreams: settings.OPERATOR_MAX_STREAMS,
     },

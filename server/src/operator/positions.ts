@@ -1,6 +1,6 @@
 import type { StoredFix, VehicleTrail } from '../trail';
-import type { Db } from './accounts';
-import { notFound } from './monitoring-store';
+import type { Db } from '../stores/operator-accounts';
+import { notFound } from '../stores/monitoring';
 import type { FeedKind } from './tables';
 import type { FeedEvent, FixView, LivePosition, TrailView, ZoneAlertView } from './views';
 

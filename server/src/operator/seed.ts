@@ -1,4 +1,4 @@
-import type { OperatorAccounts } from './accounts';
+import type { OperatorAccounts } from '../stores/operator-accounts';
 
 export interface DemoOperator {
   email: string;

@@ -1,10 +1,14 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError, parseInput, unauthorized } from '../api-errors';
-import { type OperatorAccountAdmin, type OperatorAccountRow, UnknownOperatorError } from './account-admin';
+import {
+  type OperatorAccountAdmin,
+  type OperatorAccountRow,
+  UnknownOperatorError,
+} from '../stores/operator-account-admin';
 import { cut, decodeCursor, pageQuery } from './paging';
 import { emptyBody, id, idParams } from './routes/inputs';
-import type { SecondFactor } from './second-factor';
+import type { SecondFactor } from '../stores/second-factor';
 import type { OperatorAccountView, Role, SignInView } from './views';
 
 /** The roles that manage operator accounts (an administrator does it with the command line). */

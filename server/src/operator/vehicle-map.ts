@@ -1,4 +1,4 @@
-import type { Db } from './accounts';
+import type { Db } from '../stores/operator-accounts';
 import { levelCell, MAP_LEVELS } from './map-migration';
 import type { MapCluster, MapPoint, VehicleMapView } from './map-views';
 

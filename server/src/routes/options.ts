@@ -1,5 +1,5 @@
 import type { AttemptLimits } from '../attempt-limiter';
-import type { DeviceTrust } from '../device-trust';
+import type { DeviceTrust } from '../stores/device-trust';
 import type { Repository, SessionLimits } from '../repository';
 import type { VehicleTrail } from '../trail';
 

@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { ApiError, forbidden, unauthorized } from '../../api-errors';
 import { tokenHash } from '../../passwords';
-import type { OperatorAccounts, OperatorSession } from '../accounts';
+import type { OperatorAccounts, OperatorSession } from '../../stores/operator-accounts';
 import type { LiveFeed } from '../live-feed';
-import { SIGN_IN_STEPS, signInStep, type SignInStep } from '../second-factor';
+import { SIGN_IN_STEPS, signInStep, type SignInStep } from '../../stores/second-factor';
 import { supervises } from '../supervisor-routes';
 import type { Role } from '../views';
 

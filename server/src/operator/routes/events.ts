@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { parseInput } from '../../api-errors';
-import type { OperatorSession } from '../accounts';
+import type { OperatorSession } from '../../stores/operator-accounts';
 import { signedIn, viewer } from './access';
 import type { OperatorRoutesOptions } from './options';
 

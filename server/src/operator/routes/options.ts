@@ -1,12 +1,12 @@
-import type { DeviceTrust } from '../../device-trust';
-import type { OperatorAccountAdmin } from '../account-admin';
-import type { OperatorAccounts } from '../accounts';
-import type { IncidentStore } from '../incidents';
+import type { DeviceTrust } from '../../stores/device-trust';
+import type { OperatorAccountAdmin } from '../../stores/operator-account-admin';
+import type { OperatorAccounts } from '../../stores/operator-accounts';
+import type { IncidentStore } from '../../stores/incidents';
 import type { LiveFeed } from '../live-feed';
 import type { LoginGuard } from '../login-guard';
-import type { MonitoringStore } from '../monitoring-store';
+import type { MonitoringStore } from '../../stores/monitoring';
 import type { PositionViews } from '../positions';
-import type { SecondFactor } from '../second-factor';
+import type { SecondFactor } from '../../stores/second-factor';
 
 export interface OperatorRoutesOptions {
   accounts: OperatorAccounts;

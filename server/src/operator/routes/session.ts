@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError, parseInput } from '../../api-errors';
-import type { OperatorAccounts, OperatorSession } from '../accounts';
-import { SecondFactorError, signInStep } from '../second-factor';
+import type { OperatorAccounts, OperatorSession } from '../../stores/operator-accounts';
+import { SecondFactorError, signInStep } from '../../stores/second-factor';
 import { supervises } from '../supervisor-routes';
 import type { SessionView } from '../views';
 import {

@@ -1,13 +1,13 @@
-import { sql } from 'kysely';
 import { ApiError } from '../api-errors';
-import type { Db, SignedIn } from './accounts';
-import { writeAudit } from './accounts';
+import type { StoreCore } from '../core/store-core';
+import type { Db, SignedIn } from './operator-accounts';
 import { PeriodicJob, type JobLog } from '../periodic-job';
 import type { Settings } from '../settings';
-import type { SignalSource } from './incidents-migration';
-import { notFound } from './monitoring-store';
-import { PrefixSearch } from './paging';
-import type { FeedKind } from './tables';
+import { PRIORITY } from './incident-grouping';
+import type { ClaimOutcome } from './incident-writes';
+import { notFound } from './monitoring';
+import { PrefixSearch } from '../operator/paging';
+import type { FeedKind } from '../operator/tables';
 import type {
   ClientRef,
   FeedEvent,
@@ -16,31 +16,11 @@ import type {
   OperatorRef,
   QueuePage,
   VehicleRef,
-} from './views';
+} from '../operator/views';
 
-export const PRIORITY = { sos: 1, zone: 2, other: 3 } as const;
+export { groupSignals, PRIORITY, type OpenIncident, type Signal } from './incident-grouping';
+
 const KIND_OF: Record<number, IncidentKind> = { 1: 'sos', 2: 'zone', 3: 'other' };
-const SOS_TYPE = 1;
-/** Signals one grouping pass takes at most per source; the next pass takes the rest. */
-const PASS_MAX = 500;
-// Any fixed number but the feed's: one grouping pass at a time over every process.
-const GROUPING_LOCK = 720_021;
-
-export interface Signal {
-  source: SignalSource;
-  id: number;
-  mac: string;
-  priority: number;
-  at: string;
-}
-
-export interface OpenIncident {
-  id: number;
-  mac: string;
-  priority: number;
-  lastSignalAt: string;
-  signals: number;
-}
 
 /** What the queue may be narrowed to; each one left out matches every open incident. */
 export interface QueueFilter {
@@ -63,38 +43,6 @@ export interface QueueKey {
 /** The queue's order: priority first (SOS, zone exit, the rest), then the oldest. */
 export function queueOrder(a: QueueKey, b: QueueKey): number {
   return a.priority - b.priority || a.openedAt.localeCompare(b.openedAt) || a.id - b.id;
-}
-
-/**
- * Where each signal goes: into its vehicle's open incident when that one's last signal is at most
- * `windowMs` older, else into a new one. Signals are taken oldest first; `open` is changed in place.
- */
-export function groupSignals(
-  open: Map<string, OpenIncident | undefined>,
-  signals: Signal[],
-  windowMs: number,
-): Array<{ signal: Signal; incident: OpenIncident | 'new' }> {
-  const plan: Array<{ signal: Signal; incident: OpenIncident | 'new' }> = [];
-  for (const signal of [...signals].sort((a, b) => a.at.localeCompare(b.at) || a.id - b.id)) {
-    const current = open.get(signal.mac);
-    if (current && Date.parse(signal.at) - Date.parse(current.lastSignalAt) <= windowMs) {
-      current.signals++;
-      current.priority = Math.min(current.priority, signal.priority);
-      if (signal.at > current.lastSignalAt) current.lastSignalAt = signal.at;
-      plan.push({ signal, incident: current });
-    } else {
-      // Open now; its id is given when it is stored.
-      open.set(signal.mac, {
-        id: 0,
-        mac: signal.mac,
-        priority: signal.priority,
-        lastSignalAt: signal.at,
-        signals: 1,
-      });
-      plan.push({ signal, incident: 'new' });
-    }
-  }
-  return plan;
 }
 
 export interface EscalationLimits {
@@ -141,13 +89,14 @@ export interface IncidentOptions {
 /** The alarm queue: incidents grouped from the signals, claimed, acknowledged and escalated. */
 export class IncidentStore {
   private readonly now: () => Date;
+  readonly db: Db;
 
   constructor(
-    readonly db: Db,
-    private readonly kind: 'sqlite' | 'postgres',
+    private readonly core: StoreCore,
     private readonly options: IncidentOptions,
   ) {
-    this.now = options.now ?? (() => new Date());
+    this.db = core.db;
+    this.now = options.now ?? core.now;
   }
 
   // --- the job (one process)
@@ -156,121 +105,7 @@ export class IncidentStore {
   async group(): Promise<number> {
     // Most passes find nothing new: a read, without the write lock or a transaction.
     if (!(await this.anythingNew())) return 0;
-    return this.db.transaction().execute(async (tx) => {
-      // One pass at a time, wherever it runs; on SQLite a first write takes the file's lock.
-      if (this.kind === 'postgres') await sql`select pg_advisory_xact_lock(${GROUPING_LOCK})`.execute(tx);
-      else
-        await tx
-          .updateTable('incident_progress')
-          .set({ last_id: sql`last_id` })
-          .execute();
-      const progress = new Map(
-        (await tx.selectFrom('incident_progress').selectAll().execute()).map((r) => [r.source, r.last_id]),
-      );
-      const sos = await tx
-        .selectFrom('sos_alerts')
-        .select(['id', 'mac', 'alert_type', 'created_at'])
-        .where('id', '>', progress.get('sos') ?? 0)
-        .orderBy('id')
-        .limit(PASS_MAX)
-        .execute();
-      const zone = await tx
-        .selectFrom('zone_events as e')
-        .innerJoin('vehicles as v', 'v.id', 'e.vehicle_id')
-        .select(['e.id', 'v.mac', 'e.received_at'])
-        .where('e.id', '>', progress.get('zone') ?? 0)
-        .where('e.kind', '=', 'exit')
-        .orderBy('e.id')
-        .limit(PASS_MAX)
-        .execute();
-      const signals: Signal[] = [
-        ...sos.map((a) => ({
-          source: 'sos' as const,
-          id: a.id,
-          mac: a.mac,
-          priority: a.alert_type === SOS_TYPE ? PRIORITY.sos : PRIORITY.other,
-          at: a.created_at,
-        })),
-        ...zone.map((e) => ({
-          source: 'zone' as const,
-          id: e.id,
-          mac: e.mac,
-          priority: PRIORITY.zone,
-          at: e.received_at,
-        })),
-      ];
-      if (signals.length === 0) return 0;
-
-      const open = new Map<string, OpenIncident | undefined>();
-      for (const mac of new Set(signals.map((s) => s.mac))) {
-        const row = await tx
-          .selectFrom('incidents')
-          .select(['id', 'mac', 'priority', 'last_signal_at', 'signals'])
-          .where('mac', '=', mac)
-          .where('acknowledged_at', 'is', null)
-          .orderBy('id', 'desc')
-          .limit(1)
-          .executeTakeFirst();
-        open.set(
-          mac,
-          row && {
-            id: row.id,
-            mac,
-            priority: row.priority,
-            lastSignalAt: row.last_signal_at,
-            signals: row.signals,
-          },
-        );
-      }
-      const touched = new Set<OpenIncident>();
-      for (const { signal, incident } of groupSignals(open, signals, this.options.windowMs)) {
-        let target: OpenIncident;
-        if (incident === 'new') {
-          target = open.get(signal.mac)!;
-          const row = await tx
-            .insertInto('incidents')
-            .values({
-              mac: signal.mac,
-              priority: signal.priority,
-              opened_at: signal.at,
-              last_signal_at: signal.at,
-              signals: 1,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          target.id = row.id;
-        } else {
-          target = incident;
-          touched.add(target);
-        }
-        await tx
-          .insertInto('incident_signals')
-          .values({ incident_id: target.id, source: signal.source, ref_id: signal.id, at: signal.at })
-          .execute();
-      }
-      for (const t of touched) {
-        await tx
-          .updateTable('incidents')
-          .set({ priority: t.priority, last_signal_at: t.lastSignalAt, signals: t.signals })
-          .where('id', '=', t.id)
-          .execute();
-      }
-      const sosLast = sos.at(-1)?.id;
-      if (sosLast !== undefined)
-        await tx
-          .updateTable('incident_progress')
-          .set({ last_id: sosLast })
-          .where('source', '=', 'sos')
-          .execute();
-      const zoneLast = zone.at(-1)?.id;
-      if (zoneLast !== undefined)
-        await tx
-          .updateTable('incident_progress')
-          .set({ last_id: zoneLast })
-          .where('source', '=', 'zone')
-          .execute();
-      return signals.length;
-    });
+    return this.core.writer.run('groupSignals', { windowMs: this.options.windowMs });
   }
 
   private async anythingNew(): Promise<boolean> {
@@ -300,21 +135,12 @@ export class IncidentStore {
     const now = this.now();
     const before = (ms: number) => new Date(now.getTime() - ms).toISOString();
     const { sosMs, otherMs } = this.options.escalation;
-    const rows = await this.db
-      .updateTable('incidents')
-      .set({ escalated_at: now.toISOString() })
-      .where('acknowledged_at', 'is', null)
-      .where('claimed_by', 'is', null)
-      .where('escalated_at', 'is', null)
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('priority', '=', PRIORITY.sos), eb('opened_at', '<', before(sosMs))]),
-          eb.and([eb('priority', '<>', PRIORITY.sos), eb('opened_at', '<', before(otherMs))]),
-        ]),
-      )
-      .returning('id')
-      .execute();
-    return rows.map((r) => r.id);
+    return this.core.writer.run('escalateIncidents', {
+      at: now.toISOString(),
+      sosPriority: PRIORITY.sos,
+      sosBefore: before(sosMs),
+      otherBefore: before(otherMs),
+    });
   }
 
   // --- the operators' API
@@ -331,7 +157,7 @@ export class IncidentStore {
     if (filter.state === 'escalated') query = query.where('escalated_at', 'is not', null);
     if (filter.from) query = query.where('opened_at', '>=', filter.from);
     if (filter.to) query = query.where('opened_at', '<', filter.to);
-    const search = new PrefixSearch(this.kind);
+    const search = new PrefixSearch(this.core.kind);
     const { plate, client } = filter;
     if (plate) {
       query = query.where('mac', 'in', (eb) =>
@@ -396,89 +222,18 @@ export class IncidentStore {
    * incident another operator holds is taken over only when asked to.
    */
   async claim(actor: SignedIn, id: number, takeOver: boolean): Promise<IncidentView> {
-    await this.db.transaction().execute(async (tx) => {
-      const at = this.now().toISOString();
-      const current = await tx
-        .selectFrom('incidents')
-        .select(['claimed_by', 'acknowledged_at'])
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!current) throw notFound('El incidente');
-      if (current.acknowledged_at !== null) throw new ApiError(409, 'El incidente ya fue atendido');
-      if (current.claimed_by === actor.id) return;
-      if (current.claimed_by !== null && !takeOver) throw await this.heldBy(tx, current.claimed_by);
-      // Only from the holder seen here: a claim that came in between makes this one lose.
-      const taken = await tx
-        .updateTable('incidents')
-        .set({ claimed_by: actor.id, claimed_at: at })
-        .where('id', '=', id)
-        .where('acknowledged_at', 'is', null)
-        .where('claimed_by', current.claimed_by === null ? 'is' : '=', current.claimed_by)
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) === 0) {
-        const now = await tx
-          .selectFrom('incidents')
-          .select('claimed_by')
-          .where('id', '=', id)
-          .executeTakeFirst();
-        throw now?.claimed_by
-          ? await this.heldBy(tx, now.claimed_by)
-          : new ApiError(409, 'El incidente cambió');
-      }
-      const action = current.claimed_by === null ? 'incident.claim' : 'incident.take-over';
-      await writeAudit(
-        tx,
-        at,
-        actor.id,
-        action,
-        `incident:${id}`,
-        current.claimed_by === null ? undefined : { from: current.claimed_by },
-      );
-    });
+    const at = this.now().toISOString();
+    const claim = await this.core.writer.run('claimIncident', { operatorId: actor.id, at, id, takeOver });
+    const refusal = claimRefusal(claim);
+    if (refusal) throw refusal;
     return this.incident(id);
-  }
-
-  private async heldBy(tx: Db, operatorId: number): Promise<ApiError> {
-    const holder = await tx
-      .selectFrom('operators')
-      .select(['id', 'name', 'email'])
-      .where('id', '=', operatorId)
-      .executeTakeFirst();
-    return new ApiError(409, claimLabel(holder ?? { id: operatorId, name: '', email: '' }));
   }
 
   /** Acknowledges the incident and each of its SOS alerts; a second acknowledgement changes nothing. */
   async acknowledge(actor: SignedIn, id: number): Promise<IncidentView> {
-    await this.db.transaction().execute(async (tx) => {
-      const at = this.now().toISOString();
-      const done = await tx
-        .updateTable('incidents')
-        .set({ acknowledged_by: actor.id, acknowledged_at: at })
-        .where('id', '=', id)
-        .where('acknowledged_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(done.numUpdatedRows) === 0) {
-        const exists = await tx.selectFrom('incidents').select('id').where('id', '=', id).executeTakeFirst();
-        if (!exists) throw notFound('El incidente');
-        return;
-      }
-      const alerts = await tx
-        .selectFrom('incident_signals')
-        .select('ref_id')
-        .where('incident_id', '=', id)
-        .where('source', '=', 'sos')
-        .execute();
-      for (const a of alerts) {
-        await tx
-          .insertInto('alert_acks')
-          .values({ alert_id: a.ref_id, operator_id: actor.id, at })
-          .onConflict((oc) => oc.column('alert_id').doNothing())
-          .execute();
-      }
-      await writeAudit(tx, at, actor.id, 'incident.ack', `incident:${id}`, {
-        alerts: alerts.map((a) => a.ref_id),
-      });
-    });
+    const at = this.now().toISOString();
+    const done = await this.core.writer.run('acknowledgeIncident', { operatorId: actor.id, at, id });
+    if (done === 'missing') throw notFound('El incidente');
     return this.incident(id);
   }
 
@@ -590,6 +345,23 @@ export class IncidentStore {
   }
 }
 
+/** The answer to a claim that lost, or undefined when it holds. */
+function claimRefusal(claim: ClaimOutcome): ApiError | undefined {
+  switch (claim.outcome) {
+    case 'claimed':
+    case 'mine':
+      return undefined;
+    case 'missing':
+      return notFound('El incidente');
+    case 'acknowledged':
+      return new ApiError(409, 'El incidente ya fue atendido');
+    case 'changed':
+      return new ApiError(409, 'El incidente cambió');
+    case 'held':
+      return new ApiError(409, claimLabel(claim.by));
+  }
+}
+
 /** Groups new signals and escalates what waits too long, on a timer; one per database. */
 export function incidentJob(store: IncidentStore, options: { intervalMs: number; log: JobLog }): PeriodicJob {
   return new PeriodicJob({
@@ -605,12 +377,11 @@ export function incidentJob(store: IncidentStore, options: { intervalMs: number;
 
 /** The store and job the settings ask for. */
 export function incidentStore(
-  db: Db,
-  kind: 'sqlite' | 'postgres',
+  core: StoreCore,
   settings: Pick<Settings, 'INCIDENT_WINDOW_MS' | 'INCIDENT_ESCALATE_SOS_MS' | 'INCIDENT_ESCALATE_MS'>,
   now?: () => Date,
 ): IncidentStore {
-  return new IncidentStore(db, kind, {
+  return new IncidentStore(core, {
     windowMs: settings.INCIDENT_WINDOW_MS,
     escalation: { sosMs: settings.INCIDENT_ESCALATE_SOS_MS, otherMs: settings.INCIDENT_ESCALATE_MS },
     now,

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
-import { ChangeWatch } from './change-watch';
-import type { DialectKind } from './db/migrations';
-import type { ReadNow } from './db/sqlite-dialect';
-import type { Database } from './db/schema';
-import { GroupWriter, type Writer } from './writes';
+import { ChangeWatch } from '../change-watch';
+import type { DialectKind } from '../db/dialect-kind';
+import type { ReadNow } from '../db/sqlite-dialect';
+import type { Database } from '../db/schema';
+import { GroupWriter, type Writer } from '../writes';
 
-export interface RepositoryOptions {
+export interface StoreOptions {
   /** SQLite: runs the hot reads without Kysely's round of promises when the connection is free. */
   readNow?: ReadNow;
   /**
@@ -18,8 +18,8 @@ export interface RepositoryOptions {
   /** Wake-ups of the change watch at a commit elsewhere (PostgreSQL's NOTIFY). */
   wakeups?: (wake: () => void) => () => void;
   /**
-   * Where the console's writes run: by default in groups here, on either database; a cluster worker
-   * on SQLite hands them to the primary's writer.
+   * Where every write runs: by default in groups here, on either database; a cluster worker on
+   * SQLite hands them to the primary's writer.
    */
   writer?: Writer;
 }
@@ -29,20 +29,20 @@ export class NotFoundError extends Error {
 }
 
 /**
- * What every part of the repository shares: the database, where its writes go, the clock and the
- * change watch. `Repository` (repository.ts) stacks the parts on it, one concern each.
+ * What every store shares: the database it reads, the one writer its writes go through, the clock
+ * and the change watch. Built once where the app is put together and handed to each store.
  */
-export abstract class RepositoryCore {
+export class StoreCore {
   /** What other processes changed; everything this process keeps in memory is checked against it. */
   readonly changes: ChangeWatch;
   readonly writer: Writer;
-  protected readonly readNow: ReadNow | undefined;
+  readonly readNow: ReadNow | undefined;
 
   constructor(
     readonly db: Kysely<Database>,
     readonly kind: DialectKind,
-    protected readonly now: () => Date = () => new Date(),
-    options: RepositoryOptions = {},
+    readonly now: () => Date = () => new Date(),
+    options: StoreOptions = {},
   ) {
     this.readNow = options.readNow;
     this.writer = options.writer ?? new GroupWriter(db, undefined, kind);
@@ -54,17 +54,17 @@ export abstract class RepositoryCore {
     });
   }
 
-  protected stamp(): string {
+  stamp(): string {
     return this.now().toISOString();
   }
 
-  protected async clientIdByEmail(email: string, tx: Kysely<Database> = this.db): Promise<number> {
+  async clientIdByEmail(email: string, tx: Kysely<Database> = this.db): Promise<number> {
     const row = await tx.selectFrom('clients').select('id').where('email', '=', email).executeTakeFirst();
     if (!row) throw new NotFoundError(`No client with the e-mail ${email}`);
     return row.id;
   }
 
-  protected async vehicleIdByMac(mac: string, tx: Kysely<Database> = this.db): Promise<number> {
+  async vehicleIdByMac(mac: string, tx: Kysely<Database> = this.db): Promise<number> {
     const row = await tx.selectFrom('vehicles').select('id').where('mac', '=', mac).executeTakeFirst();
     if (!row) throw new NotFoundError(`No vehicle with the unit ${mac}`);
     return row.id;

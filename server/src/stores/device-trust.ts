@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './db/schema';
-import { newToken, tokenHash } from './passwords';
+import type { StoreCore } from '../core/store-core';
+import type { Database } from '../db/schema';
+import { newToken, tokenHash } from '../passwords';
 
 /** Whose device: a phone's client or a monitoring-centre operator. */
 export type DeviceAccountKind = 'client' | 'operator';
@@ -32,12 +33,15 @@ export const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
  */
 export class DeviceTrust {
   private readonly now: () => Date;
+  private readonly db: Kysely<Database>;
 
+  /** Reads on the core's database; every write goes through its writer. */
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly core: StoreCore,
     private readonly options: DeviceTrustOptions,
   ) {
-    this.now = options.now ?? (() => new Date());
+    this.db = core.db;
+    this.now = options.now ?? core.now;
   }
 
   /**
@@ -77,53 +81,19 @@ export class DeviceTrust {
     const token = newToken();
     const now = this.now();
     const at = now.toISOString();
-    await this.db.transaction().execute(async (tx) => {
-      await tx
-        .deleteFrom('trusted_devices')
-        .where('account_kind', '=', kind)
-        .where('account_id', '=', accountId)
-        .where('expires_at', '<=', at)
-        .execute();
-      await tx
-        .insertInto('trusted_devices')
-        .values({
-          token_hash: tokenHash(token),
-          account_kind: kind,
-          account_id: accountId,
-          created_at: at,
-          expires_at: new Date(now.getTime() + this.options.lifetimeMs).toISOString(),
-        })
-        .execute();
-      // The account's newest devices stay; a device logged in long ago gives way.
-      const keep = tx
-        .selectFrom('trusted_devices')
-        .select('token_hash')
-        .where('account_kind', '=', kind)
-        .where('account_id', '=', accountId)
-        .orderBy('created_at', 'desc')
-        .orderBy('token_hash')
-        .limit(this.options.perAccount);
-      await tx
-        .deleteFrom('trusted_devices')
-        .where('account_kind', '=', kind)
-        .where('account_id', '=', accountId)
-        .where('token_hash', 'not in', keep)
-        .execute();
+    await this.core.writer.run('trustDevice', {
+      hash: tokenHash(token),
+      kind,
+      accountId,
+      at,
+      expiresAt: new Date(now.getTime() + this.options.lifetimeMs).toISOString(),
+      perAccount: this.options.perAccount,
     });
     return token;
   }
 
   /** Withdraws every device of the account (a lost phone, a left job); returns how many. */
-  async withdraw(
-    kind: DeviceAccountKind,
-    accountId: number,
-    tx: Kysely<Database> = this.db,
-  ): Promise<number> {
-    const result = await tx
-      .deleteFrom('trusted_devices')
-      .where('account_kind', '=', kind)
-      .where('account_id', '=', accountId)
-      .executeTakeFirst();
-    return Number(result.numDeletedRows);
+  withdraw(kind: DeviceAccountKind, accountId: number): Promise<number> {
+    return this.core.writer.run('withdrawDevices', { kind, accountId });
   }
 }

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
-import { PreparedQuery } from './db/prepared';
-import type { Database } from './db/schema';
-import { hashSecret, newToken, tokenHash, verifySecret } from './passwords';
-import { RepositoryCore } from './repository-core';
+import { NotFoundError, type StoreCore } from '../core/store-core';
+import { PreparedQuery } from '../db/prepared';
+import type { ClientRow } from '../write-inputs';
+import type { Database } from '../db/schema';
+import { hashSecret, newToken, tokenHash, verifySecret } from '../passwords';
 
 export interface NewClient {
   email: string;
@@ -32,39 +33,67 @@ export interface SessionLimits {
 /** How long the record of an ended session is kept for the other processes' looks. */
 const SESSION_END_RETENTION_MS = 3_600_000;
 
-/** The repository's clients and their sessions. */
-export abstract class ClientsAndSessions extends RepositoryCore {
-  // Behind every request of an open console, compiled once.
-  private readonly sessionQuery = new PreparedQuery(
-    this.db,
-    2,
-    (hash: string, now: string) =>
-      this.db
-        .selectFrom('sessions')
-        .innerJoin('clients', 'clients.id', 'sessions.client_id')
-        .select(['clients.id', 'clients.email', 'sessions.expires_at', 'sessions.max_expires_at'])
-        .where('sessions.token_hash', '=', hash)
-        .where('sessions.expires_at', '>', now),
-    this.readNow,
-  );
+/** A client as stored, its secrets hashed: slow work, done before the write reaches the writer. */
+export async function clientRow(input: NewClient): Promise<ClientRow> {
+  const [passwordHash, pinHash] = await Promise.all([hashSecret(input.password), hashSecret(input.pin)]);
+  return {
+    // Logins compare e-mails without regard to case.
+    email: input.email.toLowerCase(),
+    name: input.name,
+    nationalId: input.nationalId,
+    emailValidated: input.emailValidated ? 1 : 0,
+    passwordHash,
+    pinHash,
+  };
+}
 
-  async addClient(input: NewClient, tx: Kysely<Database> = this.db): Promise<number> {
-    const [passwordHash, pinHash] = await Promise.all([hashSecret(input.password), hashSecret(input.pin)]);
-    const row = await tx
+/** Clients and their sessions. */
+export class ClientsStore {
+  private readonly db: Kysely<Database>;
+  // Behind every request of an open console, compiled once.
+  private readonly sessionQuery: PreparedQuery<[string, string], SessionClient>;
+
+  constructor(private readonly core: StoreCore) {
+    const db = (this.db = core.db);
+    this.sessionQuery = new PreparedQuery(
+      db,
+      2,
+      (hash: string, now: string) =>
+        db
+          .selectFrom('sessions')
+          .innerJoin('clients', 'clients.id', 'sessions.client_id')
+          .select(['clients.id', 'clients.email', 'sessions.expires_at', 'sessions.max_expires_at'])
+          .where('sessions.token_hash', '=', hash)
+          .where('sessions.expires_at', '>', now),
+      core.readNow,
+    );
+  }
+
+  private stamp(): string {
+    return this.core.stamp();
+  }
+
+  /**
+   * A new client, through the writer; in `tx` instead, the seed's own transaction (set-up, before the
+   * server takes requests). The slow hashes are made first, off the writer.
+   */
+  async addClient(input: NewClient, tx?: Kysely<Database>): Promise<number> {
+    const row = await clientRow(input);
+    if (!tx) return this.core.writer.run('addClient', { operatorId: null, at: this.stamp(), ...row });
+    const stored = await tx
       .insertInto('clients')
       .values({
-        // Logins compare e-mails without regard to case.
-        email: input.email.toLowerCase(),
-        name: input.name,
-        national_id: input.nationalId,
-        email_validated: input.emailValidated ? 1 : 0,
-        password_hash: passwordHash,
-        pin_hash: pinHash,
+        email: row.email,
+        name: row.name,
+        national_id: row.nationalId,
+        email_validated: row.emailValidated,
+        password_hash: row.passwordHash,
+        pin_hash: row.pinHash,
         created_at: this.stamp(),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return row.id;
+    return stored.id;
   }
 
   async clientByEmail(email: string) {
@@ -94,14 +123,14 @@ export abstract class ClientsAndSessions extends RepositoryCore {
   async openSession(clientId: number, limits: SessionLimits): Promise<{ token: string; ended: string[] }> {
     const token = newToken();
     const hash = tokenHash(token);
-    const now = this.now();
+    const now = this.core.now();
     const after = (hours: number) => new Date(now.getTime() + hours * 3_600_000).toISOString();
     // Logins are rare next to polls, so they also sweep out expired sessions and old session ends.
-    await this.purgeExpiredSessions();
-    const swept = new Date(now.getTime() - SESSION_END_RETENTION_MS).toISOString();
-    await this.db.deleteFrom('session_ends').where('ended_at', '<', swept).execute();
-    await this.db.deleteFrom('cache_changes').where('changed_at', '<', swept).execute();
-    const ended = await this.writer.run('openSession', {
+    await this.core.writer.run('sweepSessions', {
+      now: now.toISOString(),
+      before: new Date(now.getTime() - SESSION_END_RETENTION_MS).toISOString(),
+    });
+    const ended = await this.core.writer.run('openSession', {
       clientId,
       hash,
       createdAt: now.toISOString(),
@@ -109,37 +138,31 @@ export abstract class ClientsAndSessions extends RepositoryCore {
       maxExpiresAt: after(limits.maxHours),
       perClient: limits.perClient,
     });
-    this.changes.endedHere(ended);
+    this.core.changes.endedHere(ended);
     return { token, ended };
   }
 
   /** Moves the session's end on to `expiresAt`, never past its latest end. */
   renewSession(hash: string, expiresAt: string): Promise<void> {
-    return this.writer.run('renewSession', { hash, expiresAt });
+    return this.core.writer.run('renewSession', { hash, expiresAt });
   }
 
   /** Ends one session (logout); false when it had ended already. */
   endSession(hash: string): Promise<boolean> {
-    return this.writer.run('endSession', { hash });
+    return this.core.writer.run('endSession', { hash });
   }
 
   /** Ends every session of the client (a lost phone) and withdraws its trusted devices; returns the sessions' hashes. */
-  async endSessionsOf(email: string, tx: Kysely<Database> = this.db): Promise<string[]> {
-    const clientId = await this.clientIdByEmail(email.toLowerCase(), tx);
-    const ended = await tx
-      .deleteFrom('sessions')
-      .where('client_id', '=', clientId)
-      .returning('token_hash')
-      .execute();
-    // A lost phone: it must not stay trusted either (see DeviceTrust).
-    await tx
-      .deleteFrom('trusted_devices')
-      .where('account_kind', '=', 'client')
-      .where('account_id', '=', clientId)
-      .execute();
-    const hashes = ended.map((row) => row.token_hash);
-    this.changes.endedHere(hashes);
-    return hashes;
+  async endSessionsOf(email: string): Promise<string[]> {
+    const clientId = await this.core.clientIdByEmail(email.toLowerCase());
+    const done = await this.core.writer.run('endClientSessions', {
+      operatorId: null,
+      at: this.stamp(),
+      clientId,
+    });
+    if (done === 'missing') throw new NotFoundError(`No client with the e-mail ${email}`);
+    this.core.changes.endedHere(done.hashes);
+    return done.hashes;
   }
 
   async sessionClient(token: string): Promise<SessionClient | undefined> {
@@ -157,11 +180,7 @@ export abstract class ClientsAndSessions extends RepositoryCore {
     return rows === undefined ? undefined : (rows[0] ?? null);
   }
 
-  async purgeExpiredSessions(): Promise<number> {
-    const result = await this.db
-      .deleteFrom('sessions')
-      .where('expires_at', '<=', this.stamp())
-      .executeTakeFirst();
-    return Number(result.numDeletedRows);
+  purgeExpiredSessions(): Promise<number> {
+    return this.core.writer.run('sweepSessions', { now: this.stamp() });
   }
 }

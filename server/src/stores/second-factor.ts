@@ -1,7 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
-import type { Db } from './accounts';
-import { writeAudit } from './accounts';
+import type { StoreCore } from '../core/store-core';
 
 /** What a signed-in session must still do before the console opens. */
 export type SignInStep = 'code' | 'password' | 'enrol';
@@ -41,14 +40,15 @@ const SEALED = 'v1';
 export class SecondFactor {
   private readonly now: () => Date;
 
+  /** Reads on the core's database; every change goes through its writer. */
   constructor(
-    private readonly db: Db,
+    private readonly core: StoreCore,
     private readonly options: SecondFactorOptions = {},
   ) {
     if (options.key !== undefined && options.key.length !== 32) {
       throw new SecondFactorError('The second factor key must be 32 bytes');
     }
-    this.now = options.now ?? (() => new Date());
+    this.now = options.now ?? core.now;
   }
 
   /** A new secret waiting for its first code; replaces one not yet confirmed. */
@@ -56,11 +56,7 @@ export class SecondFactor {
     const row = await this.row(operatorId);
     if (row.totp_secret !== null) throw new SecondFactorError('A second factor is already set');
     const secret = new Secret({ size: 20 });
-    await this.db
-      .updateTable('operators')
-      .set({ totp_pending: this.seal(secret.base32) })
-      .where('id', '=', operatorId)
-      .execute();
+    await this.core.writer.run('beginSecondFactor', { operatorId, sealed: this.seal(secret.base32) });
     const totp = this.totp(secret.base32, email);
     return { secret: secret.base32, uri: totp.toString() };
   }
@@ -72,23 +68,11 @@ export class SecondFactor {
     if (row.totp_pending === null) throw new SecondFactorError('No enrolment was started');
     const step = this.stepOf(this.open(row.totp_pending), code, null);
     if (step === null) return false;
-    return this.db.transaction().execute(async (tx) => {
-      const set = await tx
-        .updateTable('operators')
-        .set({ totp_secret: row.totp_pending, totp_pending: null, totp_last_step: step })
-        .where('id', '=', operatorId)
-        .where('totp_pending', '=', row.totp_pending)
-        .where('totp_secret', 'is', null)
-        .executeTakeFirst();
-      if (Number(set.numUpdatedRows) !== 1) return false;
-      await writeAudit(
-        tx,
-        this.now().toISOString(),
-        operatorId,
-        'operator.second-factor',
-        `operator:${operatorId}`,
-      );
-      return true;
+    return this.core.writer.run('confirmSecondFactor', {
+      operatorId,
+      sealed: row.totp_pending,
+      step,
+      at: this.now().toISOString(),
     });
   }
 
@@ -98,39 +82,16 @@ export class SecondFactor {
     if (row.totp_secret === null) return false;
     const step = this.stepOf(this.open(row.totp_secret), code, row.totp_last_step);
     if (step === null) return false;
-    // Spent only if no other request spent this step or a later one meanwhile.
-    const spent = await this.db
-      .updateTable('operators')
-      .set({ totp_last_step: step })
-      .where('id', '=', operatorId)
-      .where((w) => w.or([w('totp_last_step', 'is', null), w('totp_last_step', '<', step)]))
-      .executeTakeFirst();
-    return Number(spent.numUpdatedRows) === 1;
+    return this.core.writer.run('spendSecondFactorStep', { operatorId, step });
   }
 
   /** An administrator's removal (a lost phone): the next sign-in needs the password only. */
   async remove(operatorId: number, by?: number): Promise<boolean> {
-    return this.db.transaction().execute(async (tx) => {
-      const removed = await tx
-        .updateTable('operators')
-        .set({ totp_secret: null, totp_pending: null, totp_last_step: null })
-        .where('id', '=', operatorId)
-        .where((w) => w.or([w('totp_secret', 'is not', null), w('totp_pending', 'is not', null)]))
-        .executeTakeFirst();
-      if (Number(removed.numUpdatedRows) === 0) return false;
-      await writeAudit(
-        tx,
-        this.now().toISOString(),
-        by ?? operatorId,
-        'operator.second-factor-remove',
-        `operator:${operatorId}`,
-      );
-      return true;
-    });
+    return this.core.writer.run('removeSecondFactor', { operatorId, by, at: this.now().toISOString() });
   }
 
   private async row(operatorId: number) {
-    return this.db
+    return this.core.db
       .selectFrom('operators')
       .select(['totp_secret', 'totp_pending', 'totp_last_step'])
       .where('id', '=', operatorId)

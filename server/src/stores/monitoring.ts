@@ -1,16 +1,20 @@
 import { z } from 'zod';
 import { ApiError } from '../api-errors';
 import type { EmergencyRecord, SosAlert } from '../db/schema';
+import type { StoreCore } from '../core/store-core';
+import type { Db, SignedIn } from './operator-accounts';
+import { REMOTE_SHUTDOWN } from '../write-inputs';
+import { clientRow, type NewClient } from './clients';
+import type { VehicleInput, VehiclesStore } from './vehicles';
 import {
-  NotFoundError,
-  REMOTE_SHUTDOWN,
-  type NewClient,
-  type Repository,
-  type VehicleInput,
-} from '../repository';
-import { writeAudit, type Db, type SignedIn } from './accounts';
-import { cut, decodeCursor, encodeCursor, PrefixSearch, type PageQuery, type SearchField } from './paging';
-import type { FeedKind } from './tables';
+  cut,
+  decodeCursor,
+  encodeCursor,
+  PrefixSearch,
+  type PageQuery,
+  type SearchField,
+} from '../operator/paging';
+import type { FeedKind } from '../operator/tables';
 import type {
   AuditEntry,
   ClientRef,
@@ -30,7 +34,7 @@ import type {
   VehicleRef,
   VehicleSummary,
   Zone,
-} from './views';
+} from '../operator/views';
 
 export const notFound = (what: string) => new ApiError(404, `${what} no existe`);
 
@@ -60,16 +64,18 @@ function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
-/** Database refusals an operator can mend, as answers instead of failures. */
+/** A duplicate an operator can mend, as an answer instead of a failure. */
 async function refusals<T>(run: () => Promise<T>, duplicate: string): Promise<T> {
   try {
     return await run();
   } catch (error) {
     if (isUniqueViolation(error)) throw new ApiError(409, duplicate);
-    if (error instanceof NotFoundError) throw new ApiError(404, 'No existe: revise los datos');
     throw error;
   }
 }
+
+/** A record an action names that is not there. */
+const missing = () => new ApiError(404, 'No existe: revise los datos');
 
 const byNewest = (a: FeedItem, b: FeedItem) =>
   b.receivedAt.localeCompare(a.receivedAt) || (a.kind === b.kind ? b.id - a.id : a.kind === 'sos' ? -1 : 1);
@@ -109,15 +115,20 @@ export class MonitoringStore {
   private readonly search: PrefixSearch;
 
   constructor(
-    private readonly repository: Repository,
-    private readonly now: () => Date = () => new Date(),
+    private readonly core: StoreCore,
+    private readonly vehicleStore: VehiclesStore,
   ) {
-    this.db = repository.db;
-    this.search = new PrefixSearch(repository.kind);
+    this.db = core.db;
+    this.search = new PrefixSearch(core.kind);
   }
 
   private stamp(): string {
-    return this.now().toISOString();
+    return this.core.stamp();
+  }
+
+  /** Who acts and when, as each action's write records it. */
+  private actor(actor: SignedIn) {
+    return { operatorId: actor.id, at: this.stamp() };
   }
 
   // --- references
@@ -450,7 +461,7 @@ export class MonitoringStore {
 
   async vehicleDetail(mac: string): Promise<VehicleDetail> {
     const summary = await this.vehicleSummary(mac);
-    const vehicle = await this.repository.vehicle(mac);
+    const vehicle = await this.vehicleStore.vehicle(mac);
     if (!summary || !vehicle) throw notFound('El vehículo');
     const [shares, records, alerts, shutdowns] = await Promise.all([
       this.db
@@ -564,124 +575,48 @@ export class MonitoringStore {
     return { items, next: shown.next };
   }
 
-  private async clientEmail(id: number, db: Db = this.db): Promise<string> {
-    const row = await db.selectFrom('clients').select('email').where('id', '=', id).executeTakeFirst();
-    if (!row) throw notFound('El cliente');
-    return row.email;
-  }
-
-  // --- actions
-
-  private act<T>(
-    actor: SignedIn,
-    action: string,
-    run: (
-      tx: Db,
-      at: string,
-    ) => Promise<
-      { result: T; target: string; detail?: Record<string, unknown> } | { result: T; skipAudit: true }
-    >,
-  ): Promise<T> {
-    return this.db.transaction().execute(async (tx) => {
-      const at = this.stamp();
-      const done = await run(tx, at);
-      if (!('skipAudit' in done)) await writeAudit(tx, at, actor.id, action, done.target, done.detail);
-      return done.result;
-    });
-  }
+  // --- actions: each one write through the writer, with its audit entry
 
   /** Marks the alert as attended; a second acknowledgement keeps the first one's who and when. */
   async acknowledge(actor: SignedIn, alertId: number): Promise<SosView> {
-    await this.act(actor, 'alert.ack', async (tx, at) => {
-      const alert = await tx
-        .selectFrom('sos_alerts')
-        .select('id')
-        .where('id', '=', alertId)
-        .executeTakeFirst();
-      if (!alert) throw notFound('La alerta');
-      const inserted = await tx
-        .insertInto('alert_acks')
-        .values({ alert_id: alertId, operator_id: actor.id, at })
-        .onConflict((oc) => oc.column('alert_id').doNothing())
-        .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0)
-        return { result: undefined, skipAudit: true };
-      return { result: undefined, target: `alert:${alertId}` };
-    });
+    const done = await this.core.writer.run('acknowledgeAlert', { ...this.actor(actor), alertId });
+    if (done === 'missing') throw notFound('La alerta');
     return this.sosView(alertId);
   }
 
   async addNote(actor: SignedIn, alertId: number, text: string): Promise<SosView> {
-    await this.act(actor, 'alert.note', async (tx, at) => {
-      const alert = await tx
-        .selectFrom('sos_alerts')
-        .select('id')
-        .where('id', '=', alertId)
-        .executeTakeFirst();
-      if (!alert) throw notFound('La alerta');
-      const note = await tx
-        .insertInto('alert_notes')
-        .values({ alert_id: alertId, operator_id: actor.id, at, text })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { result: undefined, target: `alert:${alertId}`, detail: { note: note.id } };
-    });
+    const done = await this.core.writer.run('addAlertNote', { ...this.actor(actor), alertId, text });
+    if (done === 'missing') throw notFound('La alerta');
     return this.sosView(alertId);
   }
 
   async setGeofence(actor: SignedIn, mac: string, zone: Zone): Promise<void> {
-    await this.act(actor, 'geofence.set', async (tx) => {
-      await refusals(
-        () =>
-          this.repository.setGeofence(
-            { mac, centerLat: zone.lat, centerLon: zone.lon, radiusM: zone.radius },
-            tx,
-          ),
-        'Zona duplicada',
-      );
-      return { result: undefined, target: `vehicle:${mac}`, detail: { ...zone } };
-    });
+    const input = {
+      ...this.actor(actor),
+      mac,
+      centerLat: zone.lat,
+      centerLon: zone.lon,
+      radiusM: zone.radius,
+    };
+    const done = await this.core.writer.run('setZone', input);
+    this.vehicleStore.zonesChangedHere();
+    if (done === 'missing') throw missing();
   }
 
   async removeGeofence(actor: SignedIn, mac: string): Promise<void> {
-    await this.act(actor, 'geofence.remove', async (tx) => {
-      const removed = await refusals(() => this.repository.removeGeofence(mac, tx), 'Zona duplicada');
-      if (!removed) throw notFound('La zona');
-      return { result: undefined, target: `vehicle:${mac}` };
-    });
+    const done = await this.core.writer.run('removeZone', { ...this.actor(actor), mac });
+    this.vehicleStore.zonesChangedHere();
+    if (done === 'missing') throw missing();
+    if (done === 'none') throw notFound('La zona');
   }
 
   /** A remote shutdown asked for by an operator (for the police, say), for the vehicle's console to take. */
   async issueShutdown(actor: SignedIn, mac: string): Promise<ShutdownView> {
-    const id = await this.act(actor, 'shutdown.issue', async (tx, at) => {
-      const vehicle = await tx
-        .selectFrom('vehicles')
-        .select(['owner_id'])
-        .where('mac', '=', mac)
-        .executeTakeFirst();
-      if (!vehicle) throw notFound('El vehículo');
-      const row = await tx
-        .insertInto('emergency_records')
-        .values({
-          client_id: vehicle.owner_id,
-          mac,
-          phone_date: at.slice(0, 10),
-          phone_time: at.slice(11, 19),
-          latitude: '0',
-          longitude: '0',
-          alert_type: REMOTE_SHUTDOWN,
-          state: 'pending',
-          created_at: at,
-          delivered_at: null,
-          issued_by: actor.id,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { result: row.id, target: `shutdown:${row.id}`, detail: { mac } };
-    });
+    const done = await this.core.writer.run('issueShutdown', { ...this.actor(actor), mac });
+    if (done === 'missing') throw notFound('El vehículo');
     // Committed: this process's polls see it at once, other processes at their next look.
-    this.repository.notePendingShutdown(mac);
-    return this.shutdownView(id);
+    this.core.changes.addedPending(mac);
+    return this.shutdownView(done.id);
   }
 
   /**
@@ -689,32 +624,10 @@ export class MonitoringStore {
    * claim does, so a shutdown is either cancelled or delivered, never both.
    */
   async cancelShutdown(actor: SignedIn, id: number): Promise<ShutdownView> {
-    await this.act(actor, 'shutdown.cancel', async (tx, at) => {
-      const cancelled = await tx
-        .updateTable('emergency_records')
-        .set({ state: 'cancelled', cancelled_by: actor.id, cancelled_at: at })
-        .where('id', '=', id)
-        .where('alert_type', '=', REMOTE_SHUTDOWN)
-        .where('state', '=', 'pending')
-        .returning(['id', 'mac'])
-        .executeTakeFirst();
-      if (!cancelled) {
-        const record = await tx
-          .selectFrom('emergency_records')
-          .select('state')
-          .where('id', '=', id)
-          .where('alert_type', '=', REMOTE_SHUTDOWN)
-          .executeTakeFirst();
-        if (!record) throw notFound('La solicitud de apagado');
-        throw new ApiError(
-          409,
-          record.state === 'cancelled'
-            ? 'La solicitud ya estaba cancelada'
-            : 'La consola del vehículo ya la tomó',
-        );
-      }
-      return { result: undefined, target: `shutdown:${id}`, detail: { mac: cancelled.mac } };
-    });
+    const done = await this.core.writer.run('cancelShutdown', { ...this.actor(actor), id });
+    if (done === 'missing') throw notFound('La solicitud de apagado');
+    if (done === 'cancelled-before') throw new ApiError(409, 'La solicitud ya estaba cancelada');
+    if (done === 'taken') throw new ApiError(409, 'La consola del vehículo ya la tomó');
     return this.shutdownView(id);
   }
 
@@ -731,37 +644,33 @@ export class MonitoringStore {
   }
 
   async addClient(actor: SignedIn, input: NewClient): Promise<number> {
-    return this.act(actor, 'client.add', async (tx) => {
-      const id = await refusals(
-        () => this.repository.addClient(input, tx),
-        'Ya existe un cliente con ese correo',
-      );
-      return { result: id, target: `client:${id}`, detail: { email: input.email.toLowerCase() } };
-    });
+    // The slow hashes before the writer, which runs every process's writes.
+    const row = await clientRow(input);
+    return refusals(
+      () => this.core.writer.run('addClient', { ...this.actor(actor), ...row }),
+      'Ya existe un cliente con ese correo',
+    );
   }
 
   async addVehicle(actor: SignedIn, input: NewVehicle): Promise<void> {
-    await this.act(actor, 'vehicle.add', async (tx) => {
-      await refusals(
-        () => this.repository.addVehicle({ ...input, ownerEmail: input.ownerEmail.toLowerCase() }, tx),
-        'Ya existe un vehículo con esa unidad',
-      );
-      return {
-        result: undefined,
-        target: `vehicle:${input.mac}`,
-        detail: { owner: input.ownerEmail.toLowerCase() },
-      };
-    });
+    const row = {
+      ...input,
+      ownerEmail: input.ownerEmail.toLowerCase(),
+      accelThreshold: input.accelThreshold ?? null,
+      image: null,
+      lastPosition: null,
+    };
+    const done = await refusals(
+      () => this.core.writer.run('addVehicle', { ...this.actor(actor), ...row }),
+      'Ya existe un vehículo con esa unidad',
+    );
+    if (done === 'missing') throw missing();
   }
 
   async shareVehicle(actor: SignedIn, mac: string, email: string): Promise<void> {
-    await this.act(actor, 'vehicle.share', async (tx) => {
-      await refusals(
-        () => this.repository.shareVehicle(mac, email.toLowerCase(), tx),
-        'Ya estaba compartido',
-      );
-      return { result: undefined, target: `vehicle:${mac}`, detail: { with: email.toLowerCase() } };
-    });
+    const input = { ...this.actor(actor), mac, email: email.toLowerCase() };
+    const done = await refusals(() => this.core.writer.run('shareVehicle', input), 'Ya estaba compartido');
+    if (done === 'missing') throw missing();
   }
 
   async addContact(
@@ -769,19 +678,17 @@ export class MonitoringStore {
     clientId: number,
     contact: { name: string; phone: string; email?: string | null },
   ): Promise<void> {
-    await this.act(actor, 'contact.add', async (tx) => {
-      const clientEmail = await this.clientEmail(clientId, tx);
-      const id = await this.repository.addContact({ clientEmail, ...contact }, tx);
-      return { result: undefined, target: `client:${clientId}`, detail: { contact: id } };
-    });
+    const input = { ...this.actor(actor), clientId, ...contact, email: contact.email ?? null };
+    const done = await this.core.writer.run('addContact', input);
+    if (done === 'missing') throw notFound('El cliente');
   }
 
   /** Ends every session of the client (a lost phone): its tokens stop working. */
   async endClientSessions(actor: SignedIn, clientId: number): Promise<number> {
-    return this.act(actor, 'client.end-sessions', async (tx) => {
-      const ended = (await this.repository.endSessionsOf(await this.clientEmail(clientId, tx), tx)).length;
-      return { result: ended, target: `client:${clientId}`, detail: { ended } };
-    });
+    const done = await this.core.writer.run('endClientSessions', { ...this.actor(actor), clientId });
+    if (done === 'missing') throw notFound('El cliente');
+    this.core.changes.endedHere(done.hashes);
+    return done.hashes.length;
   }
 }
 

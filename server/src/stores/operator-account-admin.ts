@@ -1,7 +1,7 @@
+import type { StoreCore } from '../core/store-core';
+import type { OperatorRole } from '../operator/tables';
 import { hashSecret, verifySecret } from '../passwords';
-import type { Db } from './accounts';
-import { writeAudit } from './accounts';
-import type { OperatorRole } from './tables';
+import type { Db } from './operator-accounts';
 
 export class UnknownOperatorError extends Error {
   override name = 'UnknownOperatorError';
@@ -31,19 +31,44 @@ export interface OperatorAccountRow {
 
 /** What an administrator does to operator accounts; each change ends the account's sessions. */
 export class OperatorAccountAdmin {
-  constructor(
-    readonly db: Db,
-    private readonly now: () => Date = () => new Date(),
-  ) {}
+  private readonly db: Db;
+  private readonly now: () => Date;
 
-  async idOf(tx: Db, email: string): Promise<number> {
-    const row = await tx
+  /** Reads on the core's database; every change goes through its writer. */
+  constructor(
+    private readonly core: StoreCore,
+    now?: () => Date,
+  ) {
+    this.db = core.db;
+    this.now = now ?? core.now;
+  }
+
+  /** The account's id by its e-mail. */
+  async idOf(email: string): Promise<number> {
+    const row = await this.db
       .selectFrom('operators')
       .select('id')
       .where('email', '=', email.toLowerCase())
       .executeTakeFirst();
     if (!row) throw new UnknownOperatorError(`No operator with the e-mail ${email.toLowerCase()}`);
     return row.id;
+  }
+
+  private async change(
+    email: string,
+    change: 'disable' | 'enable' | 'reset-password',
+    by: number | undefined,
+    hash?: string,
+  ) {
+    const at = this.now().toISOString();
+    const id = await this.core.writer.run('changeOperator', {
+      email: email.toLowerCase(),
+      at,
+      change,
+      hash,
+      by,
+    });
+    if (id === null) throw new UnknownOperatorError(`No operator with the e-mail ${email.toLowerCase()}`);
   }
 
   /** The accounts by id, from after `after`; `by` below is who acted (the account itself for the command line). */
@@ -70,37 +95,16 @@ export class OperatorAccountAdmin {
 
   /** No more sign-ins, and its open sessions (their live streams with them) end. */
   async disable(email: string, by?: number): Promise<void> {
-    await this.db.transaction().execute(async (tx) => {
-      const at = this.now().toISOString();
-      const id = await this.idOf(tx, email);
-      await tx.updateTable('operators').set({ disabled_at: at }).where('id', '=', id).execute();
-      await tx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
-      await writeAudit(tx, at, by ?? id, 'operator.disable', `operator:${id}`);
-    });
+    await this.change(email, 'disable', by);
   }
 
   async enable(email: string, by?: number): Promise<void> {
-    await this.db.transaction().execute(async (tx) => {
-      const id = await this.idOf(tx, email);
-      await tx.updateTable('operators').set({ disabled_at: null }).where('id', '=', id).execute();
-      await writeAudit(tx, this.now().toISOString(), by ?? id, 'operator.enable', `operator:${id}`);
-    });
+    await this.change(email, 'enable', by);
   }
 
   /** A temporary password that signs in only to choose a new one; the open sessions end. */
   async resetPassword(email: string, temporary: string, by?: number): Promise<void> {
-    const hash = await hashSecret(temporary);
-    await this.db.transaction().execute(async (tx) => {
-      const at = this.now().toISOString();
-      const id = await this.idOf(tx, email);
-      await tx
-        .updateTable('operators')
-        .set({ password_hash: hash, must_change_password: 1 })
-        .where('id', '=', id)
-        .execute();
-      await tx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
-      await writeAudit(tx, at, by ?? id, 'operator.reset-password', `operator:${id}`);
-    });
+    await this.change(email, 'reset-password', by, await hashSecret(temporary));
   }
 
   /**
@@ -142,20 +146,7 @@ export class OperatorAccountAdmin {
       .executeTakeFirst();
     if (!(await verifySecret(row?.password_hash, current))) return false;
     const hash = await hashSecret(next);
-    await this.db.transaction().execute(async (tx) => {
-      await tx
-        .updateTable('operators')
-        .set({ password_hash: hash, must_change_password: 0 })
-        .where('id', '=', operatorId)
-        .execute();
-      await writeAudit(
-        tx,
-        this.now().toISOString(),
-        operatorId,
-        'operator.password',
-        `operator:${operatorId}`,
-      );
-    });
+    await this.core.writer.run('changeOwnPassword', { operatorId, hash, at: this.now().toISOString() });
     return true;
   }
 }

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
+import type { StoreCore } from '../core/store-core';
 import type { Database } from '../db/schema';
 import { hashSecret, newToken, tokenHash, verifySecret } from '../passwords';
-import type { OperatorRole } from './tables';
-import type { AuditEntry, OperatorRef } from './views';
+import type { OperatorRole } from '../operator/tables';
+import type { AuditEntry, OperatorRef } from '../operator/views';
 
 export interface NewOperator {
   email: string;
@@ -39,46 +40,33 @@ const CODE_WAIT_MS = 5 * 60_000;
 // Well under the parameters either database takes in one statement.
 const LIVE_SESSIONS_PER_QUERY = 500;
 
-/** Writes one entry of the audit log, in the transaction of the action it records. */
-export async function writeAudit(
-  db: Db,
-  at: string,
-  operatorId: number,
-  action: string,
-  target: string,
-  detail?: Record<string, unknown>,
-): Promise<void> {
-  await db
-    .insertInto('operator_audit')
-    .values({ at, operator_id: operatorId, action, target, detail: detail ? JSON.stringify(detail) : null })
-    .execute();
-}
-
 /** Operator accounts, their sessions and the audit log. */
 export class OperatorAccounts {
+  readonly db: Db;
+  private readonly now: () => Date;
+
+  /** Reads on the core's database; every write goes through its writer. */
   constructor(
-    readonly db: Db,
+    private readonly core: StoreCore,
     private readonly lifetime: SessionLifetime,
-    private readonly now: () => Date = () => new Date(),
-  ) {}
+    now?: () => Date,
+  ) {
+    this.db = core.db;
+    this.now = now ?? core.now;
+  }
 
   private stamp(): string {
     return this.now().toISOString();
   }
 
   async add(input: NewOperator): Promise<number> {
-    const row = await this.db
-      .insertInto('operators')
-      .values({
-        email: input.email.toLowerCase(),
-        name: input.name,
-        role: input.role,
-        password_hash: await hashSecret(input.password),
-        created_at: this.stamp(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+    return this.core.writer.run('addOperator', {
+      email: input.email.toLowerCase(),
+      name: input.name,
+      role: input.role,
+      passwordHash: await hashSecret(input.password),
+      at: this.stamp(),
+    });
   }
 
   async list(): Promise<SignedIn[]> {
@@ -122,21 +110,15 @@ export class OperatorAccounts {
     const endsAt = new Date(now.getTime() + maxMs).toISOString();
     const expiresAt = new Date(now.getTime() + Math.min(this.lifetime.idleMs, maxMs)).toISOString();
     const hash = tokenHash(token);
-    await this.db.transaction().execute(async (tx) => {
-      await tx.deleteFrom('operator_sessions').where('expires_at', '<=', at).execute();
-      await tx
-        .insertInto('operator_sessions')
-        .values({
-          token_hash: hash,
-          operator_id: operator.id,
-          created_at: at,
-          expires_at: expiresAt,
-          ends_at: endsAt,
-          factor_pending: factorPending ? 1 : 0,
-        })
-        .execute();
+    await this.core.writer.run('openOperatorSession', {
+      hash,
+      operatorId: operator.id,
+      at,
+      expiresAt,
+      endsAt,
+      factorPending,
       // One waiting for its code is a sign-in once the code is given.
-      if (!factorPending) await this.auditLogin(tx, at, operator.id, address);
+      address: factorPending ? undefined : address,
     });
     return {
       token,
@@ -146,13 +128,11 @@ export class OperatorAccounts {
 
   /** A refused sign-in to an existing account, for its sign-in list; an unknown e-mail leaves none. */
   async recordFailedSignIn(email: string, address: string): Promise<void> {
-    const row = await this.db
-      .selectFrom('operators')
-      .select('id')
-      .where('email', '=', email.toLowerCase())
-      .executeTakeFirst();
-    if (row)
-      await writeAudit(this.db, this.stamp(), row.id, 'login.failed', `operator:${row.id}`, { address });
+    await this.core.writer.run('recordFailedSignIn', {
+      email: email.toLowerCase(),
+      at: this.stamp(),
+      address,
+    });
   }
 
   /**
@@ -193,37 +173,22 @@ export class OperatorAccounts {
     ).toISOString();
     let expiresAt = row.expires_at;
     if (Date.parse(slid) - Date.parse(row.expires_at) >= Math.min(this.lifetime.idleMs / 10, 60_000)) {
-      await this.db
-        .updateTable('operator_sessions')
-        .set({ expires_at: slid })
-        .where('token_hash', '=', hash)
-        .execute();
+      await this.core.writer.run('slideOperatorSession', { hash, expiresAt: slid });
       expiresAt = slid;
     }
     return { operator, tokenHash: hash, expiresAt, endsAt: row.ends_at };
   }
 
-  private async auditLogin(db: Db, at: string, operatorId: number, address?: string): Promise<void> {
-    const detail = address === undefined ? undefined : { address };
-    await writeAudit(db, at, operatorId, 'login', `operator:${operatorId}`, detail);
-  }
-
   /** The second factor's code was given: the sign-in is recorded, and lasts as one opened now. */
   async completeSecondFactor(session: OperatorSession, address: string): Promise<void> {
     const now = this.now();
-    await this.db.transaction().execute(async (tx) => {
-      await tx
-        .updateTable('operator_sessions')
-        .set({
-          factor_pending: 0,
-          ends_at: new Date(now.getTime() + this.lifetime.maxMs).toISOString(),
-          expires_at: new Date(
-            now.getTime() + Math.min(this.lifetime.idleMs, this.lifetime.maxMs),
-          ).toISOString(),
-        })
-        .where('token_hash', '=', session.tokenHash)
-        .execute();
-      await this.auditLogin(tx, now.toISOString(), session.operator.id, address);
+    await this.core.writer.run('completeOperatorFactor', {
+      hash: session.tokenHash,
+      operatorId: session.operator.id,
+      at: now.toISOString(),
+      endsAt: new Date(now.getTime() + this.lifetime.maxMs).toISOString(),
+      expiresAt: new Date(now.getTime() + Math.min(this.lifetime.idleMs, this.lifetime.maxMs)).toISOString(),
+      address,
     });
   }
 
@@ -255,9 +220,10 @@ export class OperatorAccounts {
   }
 
   async endSession(session: OperatorSession): Promise<void> {
-    await this.db.transaction().execute(async (tx) => {
-      await tx.deleteFrom('operator_sessions').where('token_hash', '=', session.tokenHash).execute();
-      await writeAudit(tx, this.stamp(), session.operator.id, 'logout', `operator:${session.operator.id}`);
+    await this.core.writer.run('endOperatorSession', {
+      hash: session.tokenHash,
+      operatorId: session.operator.id,
+      at: this.stamp(),
     });
   }
 
@@ -266,24 +232,7 @@ export class OperatorAccounts {
    * left job); undefined for an unknown e-mail.
    */
   async endEverywhere(email: string): Promise<{ sessions: number; devices: number } | undefined> {
-    return this.db.transaction().execute(async (tx) => {
-      const operator = await tx
-        .selectFrom('operators')
-        .select('id')
-        .where('email', '=', email.toLowerCase())
-        .executeTakeFirst();
-      if (!operator) return undefined;
-      const sessions = await tx
-        .deleteFrom('operator_sessions')
-        .where('operator_id', '=', operator.id)
-        .executeTakeFirst();
-      const devices = await tx
-        .deleteFrom('trusted_devices')
-        .where('account_kind', '=', 'operator')
-        .where('account_id', '=', operator.id)
-        .executeTakeFirst();
-      return { sessions: Number(sessions.numDeletedRows), devices: Number(devices.numDeletedRows) };
-    });
+    return this.core.writer.run('endOperatorEverywhere', { email: email.toLowerCase() });
   }
 
   /** The log, newest first; `before` pages back by id. */
