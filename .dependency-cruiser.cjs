@@ -26,12 +26,12 @@ const SERVER_LAYERS = {
   core: [
     `${SERVER}core/`,
     // The database handle, the writer and the writes it runs, the clock, the change watch.
-    `${SERVER}(repository-core|change-watch|writes|write-inputs|trail-writes|ttl-cache)\\.ts$`,
+    `${SERVER}(change-watch|writes|write-inputs|trail-writes|ttl-cache)\\.ts$`,
   ],
   stores: [
     `${SERVER}stores/`,
-    `${SERVER}(repository|repository-clients|repository-vehicles|trail|device-trust)\\.ts$`,
-    `${SERVER}operator/(monitoring-store|accounts|account-admin|incidents|positions|feed-pruner|second-factor|vehicle-map)\\.ts$`,
+    `${SERVER}(repository|trail)\\.ts$`,
+    `${SERVER}operator/(positions|feed-pruner|vehicle-map)\\.ts$`,
   ],
   // The endpoints and the composition that builds the service.
   routes: [

@@ -11,7 +11,7 @@ import type {
 import type { Database } from './db/schema';
 import { DatabaseUnavailableError } from './db/unavailable';
 import { tokenHash } from './passwords';
-import { SpentBudget, type CountedKey } from './stores/attempt-writes';
+import { SpentBudget, type CountedKey } from './core/writes/attempt-writes';
 import type { Writer } from './writes';
 
 // A cluster worker's attempt counters are the primary's: each attempt is a message there and back.

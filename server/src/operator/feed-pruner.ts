@@ -1,6 +1,6 @@
 import { PeriodicJob, type JobLog } from '../periodic-job';
 import type { Settings } from '../settings';
-import { FEED_PRUNE_BATCH } from '../stores/feed-writes';
+import { FEED_PRUNE_BATCH } from '../core/writes/feed-writes';
 import type { Writer } from '../writes';
 
 export { FEED_PRUNE_BATCH };

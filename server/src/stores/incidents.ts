@@ -3,8 +3,8 @@ import type { StoreCore } from '../core/store-core';
 import type { Db, SignedIn } from './operator-accounts';
 import { PeriodicJob, type JobLog } from '../periodic-job';
 import type { Settings } from '../settings';
-import { PRIORITY } from './incident-grouping';
-import type { ClaimOutcome } from './incident-writes';
+import { PRIORITY } from '../core/writes/incident-grouping';
+import type { ClaimOutcome } from '../core/writes/incident-writes';
 import { notFound } from './monitoring';
 import { PrefixSearch } from '../operator/paging';
 import type { FeedKind } from '../operator/tables';
@@ -18,7 +18,7 @@ import type {
   VehicleRef,
 } from '../operator/views';
 
-export { groupSignals, PRIORITY, type OpenIncident, type Signal } from './incident-grouping';
+export { groupSignals, PRIORITY, type OpenIncident, type Signal } from '../core/writes/incident-grouping';
 
 const KIND_OF: Record<number, IncidentKind> = { 1: 'sos', 2: 'zone', 3: 'other' };
 

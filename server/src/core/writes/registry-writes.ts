@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { PreparedWrite, type Executor } from '../db/prepared';
-import type { Database } from '../db/schema';
-import type { ClientRow, VehicleRow } from '../write-inputs';
+import { PreparedWrite, type Executor } from '../../db/prepared';
+import type { Database } from '../../db/schema';
+import type { ClientRow, VehicleRow } from '../../write-inputs';
 import { auditEntry, type Actor } from './audit-writes';
 
 /** Clients, their vehicles, shares and contacts registered by the monitoring centre. */

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import { PreparedWrite, type Executor } from '../db/prepared';
-import type { Database } from '../db/schema';
-import type { OperatorRef } from '../operator/views';
+import { PreparedWrite, type Executor } from '../../db/prepared';
+import type { Database } from '../../db/schema';
+import type { OperatorRef } from '../../operator/views';
 import { auditEntry, type Actor } from './audit-writes';
 
 /** How a claim came out: the route answers 404 or 409 for all but the first two. */

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { Executor } from '../db/prepared';
-import type { Database } from '../db/schema';
-import type { SignalSource } from '../operator/incidents-migration';
+import type { Executor } from '../../db/prepared';
+import type { Database } from '../../db/schema';
+import type { SignalSource } from '../../operator/incidents-migration';
 import { groupingStatements, type GroupingStatements } from './incident-writes';
 
 export const PRIORITY = { sos: 1, zone: 2, other: 3 } as const;

@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
-import { PreparedWrite, type Executor } from '../db/prepared';
-import type { Database } from '../db/schema';
+import { PreparedWrite, type Executor } from '../../db/prepared';
+import type { Database } from '../../db/schema';
 
 /** Entries of the SOS outbox claimed at once, and so deliveries under way at once. */
 export const OUTBOX_BATCH = 32;

@@ -1,7 +1,7 @@
 import { CompiledQuery, sql, type Kysely } from 'kysely';
-import { PreparedWrite, type Executor } from '../db/prepared';
-import type { Database, RecordState } from '../db/schema';
-import { REMOTE_SHUTDOWN, type RecordWrite, type SosWrite } from '../write-inputs';
+import { PreparedWrite, type Executor } from '../../db/prepared';
+import type { Database, RecordState } from '../../db/schema';
+import { REMOTE_SHUTDOWN, type RecordWrite, type SosWrite } from '../../write-inputs';
 
 const affected = (result: { numAffectedRows?: bigint }) => Number(result.numAffectedRows ?? 0n);
 

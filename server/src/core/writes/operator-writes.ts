@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { PreparedWrite, type Executor } from '../db/prepared';
-import type { Database } from '../db/schema';
-import type { OperatorRole } from '../operator/tables';
+import { PreparedWrite, type Executor } from '../../db/prepared';
+import type { Database } from '../../db/schema';
+import type { OperatorRole } from '../../operator/tables';
 import { auditEntry } from './audit-writes';
 
 const affected = (result: { numAffectedRows?: bigint }) => Number(result.numAffectedRows ?? 0n);

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import { PreparedWrite, type Executor } from '../db/prepared';
-import type { Database } from '../db/schema';
+import { PreparedWrite, type Executor } from '../../db/prepared';
+import type { Database } from '../../db/schema';
 
 /** Feed rows one delete takes at most, so other writes never wait long behind it. */
 export const FEED_PRUNE_BATCH = 5_000;

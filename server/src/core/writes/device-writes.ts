@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import { PreparedWrite, type Executor } from '../db/prepared';
-import type { Database } from '../db/schema';
+import { PreparedWrite, type Executor } from '../../db/prepared';
+import type { Database } from '../../db/schema';
 
 type AccountKind = 'client' | 'operator';
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import { PreparedWrite, type Executor } from '../db/prepared';
-import type { Database } from '../db/schema';
+import { PreparedWrite, type Executor } from '../../db/prepared';
+import type { Database } from '../../db/schema';
 
 /** Who did an action and when: the entry of the audit log written with it. */
 export interface Actor {

@@ -1,5 +1,5 @@
 import { CompiledQuery } from 'kysely';
-import type { Executor } from '../db/prepared';
+import type { Executor } from '../../db/prepared';
 
 /** An attempt's counters, spent meanwhile: thrown so that its write takes back what it counted. */
 export class SpentBudget extends Error {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { PreparedWrite, type Executor } from '../db/prepared';
-import type { Database } from '../db/schema';
-import type { SessionWrite } from '../write-inputs';
+import { PreparedWrite, type Executor } from '../../db/prepared';
+import type { Database } from '../../db/schema';
+import type { SessionWrite } from '../../write-inputs';
 
 const affected = (result: { numAffectedRows?: bigint }) => Number(result.numAffectedRows ?? 0n);
 
