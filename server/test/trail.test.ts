@@ -106,6 +106,17 @@ describe.each(kinds)('where the car is, on %s', (kind) => {
       expect(res.json().status).toBe(false);
       expect(await stored()).toEqual(before);
     });
+
+    it("an SOS trail starts where the alert was raised by the phone's clock, an hour behind", async () => {
+      clock += 3 * 3_600_000;
+      const behind = (offsetS: number, lat: number) => fix(offsetS - 3_600, lat);
+      await phone(`/posiciones/${UNIT_B}`, { fixes: [behind(-5, -35)] });
+      const alertId = await raiseSos(app, ana, UNIT_B);
+      clock += 30_000;
+      await phone(`/posiciones/${UNIT_B}`, { fixes: [behind(0, -35.01)] });
+      const trail = await as(app, olga, 'GET', `alerts/${alertId}/trail`);
+      expect(trail.json().fixes.map((f: { lat: number }) => f.lat)).toEqual([-35.01]);
+    });
   });
 
   describe.skipIf(skip)('zone events', () => {

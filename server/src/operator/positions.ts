@@ -6,6 +6,8 @@ import type { FeedEvent, FixView, LivePosition, TrailView, ZoneAlertView } from 
 
 /** Fixes a trail answer holds at most; the console asks again from the last one for more. */
 export const TRAIL_PAGE_MAX = 2_000;
+/** A phone's clock this close to the server's is taken as the same (a report's own delay). */
+const CLOCK_SLACK_MS = 5 * 60_000;
 
 function fixView(f: StoredFix): FixView {
   return {
@@ -53,7 +55,10 @@ export class PositionViews {
     return { mac, since, fixes: fixes.slice(0, limit).map(fixView), more };
   }
 
-  /** The car's trail since the SOS was raised. */
+  /**
+   * The car's trail since the SOS was raised. Fixes carry the phone's time and the SOS the server's:
+   * the SOS's moment is put on the phone's clock by how far its newest fix was off when it arrived.
+   */
   async sosTrail(alertId: number, limit: number): Promise<TrailView> {
     const alert = await this.db
       .selectFrom('sos_alerts')
@@ -61,7 +66,15 @@ export class PositionViews {
       .where('id', '=', alertId)
       .executeTakeFirst();
     if (!alert) throw notFound('La alerta');
-    return this.trailOf(alert.mac, alert.created_at, limit);
+    const vehicleId = await this.trail.vehicleId(alert.mac);
+    const newest =
+      vehicleId === undefined ? undefined : (await this.trail.latest([vehicleId])).get(vehicleId);
+    const skew = newest ? Date.parse(newest.receivedAt) - Date.parse(newest.at) : 0;
+    const since =
+      Math.abs(skew) <= CLOCK_SLACK_MS
+        ? alert.created_at
+        : new Date(Date.parse(alert.created_at) - skew).toISOString();
+    return this.trailOf(alert.mac, since, limit);
   }
 
   /** The car's trail since it left its zone (the phone's time of the exit). */
