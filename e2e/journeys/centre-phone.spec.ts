@@ -104,9 +104,12 @@ test('a zone exit on the phone reaches the centre as an alert of its own, with t
 
   const central = await OperatorConsole.open(browser, system);
   await central.login('olga');
+  const [exit] = await exits();
+  // An incident of the alarm queue, which leads to the exit's own page.
+  await central.page.getByRole('link', { name: 'Ver salida de zona' }).click();
+  await expect(central.page.getByRole('article', { name: `Salida de zona ${exit.id}` })).toBeVisible();
   await central.go('Vehículos');
   await central.page.getByRole('link', { name: 'Salidas de zona recientes' }).click();
-  const [exit] = await exits();
   const entry = central.page.locator(`[data-zone-alert="${exit.id}"]`);
   await expect(entry).toContainText('BRVT-01');
   await expect(entry).toContainText('Fuera de la zona');

@@ -130,6 +130,8 @@ function Row({
   const routes = useRoutes();
   const { queue } = page;
   const sos = page.noteTarget(incident.id);
+  // The newest zone exit of the incident, where the car went since.
+  const exit = incident.signals.findLast((signal) => signal.source === 'zone')?.id;
   const busy = page.acting.busy;
   const mine = incident.claimed !== null && incident.claimed.by.id === me;
   const label = `Incidente ${incident.id}: ${KIND_TEXT[incident.incidentKind]}, ${vehicleText(incident.vehicle, incident.mac)}`;
@@ -201,6 +203,7 @@ function Row({
           </button>
         )}
         {sos !== undefined && <Link href={routes.alert('sos', sos)}>Ver SOS</Link>}
+        {exit !== undefined && <Link href={routes.zoneAlert(exit)}>Ver salida de zona</Link>}
       </span>
       {page.conflict?.id === incident.id && (
         <div className="take-over" role="alertdialog" aria-label="Incidente tomado por otro operador">
