@@ -10,6 +10,7 @@ import { eventRoutes } from './events';
 import { incidentRoutes } from './incidents';
 import type { OperatorRoutesOptions } from './options';
 import { positionRoutes } from './positions';
+import { secondFactorRoutes } from './second-factor';
 import { sessionRoutes } from './session';
 import { shutdownRoutes } from './shutdowns';
 import { vehicleRoutes } from './vehicles';
@@ -41,6 +42,7 @@ export const operatorRoutes: FastifyPluginAsync<OperatorRoutesOptions> = async (
   guardRequests(app, options.accounts, options.secondFactorRequired);
 
   sessionRoutes(app, options);
+  secondFactorRoutes(app, options);
   await app.register(supervisorRoutes, {
     accounts: options.accountAdmin,
     secondFactor: options.secondFactor,
