@@ -15,7 +15,11 @@ import { feedWrites } from './core/writes/feed-writes';
 import { groupingWrites } from './core/writes/incident-grouping';
 import { claimWrites, escalationWrites, incidentAckWrites } from './core/writes/incident-writes';
 import { alertActionWrites, shutdownActionWrites, zoneWrites } from './core/writes/monitoring-writes';
-import { operatorAccountWrites, operatorSessionWrites } from './core/writes/operator-writes';
+import {
+  operatorAccountWrites,
+  operatorSessionWrites,
+  operatorSignInWrites,
+} from './core/writes/operator-writes';
 import { secondFactorWrites } from './core/writes/second-factor-writes';
 import { clientCareWrites, registryWrites } from './core/writes/registry-writes';
 import { positionBatch, vehicleWrites } from './core/writes/vehicle-writes';
@@ -46,6 +50,7 @@ export function preparedWrites(db: Kysely<Database>, kind: DialectKind) {
     ...registryWrites(db),
     ...clientCareWrites(db),
     ...operatorSessionWrites(db),
+    ...operatorSignInWrites(db),
     ...operatorAccountWrites(db),
     ...secondFactorWrites(db),
     ...claimWrites(db),

@@ -6,10 +6,10 @@ import { auditEntry } from './audit-writes';
 
 const affected = (result: { numAffectedRows?: bigint }) => Number(result.numAffectedRows ?? 0n);
 
-/** The operators' sessions: each sign-in and sign-out written with its audit entry. */
-export function operatorSessionWrites(db: Kysely<Database>) {
+/** A sign-in in the log, with the browser's address when it is known. */
+function signInEntry(db: Kysely<Database>) {
   const audit = auditEntry(db);
-  const login = (tx: Executor, s: { operatorId: number; at: string; address?: string }) =>
+  return (tx: Executor, s: { operatorId: number; at: string; address?: string }) =>
     audit(
       tx,
       s,
@@ -17,6 +17,12 @@ export function operatorSessionWrites(db: Kysely<Database>) {
       `operator:${s.operatorId}`,
       s.address === undefined ? undefined : { address: s.address },
     );
+}
+
+/** The operators' sessions: each sign-in and sign-out written with its audit entry. */
+export function operatorSessionWrites(db: Kysely<Database>) {
+  const audit = auditEntry(db);
+  const login = signInEntry(db);
   const expired = new PreparedWrite(db, (s: { at: string }) =>
     db.deleteFrom('operator_sessions').where('expires_at', '<=', s.at),
   );
@@ -38,12 +44,6 @@ export function operatorSessionWrites(db: Kysely<Database>) {
         ends_at: s.endsAt,
         factor_pending: s.pending,
       }),
-  );
-  const factorGiven = new PreparedWrite(db, (s: { hash: string; expiresAt: string; endsAt: string }) =>
-    db
-      .updateTable('operator_sessions')
-      .set({ factor_pending: 0, expires_at: s.expiresAt, ends_at: s.endsAt })
-      .where('token_hash', '=', s.hash),
   );
   const slide = new PreparedWrite(db, (s: { hash: string; expiresAt: string }) =>
     db.updateTable('operator_sessions').set({ expires_at: s.expiresAt }).where('token_hash', '=', s.hash),
@@ -85,6 +85,46 @@ export function operatorSessionWrites(db: Kysely<Database>) {
       if (!input.factorPending) await login(tx, input);
     },
 
+    async slideOperatorSession(tx: Executor, input: { hash: string; expiresAt: string }): Promise<void> {
+      await slide.run(tx, input);
+    },
+
+    async endOperatorSession(
+      tx: Executor,
+      input: { hash: string; operatorId: number; at: string },
+    ): Promise<void> {
+      await end.run(tx, input);
+      await audit(tx, input, 'logout', `operator:${input.operatorId}`);
+    },
+
+    /** Every session and trusted browser of the operator; undefined for an unknown e-mail. */
+    async endOperatorEverywhere(
+      tx: Executor,
+      input: { email: string },
+    ): Promise<{ sessions: number; devices: number } | undefined> {
+      const found = (await operator.run(tx, input)).rows[0];
+      if (!found) return undefined;
+      const sessions = affected(await sessionsOf.run(tx, { operatorId: found.id }));
+      const devices = affected(await devicesOf.run(tx, { operatorId: found.id }));
+      return { sessions, devices };
+    },
+  };
+}
+
+/** What a sign-in adds besides its session: the second factor's code given, a refused try. */
+export function operatorSignInWrites(db: Kysely<Database>) {
+  const audit = auditEntry(db);
+  const login = signInEntry(db);
+  const factorGiven = new PreparedWrite(db, (s: { hash: string; expiresAt: string; endsAt: string }) =>
+    db
+      .updateTable('operator_sessions')
+      .set({ factor_pending: 0, expires_at: s.expiresAt, ends_at: s.endsAt })
+      .where('token_hash', '=', s.hash),
+  );
+  const operator = new PreparedWrite(db, (o: { email: string }) =>
+    db.selectFrom('operators').select('id').where('email', '=', o.email),
+  );
+  return {
     /** The second factor's code was given: the session lasts as one opened now, and is logged. */
     async completeOperatorFactor(
       tx: Executor,
@@ -111,30 +151,6 @@ export function operatorSessionWrites(db: Kysely<Database>) {
         await audit(tx, { operatorId: found.id, at: input.at }, 'login.failed', `operator:${found.id}`, {
           address: input.address,
         });
-    },
-
-    async slideOperatorSession(tx: Executor, input: { hash: string; expiresAt: string }): Promise<void> {
-      await slide.run(tx, input);
-    },
-
-    async endOperatorSession(
-      tx: Executor,
-      input: { hash: string; operatorId: number; at: string },
-    ): Promise<void> {
-      await end.run(tx, input);
-      await audit(tx, input, 'logout', `operator:${input.operatorId}`);
-    },
-
-    /** Every session and trusted browser of the operator; undefined for an unknown e-mail. */
-    async endOperatorEverywhere(
-      tx: Executor,
-      input: { email: string },
-    ): Promise<{ sessions: number; devices: number } | undefined> {
-      const found = (await operator.run(tx, input)).rows[0];
-      if (!found) return undefined;
-      const sessions = affected(await sessionsOf.run(tx, { operatorId: found.id }));
-      const devices = affected(await devicesOf.run(tx, { operatorId: found.id }));
-      return { sessions, devices };
     },
   };
 }
