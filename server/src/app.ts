@@ -7,7 +7,7 @@ import { apiErrorHandler } from './api-errors';
 import { apiRoutes } from './routes';
 import { capConnectionsPerAddress } from './connection-cap';
 import type { DatabaseHandle } from './db/connect';
-import { logDestination, type LogSink } from './log-output';
+import { logDestination, type BoundedLogOutput, type LogSink } from './log-output';
 import { settingsNotifier, type Notifier } from './notifier';
 import { feedPruner } from './operator/feed-pruner';
 import { incidentJob, incidentStore, type IncidentStore } from './stores/incidents';
@@ -63,12 +63,10 @@ export interface BuildOptions {
   clock?: () => number;
 }
 
-/** Builds the whole service: the API under its prefix, the built app at "/" and the SOS notifier. */
-export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const { settings, database } = options;
+/** Fastify with the service's logging, time and size limits and its own error answers. */
+function createServer(settings: Settings, logStream: LogSink | undefined) {
   const silent = settings.LOG_LEVEL === 'silent';
-  const { sink, output, owned } =
-    silent && !options.logStream ? {} : logDestination(settings.LOG_FORMAT, options.logStream);
+  const { sink, output, owned } = silent && !logStream ? {} : logDestination(settings.LOG_FORMAT, logStream);
   const summary =
     sink && settings.LOG_REQUESTS === 'summary'
       ? new RequestSummary((line) => sink.write(line), settings.LOG_SUMMARY_MS)
@@ -122,6 +120,130 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     void reply.code(404).send({ status: false, message: 'No encontrado' });
   });
 
+  return { app, summary, output, owned };
+}
+
+/** `ready` for a balancer, and the drain that turns it off before a rolling restart. */
+function serveReadiness(app: FastifyInstance, settings: Settings, database: DatabaseHandle): void {
+  // For a load balancer or an operator: does the database answer now? Its probes stay out of the log.
+  // PostgreSQL's heartbeat knows without asking; SQLite is asked, as a local file answers at once.
+  let probe: Promise<boolean> | undefined;
+  const databaseAnswers = () =>
+    (probe ??= sql`select 1`
+      .execute(database.db)
+      .then(
+        () => true,
+        () => false,
+      )
+      .finally(() => {
+        probe = undefined;
+      }));
+  // Draining (SIGTERM): ready says 503 at once so the balancer sends no more, and every answer asks
+  // its client to close the connection, so that its next request goes to another machine.
+  let draining: Promise<void> | undefined;
+  app.addHook('onSend', async (_request, reply) => {
+    if (draining) void reply.header('connection', 'close');
+  });
+  app.decorate('drain', (graceMs: number) => {
+    draining ??= new Promise<void>((resolve) => setTimeout(resolve, graceMs)).then(() => app.close());
+    return draining;
+  });
+  app.get(`${settings.API_PREFIX}ready`, { logLevel: 'warn' }, async (_request, reply) => {
+    if (draining) {
+      void reply.header('cache-control', 'no-store').code(503);
+      return { status: false, message: 'Servidor cerrando' };
+    }
+    const answers = database.reachable ? database.reachable() : await databaseAnswers();
+    void reply.header('cache-control', 'no-store').code(answers ? 200 : 503);
+    return answers
+      ? { status: true, message: 'Base de datos disponible' }
+      : { status: false, message: 'Base de datos no disponible' };
+  });
+}
+
+interface Running extends BuildOptions {
+  core: StoreCore;
+  repository: Repository;
+  trail: VehicleTrail;
+  incidents: IncidentStore;
+  summary: RequestSummary | undefined;
+  output: LogSink | undefined;
+  owned: BoundedLogOutput | undefined;
+}
+
+/**
+ * What runs beside the requests: the SOS notifier, the pruners, the alarm queue's passes, the change
+ * watch and the log's drop report, started once the app is ready and stopped when it closes.
+ */
+function runJobs(app: FastifyInstance, running: Running): void {
+  const { settings, database, core, repository, trail, incidents, summary, output, owned } = running;
+  const notifier = settingsNotifier(
+    settings,
+    database,
+    app.log.child({ component: 'notifier' }),
+    running.now,
+    // Its claims and marks join the console's writes in their group commits.
+    repository.writer,
+  );
+  const pruner = trailPruner(settings, trail, app.log.child({ component: 'trail' }));
+  const feedPruning = feedPruner(
+    core.writer,
+    settings,
+    app.log.child({ component: 'live-feed' }),
+    running.now,
+  );
+  const incidentPasses = incidentJob(incidents, {
+    intervalMs: settings.INCIDENT_CHECK_MS,
+    log: app.log.child({ component: 'incidents' }),
+  });
+  app.decorate('repository', repository);
+  app.decorate('trail', trail);
+  app.decorate('incidents', incidents);
+  app.decorate('notifier', notifier);
+  const stopWatching = database.onConnectionLost?.((error) => {
+    const code = (error as { code?: unknown }).code;
+    app.log.warn({ code, error: error.message }, 'database connection lost; the pool connects anew');
+  });
+  // Lines the output could not take are counted there and told here, in a line of their own.
+  let reported = 0;
+  const dropReport =
+    output?.dropped !== undefined
+      ? setInterval(() => {
+          const dropped = output.dropped ?? 0;
+          if (dropped === reported) return;
+          app.log.warn({ dropped: dropped - reported }, 'log lines dropped: the output fell behind');
+          reported = dropped;
+        }, DROP_REPORT_MS).unref()
+      : undefined;
+  app.addHook('onReady', async () => {
+    if (!running.clock) repository.changes.start();
+    if (running.notifier !== false) notifier.start();
+    if (running.primaryJobs !== false) {
+      pruner.start();
+      incidentPasses.start();
+      feedPruning.start();
+    }
+  });
+  app.addHook('onClose', async () => {
+    repository.changes.stop();
+    stopWatching?.();
+    clearInterval(dropReport);
+    summary?.flush();
+    await notifier.stop();
+    await pruner.stop();
+    await incidentPasses.stop();
+    await feedPruning.stop();
+    await repository.writer.close();
+    if (running.ownsDatabase) await database.db.destroy();
+    await owned?.close();
+  });
+}
+
+/** Builds the whole service: the API under its prefix, the built app at "/" and the SOS notifier. */
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings, database } = options;
+  const { app, summary, output, owned } = createServer(settings, options.logStream);
+
   // One core for every store: the database, the one writer all their writes go through, the clock,
   // the change watch.
   const core = new StoreCore(database.db, database.kind, options.now, {
@@ -170,40 +292,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     now: options.now,
   });
 
-  // For a load balancer or an operator: does the database answer now? Its probes stay out of the log.
-  // PostgreSQL's heartbeat knows without asking; SQLite is asked, as a local file answers at once.
-  let probe: Promise<boolean> | undefined;
-  const databaseAnswers = () =>
-    (probe ??= sql`select 1`
-      .execute(database.db)
-      .then(
-        () => true,
-        () => false,
-      )
-      .finally(() => {
-        probe = undefined;
-      }));
-  // Draining (SIGTERM): ready says 503 at once so the balancer sends no more, and every answer asks
-  // its client to close the connection, so that its next request goes to another machine.
-  let draining: Promise<void> | undefined;
-  app.addHook('onSend', async (_request, reply) => {
-    if (draining) void reply.header('connection', 'close');
-  });
-  app.decorate('drain', (graceMs: number) => {
-    draining ??= new Promise<void>((resolve) => setTimeout(resolve, graceMs)).then(() => app.close());
-    return draining;
-  });
-  app.get(`${settings.API_PREFIX}ready`, { logLevel: 'warn' }, async (_request, reply) => {
-    if (draining) {
-      void reply.header('cache-control', 'no-store').code(503);
-      return { status: false, message: 'Servidor cerrando' };
-    }
-    const answers = database.reachable ? database.reachable() : await databaseAnswers();
-    void reply.header('cache-control', 'no-store').code(answers ? 200 : 503);
-    return answers
-      ? { status: true, message: 'Base de datos disponible' }
-      : { status: false, message: 'Base de datos no disponible' };
-  });
+  serveReadiness(app, settings, database);
 
   await mountOperatorConsole(app, {
     settings,
@@ -221,66 +310,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     app.log.warn('The built app was not found; only the API is served');
   }
 
-  const notifier = settingsNotifier(
-    settings,
-    database,
-    app.log.child({ component: 'notifier' }),
-    options.now,
-    // Its claims and marks join the console's writes in their group commits.
-    repository.writer,
-  );
-  const pruner = trailPruner(settings, trail, app.log.child({ component: 'trail' }));
-  const feedPruning = feedPruner(
-    core.writer,
-    settings,
-    app.log.child({ component: 'live-feed' }),
-    options.now,
-  );
-  const incidentPasses = incidentJob(incidents, {
-    intervalMs: settings.INCIDENT_CHECK_MS,
-    log: app.log.child({ component: 'incidents' }),
-  });
-  app.decorate('repository', repository);
-  app.decorate('trail', trail);
-  app.decorate('incidents', incidents);
-  app.decorate('notifier', notifier);
-  const stopWatching = database.onConnectionLost?.((error) => {
-    const code = (error as { code?: unknown }).code;
-    app.log.warn({ code, error: error.message }, 'database connection lost; the pool connects anew');
-  });
-  // Lines the output could not take are counted there and told here, in a line of their own.
-  let reported = 0;
-  const dropReport =
-    output?.dropped !== undefined
-      ? setInterval(() => {
-          const dropped = output.dropped ?? 0;
-          if (dropped === reported) return;
-          app.log.warn({ dropped: dropped - reported }, 'log lines dropped: the output fell behind');
-          reported = dropped;
-        }, DROP_REPORT_MS).unref()
-      : undefined;
-  app.addHook('onReady', async () => {
-    if (!options.clock) repository.changes.start();
-    if (options.notifier !== false) notifier.start();
-    if (options.primaryJobs !== false) {
-      pruner.start();
-      incidentPasses.start();
-      feedPruning.start();
-    }
-  });
-  app.addHook('onClose', async () => {
-    repository.changes.stop();
-    stopWatching?.();
-    clearInterval(dropReport);
-    summary?.flush();
-    await notifier.stop();
-    await pruner.stop();
-    await incidentPasses.stop();
-    await feedPruning.stop();
-    await repository.writer.close();
-    if (options.ownsDatabase) await database.db.destroy();
-    await owned?.close();
-  });
+  runJobs(app, { ...options, core, repository, trail, incidents, summary, output, owned });
   return app;
 }
 
