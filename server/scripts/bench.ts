@@ -13,6 +13,7 @@ import pg from 'pg';
 import { openDatabase } from '../src/db/connect';
 import { adminQuery } from '../src/testing';
 import { Histogram, type Console, type LoadPlan, type LoadResult } from './bench-load';
+import type { ProbeReport } from './bench-probe';
 import { seedConsoles } from './bench-seed';
 
 const HELP = `Usage: npm run bench -w server -- [options]
@@ -100,11 +101,8 @@ const DRAIN_TARGET_MS = 2_000;
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const TICK_MS = 1000 / Number(execFileSync('getconf', ['CLK_TCK']).toString().trim() || 100);
 
-/**
- * CPU ms of a process and all its descendants (workers, PostgreSQL backends), from /proc. Each counts
- * its ended children too (cutime, cstime), so a backend that closes between two readings keeps its share.
- */
-function treeCpuMs(root: number): number {
+/** Every process's parent and CPU ms (its ended children's included: cutime, cstime), from /proc. */
+function scanProc(): { parents: Map<number, number>; cpu: Map<number, number> } {
   const parents = new Map<number, number>();
   const cpu = new Map<number, number>();
   for (const entry of readdirSync('/proc')) {
@@ -118,14 +116,25 @@ function treeCpuMs(root: number): number {
       // gone meanwhile
     }
   }
-  let total = 0;
+  return { parents, cpu };
+}
+
+/** A process and all its descendants (workers, PostgreSQL backends). */
+function tree(root: number, parents: Map<number, number>): number[] {
+  const found: number[] = [];
   const pending = [root];
   while (pending.length > 0) {
     const pid = pending.pop()!;
-    total += cpu.get(pid) ?? 0;
+    found.push(pid);
     for (const [child, parent] of parents) if (parent === pid) pending.push(child);
   }
-  return total;
+  return found;
+}
+
+/** CPU ms of a process tree: a backend that closes between two readings keeps its share in its parent. */
+function treeCpuMs(root: number): number {
+  const { parents, cpu } = scanProc();
+  return tree(root, parents).reduce((sum, pid) => sum + (cpu.get(pid) ?? 0), 0);
 }
 
 interface Target {
@@ -135,6 +144,69 @@ interface Target {
   apiPrefix: string;
   /** Process trees whose CPU counts: the server, and PostgreSQL's. */
   roots: number[];
+  /** Where the server's processes write what they waited for (bench-probe.ts). */
+  probeDir?: string;
+}
+
+/** Asks every process of the server to write what it saw since the last ask, and start over. */
+function signalProbe(target: Target): void {
+  if (!target.probeDir) return;
+  for (const file of readdirSync(target.probeDir)) rmSync(join(target.probeDir, file));
+  for (const pid of tree(target.child.pid!, scanProc().parents)) {
+    try {
+      process.kill(pid, 'SIGUSR2');
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
+/** What the server's processes waited for over a step, in one line. */
+async function probeLine(target: Target): Promise<string | undefined> {
+  if (!target.probeDir) return undefined;
+  signalProbe(target);
+  await sleep(300);
+  const reports = readdirSync(target.probeDir).map(
+    (file) => JSON.parse(readFileSync(join(target.probeDir!, file), 'utf8')) as ProbeReport,
+  );
+  if (reports.length === 0) return undefined;
+  const acquire = new Histogram();
+  const held = new Histogram();
+  const look = new Histogram();
+  const looks = { timer: 0, wake: 0, request: 0 };
+  let waiters = 0;
+  let acquires = 0;
+  let queued = 0;
+  let failures = 0;
+  const busy: number[] = [];
+  let loopP99 = 0;
+  let loopMax = 0;
+  for (const r of reports) {
+    acquire.add(new Histogram(r.acquireWait));
+    held.add(new Histogram(r.held));
+    look.add(new Histogram(r.lookMs));
+    for (const cause of ['timer', 'wake', 'request'] as const) looks[cause] += r.looks[cause];
+    waiters += r.lookWaiters;
+    acquires += r.acquires;
+    queued = Math.max(queued, r.mostQueued);
+    failures += r.lookFailures;
+    // The primary has no watch of its own: its share would hide the workers' spread.
+    if (r.looks.timer + r.looks.wake + r.looks.request > 0 || reports.length === 1)
+      busy.push(r.cpuMs / r.wallMs);
+    loopP99 = Math.max(loopP99, r.loopDelay.p99);
+    loopMax = Math.max(loopMax, r.loopDelay.max);
+  }
+  busy.sort((a, b) => a - b);
+  const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
+  return [
+    `    waits: ${reports.length} processes busy ${pct(busy[0])}-${pct(busy.at(-1)!)}`,
+    `event-loop delay p99 ${ms(loopP99)} ms (max ${ms(loopMax)})`,
+    acquires > 0
+      ? `pool: ${acquires} connections taken, wait p99 ${ms(acquire.quantile(0.99))} ms (max ${ms(acquire.quantile(1))}), held p50 ${ms(held.quantile(0.5))} p99 ${ms(held.quantile(0.99))} ms, ${queued} queued at most`
+      : 'pool: not used',
+    `looks: ${looks.timer} timer, ${looks.wake} wake-up, ${looks.request} by a request; p99 ${ms(look.quantile(0.99))} ms; ` +
+      `${waiters} requests waited for one${failures > 0 ? `; ${failures} failed` : ''}`,
+  ].join('; ');
 }
 
 function started(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
@@ -175,7 +247,14 @@ async function startServer(
   logLevel: string,
   pgRoot?: number,
 ): Promise<Target> {
-  const entry = opts.dist ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+  const probeDir = mkdtempSync(join(dir, 'probe-'));
+  const entry = [
+    '--import',
+    'tsx',
+    '--import',
+    './scripts/bench-probe.ts',
+    opts.dist ? 'dist/main.js' : 'src/main.ts',
+  ];
   const child = spawn(process.execPath, entry, {
     cwd: serverDir,
     env: {
@@ -187,6 +266,7 @@ async function startServer(
       LOG_LEVEL: logLevel,
       APP_DIR: '',
       MAX_CONNECTIONS_PER_ADDRESS: '0',
+      BENCH_PROBE_DIR: probeDir,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -197,6 +277,7 @@ async function startServer(
     origin,
     apiPrefix: '/api/',
     roots: pgRoot === undefined ? [child.pid!] : [child.pid!, pgRoot],
+    probeDir,
   };
 }
 
@@ -214,6 +295,8 @@ interface StepResult {
   reads: Histogram;
   writes: Histogram;
   writeRate: number;
+  /** What the server's processes waited for (bench-probe.ts), when it has a probe. */
+  waits?: string;
   /** Connections the writes used, and the most writes under way at once (all generators). */
   writeConnections: number;
   writesUnderWay: number;
@@ -262,8 +345,10 @@ async function step(target: Target, consoles: Console[], writes: number): Promis
   all.catch(() => undefined);
   await sleep(countFrom - Date.now());
   const cpuBefore = target.roots.reduce((sum, root) => sum + treeCpuMs(root), 0);
+  signalProbe(target);
   await sleep(endAt - Date.now());
   const cpuAfter = target.roots.reduce((sum, root) => sum + treeCpuMs(root), 0);
+  const waits = await probeLine(target);
   const results = await all;
   const reads = new Histogram();
   const writesHistogram = new Histogram();
@@ -290,6 +375,7 @@ async function step(target: Target, consoles: Console[], writes: number): Promis
     reads,
     writes: writesHistogram,
     writeRate: writesHistogram.total / seconds,
+    waits,
     writeConnections,
     writesUnderWay,
     errors,
@@ -311,6 +397,7 @@ function line(name: string, r: StepResult, baseline?: StepResult): string {
     ms(r.reads.quantile(0.999)).padStart(8),
     (r.writes.total > 0 ? `${r.writeRate.toFixed(0)}/s p99 ${ms(r.writes.quantile(0.99))}` : '').padStart(18),
     r.errors > 0 ? ` ${r.errors} failed (${r.firstError})` : '',
+    r.waits ? `\n${r.waits}` : '',
   ].join(' ');
 }
 const HEADER = [

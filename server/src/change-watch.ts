@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { channel } from 'node:diagnostics_channel';
 import type { DialectKind } from './db/migrations';
 import { PreparedQuery } from './db/prepared';
 import type { Database } from './db/schema';
@@ -7,6 +8,19 @@ import { TtlCache } from './ttl-cache';
 
 /** After a gap this long between looks (the database away), changes may have been swept: drop all. */
 const LONGEST_GAP_MS = 10 * 60_000;
+
+/**
+ * Each look as it ends: what started it, how long it took and how many requests waited for it.
+ * Published only while someone listens (a benchmark's probe).
+ */
+export const watchLookChannel = channel('brivalt.watch.look');
+export interface WatchLook {
+  cause: 'timer' | 'wake' | 'request';
+  ms: number;
+  /** Requests that found the last look stale and waited for this one. */
+  waiters: number;
+  failed: boolean;
+}
 
 /** Keys that changed (token hashes of sessions, units), or 'all' when they cannot be known. */
 export type Changed = string[] | 'all';
@@ -60,6 +74,8 @@ export class ChangeWatch {
   private units: Set<string> | undefined;
   private looking: Promise<void> | undefined;
   private lookAgain = false;
+  /** Requests waiting for the look under way. */
+  private waiters = 0;
   private timer: NodeJS.Timeout | undefined;
   private unsubscribe: (() => void) | undefined;
   /** Raised by every applied look: what was read before it and applied after may be stale. */
@@ -112,7 +128,10 @@ export class ChangeWatch {
   /** Looks on a timer from now on (off for a caller that steps the clock by hand), and on wake-ups. */
   start(): void {
     if (!this.enabled || this.timer) return;
-    this.timer = setInterval(() => this.look().catch(() => undefined), Math.max(1, this.periodMs / 2));
+    this.timer = setInterval(
+      () => this.begin('timer').catch(() => undefined),
+      Math.max(1, this.periodMs / 2),
+    );
     this.timer.unref();
     this.unsubscribe = this.options.wakeups?.(() => this.wake());
   }
@@ -176,17 +195,35 @@ export class ChangeWatch {
 
   /** One look for the whole process, however many requests ask; callers share it. */
   look(): Promise<void> {
-    this.looking ??= this.lookOnce().finally(() => {
-      this.looking = undefined;
-      if (this.lookAgain) this.wake();
-    });
+    this.waiters++;
+    return this.begin('request');
+  }
+
+  private begin(cause: WatchLook['cause']): Promise<void> {
+    if (this.looking) return this.looking;
+    const started = this.clock();
+    let failed = false;
+    this.looking = this.lookOnce()
+      .catch((error: unknown) => {
+        failed = true;
+        throw error;
+      })
+      .finally(() => {
+        this.looking = undefined;
+        if (watchLookChannel.hasSubscribers) {
+          const look: WatchLook = { cause, ms: this.clock() - started, waiters: this.waiters, failed };
+          watchLookChannel.publish(look);
+        }
+        this.waiters = 0;
+        if (this.lookAgain) this.wake();
+      });
     return this.looking;
   }
 
   /** A change was committed: look now, or once more after the look under way (it may predate it). */
   private wake(): void {
     this.lookAgain = this.looking !== undefined;
-    if (!this.lookAgain) this.look().catch(() => undefined);
+    if (!this.lookAgain) this.begin('wake').catch(() => undefined);
   }
 
   private async lookOnce(): Promise<void> {
