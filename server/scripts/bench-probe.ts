@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { PoolAcquire } from '../src/db/connect';
 import type { WatchLook } from '../src/change-watch';
-import { Histogram } from './bench-load';
+import { Histogram } from './bench-histogram';
 
 export interface ProbeReport {
   pid: number;

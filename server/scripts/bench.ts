@@ -3,7 +3,7 @@
 // 5 s, at a random phase; writes (SOS, records, positions) come at a set rate. Not part of the test suite.
 import autocannon from 'autocannon';
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -15,11 +15,42 @@ import { adminQuery } from '../src/testing';
 import { Histogram, type Console, type LoadPlan, type LoadResult } from './bench-load';
 import type { ProbeReport } from './bench-probe';
 import { seedConsoles } from './bench-seed';
+import { runMany, type BenchSummary, type Verdict } from './bench-runs';
+
+/**
+ * Without options: the targets' figures, WORKERS=4 on each database (PostgreSQL syncing its commits to
+ * disk), 5,000 mixed writes a second beside 12,000 paced consoles, three runs of each.
+ */
+const TARGETS_RUN = [
+  '--db',
+  'both',
+  '--repeat',
+  '3',
+  '--workers',
+  '4',
+  '--writes',
+  '5000',
+  '--cpu-consoles',
+  '12000',
+  '--ramp',
+  'none',
+  '--pairs',
+  '1',
+  '--no-warm',
+  '--warmup',
+  '8',
+  '--seconds',
+  '8',
+  '--no-hot',
+];
 
 const HELP = `Usage: npm run bench -w server -- [options]
 
-  --db sqlite|postgres   the database (postgres: a throwaway database on the server named by
+  (no options)           the targets' figures: ${TARGETS_RUN.join(' ')}
+  --db sqlite|postgres|both  the database (postgres: a throwaway database on the server named by
                          TEST_DATABASE_URL, e.g. under scripts/with-postgres.sh)       [sqlite]
+ --repeat N             runs of the whole bench (each database in turn with "both"), then
+                         each figure's min-max over them                                  [1]
   --workers N            server processes on one port (WORKERS); plain node:http gets as many  [1]
   --cpu-consoles N       consoles of the CPU-per-request comparison with plain node:http   [12000]
   --ramp N,N,...         console counts tried in turn for the largest held at p99 <= 20 ms;
@@ -46,8 +77,11 @@ Figures: server CPU per request (every server process, and PostgreSQL's own proc
 /proc) and req/s, each against plain node:http answering constant JSON at the same pace in the same
 run; latency p50/p99/p99.9 from each request's scheduled time. Traffic goes to 127.0.0.1 only.`;
 
+const argv = process.argv.slice(2);
 const { values: opts } = parseArgs({
+  args: argv.length === 0 ? TARGETS_RUN : argv,
   options: {
+    repeat: { type: 'string', default: '1' },
     db: { type: 'string', default: 'sqlite' },
     workers: { type: 'string', default: '1' },
     'cpu-consoles': { type: 'string', default: '12000' },
@@ -77,6 +111,23 @@ const count = (name: keyof typeof opts) => {
   if (!Number.isInteger(value) || value < 0) throw new Error(`--${name} must be a whole number`);
   return value;
 };
+const repeat = Math.max(1, count('repeat'));
+if (opts.db === 'both' || repeat > 1) {
+  const dbs = opts.db === 'both' ? ['sqlite', 'postgres'] : [opts.db];
+  const rest = argv.length === 0 ? TARGETS_RUN : argv;
+  // The children take every option but these two, which this process spends.
+  const args: string[] = [];
+  for (let i = 0; i < rest.length; i++) {
+    const [name] = rest[i].split('=');
+    if (name === '--db' || name === '--repeat') {
+      if (!rest[i].includes('=')) i++;
+      continue;
+    }
+    args.push(rest[i]);
+  }
+  await runMany(fileURLToPath(import.meta.url), args, dbs, repeat);
+  process.exit(0);
+}
 const kind = opts.db === 'postgres' ? 'postgres' : opts.db === 'sqlite' ? 'sqlite' : undefined;
 if (!kind) throw new Error('--db must be sqlite or postgres');
 const workers = Math.max(1, count('workers'));
@@ -97,6 +148,7 @@ const ZONE_MS = 5_000;
 const TARGET_P99_MS = 20;
 const WRITE_TARGET_P99_MS = 100;
 const DRAIN_TARGET_MS = 2_000;
+const LOG_TAIL_RATIO = 1.5;
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const TICK_MS = 1000 / Number(execFileSync('getconf', ['CLK_TCK']).toString().trim() || 100);
@@ -368,6 +420,14 @@ async function step(target: Target, consoles: Console[], writes: number): Promis
     acknowledged.position += r.acknowledged.position;
   }
   const requests = reads.total + writesHistogram.total;
+  if (target.probeDir)
+    summaries.push({
+      consoles: consoles.length,
+      pollsP99: reads.quantile(0.99),
+      writesP99: writesHistogram.total > 0 ? writesHistogram.quantile(0.99) : undefined,
+      cpuUsPerRequest: ((cpuAfter - cpuBefore) * 1000) / requests,
+      errors,
+    });
   return {
     consoles: consoles.length,
     rps: requests / seconds,
@@ -412,6 +472,16 @@ const HEADER = [
   'writes'.padStart(18),
 ].join(' ');
 
+const verdict = (figure: string, value: number, met: boolean, text: string): Verdict => ({
+  figure,
+  value,
+  met,
+  text,
+});
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** Each step of the server as the summary keeps it, for the runs that repeat this one. */
+const summaries: BenchSummary['steps'] = [];
+
 const held = (r: StepResult) => r.errors === 0 && r.reads.quantile(0.99) <= TARGET_P99_MS;
 
 // --- the database, seeded once with as many consoles as the largest step needs
@@ -453,7 +523,7 @@ if (kind === 'postgres') {
  * The writes beside the polls, timed from each one's scheduled time; whether every acknowledged SOS and
  * record is stored; and how long after the last write the notifier took to empty the outbox.
  */
-async function writeVerdicts(ours: StepResult): Promise<string[]> {
+async function writeVerdicts(ours: StepResult): Promise<Verdict[]> {
   const ended = performance.now();
   const check = await openDatabase({
     databaseUrl: databaseEnv.DATABASE_URL,
@@ -488,18 +558,44 @@ async function writeVerdicts(ours: StepResult): Promise<string[]> {
   await check.db.destroy();
   const lost = Math.max(0, acknowledged.sos - sos) + Math.max(0, acknowledged.record - records);
   const p99 = ours.writes.quantile(0.99);
-  const rateOk = ours.writeRate >= 0.95 * writesPerSecond && ours.writeRate >= 5_000;
+  // The writes are scheduled at random times, so a window holds a few more or fewer than the rate.
+  const rateOk = ours.writeRate >= 0.98 * Math.max(writesPerSecond, 5_000);
   return [
-    `writes acknowledged at p99 ${ms(p99)} ms (p50 ${ms(ours.writes.quantile(0.5))}, p99.9 ${ms(ours.writes.quantile(0.999))}) ` +
-      `from their scheduled times, ${ours.writeRate.toFixed(0)}/s, ${writeLoop} loop on ${ours.writeConnections} ` +
-      `connections, at most ${ours.writesUnderWay} under way (target >= 5000/s at p99 <= ${WRITE_TARGET_P99_MS} ms): ` +
-      `${rateOk && p99 <= WRITE_TARGET_P99_MS && ours.errors === 0 ? 'met' : 'NOT met'}`,
-    `polls beside the writes: p99 ${ms(ours.reads.quantile(0.99))} ms (target <= ${TARGET_P99_MS} ms): ${held(ours) ? 'met' : 'NOT met'}`,
-    `nothing lost: ${acknowledged.sos} SOS and ${acknowledged.record} records acknowledged, ${sos} and ${records} stored: ` +
-      `${lost === 0 ? 'met' : `NOT met (${lost} missing)`}`,
+    verdict(
+      'writes p99 ms',
+      p99,
+      rateOk && p99 <= WRITE_TARGET_P99_MS && ours.errors === 0,
+      `writes acknowledged at p99 ${ms(p99)} ms (p50 ${ms(ours.writes.quantile(0.5))}, p99.9 ${ms(ours.writes.quantile(0.999))}) ` +
+        `from their scheduled times, ${ours.writeRate.toFixed(0)}/s, ${writeLoop} loop on ${ours.writeConnections} ` +
+        `connections, at most ${ours.writesUnderWay} under way (target >= 5000/s at p99 <= ${WRITE_TARGET_P99_MS} ms): ` +
+        `${rateOk && p99 <= WRITE_TARGET_P99_MS && ours.errors === 0 ? 'met' : 'NOT met'}`,
+    ),
+    verdict(
+      'polls beside writes p99 ms',
+      ours.reads.quantile(0.99),
+      held(ours),
+      `polls beside the writes: p99 ${ms(ours.reads.quantile(0.99))} ms (target <= ${TARGET_P99_MS} ms): ${held(ours) ? 'met' : 'NOT met'}`,
+    ),
+    verdict(
+      'writes lost',
+      lost,
+      lost === 0,
+      `nothing lost: ${acknowledged.sos} SOS and ${acknowledged.record} records acknowledged, ${sos} and ${records} stored: ` +
+        `${lost === 0 ? 'met' : `NOT met (${lost} missing)`}`,
+    ),
     drainedMs === undefined
-      ? `outbox: ${left} notifications still pending ${((3 * DRAIN_TARGET_MS) / 1000).toFixed(0)} s after the writes (target: drained within ${DRAIN_TARGET_MS / 1000} s): NOT met`
-      : `outbox drained ${(drainedMs / 1000).toFixed(2)} s after the writes (target <= ${DRAIN_TARGET_MS / 1000} s): ${drainedMs <= DRAIN_TARGET_MS ? 'met' : 'NOT met'}`,
+      ? verdict(
+          'outbox drained s',
+          Infinity,
+          false,
+          `outbox: ${left} notifications still pending ${((3 * DRAIN_TARGET_MS) / 1000).toFixed(0)} s after the writes (target: drained within ${DRAIN_TARGET_MS / 1000} s): NOT met`,
+        )
+      : verdict(
+          'outbox drained s',
+          drainedMs / 1000,
+          drainedMs <= DRAIN_TARGET_MS,
+          `outbox drained ${(drainedMs / 1000).toFixed(2)} s after the writes (target <= ${DRAIN_TARGET_MS / 1000} s): ${drainedMs <= DRAIN_TARGET_MS ? 'met' : 'NOT met'}`,
+        ),
   ];
 }
 
@@ -528,7 +624,7 @@ try {
   );
   console.log(HEADER);
 
-  const verdicts: string[] = [];
+  const verdicts: Verdict[] = [];
   let cpuRatio: number | undefined;
   if (cpuConsoles > 0) {
     // A first step of the same load, not counted, so neither target is measured cold (JIT, caches).
@@ -562,6 +658,7 @@ try {
       targets.push(second);
       await cpuStep(second);
       const shares: number[] = [];
+      const tails: Array<{ info: number; silent: number }> = [];
       for (let pair = 0; pair < pairs; pair++) {
         const first = pair === 0 ? ours : await cpuStep(server);
         if (pair > 0) console.log(line(server.name, first, base));
@@ -569,23 +666,53 @@ try {
         console.log(line(second.name, then, base));
         const [info, silent] = other === 'info' ? [then, first] : [first, then];
         shares.push((info.cpuUsPerRequest - silent.cpuUsPerRequest) / info.cpuUsPerRequest);
+        tails.push({ info: info.reads.quantile(0.99), silent: silent.reads.quantile(0.99) });
+        console.log(
+          `    pair ${pair + 1}: polls p99 ${ms(tails.at(-1)!.info)} ms at info, ${ms(tails.at(-1)!.silent)} ms silent, ` +
+            `load average ${loadavg()[0].toFixed(1)}`,
+        );
       }
       await stop(second);
-      const share = [...shares].sort((a, b) => a - b)[Math.floor(shares.length / 2)];
+      const share = median(shares);
       const each =
         pairs > 1 ? ` (pairs ${shares.map((x) => `${(x * 100).toFixed(0)} %`).join(', ')}; median)` : '';
       verdicts.push(
-        `logging at info: ${(share * 100).toFixed(0)} % of the CPU per request${each} (target <= 15 %): ${share <= 0.15 ? 'met' : 'NOT met'}`,
+        verdict(
+          'logging CPU share',
+          share,
+          share <= 0.15,
+          `logging at info: ${(share * 100).toFixed(0)} % of the CPU per request${each} (target <= 15 %): ${share <= 0.15 ? 'met' : 'NOT met'}`,
+        ),
+      );
+      // The tail's ratio per pair, and the median: a neighbour's burst lands in one pair, not in all.
+      const ratios = tails.map((t) => t.info / t.silent);
+      const tail = median(ratios);
+      verdicts.push(
+        verdict(
+          'info/silent polls p99',
+          tail,
+          tail <= LOG_TAIL_RATIO,
+          `info p99 within ${LOG_TAIL_RATIO}x silent: ${tails.map((t) => `${ms(t.info)}/${ms(t.silent)}`).join(', ')} ms ` +
+            `(median ratio ${tail.toFixed(2)}): ${tail <= LOG_TAIL_RATIO ? 'met' : 'NOT met'}`,
+        ),
       );
     }
     const goal = kind === 'sqlite' ? 0.6 : 0.4;
     const what = `CPU per request, plain's over ours${kind === 'postgres' ? ' (PostgreSQL’s own counted)' : ''}`;
     // Plain node:http takes the reads alone, so beside writes the two costs are not alike.
-    verdicts.push(
-      writesPerSecond > 0
-        ? `${what}: ${cpuRatio.toFixed(2)}, with writes on our side only: no verdict (run it without --writes)`
-        : `${what}: ${cpuRatio.toFixed(2)}${spread} (target >= ${goal}): ${cpuRatio >= goal ? 'met' : 'NOT met'}`,
-    );
+    if (writesPerSecond > 0)
+      console.log(
+        `${what}: ${cpuRatio.toFixed(2)}, with writes on our side only: no verdict (run it without --writes)`,
+      );
+    else
+      verdicts.push(
+        verdict(
+          'CPU ratio',
+          cpuRatio,
+          cpuRatio >= goal,
+          `${what}: ${cpuRatio.toFixed(2)}${spread} (target >= ${goal}): ${cpuRatio >= goal ? 'met' : 'NOT met'}`,
+        ),
+      );
   }
   // Plain node:http at each step too: on a shared machine its own p99 tells what the load generator
   // and the neighbours allow.
@@ -610,8 +737,13 @@ try {
   if (ramp.length > 0) {
     const goal = kind === 'sqlite' ? 150_000 : 105_000;
     verdicts.push(
-      `consoles held at p99 <= 20 ms: ${mostHeld} (plain node:http: ${plainHeld}) of the steps tried ` +
-        `(target with every core >= ${goal}): ${mostHeld >= goal ? 'met' : 'NOT met'}`,
+      verdict(
+        'consoles held',
+        mostHeld,
+        mostHeld >= goal,
+        `consoles held at p99 <= 20 ms: ${mostHeld} (plain node:http: ${plainHeld}) of the steps tried ` +
+          `(target with every core >= ${goal}): ${mostHeld >= goal ? 'met' : 'NOT met'}`,
+      ),
     );
   }
 
@@ -634,7 +766,11 @@ try {
     );
   }
   console.log('\nVerdict:');
-  for (const verdict of verdicts) console.log(`  ${verdict}`);
+  for (const v of verdicts) console.log(`  ${v.text}`);
+  if (process.env.BENCH_SUMMARY_FILE) {
+    const summary: BenchSummary = { kind, steps: summaries, verdicts, loadAverage: loadavg()[0] };
+    writeFileSync(process.env.BENCH_SUMMARY_FILE, JSON.stringify(summary));
+  }
 } finally {
   for (const target of targets) if (target.child.exitCode === null) await stop(target);
   await dropDatabase().catch(() => undefined);

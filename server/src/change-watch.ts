@@ -22,6 +22,12 @@ export interface WatchLook {
   failed: boolean;
 }
 
+/**
+ * A wake-up this soon after the last look's start waits for the rest of the gap: under a stream of
+ * commits (every SOS notifies) each process looks at most this often, not once per commit.
+ */
+export const WAKE_GAP_MS = 50;
+
 /** Keys that changed (token hashes of sessions, units), or 'all' when they cannot be known. */
 export type Changed = string[] | 'all';
 type Listener = (changed: Changed) => void;
@@ -60,8 +66,9 @@ function snapshotMark(text: string): Mark {
 /**
  * One process's look at what every process changed: the sessions that ended or were cut short, and
  * per unit its access rights, its zone and whether a shutdown may wait for it. A look is trusted for
- * `periodMs`; started, a timer looks twice per period (and a wake-up from the database at once), so a
- * request never waits for one, and a change of any process reaches this one within the period. Each
+ * `periodMs`; started, a timer looks twice per period (and a wake-up from the database at once, or
+ * `WAKE_GAP_MS` after the last look), so a request never waits for one, and a change of any process
+ * reaches this one within the period. Each
  * look tells its listeners the keys that changed; nothing is dropped wholesale but after a gap of
  * `LONGEST_GAP_MS`. Until a look succeeds nothing kept in memory is trusted.
  */
@@ -76,6 +83,8 @@ export class ChangeWatch {
   private lookAgain = false;
   /** Requests waiting for the look under way. */
   private waiters = 0;
+  private lastStart: number | undefined;
+  private wakeTimer: NodeJS.Timeout | undefined;
   private timer: NodeJS.Timeout | undefined;
   private unsubscribe: (() => void) | undefined;
   /** Raised by every applied look: what was read before it and applied after may be stale. */
@@ -139,6 +148,8 @@ export class ChangeWatch {
   stop(): void {
     clearInterval(this.timer);
     this.timer = undefined;
+    clearTimeout(this.wakeTimer);
+    this.wakeTimer = undefined;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
   }
@@ -202,6 +213,7 @@ export class ChangeWatch {
   private begin(cause: WatchLook['cause']): Promise<void> {
     if (this.looking) return this.looking;
     const started = this.clock();
+    this.lastStart = started;
     let failed = false;
     this.looking = this.lookOnce()
       .catch((error: unknown) => {
@@ -220,10 +232,26 @@ export class ChangeWatch {
     return this.looking;
   }
 
-  /** A change was committed: look now, or once more after the look under way (it may predate it). */
+  /**
+   * A change was committed: look now, or once more after the look under way (it may predate it), or
+   * once the gap since the last look is over.
+   */
   private wake(): void {
-    this.lookAgain = this.looking !== undefined;
-    if (!this.lookAgain) this.begin('wake').catch(() => undefined);
+    if (this.looking) {
+      this.lookAgain = true;
+      return;
+    }
+    if (this.wakeTimer) return;
+    const since = this.lastStart === undefined ? Infinity : this.clock() - this.lastStart;
+    if (since >= WAKE_GAP_MS) {
+      this.begin('wake').catch(() => undefined);
+      return;
+    }
+    this.wakeTimer = setTimeout(() => {
+      this.wakeTimer = undefined;
+      this.wake();
+    }, WAKE_GAP_MS - since);
+    this.wakeTimer.unref();
   }
 
   private async lookOnce(): Promise<void> {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
-import { afterEach, describe, expect, it } from 'vitest';
-import { ChangeWatch, type WatchLook } from '../src/change-watch';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChangeWatch, WAKE_GAP_MS, type WatchLook } from '../src/change-watch';
 import { openDatabase, StatementNames, type PoolAcquire } from '../src/db/connect';
 import { createTestDatabase, hasPostgres, type TestDatabase } from '../src/testing';
 
@@ -50,6 +50,45 @@ describe('the waits a probe hears', () => {
       { cause: 'request', ms: 0, waiters: 3, failed: false },
       { cause: 'request', ms: 0, waiters: 1, failed: false },
     ]);
+  });
+
+  it('takes a burst of wake-ups within the gap after a look as one more look', async () => {
+    database = await createTestDatabase('sqlite');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    let now = 0;
+    let wake: () => void = () => {};
+    const watch = new ChangeWatch(database.db, 'sqlite', {
+      periodMs: 1_000,
+      clock: () => now,
+      wakeups: (listener) => {
+        wake = listener;
+        return () => undefined;
+      },
+    });
+    try {
+      await watch.look();
+      watch.start();
+      subscribe('brivalt.watch.look', hear);
+      const looked = () => new Promise<void>((resolve) => subscribe('brivalt.watch.look', () => resolve()));
+      now = 10;
+      for (let i = 0; i < 20; i++) wake();
+      // Time for a look to run, had one started.
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(heard).toHaveLength(0);
+      now = WAKE_GAP_MS;
+      const first = looked();
+      vi.advanceTimersByTime(WAKE_GAP_MS - 10);
+      await first;
+      // Past the gap a wake-up looks at once.
+      now = 3 * WAKE_GAP_MS;
+      const second = looked();
+      wake();
+      await second;
+      expect(heard.map((look) => (look as WatchLook).cause)).toEqual(['wake', 'wake']);
+    } finally {
+      watch.stop();
+      vi.useRealTimers();
+    }
   });
 
   it.skipIf(!hasPostgres)(
