@@ -9,12 +9,14 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../src/db/connect';
 import { adminQuery } from '../src/testing';
 import { Histogram, type Console, type LoadPlan, type LoadResult } from './bench-load';
 import type { ProbeReport } from './bench-probe';
 import { seedConsoles } from './bench-seed';
+import { browse, seedAlerts, signInOperator, type BrowseResult } from './bench-browse';
 import { runMany, type BenchSummary, type Verdict } from './bench-runs';
 
 /**
@@ -71,6 +73,8 @@ const HELP = `Usage: npm run bench -w server -- [options]
   --connections C        connections of each generator                                 [64]
   --dist                 run the built server (npm run build -w server first), not tsx
   --no-hot               leave out the closed-loop line of one hot console
+  --operator-browse      100,000 clients and alerts; the --cpu-consoles phones' polls alone and
+                         beside one operator browsing the centre's lists, in --pairs pairs
   --help                 this text
 
 Figures: server CPU per request (every server process, and PostgreSQL's own processes, read from
@@ -98,6 +102,7 @@ const { values: opts } = parseArgs({
     connections: { type: 'string', default: '64' },
     dist: { type: 'boolean', default: false },
     'no-hot': { type: 'boolean', default: false },
+    'operator-browse': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
   strict: true,
@@ -298,6 +303,7 @@ async function startServer(
   database: Record<string, string>,
   logLevel: string,
   pgRoot?: number,
+  extra: Record<string, string> = {},
 ): Promise<Target> {
   const probeDir = mkdtempSync(join(dir, 'probe-'));
   const entry = [
@@ -319,6 +325,7 @@ async function startServer(
       APP_DIR: '',
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       BENCH_PROBE_DIR: probeDir,
+      ...extra,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -349,6 +356,8 @@ interface StepResult {
   writeRate: number;
   /** What the server's processes waited for (bench-probe.ts), when it has a probe. */
   waits?: string;
+  /** The operator's browsing beside the step, when it had one. */
+  browsed?: BrowseResult;
   /** Connections the writes used, and the most writes under way at once (all generators). */
   writeConnections: number;
   writesUnderWay: number;
@@ -360,11 +369,17 @@ interface StepResult {
 const acknowledged = { sos: 0, record: 0, position: 0 };
 
 /** Runs the consoles at their pace against a target for one step and measures it. */
-async function step(target: Target, consoles: Console[], writes: number): Promise<StepResult> {
+async function step(
+  target: Target,
+  consoles: Console[],
+  writes: number,
+  beside?: (from: number, until: number) => Promise<BrowseResult>,
+): Promise<StepResult> {
   const startAt = Date.now() + 1_500;
   // At least a whole period of warm-up: every console has sent its first requests before counting.
   const countFrom = startAt + warmupMs;
   const endAt = countFrom + seconds * 1000;
+  const besideRun = beside?.(countFrom, endAt);
   const share = Math.ceil(consoles.length / generators);
   const children = Array.from({ length: generators }, (_, g) => {
     const child = fork(join(serverDir, 'scripts/bench-load.ts'), [], {
@@ -401,6 +416,7 @@ async function step(target: Target, consoles: Console[], writes: number): Promis
   await sleep(endAt - Date.now());
   const cpuAfter = target.roots.reduce((sum, root) => sum + treeCpuMs(root), 0);
   const waits = await probeLine(target);
+  const browsed = await besideRun;
   const results = await all;
   const reads = new Histogram();
   const writesHistogram = new Histogram();
@@ -436,6 +452,7 @@ async function step(target: Target, consoles: Console[], writes: number): Promis
     writes: writesHistogram,
     writeRate: writesHistogram.total / seconds,
     waits,
+    browsed,
     writeConnections,
     writesUnderWay,
     errors,
@@ -458,6 +475,11 @@ function line(name: string, r: StepResult, baseline?: StepResult): string {
     (r.writes.total > 0 ? `${r.writeRate.toFixed(0)}/s p99 ${ms(r.writes.quantile(0.99))}` : '').padStart(18),
     r.errors > 0 ? ` ${r.errors} failed (${r.firstError})` : '',
     r.waits ? `\n${r.waits}` : '',
+    r.browsed
+      ? `\n    operator beside: ${r.browsed.requests} list requests (${(r.browsed.requests / seconds).toFixed(0)}/s), ` +
+        `p50 ${ms(r.browsed.latency.quantile(0.5))} p99 ${ms(r.browsed.latency.quantile(0.99))} max ${ms(r.browsed.latency.quantile(1))} ms` +
+        (r.browsed.failed > 0 ? `, ${r.browsed.failed} failed (${r.browsed.firstError})` : '')
+      : '',
   ].join(' ');
 }
 const HEADER = [
@@ -485,7 +507,9 @@ const summaries: BenchSummary['steps'] = [];
 const held = (r: StepResult) => r.errors === 0 && r.reads.quantile(0.99) <= TARGET_P99_MS;
 
 // --- the database, seeded once with as many consoles as the largest step needs
-const most = Math.max(cpuConsoles, ...ramp, 1);
+const browsing = opts['operator-browse'];
+const CENTRE_ROWS = 100_000;
+const most = Math.max(cpuConsoles, ...(browsing ? [] : ramp), browsing ? CENTRE_ROWS : 1);
 const dir = mkdtempSync(join(tmpdir(), 'brivalt-bench-'));
 let databaseEnv: Record<string, string>;
 let pgRoot: number | undefined;
@@ -607,6 +631,10 @@ try {
     sqlitePath: databaseEnv.SQLITE_PATH ?? '',
   });
   const consoles = await seedConsoles(seeded.db, most);
+  if (browsing) {
+    await seedAlerts(seeded.db, CENTRE_ROWS);
+    if (kind === 'postgres') await sql`analyze`.execute(seeded.db);
+  }
   await seeded.db.destroy();
   // Shuffled, so that a step's consoles are spread over the whole table.
   for (let i = consoles.length - 1; i > 0; i--) {
@@ -615,7 +643,8 @@ try {
   }
   const plain = await startPlain();
   targets.push(plain);
-  const server = await startServer(databaseEnv, opts.log, pgRoot);
+  // The demo seed brings the demo operator, who browses.
+  const server = await startServer(databaseEnv, opts.log, pgRoot, browsing ? { DEMO_SEED: 'true' } : {});
   targets.push(server);
   console.log(
     `\n${workers} server process(es), ${generators} generators × ${connections} connections, ${seconds} s per step ` +
@@ -626,7 +655,32 @@ try {
 
   const verdicts: Verdict[] = [];
   let cpuRatio: number | undefined;
-  if (cpuConsoles > 0) {
+  if (browsing) {
+    const who = await signInOperator(server.origin, 'central@brivalt.test', 'central1234');
+    const phones = consoles.slice(0, cpuConsoles);
+    if (warm) await step(server, phones, 0, (from, until) => browse(who, from, until));
+    const tails: Array<{ alone: number; browsed: number }> = [];
+    for (let pair = 0; pair < pairs; pair++) {
+      const alone = await step(server, phones, 0);
+      console.log(line(`${server.name}, polls alone`, alone));
+      const beside = await step(server, phones, 0, (from, until) => browse(who, from, until));
+      console.log(line(`${server.name}, beside the operator`, beside));
+      tails.push({ alone: alone.reads.quantile(0.99), browsed: beside.reads.quantile(0.99) });
+      if (beside.browsed!.failed > 0 || beside.errors > 0) tails.at(-1)!.browsed = Infinity;
+    }
+    const worst = Math.max(...tails.map((t) => t.browsed));
+    verdicts.push(
+      verdict(
+        'polls p99 beside operator ms',
+        worst,
+        worst <= TARGET_P99_MS,
+        `phones' polls on ${workers} process${workers > 1 ? 'es' : ''} while an operator browses ${CENTRE_ROWS} clients and alerts: ` +
+          `p99 ${tails.map((t) => `${ms(t.browsed)} (alone ${ms(t.alone)})`).join(', ')} ms (target <= ${TARGET_P99_MS} ms in every pair): ` +
+          `${worst <= TARGET_P99_MS ? 'met' : 'NOT met'}`,
+      ),
+    );
+  }
+  if (cpuConsoles > 0 && !browsing) {
     // A first step of the same load, not counted, so neither target is measured cold (JIT, caches).
     const cpuStep = (target: Target) =>
       step(target, consoles.slice(0, cpuConsoles), target === plain ? 0 : writesPerSecond);
@@ -718,6 +772,7 @@ try {
   // and the neighbours allow.
   let mostHeld = 0;
   let plainHeld = 0;
+  if (browsing) ramp.length = 0;
   if (ramp.length > 0 && cpuConsoles === 0 && warm) {
     // Without the CPU comparison before it, the first step would meet cold generators and targets.
     await step(plain, consoles.slice(0, ramp[0]), 0);
