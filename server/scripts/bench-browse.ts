@@ -54,6 +54,8 @@ export interface BrowseResult {
   requests: number;
   failed: number;
   latency: Histogram;
+  /** The slowest request and its time, ms. */
+  slowest?: { path: string; ms: number };
   firstError?: string;
 }
 
@@ -71,7 +73,10 @@ export async function browse(who: Operator, from: number, until: number): Promis
       const started = performance.now();
       const res = await fetch(url, { headers: { cookie: who.cookie, 'accept-encoding': 'gzip' } });
       const body = await res.text();
-      result.latency.record(performance.now() - started);
+      const took = performance.now() - started;
+      result.latency.record(took);
+      if (took > (result.slowest?.ms ?? -1))
+        result.slowest = { path: `${path}${after ? ' (a later page)' : ''}`, ms: took };
       result.requests++;
       if (res.status !== 200) {
         result.failed++;

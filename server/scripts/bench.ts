@@ -478,6 +478,7 @@ function line(name: string, r: StepResult, baseline?: StepResult): string {
     r.browsed
       ? `\n    operator beside: ${r.browsed.requests} list requests (${(r.browsed.requests / seconds).toFixed(0)}/s), ` +
         `p50 ${ms(r.browsed.latency.quantile(0.5))} p99 ${ms(r.browsed.latency.quantile(0.99))} max ${ms(r.browsed.latency.quantile(1))} ms` +
+        (r.browsed.slowest ? ` (slowest ${r.browsed.slowest.path})` : '') +
         (r.browsed.failed > 0 ? `, ${r.browsed.failed} failed (${r.browsed.firstError})` : '')
       : '',
   ].join(' ');
