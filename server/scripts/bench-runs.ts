@@ -34,7 +34,9 @@ function runOnce(script: string, args: string[], db: string, file: string): Prom
     });
     child.once('exit', (code) => {
       if (code !== 0) return reject(new Error(`the ${db} run exited with ${code}`));
-      resolve(JSON.parse(readFileSync(file, 'utf8')) as BenchSummary);
+      // JSON has no Infinity: a figure never reached (an outbox not drained) was written as null.
+      const revive = (key: string, value: unknown) => (key === 'value' && value === null ? Infinity : value);
+      resolve(JSON.parse(readFileSync(file, 'utf8'), revive) as BenchSummary);
     });
   });
 }
@@ -78,7 +80,7 @@ export async function runMany(script: string, args: string[], dbs: string[], rep
     }
     const pg = medians.get(`postgres ${figure}`);
     const lite = medians.get(`sqlite ${figure}`);
-    if (pg !== undefined && lite !== undefined && lite > 0)
+    if (pg !== undefined && lite !== undefined && lite > 0 && Number.isFinite(pg / lite))
       console.log(
         `  ${'ratio'.padEnd(8)} ${figure.padEnd(28)} PostgreSQL / SQLite (medians) ${fixed(pg / lite)}`,
       );

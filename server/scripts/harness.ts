@@ -95,7 +95,8 @@ async function load(job: Job): Promise<Outcome> {
     const count = Math.round(job.writesPerSecond * 10);
     for (let w = 0; w < count; w++) {
       const c = job.consoles[Math.floor(Math.random() * job.consoles.length)];
-      const at = from + (w * 10_000) / count;
+      // At random times, as independent phones send them: bursts and gaps, not a metronome.
+      const at = from + Math.random() * 10_000;
       const kind = ['sos', 'record', 'position'][w % 3];
       const write =
         kind === 'sos'
