@@ -49,9 +49,10 @@ const TARGETS_RUN = [
 const HELP = `Usage: npm run bench -w server -- [options]
 
   (no options)           the targets' figures: ${TARGETS_RUN.join(' ')}
-  --db sqlite|postgres|both  the database (postgres: a throwaway database on the server named by
+  --db sqlite|postgres|both
+                         the database (postgres: a throwaway database on the server named by
                          TEST_DATABASE_URL, e.g. under scripts/with-postgres.sh)       [sqlite]
- --repeat N             runs of the whole bench (each database in turn with "both"), then
+  --repeat N             runs of the whole bench (each database in turn with "both"), then
                          each figure's min-max over them                                  [1]
   --workers N            server processes on one port (WORKERS); plain node:http gets as many  [1]
   --cpu-consoles N       consoles of the CPU-per-request comparison with plain node:http   [12000]
