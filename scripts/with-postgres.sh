@@ -3,6 +3,8 @@
 # package (installed when missing and running as root). Without PostgreSQL the command still runs,
 # and the server's tests skip only their PostgreSQL cases. It runs with fsync off (tests need no
 # durability); PG_FSYNC=on makes each commit wait for its disk, as a real server's does (benchmarks).
+# It allows PG_MAX_CONNECTIONS (300): a benchmark's many workers, each with its pool, and the tests'.
+# PG_OPTIONS adds server options (e.g. "-c shared_preload_libraries=pg_stat_statements").
 set -euo pipefail
 
 find_bin() {
@@ -37,7 +39,7 @@ trap cleanup EXIT
 
 as_pg "$bin/initdb" -D "$dir/data" -U postgres --auth=trust -E UTF8 >/dev/null
 if ! as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w \
-  -o "-p $port -c listen_addresses=127.0.0.1 -k $dir -c fsync=${PG_FSYNC:-off}" start >/dev/null; then
+  -o "-p $port -c listen_addresses=127.0.0.1 -k $dir -c fsync=${PG_FSYNC:-off} -c max_connections=${PG_MAX_CONNECTIONS:-300} ${PG_OPTIONS:-}" start >/dev/null; then
   echo "PostgreSQL did not start (see below): skipping the PostgreSQL run of the server tests."
   cat "$dir/log" || true
   "$@"

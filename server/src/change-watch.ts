@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { channel } from 'node:diagnostics_channel';
 import type { DialectKind } from './db/dialect-kind';
 import { PreparedQuery } from './db/prepared';
 import type { Database } from './db/schema';
@@ -7,6 +8,25 @@ import { TtlCache } from './ttl-cache';
 
 /** After a gap this long between looks (the database away), changes may have been swept: drop all. */
 const LONGEST_GAP_MS = 10 * 60_000;
+
+/**
+ * Each look as it ends: what started it, how long it took and how many requests waited for it.
+ * Published only while someone listens (a benchmark's probe).
+ */
+export const watchLookChannel = channel('brivalt.watch.look');
+export interface WatchLook {
+  cause: 'timer' | 'wake' | 'request';
+  ms: number;
+  /** Requests that found the last look stale and waited for this one. */
+  waiters: number;
+  failed: boolean;
+}
+
+/**
+ * A wake-up this soon after the last look's start waits for the rest of the gap: under a stream of
+ * commits (every SOS notifies) each process looks at most this often, not once per commit.
+ */
+export const WAKE_GAP_MS = 50;
 
 /** Keys that changed (token hashes of sessions, units), or 'all' when they cannot be known. */
 export type Changed = string[] | 'all';
@@ -46,8 +66,9 @@ function snapshotMark(text: string): Mark {
 /**
  * One process's look at what every process changed: the sessions that ended or were cut short, and
  * per unit its access rights, its zone and whether a shutdown may wait for it. A look is trusted for
- * `periodMs`; started, a timer looks twice per period (and a wake-up from the database at once), so a
- * request never waits for one, and a change of any process reaches this one within the period. Each
+ * `periodMs`; started, a timer looks twice per period (and a wake-up from the database at once, or
+ * `WAKE_GAP_MS` after the last look), so a request never waits for one, and a change of any process
+ * reaches this one within the period. Each
  * look tells its listeners the keys that changed; nothing is dropped wholesale but after a gap of
  * `LONGEST_GAP_MS`. Until a look succeeds nothing kept in memory is trusted.
  */
@@ -60,6 +81,10 @@ export class ChangeWatch {
   private units: Set<string> | undefined;
   private looking: Promise<void> | undefined;
   private lookAgain = false;
+  /** Requests waiting for the look under way. */
+  private waiters = 0;
+  private lastStart: number | undefined;
+  private wakeTimer: NodeJS.Timeout | undefined;
   private timer: NodeJS.Timeout | undefined;
   private unsubscribe: (() => void) | undefined;
   /** Raised by every applied look: what was read before it and applied after may be stale. */
@@ -112,7 +137,10 @@ export class ChangeWatch {
   /** Looks on a timer from now on (off for a caller that steps the clock by hand), and on wake-ups. */
   start(): void {
     if (!this.enabled || this.timer) return;
-    this.timer = setInterval(() => this.look().catch(() => undefined), Math.max(1, this.periodMs / 2));
+    this.timer = setInterval(
+      () => this.begin('timer').catch(() => undefined),
+      Math.max(1, this.periodMs / 2),
+    );
     this.timer.unref();
     this.unsubscribe = this.options.wakeups?.(() => this.wake());
   }
@@ -120,6 +148,8 @@ export class ChangeWatch {
   stop(): void {
     clearInterval(this.timer);
     this.timer = undefined;
+    clearTimeout(this.wakeTimer);
+    this.wakeTimer = undefined;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
   }
@@ -176,17 +206,52 @@ export class ChangeWatch {
 
   /** One look for the whole process, however many requests ask; callers share it. */
   look(): Promise<void> {
-    this.looking ??= this.lookOnce().finally(() => {
-      this.looking = undefined;
-      if (this.lookAgain) this.wake();
-    });
+    this.waiters++;
+    return this.begin('request');
+  }
+
+  private begin(cause: WatchLook['cause']): Promise<void> {
+    if (this.looking) return this.looking;
+    const started = this.clock();
+    this.lastStart = started;
+    let failed = false;
+    this.looking = this.lookOnce()
+      .catch((error: unknown) => {
+        failed = true;
+        throw error;
+      })
+      .finally(() => {
+        this.looking = undefined;
+        if (watchLookChannel.hasSubscribers) {
+          const look: WatchLook = { cause, ms: this.clock() - started, waiters: this.waiters, failed };
+          watchLookChannel.publish(look);
+        }
+        this.waiters = 0;
+        if (this.lookAgain) this.wake();
+      });
     return this.looking;
   }
 
-  /** A change was committed: look now, or once more after the look under way (it may predate it). */
+  /**
+   * A change was committed: look now, or once more after the look under way (it may predate it), or
+   * once the gap since the last look is over.
+   */
   private wake(): void {
-    this.lookAgain = this.looking !== undefined;
-    if (!this.lookAgain) this.look().catch(() => undefined);
+    if (this.looking) {
+      this.lookAgain = true;
+      return;
+    }
+    if (this.wakeTimer) return;
+    const since = this.lastStart === undefined ? Infinity : this.clock() - this.lastStart;
+    if (since >= WAKE_GAP_MS) {
+      this.begin('wake').catch(() => undefined);
+      return;
+    }
+    this.wakeTimer = setTimeout(() => {
+      this.wakeTimer = undefined;
+      this.wake();
+    }, WAKE_GAP_MS - since);
+    this.wakeTimer.unref();
   }
 
   private async lookOnce(): Promise<void> {

@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { channel } from 'node:diagnostics_channel';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
@@ -16,6 +17,18 @@ const HEARTBEAT: HeartbeatOptions = { intervalMs: 200, deadlineMs: 1_000 };
 const RELISTEN_MS = 1_000;
 /** The channel the change triggers notify (see the cache-changes migration). */
 const CHANGES_CHANNEL = 'cache_changes';
+
+/**
+ * Each connection handed out by the PostgreSQL pool, told at its release: how long it was waited for,
+ * how long it was held and how many waited behind it. Published only while someone listens (a benchmark's probe); costs nothing otherwise.
+ */
+export const poolAcquireChannel = channel('brivalt.db.acquire');
+export interface PoolAcquire {
+  waitedMs: number;
+  heldMs: number;
+  /** Requests queued for a connection when this one got its own. */
+  queued: number;
+}
 
 /** What one process will hold open at most, checked against the database's own limit at start. */
 export interface ConnectionPlan {
@@ -214,6 +227,35 @@ async function checkPlan(db: Kysely<Database>, plan: ConnectionPlan): Promise<vo
 }
 
 /**
+ * Names for the statements a process runs again and again, so each connection has PostgreSQL parse
+ * and plan one once instead of at every run: a text with parameters is named when seen a second time
+ * (one-off statements stay unnamed), up to `most` names, each kept by every connection that used it.
+ * Texts without parameters keep the simple protocol, which also runs several statements at once.
+ */
+export class StatementNames {
+  private readonly names = new Map<string, string>();
+  private readonly seenOnce = new Set<string>();
+
+  constructor(private readonly most = 500) {}
+
+  nameFor(text: string, parameterCount: number): string | undefined {
+    if (parameterCount === 0) return undefined;
+    const name = this.names.get(text);
+    if (name !== undefined || this.names.size >= this.most) return name;
+    if (!this.seenOnce.has(text)) {
+      // Bounded too: a stream of one-off texts must not grow it for ever.
+      if (this.seenOnce.size >= 10 * this.most) this.seenOnce.clear();
+      this.seenOnce.add(text);
+      return undefined;
+    }
+    this.seenOnce.delete(text);
+    const named = `s${this.names.size}`;
+    this.names.set(text, named);
+    return named;
+  }
+}
+
+/**
  * Hands out the pool's clients, but has one whose query ran past its time-out thrown away instead of
  * reused: that query may still hold the connection, and every later one would wait behind it. Once
  * the heartbeat finds the database unreachable, new work fails at once and whatever waits on it (a
@@ -223,6 +265,7 @@ class GuardedPool implements PostgresPool {
   /** Fails one waiting piece of work; each is here only while it waits. */
   private readonly waiting = new Set<() => void>();
   private readonly unsubscribe: () => void;
+  private readonly statements = new StatementNames();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -236,10 +279,20 @@ class GuardedPool implements PostgresPool {
 
   async connect(): Promise<PostgresPoolClient> {
     this.refuseWhileDown();
+    const asked = poolAcquireChannel.hasSubscribers ? performance.now() : undefined;
     const connecting = this.pool.connect();
     let client: pg.PoolClient;
+    let told: (() => void) | undefined;
     try {
       client = await this.unlessDown(connecting);
+      if (asked !== undefined) {
+        const got = performance.now();
+        const queued = this.pool.waitingCount;
+        told = () => {
+          const acquire: PoolAcquire = { waitedMs: got - asked, heldMs: performance.now() - got, queued };
+          poolAcquireChannel.publish(acquire);
+        };
+      }
     } catch (error) {
       // Given up on: the connection that arrives later goes back to the pool unused.
       if (error instanceof DatabaseUnavailableError) {
@@ -257,7 +310,8 @@ class GuardedPool implements PostgresPool {
     const query = async (text: string, parameters: readonly unknown[]) => {
       try {
         this.refuseWhileDown();
-        return await this.unlessDown(client.query(text, [...parameters]));
+        const name = this.statements.nameFor(text, parameters.length);
+        return await this.unlessDown(client.query({ text, values: [...parameters], name }));
       } catch (error) {
         if (error instanceof DatabaseUnavailableError) spoilt = true;
         else if (error instanceof Error && error.message === 'Query read timeout') spoilt = true;
@@ -268,7 +322,10 @@ class GuardedPool implements PostgresPool {
     return {
       // Only the plain form: no cursor is configured, so Kysely never streams.
       query: query as unknown as PostgresPoolClient['query'],
-      release: (destroy?: boolean) => client.release(destroy || spoilt),
+      release: (destroy?: boolean) => {
+        told?.();
+        client.release(destroy || spoilt);
+      },
     };
   }
 
