@@ -205,13 +205,14 @@ describe.each(kinds)('100,000 clients on %s', (kind) => {
         .map((a) => a.json<Page<unknown>>());
       expect(pages.slice(0, 8).map((p) => p.items.length)).toEqual([300, 300, 1, 0, 1, 300, 300, 0]);
       expect(pages[0].next).not.toBeNull();
-      // The old list took a minute of one loop; a page must never hold it for long.
+      // The old list took a minute of one loop. The figures are printed for the record; the bound
+      // is far above what a loaded machine adds (under 100 ms seen at a load of 35), so it fails on
+      // a list that walks its table per request, not on a busy machine. The bench judges the tail.
       const maxMs = delay.max / 1e6;
-      // Printed for the record, not asserted: a wall-clock bound would fail on a busy machine.
       console.log(
         `${kind}: longest event loop delay ${maxMs.toFixed(1)} ms, slowest list answer ${slowest.toFixed(1)} ms, over ${answers.length} requests`,
       );
-      expect(maxMs).toBeLessThan(50);
+      expect(maxMs).toBeLessThan(1_000);
     },
     60_000,
   );
