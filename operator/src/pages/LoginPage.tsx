@@ -14,6 +14,24 @@ function Failure({ action }: { action: Action }) {
   ) : null;
 }
 
+/** A sign-in step's end: its refusal, its button, and the way back to the password. */
+function StepEnd(props: { action: Action; label: string; busy: string; onCancel: () => void }) {
+  const { action } = props;
+  return (
+    <>
+      <Failure action={action} />
+      <div className="form-actions">
+        <button type="submit" disabled={action.busy}>
+          {action.busy ? props.busy : props.label}
+        </button>
+        <button type="button" className="secondary" onClick={props.onCancel}>
+          Cancelar
+        </button>
+      </div>
+    </>
+  );
+}
+
 function Frame({ label, onSubmit, children }: { label: string; onSubmit: () => void; children: ReactNode }) {
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -51,15 +69,12 @@ export function LoginPage({ state }: { state: ConsoleState }) {
             onChange={(e) => login.set('code', e.target.value)}
           />
         </label>
-        <Failure action={login.checkingCode} />
-        <div className="form-actions">
-          <button type="submit" disabled={login.checkingCode.busy}>
-            {login.checkingCode.busy ? 'Comprobando…' : 'Entrar'}
-          </button>
-          <button type="button" className="secondary" onClick={() => void login.cancel()}>
-            Cancelar
-          </button>
-        </div>
+        <StepEnd
+          action={login.checkingCode}
+          busy="Comprobando…"
+          label="Entrar"
+          onCancel={() => void login.cancel()}
+        />
       </Frame>
     );
   }
@@ -124,15 +139,12 @@ export function LoginPage({ state }: { state: ConsoleState }) {
             onChange={(e) => login.set('repeat', e.target.value)}
           />
         </label>
-        <Failure action={login.choosing} />
-        <div className="form-actions">
-          <button type="submit" disabled={login.choosing.busy}>
-            {login.choosing.busy ? 'Guardando…' : 'Guardar y entrar'}
-          </button>
-          <button type="button" className="secondary" onClick={() => void login.cancel()}>
-            Cancelar
-          </button>
-        </div>
+        <StepEnd
+          action={login.choosing}
+          busy="Guardando…"
+          label="Guardar y entrar"
+          onCancel={() => void login.cancel()}
+        />
       </Frame>
     );
   }

@@ -6,6 +6,13 @@ import { auditEntry } from './audit-writes';
 
 const affected = (result: { numAffectedRows?: bigint }) => Number(result.numAffectedRows ?? 0n);
 
+/** An operator's id by her e-mail, within a write. */
+function operatorByEmail(db: Kysely<Database>) {
+  return new PreparedWrite(db, (o: { email: string }) =>
+    db.selectFrom('operators').select('id').where('email', '=', o.email),
+  );
+}
+
 /** A sign-in in the log, with the browser's address when it is known. */
 function signInEntry(db: Kysely<Database>) {
   const audit = auditEntry(db);
@@ -51,9 +58,7 @@ export function operatorSessionWrites(db: Kysely<Database>) {
   const end = new PreparedWrite(db, (s: { hash: string }) =>
     db.deleteFrom('operator_sessions').where('token_hash', '=', s.hash),
   );
-  const operator = new PreparedWrite(db, (o: { email: string }) =>
-    db.selectFrom('operators').select('id').where('email', '=', o.email),
-  );
+  const operator = operatorByEmail(db);
   const sessionsOf = new PreparedWrite(db, (o: { operatorId: number }) =>
     db.deleteFrom('operator_sessions').where('operator_id', '=', o.operatorId),
   );
@@ -121,9 +126,7 @@ export function operatorSignInWrites(db: Kysely<Database>) {
       .set({ factor_pending: 0, expires_at: s.expiresAt, ends_at: s.endsAt })
       .where('token_hash', '=', s.hash),
   );
-  const operator = new PreparedWrite(db, (o: { email: string }) =>
-    db.selectFrom('operators').select('id').where('email', '=', o.email),
-  );
+  const operator = operatorByEmail(db);
   return {
     /** The second factor's code was given: the session lasts as one opened now, and is logged. */
     async completeOperatorFactor(
@@ -172,9 +175,7 @@ export function operatorAccountWrites(db: Kysely<Database>) {
         })
         .returning('id'),
   );
-  const operator = new PreparedWrite(db, (o: { email: string }) =>
-    db.selectFrom('operators').select('id').where('email', '=', o.email),
-  );
+  const operator = operatorByEmail(db);
   const disabled = new PreparedWrite(db, (o: { operatorId: number; disabledAt: string | null }) =>
     db.updateTable('operators').set({ disabled_at: o.disabledAt }).where('id', '=', o.operatorId),
   );
