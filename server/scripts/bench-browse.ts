@@ -6,7 +6,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Database } from '../src/db/schema';
 import { Histogram } from './bench-histogram';
 
-/** One SOS per seeded vehicle up to `count`, in one statement. */
+/**
+ * One SOS per seeded vehicle up to `count`, in one statement: the centre's history, taken by the
+ * alarm queue as it takes alerts older than itself (as seen, not as new alarms to group).
+ */
 export async function seedAlerts(db: Kysely<Database>, count: number): Promise<void> {
   await sql`insert into sos_alerts (client_id, mac, user_name, phone_date_time, latitude, longitude,
       map_link, alert_phone, alert_type, plate, vehicle_description, phone_date, phone_time, created_at,
@@ -14,6 +17,8 @@ export async function seedAlerts(db: Kysely<Database>, count: number): Promise<v
     select v.owner_id, v.mac, 'Bench', '01/01/2026 10:00:00', '-33.45', '-70.6', 'https://maps.example.test',
       '+56900000000', 1, v.plate, 'Bench Car', '2026-01-01', '10:00:00', '2026-01-01T10:00:00.000Z', null, 1
     from vehicles v order by v.id limit ${count}`.execute(db);
+  await sql`update incident_progress set last_id = (select max(id) from sos_alerts)
+    where source = 'sos'`.execute(db);
 }
 
 /** The lists an operator opens in turn; each is followed for a few pages by its cursor. */
