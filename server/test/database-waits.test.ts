@@ -24,6 +24,23 @@ describe('statement names', () => {
     ];
     for (const [text, count, expected] of runs) expect(names.nameFor(text, count), text).toBe(expected);
   });
+
+  it('leaves a read that locks rows unnamed, so it is planned at each run', () => {
+    // A generic plan of the outbox's claim let the deliveries fall thousands behind a burst of SOS.
+    const names = new StatementNames();
+    for (const text of [
+      'with due as (select id from t where a <= $1 for update skip locked) update t set b = $2',
+      'select id from t where a = $1 FOR SHARE',
+    ]) {
+      expect([names.nameFor(text, 2), names.nameFor(text, 2), names.nameFor(text, 2)], text).toEqual([
+        undefined,
+        undefined,
+        undefined,
+      ]);
+    }
+    names.nameFor('update t set b = $1', 1);
+    expect(names.nameFor('update t set b = $1', 1)).toBe('s0');
+  });
 });
 
 describe('the waits a probe hears', () => {

@@ -232,6 +232,11 @@ async function checkPlan(db: Kysely<Database>, plan: ConnectionPlan): Promise<vo
  * (one-off statements stay unnamed), up to `most` names, each kept by every connection that used it.
  * Texts without parameters keep the simple protocol, which also runs several statements at once.
  */
+// None that locks rows: after a few runs PostgreSQL may keep one generic plan for a named statement,
+// and for the outbox's claim (a locking read over rows that change by the thousand) that plan made
+// the deliveries fall behind a burst of SOS many times over.
+const LOCKS_ROWS = /\bfor\s+(update|share|no\s+key\s+update|key\s+share)\b/i;
+
 export class StatementNames {
   private readonly names = new Map<string, string>();
   private readonly seenOnce = new Set<string>();
@@ -239,7 +244,7 @@ export class StatementNames {
   constructor(private readonly most = 500) {}
 
   nameFor(text: string, parameterCount: number): string | undefined {
-    if (parameterCount === 0) return undefined;
+    if (parameterCount === 0 || LOCKS_ROWS.test(text)) return undefined;
     const name = this.names.get(text);
     if (name !== undefined || this.names.size >= this.most) return name;
     if (!this.seenOnce.has(text)) {
