@@ -3,7 +3,7 @@ import type { StoreCore } from '../core/store-core';
 import type { Db, SignedIn } from './operator-accounts';
 import { PeriodicJob, type JobLog } from '../periodic-job';
 import type { Settings } from '../settings';
-import { PRIORITY } from '../core/writes/incident-grouping';
+import { PASS_MAX, PRIORITY } from '../core/writes/incident-grouping';
 import type { ClaimOutcome } from '../core/writes/incident-writes';
 import { notFound } from './monitoring';
 import { PrefixSearch } from '../operator/paging';
@@ -19,6 +19,9 @@ import type {
 } from '../operator/views';
 
 export { groupSignals, PRIORITY, type OpenIncident, type Signal } from '../core/writes/incident-grouping';
+
+/** Passes one look runs at most; a larger burst is taken on at the next look. */
+const PASSES_PER_LOOK = 10;
 
 const KIND_OF: Record<number, IncidentKind> = { 1: 'sos', 2: 'zone', 3: 'other' };
 
@@ -101,11 +104,18 @@ export class IncidentStore {
 
   // --- the job (one process)
 
-  /** Groups the signals stored since the last pass; how many it took. */
+  /** Groups the signals stored since the last look, in short passes; how many it took. */
   async group(): Promise<number> {
-    // Most passes find nothing new: a read, without the write lock or a transaction.
+    // Most looks find nothing new: a read, without the write lock or a transaction.
     if (!(await this.anythingNew())) return 0;
-    return this.core.writer.run('groupSignals', { windowMs: this.options.windowMs });
+    let total = 0;
+    // A burst is taken pass after pass, each its own write, so the SOS in between commit between them.
+    for (let pass = 0; pass < PASSES_PER_LOOK; pass++) {
+      const taken = await this.core.writer.run('groupSignals', { windowMs: this.options.windowMs });
+      total += taken;
+      if (taken < PASS_MAX) break;
+    }
+    return total;
   }
 
   private async anythingNew(): Promise<boolean> {

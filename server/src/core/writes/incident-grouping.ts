@@ -6,8 +6,11 @@ import { groupingStatements, type GroupingStatements } from './incident-writes';
 
 export const PRIORITY = { sos: 1, zone: 2, other: 3 } as const;
 const SOS_TYPE = 1;
-/** Signals one grouping pass takes at most per source; the next pass takes the rest. */
-const PASS_MAX = 500;
+/**
+ * Signals one grouping pass takes at most per source; the next pass takes the rest. Short, because
+ * a pass's incidents hold the live feed's ordering lock until it commits, and every SOS waits for it.
+ */
+export const PASS_MAX = 100;
 
 export interface Signal {
   source: SignalSource;
