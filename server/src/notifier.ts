@@ -35,6 +35,8 @@ export interface NotifierOptions {
 }
 
 const MAX_BACKOFF_MS = 5 * 60_000;
+/** Batches one notifier has under way at once, each claimed by a query of its own. */
+const BATCHES_IN_FLIGHT = 4;
 
 /** The notifier of a server with these settings, on its database. */
 export function settingsNotifier(
@@ -171,13 +173,19 @@ export class Notifier {
   }
 
   /**
-   * Delivers every due entry once, a batch at a time: each batch claimed by one query and delivered
-   * concurrently. Each delivery is marked sent as soon as its answer arrives, and the lease of those
+   * Delivers every due entry once, a few batches at a time: each batch claimed by one query and its
+   * entries delivered concurrently. Each delivery is marked sent as soon as its answer arrives, and the lease of those
    * still under way is renewed while the batch runs, so a process that dies re-sends (through another,
    * once the lease has run out) only the deliveries it had in flight. Returns how many were delivered.
    */
   async runOnce(): Promise<number> {
-    let delivered = 0;
+    const delivered = { count: 0 };
+    // A few batches under way at once: on PostgreSQL each claim and mark waits for its commit's flush.
+    await Promise.all(Array.from({ length: BATCHES_IN_FLIGHT }, () => this.deliverBatches(delivered)));
+    return delivered.count;
+  }
+
+  private async deliverBatches(delivered: { count: number }): Promise<void> {
     while (!this.stopping) {
       const lease = { until: this.leaseUntil() };
       const claimed = (await this.write('claimOutbox', {
@@ -200,7 +208,7 @@ export class Notifier {
           rows.map(async (row) => {
             if (await this.deliver(row)) {
               await this.write('markSent', { id: row.id, at: this.now().toISOString() });
-              delivered++;
+              delivered.count++;
             }
           }),
         );
@@ -210,7 +218,6 @@ export class Notifier {
         clearInterval(renewal);
       }
     }
-    return delivered;
   }
 
   private leaseUntil(): string {
