@@ -174,9 +174,10 @@ export class Notifier {
 
   /**
    * Delivers every due entry once, a few batches at a time: each batch claimed by one query and its
-   * entries delivered concurrently. Each delivery is marked sent as soon as its answer arrives, and the lease of those
-   * still under way is renewed while the batch runs, so a process that dies re-sends (through another,
-   * once the lease has run out) only the deliveries it had in flight. Returns how many were delivered.
+   * entries delivered concurrently. Each delivery is marked sent as soon as its answer arrives, and
+   * the lease of those still under way is renewed while the batch runs, so a process that dies
+   * re-sends (through another, once the lease has run out) only the deliveries it had in flight.
+   * Returns how many were delivered.
    */
   async runOnce(): Promise<number> {
     const delivered = { count: 0 };
