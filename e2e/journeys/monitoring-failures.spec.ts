@@ -58,7 +58,8 @@ test('the console says what went wrong: too many logins, a server error, garbage
   await shoot(central.page, testInfo, 'session-ended-1280x800');
   await expect(central.page).toHaveTitle('Central de monitoreo BriValt');
   await central.login('olga');
-  await expect(central.page.getByText(OPERATORS.olga.name)).toBeVisible();
+  // Named in the top bar (the alerts may name her too, as who acknowledged them).
+  await expect(central.page.getByTitle('Mi cuenta')).toContainText(OPERATORS.olga.name);
 
   // A second tab of the same browser: a logout in the first ends it too, through its live stream.
   const second = await central.context.newPage();
