@@ -50,6 +50,10 @@ export class PositionViews {
   async trailOf(mac: string, since: string, limit: number): Promise<TrailView> {
     const vehicleId = await this.trail.vehicleId(mac);
     if (vehicleId === undefined) throw notFound('El vehículo');
+    return this.trailSince(vehicleId, mac, since, limit);
+  }
+
+  private async trailSince(vehicleId: number, mac: string, since: string, limit: number): Promise<TrailView> {
     const fixes = await this.trail.since(vehicleId, since, Math.min(limit, TRAIL_PAGE_MAX) + 1);
     const more = fixes.length > limit;
     return { mac, since, fixes: fixes.slice(0, limit).map(fixView), more };
