@@ -531,11 +531,11 @@ describe('a backend that hangs', () => {
         (value) => (outcome = { value }),
         (error: Error) => (outcome = { error: error.name }),
       );
-      await until(() => backend.requests.length === 1, 5000);
+      await until(() => backend.requests.length === 1);
       await vi.advanceTimersByTimeAsync(deadline(kind) - 1);
       expect(outcome).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
-      await until(() => outcome !== undefined, 5000);
+      await until(() => outcome !== undefined);
       expect(outcome).toEqual(typeof failure === 'string' ? { error: failure } : { value: failure });
     });
   });

@@ -20,9 +20,10 @@ export async function pause(ms = 100): Promise<void> {
 
 /**
  * Waits until `check` holds: it answers true, or (an assertion) returns without throwing. Tried
- * every 5 ms of real time, up to `timeoutMs`; then the last failure is thrown.
+ * every 5 ms of real time, up to `timeoutMs`; then the last failure is thrown. The limit only
+ * catches a hang: a loaded machine may take seconds over what a quiet one does at once.
  */
-export async function until(check: () => unknown, timeoutMs = 3000): Promise<void> {
+export async function until(check: () => unknown, timeoutMs = 15_000): Promise<void> {
   // Counted in steps: Date may be one of the faked clocks.
   for (let waited = 0; ; waited += 5) {
     let failure: unknown;
